@@ -1,0 +1,79 @@
+// Records shared by the detection core and everything that reads a night.
+
+/** Features of one 2048-sample frame, stamped by the capture engine. */
+export interface Frame {
+  t: number;
+  durMs: number;
+  rms: number;
+  rmsLow: number;
+  rmsMid: number;
+  zcr: number;
+}
+
+/** One snore as the detector closes it; later Parts add clip and native fields. */
+export interface SnoreEvent {
+  startMs: number;
+  durMs: number;
+  peakDb: number;
+  avgDb: number;
+  lowRatio: number;
+  clipId?: string;
+  clipCleared?: boolean;
+  peakHz?: number;
+}
+
+/** The detector's verdict on one frame. */
+export interface FrameResult {
+  t: number;
+  db: number;
+  ratio: number;
+  floorDb: number;
+  candidate: boolean;
+  event: SnoreEvent | null;
+}
+
+/** The running five-second bucket. */
+export interface LiveBucket {
+  i: number;
+  t: number;
+  dbSum: number;
+  n: number;
+  peak: number;
+  snoreMs: number;
+}
+
+/** A bucket as stored with a night. */
+export interface Bucket {
+  t: number;
+  db: number;
+  peak: number;
+  snoreMs: number;
+}
+
+/** A night's figures. */
+export interface NightStats {
+  count: number;
+  index: number;
+  snoreMs: number;
+  pct: number;
+  peakDb: number;
+  avgSnoreDb: number | null;
+  avgDb: number | null;
+  floorDb: number;
+  longestMs: number;
+  durationMs: number;
+}
+
+/** Per-profile detection and storage settings. */
+export interface Settings {
+  sensitivity: number;
+  absFloorDb: number;
+  minDurationMs: number;
+  mergeGapMs: number;
+  maxDurationMs: number;
+  captureClips: boolean;
+  maxClips: number;
+  clipKeepDays: number;
+  clipBudget: number;
+  wakeLock: boolean;
+}

@@ -1,0 +1,2 @@
+// Start-up entry of the page.
+document.documentElement.dataset.ready = '1';
