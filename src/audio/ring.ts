@@ -34,13 +34,10 @@ function copyRange(r: Ring, from: number, to: number): Float32Array {
   const out = new Float32Array(n);
   if (n === 0 || r.ringSize === 0) return out;
   const size = r.ringSize;
-  let pos = ((Math.floor(from) % size) + size) % size;
+  const pos = ((Math.floor(from) % size) + size) % size;
   const first = Math.min(n, size - pos);
   out.set(r.ring.subarray(pos, pos + first), 0);
-  if (first < n) {
-    pos = 0;
-    out.set(r.ring.subarray(0, n - first), first);
-  }
+  if (first < n) out.set(r.ring.subarray(0, n - first), first);
   return out;
 }
 
