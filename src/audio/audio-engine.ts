@@ -1,0 +1,191 @@
+// In-app capture: microphone → audio-thread frame processor (or the analyser fallback) → frames and a PCM ring.
+import processorUrl from './worklets/snore-processor.ts?worker&url';
+import { FRAME_SIZE, MSG_FRAME, PROCESSOR_NAME, RING_SECONDS } from './constants.ts';
+import { createFallbackFeatures } from './features.ts';
+import { appendSamples, createRing, newSampleCount, readLast, readWindow } from './ring.ts';
+import type { Ring } from './ring.ts';
+import type { Frame } from './types.ts';
+
+export type EngineMode = 'worklet' | 'analyser';
+
+export interface AudioEngineOptions {
+  onFrame?: (frame: Frame) => void;
+}
+
+interface FrameMessage {
+  type: string;
+  rms: number;
+  rmsLow: number;
+  rmsMid: number;
+  zcr: number;
+  samples: Float32Array;
+}
+
+export const NO_CAPTURE_MESSAGE = '当前浏览器不支持麦克风采集';
+
+export class AudioEngine {
+  onFrame: (frame: Frame) => void;
+  stream: MediaStream | null = null;
+  ctx: AudioContext | null = null;
+  mode: EngineMode = 'worklet';
+  sampleRate = 48000;
+  running = false;
+  frameDurMs = (FRAME_SIZE / 48000) * 1000;
+  private r: Ring = createRing(0);
+  private source: MediaStreamAudioSourceNode | null = null;
+  private node: AudioWorkletNode | null = null;
+  private mute: GainNode | null = null;
+  private analyser: AnalyserNode | null = null;
+
+  constructor(opts: AudioEngineOptions = {}) {
+    this.onFrame = opts.onFrame ?? (() => {});
+  }
+
+  get ring(): Float32Array {
+    return this.r.ring;
+  }
+  get ringSize(): number {
+    return this.r.ringSize;
+  }
+  get write(): number {
+    return this.r.write;
+  }
+  get written(): number {
+    return this.r.written;
+  }
+
+  async start(): Promise<EngineMode> {
+    if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+      throw new Error(NO_CAPTURE_MESSAGE);
+    }
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: false, noiseSuppression: false, autoGainControl: false, channelCount: 1 },
+      video: false,
+    });
+    let ctx: AudioContext;
+    try {
+      ctx = new AudioContext();
+      if (ctx.state === 'suspended') await ctx.resume();
+    } catch (err) {
+      for (const track of stream.getTracks()) track.stop();
+      throw err;
+    }
+    this.stream = stream;
+    this.ctx = ctx;
+    this.sampleRate = ctx.sampleRate;
+    this.source = ctx.createMediaStreamSource(stream);
+    this.r = createRing(Math.floor(this.sampleRate * RING_SECONDS));
+    this.frameDurMs = (FRAME_SIZE / this.sampleRate) * 1000;
+
+    try {
+      await this.startWorklet(ctx, this.source);
+      this.mode = 'worklet';
+    } catch {
+      this.mode = 'analyser';
+      this.startAnalyser(ctx, this.source);
+    }
+    this.running = true;
+    if (this.mode === 'analyser') this.scheduleAnalyser();
+    return this.mode;
+  }
+
+  private async startWorklet(ctx: AudioContext, source: MediaStreamAudioSourceNode): Promise<void> {
+    if (!ctx.audioWorklet) throw new Error('no audio worklet');
+    await ctx.audioWorklet.addModule(processorUrl);
+    const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1 });
+    node.port.onmessage = (e: MessageEvent<FrameMessage>) => {
+      const m = e.data;
+      if (!m || m.type !== MSG_FRAME) return;
+      this.handleFrame(m.samples, 0, this.frameDurMs, m);
+    };
+    // Silent path to the output: the processor only runs when it leads somewhere.
+    const mute = ctx.createGain();
+    mute.gain.value = 0;
+    source.connect(node);
+    node.connect(mute);
+    mute.connect(ctx.destination);
+    this.node = node;
+    this.mute = mute;
+  }
+
+  private fallback: ReturnType<typeof createFallbackFeatures> | null = null;
+  private fallbackBuf = new Float32Array(FRAME_SIZE);
+  private fallbackClock = 0;
+
+  private startAnalyser(ctx: AudioContext, source: MediaStreamAudioSourceNode): void {
+    const analyser = ctx.createAnalyser();
+    analyser.fftSize = FRAME_SIZE;
+    analyser.smoothingTimeConstant = 0;
+    source.connect(analyser);
+    this.analyser = analyser;
+    this.fallback = createFallbackFeatures(this.sampleRate);
+    this.fallbackClock = ctx.currentTime * this.sampleRate;
+  }
+
+  private scheduleAnalyser(): void {
+    requestAnimationFrame(() => this.analyserStep());
+  }
+
+  /**
+   * One display frame of the fallback. The analyser shows the latest 2048 samples, and display frames
+   * come faster than that, so only the part new since the previous look (by the graph's sample clock)
+   * enters the ring; the frame advances by exactly that much.
+   */
+  private analyserStep(): void {
+    if (!this.running || !this.analyser || !this.ctx || !this.fallback) return;
+    const now = this.ctx.currentTime * this.sampleRate;
+    const n = newSampleCount(this.fallbackClock, now, FRAME_SIZE);
+    if (n > 0) {
+      this.fallbackClock = now;
+      this.analyser.getFloatTimeDomainData(this.fallbackBuf);
+      const f = this.fallback.compute(this.fallbackBuf);
+      this.handleFrame(this.fallbackBuf, FRAME_SIZE - n, (n / this.sampleRate) * 1000, f);
+    }
+    this.scheduleAnalyser();
+  }
+
+  private handleFrame(
+    samples: Float32Array,
+    from: number,
+    durMs: number,
+    f: { rms: number; rmsLow: number; rmsMid: number; zcr: number },
+  ): void {
+    if (samples) appendSamples(this.r, samples, from);
+    this.onFrame({
+      t: (this.r.written / this.sampleRate) * 1000,
+      durMs,
+      rms: f.rms,
+      rmsLow: f.rmsLow,
+      rmsMid: f.rmsMid,
+      zcr: f.zcr,
+    });
+  }
+
+  readLast(seconds: number): Float32Array {
+    return readLast(this.r, seconds, this.sampleRate);
+  }
+
+  readWindow(fromSample: number, toSample: number): Float32Array {
+    return readWindow(this.r, fromSample, toSample);
+  }
+
+  /** A capture-clock time in ms as a fractional sample number. */
+  timeToSample(ms: number): number {
+    return (ms / 1000) * this.sampleRate;
+  }
+
+  stop(): void {
+    this.running = false;
+    for (const n of [this.node, this.mute, this.source, this.analyser]) {
+      try {
+        n?.disconnect();
+      } catch {
+        // already disconnected
+      }
+    }
+    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    void this.ctx?.close().catch(() => {});
+    this.stream = null;
+    this.ctx = null;
+  }
+}
