@@ -78,7 +78,7 @@ export async function seedKv(page: Page, entries: Record<string, string>): Promi
     for (const [key, value] of Object.entries(items)) {
       if (!kv.set(key, value)) throw new Error(`kv.set failed for ${key}`);
     }
-    await kv.flush?.();
+    if (!(await kv.flush())) throw new Error('kv.flush: the values did not reach the disk');
   }, entries);
 }
 
