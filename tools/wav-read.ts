@@ -1,0 +1,253 @@
+// Streaming WAV reader for the Node tools: the header is parsed with small reads, the samples arrive in
+// chunks, so a whole night never sits in memory. Channel 0 only.
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+
+export type WavErrorCode =
+  'open' | 'not-wave' | 'truncated' | 'unsupported' | 'no-channels' | 'no-rate' | 'no-data' | 'read';
+
+/**
+ * A file that cannot be read as WAV. `key` is the message's source text with `{name}` placeholders and
+ * `vars` its values, so that callers can translate it; `message` is the same text filled in.
+ */
+export class WavError extends Error {
+  readonly code: WavErrorCode;
+  readonly key: string;
+  readonly vars: Record<string, string | number>;
+  constructor(code: WavErrorCode, key: string, vars: Record<string, string | number> = {}) {
+    super(fill(key, vars));
+    this.name = 'WavError';
+    this.code = code;
+    this.key = key;
+    this.vars = vars;
+  }
+}
+
+function fill(key: string, vars: Record<string, string | number>): string {
+  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
+}
+
+export interface WavInfo {
+  sampleRate: number;
+  channels: number;
+  /** Bits of one sample's container (8, 16, 24, 32, 64). */
+  bitsPerSample: number;
+  encoding: 'pcm' | 'float';
+  extensible: boolean;
+  blockAlign: number;
+  dataOffset: number;
+  /** Bytes of sample data that will be read. */
+  dataBytes: number;
+  /** Sample frames that will be read. */
+  frames: number;
+}
+
+export interface WavReader {
+  info: WavInfo;
+  /** Non-fatal findings, such as a data chunk cut short by the end of the file. */
+  warnings: string[];
+  /** Warnings as source texts with their values, for translation. */
+  warningKeys: { key: string; vars: Record<string, string | number> }[];
+  /** Fills `out` with the next samples of channel 0 and returns how many; 0 at the end. */
+  read(out: Float32Array): number;
+  close(): void;
+}
+
+const MSG_OPEN = '无法打开文件 {file}：{reason}';
+const MSG_NOT_WAVE = '{file} 不是 RIFF/WAVE 文件';
+const MSG_TRUNCATED = '{file} 的文件头不完整';
+const MSG_UNSUPPORTED = '{file} 使用不支持的编码（格式 {format}，{bits} 位）';
+const MSG_NO_CHANNELS = '{file} 的声道数为 0';
+const MSG_NO_RATE = '{file} 的采样率为 0';
+const MSG_NO_DATA = '{file} 没有音频数据块';
+const MSG_READ = '读取 {file} 失败：{reason}';
+export const MSG_DATA_CUT = '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）';
+
+const FORMAT_PCM = 1;
+const FORMAT_FLOAT = 3;
+const FORMAT_EXTENSIBLE = 0xfffe;
+// The sub-format GUIDs of the extensible header end with these 14 bytes; the first two carry the format tag.
+const GUID_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
+
+const CHUNK_BYTES = 1 << 16;
+
+function readAt(fd: number, file: string, buf: Buffer, length: number, position: number): number {
+  try {
+    let got = 0;
+    while (got < length) {
+      const n = readSync(fd, buf, got, length - got, position + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return got;
+  } catch (e) {
+    throw new WavError('read', MSG_READ, { file, reason: (e as Error).message });
+  }
+}
+
+interface Fmt {
+  tag: number;
+  channels: number;
+  sampleRate: number;
+  blockAlign: number;
+  bits: number;
+  extensible: boolean;
+}
+
+function parseFmt(b: Buffer, size: number, file: string): Fmt {
+  if (size < 16) throw new WavError('truncated', MSG_TRUNCATED, { file });
+  let tag = b.readUInt16LE(0);
+  const channels = b.readUInt16LE(2);
+  const sampleRate = b.readUInt32LE(4);
+  const blockAlign = b.readUInt16LE(12);
+  const bits = b.readUInt16LE(14);
+  let extensible = false;
+  if (tag === FORMAT_EXTENSIBLE) {
+    if (size < 40) throw new WavError('truncated', MSG_TRUNCATED, { file });
+    extensible = true;
+    const sub = b.readUInt16LE(24);
+    const tailOk = GUID_TAIL.every((v, i) => b[26 + i] === v);
+    tag = tailOk ? sub : -1;
+  }
+  return { tag, channels, sampleRate, blockAlign, bits, extensible };
+}
+
+function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
+  if (fmt.channels === 0) throw new WavError('no-channels', MSG_NO_CHANNELS, { file });
+  if (fmt.sampleRate === 0) throw new WavError('no-rate', MSG_NO_RATE, { file });
+  const unsupported = () =>
+    new WavError('unsupported', MSG_UNSUPPORTED, {
+      file,
+      format: fmt.tag < 0 ? 'extensible' : `0x${fmt.tag.toString(16)}`,
+      bits: fmt.bits,
+    });
+  if (fmt.tag === FORMAT_PCM && [8, 16, 24, 32].includes(fmt.bits)) return 'pcm';
+  if (fmt.tag === FORMAT_FLOAT && (fmt.bits === 32 || fmt.bits === 64)) return 'float';
+  throw unsupported();
+}
+
+/** Decoder of one sample from its bytes at `at`. */
+function decoder(encoding: 'pcm' | 'float', bits: number): (b: Buffer, at: number) => number {
+  if (encoding === 'float') return bits === 32 ? (b, at) => b.readFloatLE(at) : (b, at) => b.readDoubleLE(at);
+  switch (bits) {
+    case 8:
+      return (b, at) => (b[at] - 128) / 128;
+    case 16:
+      return (b, at) => b.readInt16LE(at) / 32768;
+    case 24:
+      return (b, at) => b.readIntLE(at, 3) / 8388608;
+    default:
+      return (b, at) => b.readInt32LE(at) / 2147483648;
+  }
+}
+
+/** Opens a WAV file and reads its header; throws `WavError` for anything that is not readable audio. */
+export function openWav(file: string): WavReader {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    const reason =
+      err.code === 'ENOENT' ? 'no such file' : err.code === 'EISDIR' ? 'is a directory' : err.message;
+    throw new WavError('open', MSG_OPEN, { file, reason });
+  }
+  try {
+    return parse(fd, file);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+function parse(fd: number, file: string): WavReader {
+  const fileSize = fstatSync(fd).size;
+  const head = Buffer.alloc(64);
+  if (readAt(fd, file, head, 12, 0) < 12) {
+    const riff = head.toString('latin1', 0, 4);
+    throw riff === 'RIFF' || fileSize === 0
+      ? new WavError('truncated', MSG_TRUNCATED, { file })
+      : new WavError('not-wave', MSG_NOT_WAVE, { file });
+  }
+  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE')
+    throw new WavError('not-wave', MSG_NOT_WAVE, { file });
+
+  let fmt: Fmt | null = null;
+  let dataOffset = -1;
+  let dataBytes = 0;
+  const warningKeys: WavReader['warningKeys'] = [];
+  let pos = 12;
+  while (pos + 8 <= fileSize) {
+    readAt(fd, file, head, 8, pos);
+    const id = head.toString('latin1', 0, 4);
+    const size = head.readUInt32LE(4);
+    const body = pos + 8;
+    if (id === 'fmt ') {
+      if (body + Math.min(size, 40) > fileSize) throw new WavError('truncated', MSG_TRUNCATED, { file });
+      const fb = Buffer.alloc(Math.min(size, 64));
+      readAt(fd, file, fb, fb.length, body);
+      fmt = parseFmt(fb, size, file);
+    } else if (id === 'data') {
+      dataOffset = body;
+      // Streaming writers leave the size at 0 or at its largest value: the data then runs to the end.
+      if (size === 0 || size === 0xffffffff) {
+        dataBytes = fileSize - body;
+      } else if (body + size > fileSize) {
+        dataBytes = fileSize - body;
+        warningKeys.push({ key: MSG_DATA_CUT, vars: { file, frames: 0 } });
+      } else dataBytes = size;
+      if (fmt) break;
+    }
+    // Chunks are padded to an even size.
+    pos = body + size + (size & 1);
+  }
+  if (!fmt) throw new WavError('truncated', MSG_TRUNCATED, { file });
+  const encoding = checkFmt(fmt, file);
+  if (dataOffset < 0) throw new WavError('no-data', MSG_NO_DATA, { file });
+
+  const bytesPer = fmt.bits / 8;
+  // Trust the header's block size only when it can hold every channel.
+  const blockAlign = fmt.blockAlign >= bytesPer * fmt.channels ? fmt.blockAlign : bytesPer * fmt.channels;
+  const frames = Math.floor(dataBytes / blockAlign);
+  for (const w of warningKeys) w.vars.frames = frames;
+
+  const info: WavInfo = {
+    sampleRate: fmt.sampleRate,
+    channels: fmt.channels,
+    bitsPerSample: fmt.bits,
+    encoding,
+    extensible: fmt.extensible,
+    blockAlign,
+    dataOffset,
+    dataBytes,
+    frames,
+  };
+  const decode = decoder(encoding, fmt.bits);
+  let buf = Buffer.alloc(Math.max(blockAlign, Math.floor(CHUNK_BYTES / blockAlign) * blockAlign));
+  let done = 0;
+  let open = true;
+  return {
+    info,
+    warningKeys,
+    warnings: warningKeys.map((w) => fill(w.key, w.vars)),
+    read(out: Float32Array): number {
+      if (!open) return 0;
+      const want = Math.min(out.length, frames - done);
+      let filled = 0;
+      while (filled < want) {
+        const n = Math.min(want - filled, Math.floor(buf.length / blockAlign));
+        const bytes = readAt(fd, file, buf, n * blockAlign, dataOffset + done * blockAlign);
+        const got = Math.floor(bytes / blockAlign);
+        for (let i = 0; i < got; i++) out[filled + i] = decode(buf, i * blockAlign);
+        filled += got;
+        done += got;
+        if (got < n) break; // the file shrank under us
+      }
+      return filled;
+    },
+    close(): void {
+      if (open) closeSync(fd);
+      open = false;
+      buf = Buffer.alloc(0);
+    },
+  };
+}
