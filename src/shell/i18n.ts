@@ -1,12 +1,157 @@
-// Placeholder until the localisation module lands: Chinese texts pass through with placeholders filled.
-export type Lang = 'zh' | 'en';
-export type Vars = Record<string, string | number>;
+// Interface texts are written in Chinese; the Chinese text is also the key into the English catalogue.
+//
+// Page markers (the view partials use these; `applyI18n` translates them at start-up):
+//   data-i18n="当前档案"                      whole text: the element's entire content is replaced
+//   data-i18n-first="灵敏度 "                 first text piece only: child elements after it (a value, a
+//                                             unit) stay in place; keep the trailing space of the label
+//   data-i18n-attr="title:切换被测者档案"     attributes: comma-separated pairs of name:Chinese text,
+//                                             e.g. "title:开发者入口,aria-label:开发者入口"
+// Marked texts are plain text; rich-text markup belongs in code (see rich.ts).
+import { kv } from '../data/kv.ts';
+import { EN } from './i18n-en.ts';
 
-export function getLang(): Lang {
-  return 'zh';
+export type Lang = 'zh' | 'en';
+/** Setting values: "system", "zh", "en"; anything else stored is passed through and resolved like "system". */
+export type LangSetting = string;
+export type Vars = Record<string, string | number | boolean | null | undefined>;
+
+export const LANG_KEY = 'vespilon.lang';
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+// Spaces, tabs, line breaks, no-break and ideographic spaces.
+const TRAILING_SPACE = /[ \t\n\r\f\v\u00a0\u3000]+$/;
+const LEADING_SPACE = /^[ \t\n\r\f\v\u00a0\u3000]+/;
+
+let cached: Lang | null = null;
+let catalogue: Map<string, string> | null = null;
+
+/** The stored language setting; "system" when none is stored or the store cannot be read. */
+export function getSetting(): LangSetting {
+  try {
+    return kv.get(LANG_KEY) ?? 'system';
+  } catch {
+    return 'system';
+  }
 }
 
-export function t(key: string, vars?: Vars): string {
-  if (!vars) return key;
-  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
+/** Stores the setting and forgets the resolved language, so the next `getLang` resolves afresh. */
+export function setLang(value: LangSetting): boolean {
+  cached = null;
+  try {
+    return kv.set(LANG_KEY, value);
+  } catch {
+    return false;
+  }
+}
+
+function deviceLanguageTag(): string {
+  const nav = (globalThis as { navigator?: { language?: string; languages?: readonly string[] } }).navigator;
+  if (!nav) return '';
+  return nav.language || nav.languages?.[0] || '';
+}
+
+/** Chinese tags of every region (traditional ones included) give Chinese; anything else, or none, English. */
+export function resolveLang(setting: LangSetting, deviceTag: string): Lang {
+  if (setting === 'zh' || setting === 'en') return setting;
+  return deviceTag.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+/** The language in force, worked out once per page. */
+export function getLang(): Lang {
+  if (cached === null) cached = resolveLang(getSetting(), deviceLanguageTag());
+  return cached;
+}
+
+/**
+ * Replaces every `{name}` by the value given for it, in one pass: inserted values are not scanned again.
+ * A name without a value (missing or null) stays in the text, braces included.
+ */
+export function fillPlaceholders(text: string, vars?: Vars): string {
+  if (!vars) return text;
+  return text.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
+    return value === undefined || value === null ? whole : String(value);
+  });
+}
+
+function lookup(key: string): string | undefined {
+  catalogue ??= new Map(Object.entries(EN));
+  return catalogue.get(key);
+}
+
+/** The English value of a Chinese text, with the text's own trailing white space; the text itself when none. */
+export function translateEn(zh: string): string {
+  const trailing = TRAILING_SPACE.exec(zh)?.[0] ?? '';
+  const value = lookup(zh.replace(LEADING_SPACE, '').replace(TRAILING_SPACE, ''));
+  return value === undefined ? zh : value + trailing;
+}
+
+/** The text to show for the Chinese text `zh` in the language in force, placeholders filled from `vars`. */
+export function t(zh: string, vars?: Vars): string {
+  const text = getLang() === 'en' ? translateEn(zh) : zh;
+  return fillPlaceholders(text, vars);
+}
+
+function markedWithin(root: ParentNode, attr: string): Element[] {
+  const found = Array.from(root.querySelectorAll(`[${attr}]`));
+  if ((root as Element).hasAttribute?.(attr)) found.unshift(root as Element);
+  return found;
+}
+
+/** Translates the marked texts inside `root` (the whole page by default) and sets the document's language. */
+export function applyI18n(root: ParentNode = document): void {
+  const en = getLang() === 'en';
+
+  for (const el of markedWithin(root, 'data-i18n')) {
+    const zh = el.getAttribute('data-i18n');
+    if (!zh) continue;
+    const text = t(zh);
+    // In English an untranslated text keeps what the page was written with.
+    if (!en || text !== zh) el.textContent = text;
+  }
+
+  for (const el of markedWithin(root, 'data-i18n-first')) {
+    const zh = el.getAttribute('data-i18n-first');
+    const first = el.firstChild;
+    if (!zh || !first || first.nodeType !== 3) continue;
+    first.nodeValue = t(zh);
+  }
+
+  for (const el of markedWithin(root, 'data-i18n-attr')) {
+    for (const pair of (el.getAttribute('data-i18n-attr') ?? '').split(',')) {
+      const colon = pair.indexOf(':');
+      if (colon < 0) continue;
+      try {
+        el.setAttribute(pair.slice(0, colon), t(pair.slice(colon + 1)));
+      } catch {
+        // An attribute name the page cannot hold (stray spaces): skip that pair like a malformed one.
+      }
+    }
+  }
+
+  document.documentElement.lang = en ? 'en' : 'zh-CN';
+}
+
+const LANG_OPTIONS: readonly (readonly [string, string])[] = [
+  ['system', '跟随系统'],
+  ['zh', '简体中文'],
+  ['en', 'English'],
+];
+
+/**
+ * Binds the settings screen's language selector (`set-lang`). A change is stored and the page restarts,
+ * so every text the modules built at run time is built again in the new language.
+ */
+export function initLangSwitch(restart: () => void = () => location.reload()): void {
+  const select = document.getElementById('set-lang') as HTMLSelectElement | null;
+  if (!select) return;
+  if (select.options.length === 0) {
+    for (const [value, label] of LANG_OPTIONS) select.add(new Option(t(label), value));
+  }
+  // A stored value that is none of the options leaves nothing selected.
+  select.value = getSetting();
+  select.addEventListener('change', () => {
+    setLang(select.value);
+    restart();
+  });
 }
