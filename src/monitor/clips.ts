@@ -1,0 +1,209 @@
+// Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
+import type { SnoreEvent } from '../audio/types.ts';
+import { listSessions, saveSessions } from '../data/store.ts';
+import { native } from '../native/native.ts';
+import { getLang, t } from '../shell/i18n.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/ui.ts';
+import { deleteClips, getClip, putClip } from './clip-store.ts';
+import {
+  aliveCount,
+  amplifiedText,
+  clearedCount,
+  CLIP_MIN_SECONDS,
+  CLIP_POST_MS,
+  CLIP_PRE_MS,
+  clipIdOf,
+  clipsPerNight,
+  collectExpired,
+  collectOverBudget,
+  peakOf,
+  playbackGain,
+  PLAY_TARGET_DB,
+  replacementIndex,
+  storageText,
+} from './clip-rules.ts';
+import type { ClipEntry, ClipNight, Collected } from './clip-rules.ts';
+import { encodeWav } from './wav.ts';
+
+export { clipsPerNight };
+
+const entries = (): ClipEntry[] => state.clips as ClipEntry[];
+const isCaptured = (c: ClipEntry): boolean => c.peakDb !== undefined;
+
+/** Cuts the event's audio out of the ring and keeps it when the night has room or it is louder than the quietest. */
+export function captureClip(ev: SnoreEvent): void {
+  const s = state.settings;
+  const engine = state.engine;
+  if (!s?.captureClips || !engine?.running || !state.sessionId) return;
+  const samples = engine.readWindow(
+    engine.timeToSample(ev.startMs - CLIP_PRE_MS),
+    engine.timeToSample(ev.startMs + ev.durMs + CLIP_POST_MS),
+  );
+  if (samples.length < CLIP_MIN_SECONDS * engine.sampleRate) return;
+
+  const captured = entries().filter(isCaptured);
+  const at = replacementIndex(
+    captured.map((c) => c.peakDb as number),
+    Number(s.maxClips),
+    ev.peakDb,
+  );
+  if (at === null) return;
+  if (at >= 0) {
+    const quiet = captured[at] as ClipEntry;
+    state.clips.splice(state.clips.indexOf(quiet), 1);
+    URL.revokeObjectURL(quiet.url);
+    void deleteClips([quiet.id]).catch(() => {});
+  }
+  const id = clipIdOf(state.sessionId, ev.startMs);
+  const blob = encodeWav(samples, engine.sampleRate);
+  void Promise.resolve(putClip(id, blob)).catch(() => {});
+  state.clips.push({
+    id,
+    blob,
+    url: URL.createObjectURL(blob),
+    startMs: ev.startMs,
+    durMs: ev.durMs,
+    peakDb: ev.peakDb,
+  } satisfies ClipEntry);
+  ev.clipId = id;
+}
+
+/** Releases the playback handles of the previous night's clips (at an in-app start). */
+export function releaseClips(): void {
+  for (const c of entries()) URL.revokeObjectURL(c.url);
+  state.clips = [];
+}
+
+let playCtx: AudioContext | null = null;
+let lastPlayGain = 0;
+
+/** Plays the audio at `url` once with a gain that brings its loudest sample to `targetDb`; gives the gain. */
+export async function playWithGain(url: string, targetDb = PLAY_TARGET_DB): Promise<number> {
+  if (typeof AudioContext === 'undefined') throw new Error('no audio output');
+  playCtx ??= new AudioContext();
+  if (playCtx.state === 'suspended') await playCtx.resume();
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`fetch ${res.status}`);
+  const audio = await playCtx.decodeAudioData(await res.arrayBuffer());
+  const gain = playbackGain(peakOf(audio.getChannelData(0)), targetDb);
+  const src = playCtx.createBufferSource();
+  src.buffer = audio;
+  const g = playCtx.createGain();
+  g.gain.value = gain;
+  src.connect(g);
+  g.connect(playCtx.destination);
+  src.start();
+  lastPlayGain = gain;
+  return gain;
+}
+
+/** Plays a clip of the current night, of a stored night, or of the native plugin. */
+export async function playClip(id: string, isNativeClip: boolean): Promise<void> {
+  let url: string;
+  if (isNativeClip) {
+    const found = await native.clipUrl(id);
+    if (!found) {
+      toast('片段已不可用（文件已被更响的片段替换）');
+      return;
+    }
+    url = found;
+  } else {
+    let entry = entries().find((c) => c.id === id);
+    if (!entry) {
+      const blob = await getClip(id);
+      if (!blob) {
+        toast('该片段已不可用');
+        return;
+      }
+      entry = entries().find((c) => c.id === id);
+      if (!entry) {
+        entry = { id, blob, url: URL.createObjectURL(blob) };
+        state.clips.push(entry);
+      }
+    }
+    url = entry.url;
+  }
+  try {
+    const msg = amplifiedText(await playWithGain(url));
+    if (msg) toast(msg);
+  } catch {
+    try {
+      await new Audio(url).play();
+    } catch {
+      toast('播放失败');
+    }
+  }
+}
+
+const keepDays = (): number => Number(state.settings?.clipKeepDays ?? 7);
+const budget = (): number => Number(state.settings?.clipBudget ?? 200);
+
+/**
+ * Deletes the collected audio, then writes the marks. When a deletion fails nothing is written, so the
+ * same audio is collected again next time instead of being marked gone while it still takes space.
+ */
+async function applyDeletion(nights: ClipNight[], got: Collected): Promise<number> {
+  if (got.count === 0) return 0;
+  try {
+    if (got.web.length) await deleteClips(got.web);
+    if (got.native.length) await native.deleteClipFiles(got.native);
+  } catch {
+    return 0;
+  }
+  saveSessions(nights as Parameters<typeof saveSessions>[0]);
+  refreshStorageHint();
+  return got.count;
+}
+
+/** Deletes the audio of nights older than the retention days; statistics and events stay. */
+export async function pruneOldClips(silent = true): Promise<number> {
+  const nights = listSessions() as ClipNight[];
+  const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
+  if (n > 0 && !silent) toast(t('已清理 {n} 段过期录音，统计数据保留', { n }));
+  return n;
+}
+
+/** Deletes the oldest audio beyond the total budget. */
+export async function enforceClipBudget(_silent = true): Promise<number> {
+  const nights = listSessions() as ClipNight[];
+  return applyDeletion(nights, collectOverBudget(nights, budget()));
+}
+
+/** Start-up clean-up: age rule, then budget rule; a failure never stops start-up. */
+export async function cleanupClips(): Promise<void> {
+  try {
+    await pruneOldClips(true);
+    await enforceClipBudget(true);
+  } catch {
+    // retention runs again at the next start-up
+  }
+}
+
+export function aliveClipCount(): number {
+  return aliveCount(listSessions() as ClipNight[]);
+}
+
+export function storageHintText(): string {
+  const nights = listSessions() as ClipNight[];
+  return storageText(
+    {
+      days: keepDays(),
+      alive: aliveCount(nights),
+      cleared: clearedCount(nights),
+      perNight: clipsPerNight(state.settings?.maxClips),
+      budget: budget(),
+    },
+    getLang(),
+  );
+}
+
+function refreshStorageHint(): void {
+  const el = typeof document !== 'undefined' ? document.getElementById('clipStorageHint') : null;
+  if (el) el.textContent = storageHintText();
+}
+
+/** Gain of the latest playback with gain (0 before any). */
+export function lastGain(): number {
+  return lastPlayGain;
+}
