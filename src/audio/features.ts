@@ -1,0 +1,230 @@
+// Frame features of the microphone signal: the per-sample filter path of the audio-thread processor
+// and the analyser fallback's FFT path. Pure code, no DOM: the worklet, the page and Node tools share it.
+
+import { FILTER_Q, designBiquad } from './biquad.ts';
+import type { Biquad } from './biquad.ts';
+import { FRAME_SIZE } from './constants.ts';
+import { FFT } from './fft.ts';
+import { round } from './round.ts';
+
+/** Loudness features of one frame, before the engine stamps its time. */
+export interface FrameFeatures {
+  rms: number;
+  rmsLow: number;
+  rmsMid: number;
+  zcr: number;
+}
+
+export type FrameCallback = (features: FrameFeatures, samples: Float32Array<ArrayBuffer>) => void;
+
+export interface FeatureStream {
+  /**
+   * Feeds a block of any length. Calls `onFrame` once per 2048 samples, with a freshly allocated copy of
+   * the frame's raw samples; missing and NaN samples count as 0. An absent block does nothing.
+   */
+  push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void;
+}
+
+/** Corner frequencies of the five sections (Hz). */
+const HIGH_PASS_HZ = 30;
+const LOW_BAND: readonly [number, number] = [50, 320];
+const MID_BAND: readonly [number, number] = [320, 1600];
+
+/**
+ * The processor's feature computation: a 30 Hz high-pass ahead of everything, then a low chain
+ * (high-pass 50, low-pass 320) and a mid chain (high-pass 320, low-pass 1600), both fed the high-passed
+ * signal. Filter states and the sign memory run on across frames and blocks.
+ */
+export function createFeatureStream(sampleRate: number): FeatureStream {
+  const sections: Biquad[] = [
+    designBiquad('highpass', HIGH_PASS_HZ, FILTER_Q, sampleRate),
+    designBiquad('highpass', LOW_BAND[0], FILTER_Q, sampleRate),
+    designBiquad('lowpass', LOW_BAND[1], FILTER_Q, sampleRate),
+    designBiquad('highpass', MID_BAND[0], FILTER_Q, sampleRate),
+    designBiquad('lowpass', MID_BAND[1], FILTER_Q, sampleRate),
+  ];
+  const [h, l1, l2, m1, m2] = sections;
+  const frame = new Float32Array(FRAME_SIZE);
+  // Per-frame accumulators and the sign memory survive between blocks.
+  let count = 0;
+  let sum = 0;
+  let sumLow = 0;
+  let sumMid = 0;
+  let crossings = 0;
+  let prevNonNeg = 1;
+
+  function push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void {
+    if (!block) return;
+    const len = block.length;
+    if (len === 0) return;
+
+    // Coefficients and states live in locals for the whole block: the loop touches no object fields.
+    // In a cascade a section's input history is its predecessor's output history, so one pair of
+    // variables serves both: the high-pass output feeds both chains.
+    const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = h;
+    const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = l1;
+    const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = l2;
+    const { b0: rb0, b1: rb1, b2: rb2, a1: ra1, a2: ra2 } = m1;
+    const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = m2;
+    let { x1: hx1, x2: hx2, y1: hy1, y2: hy2 } = h;
+    let { y1: py1, y2: py2 } = l1;
+    let { y1: qy1, y2: qy2 } = l2;
+    let { y1: ry1, y2: ry2 } = m1;
+    let { y1: sy1, y2: sy2 } = m2;
+    let n = count;
+    let s0 = sum;
+    let sl = sumLow;
+    let sm = sumMid;
+    let zc = crossings;
+    let prev = prevNonNeg;
+
+    let i = 0;
+    while (i < len) {
+      // Run up to the end of the block or of the frame, whichever comes first.
+      const stop = len - i < FRAME_SIZE - n ? len : i + (FRAME_SIZE - n);
+      for (; i < stop; i++) {
+        const v = block[i];
+        // NaN and missing (undefined) both fail this test.
+        const x = v === v && v !== undefined ? v : 0;
+
+        const a = hb0 * x + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
+        const p = pb0 * a + pb1 * hy1 + pb2 * hy2 - pa1 * py1 - pa2 * py2;
+        const lo = qb0 * p + qb1 * py1 + qb2 * py2 - qa1 * qy1 - qa2 * qy2;
+        const r = rb0 * a + rb1 * hy1 + rb2 * hy2 - ra1 * ry1 - ra2 * ry2;
+        const mid = sb0 * r + sb1 * ry1 + sb2 * ry2 - sa1 * sy1 - sa2 * sy2;
+        hx2 = hx1;
+        hx1 = x;
+        hy2 = hy1;
+        hy1 = a;
+        py2 = py1;
+        py1 = p;
+        qy2 = qy1;
+        qy1 = lo;
+        ry2 = ry1;
+        ry1 = r;
+        sy2 = sy1;
+        sy1 = mid;
+
+        s0 += a * a;
+        sl += lo * lo;
+        sm += mid * mid;
+        const sign = a >= 0 ? 1 : 0;
+        zc += sign ^ prev;
+        prev = sign;
+        frame[n++] = x;
+      }
+      if (n === FRAME_SIZE) {
+        const features: FrameFeatures = {
+          rms: Math.sqrt(s0 / FRAME_SIZE),
+          rmsLow: Math.sqrt(sl / FRAME_SIZE),
+          rmsMid: Math.sqrt(sm / FRAME_SIZE),
+          zcr: zc / FRAME_SIZE,
+        };
+        n = 0;
+        s0 = 0;
+        sl = 0;
+        sm = 0;
+        zc = 0;
+        onFrame(features, frame.slice());
+      }
+    }
+
+    saveState(h, hx1, hx2, hy1, hy2);
+    saveState(l1, hy1, hy2, py1, py2);
+    saveState(l2, py1, py2, qy1, qy2);
+    saveState(m1, hy1, hy2, ry1, ry2);
+    saveState(m2, ry1, ry2, sy1, sy2);
+    count = n;
+    sum = s0;
+    sumLow = sl;
+    sumMid = sm;
+    crossings = zc;
+    prevNonNeg = prev;
+  }
+
+  return { push };
+}
+
+function saveState(f: Biquad, x1: number, x2: number, y1: number, y2: number): void {
+  f.x1 = x1;
+  f.x2 = x2;
+  f.y1 = y1;
+  f.y2 = y2;
+}
+
+/** Half-open range of FFT bins [start, end). */
+export interface BinRange {
+  start: number;
+  end: number;
+}
+
+/** Features of one fallback window, with a copy of its 2048 samples. */
+export interface FallbackFrame extends FrameFeatures {
+  samples: Float32Array<ArrayBuffer>;
+}
+
+export interface FallbackFeatures {
+  /** Features of the latest 2048 samples, oldest first; positions beyond a shorter window count as 0. */
+  compute(window: ArrayLike<number>): FallbackFrame;
+  readonly lowBins: BinRange;
+  readonly midBins: BinRange;
+}
+
+/** Size of the fallback's transform: the last half of the window. */
+const FALLBACK_FFT_SIZE = 1024;
+
+/** Low and mid bin ranges of a size-1024 transform at sample rate `sr`. */
+export function fallbackBins(sr: number): { lowBins: BinRange; midBins: BinRange } {
+  const binHz = sr / FALLBACK_FFT_SIZE;
+  const lowEnd = round(LOW_BAND[1] / binHz);
+  return {
+    lowBins: { start: Math.max(1, round(LOW_BAND[0] / binHz)), end: lowEnd },
+    midBins: { start: lowEnd, end: round(MID_BAND[1] / binHz) },
+  };
+}
+
+/**
+ * The analyser fallback's feature step. Raw rms and zcr over the whole window (the sign memory starts
+ * at 0 for every window); band levels from the FFT of the last 1024 samples. The transform, the bin
+ * layout and the work buffer are made here, once.
+ */
+export function createFallbackFeatures(sampleRate: number): FallbackFeatures {
+  const fft = new FFT(FALLBACK_FFT_SIZE);
+  const { lowBins, midBins } = fallbackBins(sampleRate);
+  const tail = FRAME_SIZE - FALLBACK_FFT_SIZE;
+
+  function compute(window: ArrayLike<number>): FallbackFrame {
+    const samples = new Float32Array(FRAME_SIZE);
+    const len = window.length < FRAME_SIZE ? window.length : FRAME_SIZE;
+    let sq = 0;
+    let zc = 0;
+    let prev = true;
+    for (let i = 0; i < len; i++) {
+      const v = window[i];
+      const x = v === v && v !== undefined ? v : 0;
+      samples[i] = x;
+      sq += x * x;
+      const nonNeg = x >= 0;
+      if (nonNeg !== prev) zc++;
+      prev = nonNeg;
+    }
+    // Zero padding of a short window is all non-negative: a last negative sample adds one crossing.
+    if (len < FRAME_SIZE && !prev) zc++;
+
+    const mag = fft.magnitudes(samples.subarray(tail));
+    let eLow = 0;
+    for (let k = lowBins.start; k < lowBins.end; k++) eLow += mag[k] * mag[k];
+    let eMid = 0;
+    for (let k = midBins.start; k < midBins.end; k++) eMid += mag[k] * mag[k];
+
+    return {
+      rms: Math.sqrt(sq / FRAME_SIZE),
+      rmsLow: Math.sqrt(eLow),
+      rmsMid: Math.sqrt(eMid),
+      zcr: zc / FRAME_SIZE,
+      samples,
+    };
+  }
+
+  return { compute, lowBins, midBins };
+}
