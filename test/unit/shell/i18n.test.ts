@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { kv } from '../../../src/data/kv.ts';
+import { EN } from '../../../src/shell/i18n-en.ts';
+import { LANG_KEY, fillPlaceholders, getLang, getSetting, setLang, t } from '../../../src/shell/i18n.ts';
+
+const entries = Object.entries(EN);
+const placeholders = (s: string) => (s.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
+const tags = (s: string) => s.match(/\[\/?(?:b|warn|accent|color)(?:=[^\]]*)?\]/g) ?? [];
+const lineBreaks = (s: string) => s.split('\n').length - 1;
+
+describe('English catalogue', () => {
+  it('holds 433 entries with trimmed keys', () => {
+    expect(entries).toHaveLength(433);
+    expect(entries.filter(([zh]) => zh !== zh.trim()).map(([zh]) => zh)).toEqual([]);
+  });
+
+  it('keeps the placeholders, line breaks and markup of every key', () => {
+    const faults = entries.flatMap(([zh, en]) => {
+      const out: string[] = [];
+      if (placeholders(zh).join() !== placeholders(en).join()) out.push(`placeholders: ${zh}`);
+      if (lineBreaks(zh) !== lineBreaks(en)) out.push(`line breaks: ${zh}`);
+      if (tags(zh).join() !== tags(en).join()) out.push(`markup: ${zh}`);
+      return out;
+    });
+    expect(faults).toEqual([]);
+  });
+
+  it('has no English value that is itself a key, so a second pass through t changes nothing', () => {
+    expect(entries.filter(([, en]) => en.trim() in EN).map(([zh]) => zh)).toEqual([]);
+    expect(entries.filter(([, en]) => /[\u3400-\u9fff]/.test(en)).map(([zh]) => zh)).toEqual([]);
+  });
+});
+
+describe('t', () => {
+  afterEach(() => setLang('system'));
+
+  it.each([
+    ['zh', '当前档案 ', undefined, '当前档案 '],
+    ['en', '当前档案 ', undefined, 'Current profile '],
+    ['en', '当前档案\u3000\n', undefined, 'Current profile\u3000\n'],
+    // Leading space of the text is not carried over; the English value brings its own.
+    [
+      'en',
+      ' 其中 {n} 晚未记录参数（旧版本数据）。',
+      { n: 2 },
+      ' 2 of them have no settings recorded (older data).',
+    ],
+    ['en', '改为 {n} 天', { n: 3 }, 'Change to 3 days'],
+    ['zh', '改为 {n} 天', { n: 3 }, '改为 3 天'],
+    ['en', '{from} → {to}：{trend}', { from: 'a', to: 'b', trend: 'up' }, 'a → b: up'],
+    ['en', '没有这个词条 {n}', { n: 5 }, '没有这个词条 5'],
+    ['en', '没有这个词条 ', undefined, '没有这个词条 '],
+    ['en', '简体中文', undefined, '简体中文'],
+    ['en', '鼾声监测 · Harnwick', undefined, 'Harnwick · Snore Monitor'],
+    ['en', '（显示前 500 条）', undefined, ' (showing the first 500)'],
+  ] as const)('%s: %j with %j gives %j', (lang, zh, vars, expected) => {
+    setLang(lang);
+    expect(t(zh, vars)).toBe(expected);
+  });
+
+  it.each([
+    ['a value of 0 is the digit 0', '{n} 个', { n: 0 }, '0 个'],
+    ['an empty value inserts nothing', '[{a}]', { a: '' }, '[]'],
+    ['a missing value stays as the placeholder', '{a}-{b}', { a: 1 }, '1-{b}'],
+    ['a null value stays as the placeholder', '{a}', { a: null }, '{a}'],
+    ['without values every placeholder stays', '{a}{b}', undefined, '{a}{b}'],
+    ['inserted values are not filled again', '{a}/{b}', { a: '{b}', b: 'x' }, '{b}/x'],
+    ['names are ASCII word characters only', '{a-b}{名}{a_1}', { 'a-b': 1, 名: 2, a_1: 3 }, '{a-b}{名}3'],
+    ['every occurrence is filled', '{n}+{n}', { n: 4 }, '4+4'],
+    ['names on the prototype are not values', '{constructor}', {}, '{constructor}'],
+  ] as const)('%s', (_, text, vars, expected) => {
+    expect(fillPlaceholders(text, vars)).toBe(expected);
+    setLang('zh');
+    expect(t(text, vars)).toBe(expected);
+  });
+
+  it('leaves an already translated text unchanged on a second pass', () => {
+    setLang('en');
+    for (const [zh] of entries) expect(t(t(zh))).toBe(t(zh));
+  });
+});
+
+describe('language resolution', () => {
+  let tag: string | undefined;
+  beforeEach(() => {
+    tag = undefined;
+    vi.stubGlobal('navigator', {
+      get language() {
+        return tag;
+      },
+      get languages() {
+        return tag ? [tag] : [];
+      },
+    });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    kv.remove(LANG_KEY);
+    setLang('system');
+  });
+
+  it.each([
+    ['zh', 'en-GB', 'zh'],
+    ['en', 'zh-CN', 'en'],
+    ['system', 'zh-TW', 'zh'],
+    ['system', 'zh-Hant-HK', 'zh'],
+    ['system', 'ZH-cn', 'zh'],
+    ['system', 'en-GB', 'en'],
+    ['system', 'fr-FR', 'en'],
+    ['system', undefined, 'en'],
+    ['klingon', 'zh-CN', 'zh'],
+    ['klingon', 'de', 'en'],
+  ])('setting %s with device language %s gives %s', (setting, device, expected) => {
+    tag = device;
+    setLang(setting);
+    expect(getLang()).toBe(expected);
+  });
+
+  it('reads a missing setting as "system" and returns other stored values unchanged', () => {
+    kv.remove(LANG_KEY);
+    expect(getSetting()).toBe('system');
+    kv.set(LANG_KEY, 'klingon');
+    expect(getSetting()).toBe('klingon');
+    setLang('en');
+    expect(kv.get(LANG_KEY)).toBe('en');
+  });
+
+  it('caches the resolved language until the setting changes', () => {
+    tag = 'zh-CN';
+    setLang('system');
+    expect(getLang()).toBe('zh');
+    tag = 'en-US';
+    expect(getLang()).toBe('zh');
+    setLang('system');
+    expect(getLang()).toBe('en');
+  });
+
+  it('works without a navigator', () => {
+    vi.stubGlobal('navigator', undefined);
+    setLang('system');
+    expect(getLang()).toBe('en');
+  });
+});
