@@ -1,21 +1,315 @@
-// Persistent key-value store of strings. In memory for now; the IndexedDB backing replaces this body.
+// Persistent key-value store of strings. Reads and writes are synchronous over an in-memory map that
+// `initKv()` fills from IndexedDB before start-up; every change is then persisted in the background, in
+// order, and `flush()` tells whether everything written so far has reached the disk.
+import { openDB } from 'idb';
+import type { IDBPDatabase } from 'idb';
+
+/** A request's own failure also fails its transaction, which is what callers wait for. */
+function quiet(request: Promise<unknown>): void {
+  request.catch(() => undefined);
+}
+
 export interface KeyValueStore {
   get(key: string): string | null;
   /** False when the write could not be made; never throws. */
   set(key: string, value: string): boolean;
   remove(key: string): boolean;
+  /** Resolves true once every write made before the call is durable, false when persisting one failed. */
+  flush(): Promise<boolean>;
+  /** Writes and waits for durability. */
+  setDurable(key: string, value: string): Promise<boolean>;
 }
 
+/** One persisted change: a value, or null for a removal. */
+export type KvOp = readonly [key: string, value: string | null];
+
+/** Where the values live between page loads. Unit tests inject their own. */
+export interface KvBackend {
+  loadAll(): Promise<Array<[string, string]>>;
+  /** Applies the changes atomically, in order; rejects when they did not all become durable. */
+  commit(ops: readonly KvOp[]): Promise<void>;
+}
+
+/**
+ * Test hook: while `failWrites` is true every IndexedDB commit fails, as a full or broken disk would.
+ * Browser tests set it through `window.__harnwick.kvTestHooks.failWrites = true`, or before the page
+ * loads with `page.addInitScript(() => { (window as any).__harnwickKvFailWrites = true; })`.
+ * Values stay in memory and are persisted by the retries once the flag is cleared.
+ */
+export const kvTestHooks = { failWrites: false };
+
+/** Old versions kept these in localStorage; they are imported once. */
+const LEGACY_PREFIX = 'vespirad.';
+const LEGACY_LANG = 'vespilon.lang';
+const DB_NAME = 'harnwick-kv';
+const STORE = 'kv';
+const META = 'meta';
+const META_IMPORTED = 'localStorageImported';
+const RETRY_MIN_MS = 1000;
+const RETRY_MAX_MS = 30000;
+
 const mem = new Map<string, string>();
+
+interface Pending {
+  value: string | null;
+  seq: number;
+}
+
+/** Changes not yet handed to the backend, newest value per key. */
+const pending = new Map<string, Pending>();
+/** Changes of the commit in flight. */
+let inFlight: Map<string, Pending> | null = null;
+let backend: KvBackend | null = null;
+let seq = 0;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryDelay = RETRY_MIN_MS;
+
+interface Waiter {
+  upTo: number;
+  resolve: (ok: boolean) => void;
+}
+let waiters: Waiter[] = [];
+
+function failWritesFlag(): boolean {
+  return (
+    kvTestHooks.failWrites ||
+    (globalThis as { __harnwickKvFailWrites?: unknown }).__harnwickKvFailWrites === true
+  );
+}
+
+function oldestUnsaved(): number {
+  let oldest = Infinity;
+  for (const p of pending.values()) oldest = Math.min(oldest, p.seq);
+  if (inFlight) for (const p of inFlight.values()) oldest = Math.min(oldest, p.seq);
+  return oldest;
+}
+
+function settleWaiters(failedBatch: Map<string, Pending> | null): void {
+  const oldest = oldestUnsaved();
+  waiters = waiters.filter((w) => {
+    if (failedBatch) {
+      for (const p of failedBatch.values()) {
+        if (p.seq <= w.upTo) {
+          w.resolve(false);
+          return false;
+        }
+      }
+    }
+    if (oldest > w.upTo) {
+      w.resolve(true);
+      return false;
+    }
+    return true;
+  });
+}
+
+function schedulePersist(): void {
+  if (!backend || inFlight || pending.size === 0) return;
+  if (retryTimer !== null) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  // A microtask lets the writes of one synchronous step share one transaction.
+  queueMicrotask(() => void persist());
+}
+
+async function persist(): Promise<void> {
+  if (!backend || inFlight || pending.size === 0) return;
+  const batch = new Map(pending);
+  pending.clear();
+  inFlight = batch;
+  const ops: KvOp[] = [...batch].map(([k, p]) => [k, p.value] as const);
+  let ok = true;
+  try {
+    await backend.commit(ops);
+  } catch {
+    ok = false;
+  }
+  inFlight = null;
+  if (ok) {
+    retryDelay = RETRY_MIN_MS;
+    settleWaiters(null);
+    schedulePersist();
+    return;
+  }
+  // Put the failed changes back unless a newer one for the same key came in meanwhile.
+  for (const [k, p] of batch) if (!pending.has(k)) pending.set(k, p);
+  settleWaiters(batch);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void persist();
+  }, retryDelay);
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+}
+
+function record(key: string, value: string | null): void {
+  if (!backend) return;
+  pending.set(key, { value, seq: ++seq });
+  schedulePersist();
+}
 
 export const kv: KeyValueStore = {
   get: (key) => mem.get(key) ?? null,
   set: (key, value) => {
-    mem.set(key, value);
+    try {
+      mem.set(key, String(value));
+      record(key, String(value));
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  remove: (key) => {
+    mem.delete(key);
+    record(key, null);
     return true;
   },
-  remove: (key) => mem.delete(key) || true,
+  flush: () => {
+    const upTo = seq;
+    if (oldestUnsaved() > upTo) return Promise.resolve(true);
+    return new Promise<boolean>((resolve) => {
+      waiters.push({ upTo, resolve });
+      // A flush is also a retry: after a failure it tries again at once instead of waiting.
+      if (!inFlight) schedulePersist();
+    });
+  },
+  setDurable: (key, value) => (kv.set(key, value) ? kv.flush() : Promise.resolve(false)),
 };
 
-/** Loads the persisted values before start-up reads them. */
-export async function initKv(): Promise<void> {}
+function idbBackend(db: IDBPDatabase): KvBackend {
+  return {
+    async loadAll() {
+      const tx = db.transaction(STORE, 'readonly');
+      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+      await tx.done;
+      return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
+    },
+    async commit(ops) {
+      if (failWritesFlag()) throw new Error('IndexedDB writes disabled by test hook');
+      const tx = db.transaction(STORE, 'readwrite');
+      for (const [k, v] of ops) {
+        if (v === null) quiet(tx.store.delete(k));
+        else quiet(tx.store.put(v, k));
+      }
+      // Resolves on complete only: a put's success does not mean the data is on disk.
+      await tx.done;
+    },
+  };
+}
+
+function legacyLocalValues(): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  try {
+    const ls = globalThis.localStorage;
+    if (!ls) return out;
+    for (let i = 0; i < ls.length; i++) {
+      const k = ls.key(i);
+      if (k === null || !(k.startsWith(LEGACY_PREFIX) || k === LEGACY_LANG)) continue;
+      const v = ls.getItem(k);
+      if (v !== null) out.push([k, v]);
+    }
+  } catch {
+    // localStorage blocked: nothing to import
+  }
+  return out;
+}
+
+async function openIdb(): Promise<IDBPDatabase> {
+  return openDB(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore(STORE);
+      db.createObjectStore(META);
+    },
+  });
+}
+
+/** Keys whose value came from the backend, so need no write back. */
+const loadedKeys = new Set<string>();
+
+/** Copies the older versions' localStorage data in once, in one transaction with the mark. */
+async function importLegacyOnce(db: IDBPDatabase): Promise<void> {
+  if (await db.get(META, META_IMPORTED)) return;
+  const found = legacyLocalValues().filter(([k]) => !mem.has(k));
+  const tx = db.transaction([STORE, META], 'readwrite');
+  for (const [k, v] of found) quiet(tx.objectStore(STORE).put(v, k));
+  quiet(tx.objectStore(META).put(Date.now(), META_IMPORTED));
+  let ok = true;
+  try {
+    await tx.done;
+  } catch {
+    // Not marked as done: the values are queued like any write and the import runs again next start.
+    ok = false;
+  }
+  for (const [k, v] of found) {
+    mem.set(k, v);
+    if (ok) loadedKeys.add(k);
+  }
+}
+
+function askPersistentStorage(): void {
+  try {
+    void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
+  } catch {
+    // optional
+  }
+}
+
+async function load(from: KvBackend): Promise<void> {
+  for (const [k, v] of await from.loadAll()) {
+    loadedKeys.add(k);
+    // A value written before the load finished is newer than the stored one.
+    if (!mem.has(k)) mem.set(k, v);
+  }
+}
+
+function attach(b: KvBackend): void {
+  backend = b;
+  // Values set before the backend was there (or whose import failed) still have to reach it.
+  for (const [k, v] of mem) if (!loadedKeys.has(k)) pending.set(k, { value: v, seq: ++seq });
+  schedulePersist();
+}
+
+let initDone: Promise<void> | null = null;
+
+/**
+ * Loads the persisted values before start-up reads them. Without IndexedDB (Node) the store lives in
+ * memory unless `options.backend` supplies one.
+ */
+export function initKv(options: { backend?: KvBackend } = {}): Promise<void> {
+  initDone ??= options.backend ? load(options.backend).then(() => attach(options.backend!)) : initBrowser();
+  return initDone;
+}
+
+async function initBrowser(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  let db: IDBPDatabase;
+  try {
+    db = await openIdb();
+  } catch {
+    // IndexedDB refused (private mode, broken profile): memory only, and every flush reports false.
+    for (const [k, v] of legacyLocalValues()) if (!mem.has(k)) mem.set(k, v);
+    attach({ loadAll: async () => [], commit: () => Promise.reject(new Error('no IndexedDB')) });
+    return;
+  }
+  const b = idbBackend(db);
+  await load(b);
+  await importLegacyOnce(db);
+  attach(b);
+  askPersistentStorage();
+}
+
+/** Unit tests: back to an empty store without a backend. */
+export function resetKvForTests(): void {
+  mem.clear();
+  pending.clear();
+  inFlight = null;
+  backend = null;
+  initDone = null;
+  loadedKeys.clear();
+  if (retryTimer !== null) clearTimeout(retryTimer);
+  retryTimer = null;
+  retryDelay = RETRY_MIN_MS;
+  for (const w of waiters) w.resolve(false);
+  waiters = [];
+  kvTestHooks.failWrites = false;
+}

@@ -1,0 +1,80 @@
+// One stored night and the small rules every reader of a night shares.
+import type { Bucket, NightStats, Settings, SnoreEvent } from '../audio/types.ts';
+
+/** Profile of every night that carries no `profileId`. */
+export const DEFAULT_PROFILE_ID = 'p_self';
+
+/** Nights shorter than this are not stored by the stops. */
+export const MIN_SESSION_MS = 10000;
+
+/** Events kept from an in-app night. */
+export const MAX_SESSION_EVENTS = 2000;
+
+/** A night's figures as stored; native nights may lack any of them. */
+export interface SessionStats extends Partial<NightStats> {
+  /** Mean event length, whole ms; added by the start-up repair. */
+  avgDurMs?: number | null;
+}
+
+/** A snore event as stored with its night. */
+export interface StoredEvent extends Omit<SnoreEvent, 'clipId'> {
+  /** Null on cloud nights and on native events without a clip. */
+  clipId?: string | null;
+}
+
+export type SessionSource = 'native' | 'cloud';
+
+/** One monitored night as the device keeps it. */
+export interface Session {
+  id: string;
+  startedAt: number;
+  endedAt: number;
+  durationMs: number;
+  stats: SessionStats;
+  buckets: Bucket[];
+  events: StoredEvent[];
+  settings?: Settings | null;
+  profileId?: string;
+  subject?: string;
+  /** Only false counts: a native night cut short, stored from the plugin's last automatic save. */
+  complete?: boolean;
+  source?: SessionSource;
+  syncedAt?: number;
+  clipsCleared?: boolean;
+}
+
+/** Id of an in-app night: "s" and its start in ms since the epoch. */
+export function sessionIdFor(startedAt: number): string {
+  return `s${startedAt}`;
+}
+
+/** Id of an in-app clip: the night's id, "-", and the event's start in ms. */
+export function clipIdFor(sessionId: string, startMs: number): string {
+  return `${sessionId}-${Math.round(startMs)}`;
+}
+
+/** A night without the field is complete; only an explicit false is not. */
+export function isComplete(s: Pick<Session, 'complete'>): boolean {
+  return s.complete !== false;
+}
+
+/** The profile a night belongs to. */
+export function profileIdOf(s: Pick<Session, 'profileId'>): string {
+  return s.profileId || DEFAULT_PROFILE_ID;
+}
+
+/** An event has audio to play while it has a clip id that retention has not cleared. */
+export function isPlayable(ev: Pick<StoredEvent, 'clipId' | 'clipCleared'>): boolean {
+  return !!ev.clipId && ev.clipCleared !== true;
+}
+
+/** Whether the night's clips live in the native plugin rather than in the clip store. */
+export function clipsAreNative(s: Pick<Session, 'source'>): boolean {
+  return s.source === 'native';
+}
+
+/** A bucket's width: buckets carry none, so a reader spreads the night evenly over them. */
+export function bucketWidthMs(s: Pick<Session, 'durationMs' | 'buckets'>): number {
+  const n = s.buckets?.length ?? 0;
+  return n > 0 ? (s.durationMs || 0) / n : 0;
+}

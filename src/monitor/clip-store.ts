@@ -1,0 +1,93 @@
+// Clip audio on IndexedDB, one blob per clip id, in a database of its own.
+import { openDB } from 'idb';
+import type { IDBPDatabase } from 'idb';
+
+/** A request's own failure also fails its transaction, which is what callers wait for. */
+function quiet(request: Promise<unknown>): void {
+  request.catch(() => undefined);
+}
+
+const DB_NAME = 'harnwick-clips';
+const STORE = 'clips';
+
+let dbPromise: Promise<IDBPDatabase> | null = null;
+/** Used where IndexedDB does not exist (Node tests). */
+const memory = new Map<string, Blob>();
+
+function db(): Promise<IDBPDatabase> | null {
+  if (typeof indexedDB === 'undefined') return null;
+  dbPromise ??= openDB(DB_NAME, 1, {
+    upgrade(d) {
+      d.createObjectStore(STORE);
+    },
+  }).catch((err: unknown) => {
+    // A later call may succeed (e.g. after a blocked upgrade); do not keep the failure.
+    dbPromise = null;
+    throw err;
+  });
+  return dbPromise;
+}
+
+function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
+  if (data instanceof Blob) return data;
+  const bytes =
+    data instanceof ArrayBuffer
+      ? new Uint8Array(data.slice(0))
+      : new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer);
+  return new Blob([bytes], { type: 'audio/wav' });
+}
+
+/** Stores the clip under its id; resolves once it is on disk. */
+export async function putClip(id: string, data: Blob | ArrayBuffer | ArrayBufferView): Promise<void> {
+  const blob = asBlob(data);
+  const open = db();
+  if (!open) {
+    memory.set(id, blob);
+    return;
+  }
+  const d = await open;
+  const tx = d.transaction(STORE, 'readwrite');
+  quiet(tx.store.put(blob, id));
+  await tx.done;
+}
+
+/** The clip stored under the id, or undefined. */
+export async function getClip(id: string): Promise<Blob | undefined> {
+  const open = db();
+  if (!open) return memory.get(id);
+  const value: unknown = await (await open).get(STORE, id);
+  return value instanceof Blob ? value : undefined;
+}
+
+/** Deletes the clips under the ids; ids without a clip are skipped. */
+export async function deleteClips(ids: Iterable<string>): Promise<void> {
+  const list = [...ids];
+  const open = db();
+  if (!open) {
+    for (const id of list) memory.delete(id);
+    return;
+  }
+  if (list.length === 0) return;
+  const tx = (await open).transaction(STORE, 'readwrite');
+  for (const id of list) quiet(tx.store.delete(id));
+  await tx.done;
+}
+
+/** Deletes every clip. */
+export async function clearClips(): Promise<void> {
+  const open = db();
+  if (!open) {
+    memory.clear();
+    return;
+  }
+  const tx = (await open).transaction(STORE, 'readwrite');
+  quiet(tx.store.clear());
+  await tx.done;
+}
+
+/** Ids of every stored clip. */
+export async function listClipIds(): Promise<string[]> {
+  const open = db();
+  if (!open) return [...memory.keys()];
+  return (await (await open).getAllKeys(STORE)).map(String);
+}
