@@ -152,6 +152,7 @@ export function openWav(file: string): WavReader {
     throw new WavError('open', MSG_OPEN, { file, reason });
   }
   try {
+    if (!fstatSync(fd).isFile()) throw new WavError('open', MSG_OPEN, { file, reason: 'not a regular file' });
     return parse(fd, file);
   } catch (e) {
     closeSync(fd);
