@@ -1,7 +1,72 @@
-// Start-up entry of the page.
+// Start-up of the page: fill the views, wire the controls, then run `init` in its fixed order.
+import monitorView from '../monitor/monitor-view.html?raw';
+import reportsView from '../reports/reports-view.html?raw';
+import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv } from '../data/kv.ts';
+import { applyI18n, initLangSwitch, t } from './i18n.ts';
+import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
+import { state } from './state.ts';
+import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
 
-window.__harnwick = { kv };
+// Browser tests reach the page's objects here; modules add their own.
+window.__harnwick = {
+  kv,
+  state,
+  ui: { toast, confirmAction, closeConfirm, confirmOpen, showInfo, download },
+};
 
+// The partials go in synchronously, before translation and before any control is wired.
+function fillViews(): void {
+  const parts: Array<[string, string]> = [
+    ['view-monitor', monitorView],
+    ['view-reports', reportsView],
+    ['view-settings', settingsView],
+  ];
+  for (const [id, html] of parts) {
+    const section = document.getElementById(id);
+    if (section) section.innerHTML = html;
+  }
+}
+
+/** Each view wires its own controls here, once, at page load. */
+function wireControls(): void {
+  wireTabs();
+  wireDialogs();
+}
+
+/** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
+export async function init(): Promise<void> {
+  // 1. Translate the page's marked texts.
+  applyI18n();
+  document.title = t('鼾声监测 · Harnwick');
+  // 2. Language selector.
+  initLangSwitch();
+  // 3. Offline shell and installation card (not waited for).
+  // 4. Native shell.
+  // 5. Legacy data into profiles.
+  // 6. Current profile, its settings, and whose nights the history shows.
+  // 7. Settings controls.
+  // 8. Settings shown.
+  // 9. Profile chip.
+  // 10. Repair stored nights of older versions.
+  // 11. History list.
+  // 12. Nights the native plugin holds (waited for).
+  // 13. Repair again; history again if anything was repaired.
+  // 14. Profiles again, for imported nights.
+  // 15. Expired clip audio (waited for).
+  // 16. Total clip limit (waited for).
+  // 17. History list.
+  // 18. Consent gate and legal texts.
+  // 19. Cloud backup.
+}
+
+fillViews();
 await initKv();
-document.documentElement.dataset.ready = '1';
+wireControls();
+const started = init().then(() => {
+  document.documentElement.dataset.ready = '1';
+});
+window.__harnwick.ready = started;
+// The guards come right after start-up is started.
+window.addEventListener('resize', handleResize);
+guardLeavingPage();
