@@ -1,0 +1,343 @@
+// History of nights and the night report: page code around the pure builders of interpret.ts.
+import { store } from '../data/store.ts';
+import { state } from '../shell/state.ts';
+import { confirmAction, download, showInfo, toast } from '../shell/ui.ts';
+import { fmtClock, fmtDuration } from '../shell/format.ts';
+import { t, getLang } from '../shell/i18n.ts';
+import { displayName, subjectOf } from '../settings/profiles-model.ts';
+import { refreshProfileOptions } from '../settings/profiles.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { playClip } from '../monitor/clips.ts';
+import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
+import { setupCanvas } from '../monitor/canvas.ts';
+import { dbToPercent } from '../monitor/live-model.ts';
+import { native } from '../native/native.ts';
+import {
+  dbHint,
+  eventTable,
+  fmtPct,
+  glossaryText,
+  interpret,
+  paramsLine,
+  reportChartModel,
+  reportMeta,
+  reportTitle,
+  statTiles,
+} from './interpret.ts';
+import { csvBlob, csvFileName } from './csv.ts';
+import { appendSegments, byId, el } from './dom.ts';
+import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
+import { reportParams } from './params.ts';
+import { renderTrend, setTrendOpener } from './trends.ts';
+
+let openNight: ReportNight | null = null;
+
+function allNights(): ReportNight[] {
+  return store.listSessions() as ReportNight[];
+}
+
+function chosenProfile(): string {
+  return state.reportProfile || store.currentId();
+}
+
+function profileDisplayName(id: string): string {
+  const p = store.getProfile(id);
+  return p ? displayName(p.name) : '';
+}
+
+function emptyLine(choice: string): string {
+  if (getLang() === 'en') {
+    const base = t('还没有监测记录');
+    return choice === 'all' ? base : `${base} for ${profileDisplayName(choice)}`;
+  }
+  return choice === 'all' ? '还没有监测记录' : `「${profileDisplayName(choice)}」还没有监测记录`;
+}
+
+function sessionRow(night: ReportNight): HTMLElement {
+  const st = statsOf(night);
+  const row = el('div', 'rp-row');
+  row.dataset.id = night.id;
+  const main = el('div', 'rp-row-main');
+  const first = el('div', 'rp-row-title', fmtClock(num0(night.startedAt)));
+  first.append(' ', el('span', 'rp-tag', subjectOf(night)));
+  const second = el(
+    'div',
+    'rp-row-sub',
+    `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${t('鼾声')} ${num0(st.count)} ${t('次')} · ` +
+      `${t('占比')} ${fmtPct(st.pct)}%`,
+  );
+  if (night.complete === false) {
+    second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
+  }
+  main.append(first, second);
+  const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
+  idx.append(el('small', '', t('次/时')));
+  const del = el('button', 'btn-ghost rp-del', t('删除'));
+  del.type = 'button';
+  del.addEventListener('click', (e) => {
+    e.stopPropagation();
+    void deleteNight(night);
+  });
+  row.addEventListener('click', () => openReport(night));
+  row.append(main, idx, del);
+  return row;
+}
+
+/** Rebuilds the history of the chosen profile, after refreshing the selectors and the trends. */
+export function renderSessionList(): void {
+  refreshProfileOptions();
+  renderTrend();
+  const list = byId('sessionList');
+  if (!list) return;
+  const choice = chosenProfile();
+  const nights = allNights().filter((n) => choice === 'all' || profileOf(n) === choice);
+  list.replaceChildren();
+  if (!nights.length) {
+    list.append(el('div', 'rp-empty', emptyLine(choice)));
+    return;
+  }
+  list.append(...nights.map(sessionRow));
+}
+
+async function deleteNight(night: ReportNight): Promise<void> {
+  const ok = await confirmAction(
+    t('删除这条记录？'),
+    t('{time} 的记录：时长 {dur}、鼾声 {n} 次。删除后无法恢复。', {
+      time: fmtClock(num0(night.startedAt)),
+      dur: fmtDuration(num0(night.durationMs)),
+      n: num0(statsOf(night).count),
+    }),
+  );
+  if (!ok) return;
+  if (night.source === 'native') {
+    await native.deleteSession(night.id).catch(() => undefined);
+  } else {
+    const ids = eventsOf(night)
+      .map((e) => e.clipId)
+      .filter((id): id is string => !!id);
+    try {
+      await deleteClips(ids);
+    } catch {
+      // Clips that cannot be deleted keep their night, so nothing is left orphaned.
+      return;
+    }
+  }
+  store.deleteSession(night.id);
+  renderSessionList();
+  if (openNight?.id === night.id) closeReport();
+}
+
+async function clearAll(): Promise<void> {
+  const nights = allNights();
+  const ok = await confirmAction(
+    t('清空全部记录？'),
+    t('共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先导出 CSV 备份。', {
+      n: nights.length,
+    }),
+    t('全部删除'),
+  );
+  if (!ok) return;
+  if (native.available) {
+    for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
+  }
+  try {
+    await clearClips();
+  } catch {
+    return;
+  }
+  store.clearSessions();
+  renderSessionList();
+  closeReport();
+}
+
+/** Shows the report of one night; also opened from the trend chart. */
+export function openReport(night: ReportNight): void {
+  openNight = night;
+  state.currentReport = night;
+  const title = byId('rdTitle');
+  if (title) title.textContent = reportTitle(night);
+  const meta = byId('rdMeta');
+  if (meta) meta.textContent = reportMeta(night, subjectOf(night));
+  const stats = byId('rdStats');
+  stats?.replaceChildren(
+    ...statTiles(night).map((tile) => {
+      const box = el('div', 'rp-tile');
+      const value = el('div', 'rp-tile-value', tile.value);
+      value.append(el('small', '', tile.unit));
+      box.append(el('div', 'rp-tile-label', tile.label), value);
+      return box;
+    }),
+  );
+  renderInterpret(night);
+  const hint = byId('rdDbHint');
+  if (hint) hint.textContent = dbHint(night);
+  renderParams(night);
+  const only = byId<HTMLInputElement>('rdOnlyClips');
+  if (only) only.checked = state.onlyClips;
+  const detail = byId('reportDetail');
+  if (detail) detail.hidden = false;
+  drawReportChart(night);
+  renderReportTable(night);
+  detail?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+}
+
+/** Hides the report and forgets it. */
+export function closeReport(): void {
+  openNight = null;
+  state.currentReport = null;
+  const detail = byId('reportDetail');
+  if (detail) detail.hidden = true;
+}
+
+export function renderInterpret(night: ReportNight): void {
+  const box = byId('rdInterpret');
+  if (!box) return;
+  const it = interpret(night);
+  const chip = el('span', 'rp-chip', it.label);
+  chip.style.color = it.level.color;
+  chip.style.backgroundColor = it.level.color + '22';
+  box.replaceChildren(chip, ' ');
+  appendSegments(box, it.sentence);
+  if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderParams(night: ReportNight): void {
+  const box = byId('rdParams');
+  if (!box) return;
+  const current = state.settings ?? store.getSettings();
+  const line = paramsLine(night, current, reportParams);
+  box.replaceChildren(line.text);
+  if (line.kind === 'none') return;
+  if (line.changed) box.append(el('b', 'warn', line.changed));
+  else if (line.defaults) box.append(line.defaults);
+  if (line.differs) box.append(' · ', el('span', 'amber', line.differs));
+}
+
+function playCell(night: ReportNight, ev: ReportEvent, fileName: string): HTMLElement {
+  const td = el('td');
+  const clipId = ev.clipId;
+  if (!clipId) {
+    td.append(el('span', 'muted', '—'));
+    return td;
+  }
+  const isNative = night.source === 'native';
+  const play = el('button', 'btn-mini', t('播放'));
+  play.type = 'button';
+  play.addEventListener('click', () => void playClip(clipId, isNative));
+  const dl = el('a', 'rp-dl', t('下载'));
+  dl.href = '#';
+  dl.addEventListener('click', (e) => {
+    e.preventDefault();
+    void downloadClip(clipId, isNative, fileName);
+  });
+  td.append(play, ' ', dl);
+  return td;
+}
+
+async function downloadClip(clipId: string, isNative: boolean, fileName: string): Promise<void> {
+  if (isNative) {
+    const url = await native.clipUrl(clipId).catch(() => null);
+    if (!url) return toast(t('片段已不可用'));
+    try {
+      const res = await fetch(url);
+      if (!res.ok) throw new Error(String(res.status));
+      download(await res.blob(), fileName);
+    } catch {
+      toast(t('下载失败'));
+    }
+    return;
+  }
+  const blob = await getClip(clipId).catch(() => undefined);
+  if (!blob) return toast(t('片段已不可用'));
+  download(blob, fileName);
+}
+
+export function renderReportTable(night: ReportNight): void {
+  const body = byId('rdTable')?.querySelector('tbody');
+  const count = byId('rdEventCount');
+  const only = byId<HTMLInputElement>('rdOnlyClips');
+  const table = eventTable(night, state.onlyClips && !!only);
+  if (count) count.textContent = table.countLine;
+  if (!body) return;
+  if (table.emptyText !== null) {
+    const td = el('td', 'muted', table.emptyText);
+    td.colSpan = 5;
+    const tr = el('tr');
+    tr.append(td);
+    body.replaceChildren(tr);
+    return;
+  }
+  body.replaceChildren(
+    ...table.rows.map((r) => {
+      const tr = el('tr');
+      tr.append(el('td', '', r.time), el('td', '', r.dur), el('td', '', r.peak), el('td', '', r.hz));
+      tr.append(playCell(night, r.ev, r.fileName));
+      return tr;
+    }),
+  );
+}
+
+const MUTED = 'rgba(200, 210, 235, 0.6)';
+
+export function drawReportChart(night: ReportNight): void {
+  const canvas = byId<HTMLCanvasElement>('rdChart');
+  if (!canvas) return;
+  const { ctx, w, h } = setupCanvas(canvas);
+  ctx.clearRect(0, 0, w, h);
+  const model = reportChartModel(night, w);
+  if (!model) {
+    ctx.fillStyle = MUTED;
+    ctx.font = '12px sans-serif';
+    ctx.fillText('无时间轴数据', w / 2 - 40, h / 2);
+    return;
+  }
+  const bw = w / model.cols;
+  model.columns.forEach((c, i) => {
+    if (c.snoreMs <= 0) return;
+    const intensity = Math.min(1, c.snoreMs / model.colSpan);
+    const bh = Math.max(3, intensity * (h - 14));
+    ctx.fillStyle = intensity > 0.5 ? '#ff6b6b' : '#ffb648';
+    ctx.fillRect(i * bw, h - bh, Math.max(1, bw - 0.6), bh);
+  });
+  ctx.strokeStyle = '#38e1c0';
+  ctx.lineWidth = 1.4;
+  ctx.beginPath();
+  model.columns.forEach((c, i) => {
+    const x = i * bw + bw / 2;
+    const y = h - (dbToPercent(c.db) / 100) * (h - 14) - 2;
+    if (i === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  });
+  ctx.stroke();
+  ctx.fillStyle = MUTED;
+  ctx.font = '10px sans-serif';
+  ctx.fillText('0', 2, h - 2);
+  ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
+}
+
+/** Saves the open report as CSV; nothing happens without one. */
+export function exportCsv(night: ReportNight | null = openNight): void {
+  if (!night) return;
+  download(csvBlob(night, reportParams), csvFileName(night));
+}
+
+function openGlossary(): void {
+  showInfo(t('指标怎么看？'), glossaryText());
+}
+
+/** Wires the history and report controls once at start-up. */
+export function initReports(): void {
+  setTrendOpener(openReport);
+  settingsLinks.renderSessionList = renderSessionList;
+  settingsLinks.renderTrend = renderTrend;
+  byId('btnClearAll')?.addEventListener('click', () => void clearAll());
+  byId('rdClose')?.addEventListener('click', closeReport);
+  byId('rdExport')?.addEventListener('click', () => exportCsv());
+  byId('rdGlossary')?.addEventListener('click', openGlossary);
+  byId('trendGlossary')?.addEventListener('click', openGlossary);
+  byId<HTMLInputElement>('rdOnlyClips')?.addEventListener('change', (e) => {
+    state.onlyClips = (e.target as HTMLInputElement).checked;
+    if (openNight) renderReportTable(openNight);
+    toast(t(state.onlyClips ? '只显示可回放的片段' : '显示全部事件'));
+  });
+}

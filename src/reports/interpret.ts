@@ -1,0 +1,347 @@
+// Texts and figures of one night's report, built from the stored record; the page only places them.
+import { t, getLang } from '../shell/i18n.ts';
+import { richT, type RichSegment } from '../shell/rich.ts';
+import { fmtClock, fmtDuration } from '../shell/format.ts';
+import type { Settings } from '../audio/types.ts';
+import {
+  asStored,
+  eventsOf,
+  fixed,
+  isPlayable,
+  num,
+  num0,
+  statsOf,
+  type ParamsHelpers,
+  type ReportEvent,
+  type ReportNight,
+} from './night.ts';
+
+export interface IndexLevel {
+  /** Exclusive upper bound; Infinity for the last level. */
+  max: number;
+  label: string;
+  color: string;
+  advice: string;
+}
+
+export const INDEX_LEVELS: readonly IndexLevel[] = [
+  { max: 5, label: '偶发', color: '#38e1c0', advice: '鼾声很少，一般无需处理。' },
+  {
+    max: 15,
+    label: '轻度',
+    color: '#7bd88f',
+    advice: '建议侧卧睡、避免睡前饮酒、控制体重，观察变化。',
+  },
+  {
+    max: 30,
+    label: '中度',
+    color: '#ffb648',
+    advice: '建议调整睡姿与体重；若白天嗜睡、晨起头痛，建议就医咨询。',
+  },
+  {
+    max: Infinity,
+    label: '重度',
+    color: '#ff6b6b',
+    advice:
+      '鼾声负荷高。若报告出现"鼾声密集与长时间静默交替"（疑似呼吸暂停）或白天明显嗜睡，建议做多导睡眠监测。',
+  },
+];
+
+/** The grade of a snore index; anything that is not a number grades as 0. */
+export function indexLevel(value: unknown): IndexLevel {
+  const v = num(value) ?? 0;
+  return INDEX_LEVELS.find((l) => v < l.max) ?? INDEX_LEVELS[INDEX_LEVELS.length - 1];
+}
+
+/** A percentage: one decimal from 0.1 up, two below; missing counts as 0. */
+export function fmtPct(value: unknown): string {
+  const v = num0(value);
+  return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
+}
+
+export interface StatTile {
+  label: string;
+  value: string;
+  unit: string;
+}
+
+/** avgSnoreDb − floorDb when both are stored. */
+function aboveFloor(night: ReportNight): number | null {
+  const st = statsOf(night);
+  const avg = num(st.avgSnoreDb);
+  const floor = num(st.floorDb);
+  return avg === null || floor === null ? null : avg - floor;
+}
+
+/** The eight tiles of the report, in display order, labels translated. */
+export function statTiles(night: ReportNight): StatTile[] {
+  const st = statsOf(night);
+  const rel = aboveFloor(night);
+  const avgDurMs = num0(st.avgDurMs);
+  const avgDur = avgDurMs !== 0 ? avgDurMs / 1000 : num0(st.snoreMs) / Math.max(num0(st.count), 1) / 1000;
+  const tiles: [string, string, string][] = [
+    ['鼾声次数', asStored(st.count, '0'), '次'],
+    ['鼾声指数', asStored(st.index, '0'), '次/时'],
+    ['鼾声占比', fmtPct(st.pct), '%'],
+    ['鼾声峰值', asStored(st.peakDb), 'dB'],
+    ['鼾声均响度', asStored(st.avgSnoreDb), 'dB'],
+    ['高于底噪', rel === null ? '--' : fixed(rel, 0), 'dB'],
+    ['平均每次', fixed(avgDur, 1), '秒'],
+    ['最长一次', fixed(num0(st.longestMs) / 1000, 1), '秒'],
+  ];
+  return tiles.map(([label, value, unit]) => ({ label: t(label), value, unit: t(unit) }));
+}
+
+/** The warnings of the interpretation, in display order. */
+export function interpretNotes(night: ReportNight): string[] {
+  const st = statsOf(night);
+  const count = num(st.count);
+  if (!count) return [t('本次没有记录到鼾声。')];
+  const notes: string[] = [];
+  const dur = num0(st.avgDurMs) / 1000;
+  if (dur !== 0 && dur < 0.3) {
+    notes.push(
+      t('平均每次 {sec} 秒，短于典型鼾声（0.5–2 秒），可能混入了短促噪声。', { sec: fixed(dur, 2) }),
+    );
+  } else if (dur > 2 && dur <= 5) {
+    notes.push(
+      t('平均每次 {sec} 秒，偏长：可能把相邻几次鼾声合并成一次了，可考虑调小「事件合并间隔」。', {
+        sec: fixed(dur, 1),
+      }),
+    );
+  }
+  if (dur > 5) {
+    notes.push(t('平均每次 {sec} 秒，明显长于典型鼾声，可能把持续环境声算进去了。', { sec: fixed(dur, 1) }));
+  }
+  const rel = aboveFloor(night);
+  if (rel !== null && rel < 10) {
+    notes.push(t('鼾声只比底噪高 {rel} dB，与环境声接近，建议用回放核对。', { rel: fixed(rel, 0) }));
+  }
+  return notes;
+}
+
+export interface Interpretation {
+  level: IndexLevel;
+  /** Translated label of the level, for the chip. */
+  label: string;
+  /** The grade sentence as rich segments (the label in the level's colour). */
+  sentence: RichSegment[];
+  notes: string[];
+}
+
+export function interpret(night: ReportNight): Interpretation {
+  const idx = num0(statsOf(night).index);
+  const level = indexLevel(idx);
+  const label = t(level.label);
+  const sentence = richT('鼾声指数 {idx} 次/时处于[color={color}]{label}[/color]范围。{advice}', {
+    idx: String(idx),
+    color: level.color,
+    label,
+    advice: t(level.advice),
+  });
+  return { level, label, sentence, notes: interpretNotes(night) };
+}
+
+/** Title, meta line and loudness note of the report; `who` is the subject's display name. */
+export function reportTitle(night: ReportNight): string {
+  return t('{time} 睡眠报告', { time: fmtClock(num0(night.startedAt)) });
+}
+
+export function reportMeta(night: ReportNight, who: string): string {
+  const end = num0(night.endedAt) || num0(night.startedAt);
+  return t('被测者 {who} · 监测时长 {dur} · 结束于 {end} · 环境底噪 {db} dB', {
+    who,
+    dur: fmtDuration(num0(night.durationMs)),
+    end: fmtClock(end),
+    db: asStored(statsOf(night).floorDb),
+  });
+}
+
+export function dbHint(night: ReportNight): string {
+  const base = t('响度单位是 dBFS：0 dB 是设备能录到的最大值，因此所有值都是负数，越接近 0 越响。');
+  const rel = aboveFloor(night);
+  if (rel === null) return base;
+  return (
+    base +
+    t('本次鼾声比环境底噪（{db} dB）高 {rel} dB。', {
+      db: asStored(statsOf(night).floorDb),
+      rel: fixed(rel, 0),
+    })
+  );
+}
+
+/** Pieces of the settings line; `changed` is shown in the warning style, `differs` in amber. */
+export type ParamsLine =
+  | {
+      kind: 'snapshot';
+      text: string;
+      changed: string | null;
+      defaults: string | null;
+      differs: string | null;
+    }
+  | { kind: 'none'; text: string };
+
+function sameKeys(a: string[], b: string[]): boolean {
+  return a.length === b.length && a.every((k, i) => k === b[i]);
+}
+
+export function paramsLine(night: ReportNight, current: Settings, helpers: ParamsHelpers): ParamsLine {
+  const snap = night.settings;
+  if (!snap) {
+    return {
+      kind: 'none',
+      text: t('本条记录未保存参数信息（旧版本数据）。当前设置：{p}', { p: helpers.fmtParams(current) }),
+    };
+  }
+  const line = helpers.fmtParams(snap);
+  const keys = helpers.changedKeys(snap);
+  const same = sameKeys(keys, helpers.changedKeys(current)) && line === helpers.fmtParams(current);
+  return {
+    kind: 'snapshot',
+    text: t('本次检测参数') + '：' + line + ' · ',
+    changed: keys.length ? `${t('已调整')} ${keys.length} ${t('项')}` : null,
+    defaults: keys.length ? null : t('默认值'),
+    differs: same ? null : t('与当前设置不同'),
+  };
+}
+
+export const TABLE_LIMIT = 500;
+
+export interface EventRow {
+  ev: ReportEvent;
+  time: string;
+  dur: string;
+  peak: string;
+  hz: string;
+  hasClip: boolean;
+  fileName: string;
+}
+
+export interface EventTable {
+  countLine: string;
+  rows: EventRow[];
+  /** Text of the single muted row when nothing is listed. */
+  emptyText: string | null;
+}
+
+export function clipFileName(ev: ReportEvent): string {
+  return `snore-${num0(ev.startMs)}.wav`;
+}
+
+export function eventTable(night: ReportNight, onlyClips: boolean): EventTable {
+  const all = eventsOf(night);
+  const kept = onlyClips ? all.filter(isPlayable) : all;
+  const listed = kept.slice(0, TABLE_LIMIT);
+  const n = num0(statsOf(night).count) || all.length;
+  const c = all.filter(isPlayable).length;
+  let countLine = t('共 {n} 次 · {c} 段可回放', { n, c });
+  if (onlyClips) countLine += t('（仅显示可回放）');
+  else if (all.length > TABLE_LIMIT) countLine += t('（显示前 500 条）');
+  const rows = listed.map((ev) => {
+    const hz = num0(ev.peakHz);
+    return {
+      ev,
+      time: fmtDuration(num0(ev.startMs)),
+      dur: fixed(num0(ev.durMs) / 1000, 2) + ' s',
+      peak: asStored(ev.peakDb) + ' dB',
+      hz: hz !== 0 ? `${hz} Hz` : '—',
+      hasClip: !!ev.clipId,
+      fileName: clipFileName(ev),
+    };
+  });
+  return { countLine, rows, emptyText: rows.length ? null : t('没有可回放的片段') };
+}
+
+export interface ChartColumn {
+  /** Total snoring ms of the column's buckets. */
+  snoreMs: number;
+  /** Mean level, or −70 for an empty column. */
+  db: number;
+  n: number;
+}
+
+export interface ReportChartModel {
+  cols: number;
+  colSpan: number;
+  columns: ChartColumn[];
+}
+
+/** Buckets folded into at least 40 columns for a chart w units wide; null when there are no buckets. */
+export function reportChartModel(night: ReportNight, w: number): ReportChartModel | null {
+  const buckets = Array.isArray(night.buckets) ? night.buckets : [];
+  if (!buckets.length) return null;
+  const cols = Math.max(40, Math.min(Math.floor(w / 3), buckets.length));
+  const per = buckets.length / cols;
+  const span = num0(night.durationMs) / buckets.length;
+  const sums = Array.from({ length: cols }, () => ({ snoreMs: 0, dbSum: 0, n: 0 }));
+  buckets.forEach((b, i) => {
+    const c = sums[Math.min(cols - 1, Math.floor(i / per))];
+    c.snoreMs += num0(b.snoreMs);
+    c.dbSum += num(b.db) ?? -70;
+    c.n += 1;
+  });
+  return {
+    cols,
+    colSpan: Math.max(span * per, 1),
+    columns: sums.map((c) => ({ snoreMs: c.snoreMs, n: c.n, db: c.n ? c.dbSum / c.n : -70 })),
+  };
+}
+
+const GLOSSARY_ZH = `鼾声指数（次/时）
+鼾声次数 ÷ 睡眠小时数，最适合在不同夜晚之间比较。
+参考：< 5 偶发 · 5–15 轻度 · 15–30 中度 · > 30 重度。
+注意：它不是医学上的呼吸暂停低通气指数（AHI），不能用来诊断睡眠呼吸暂停。
+
+鼾声次数
+一晚检测到的鼾声事件数，受「事件合并间隔」影响很大。
+
+鼾声占比（%）
+打鼾时间 ÷ 监测时间。
+
+鼾声峰值 / 鼾声均响度（dB）
+单位是 dBFS：0 dB 是设备能录到的最大值，所以数值都是负数。
+绝对值受手机和摆放位置影响，「高于底噪」更可靠。
+
+高于底噪（dB）
+鼾声平均响度比环境底噪高多少：高 15 dB 以上基本是明确的鼾声；
+不到 10 dB 与环境声接近，结果不太可靠。
+
+平均每次（秒）
+真实鼾声多在 0.5–2 秒；更短多为咳嗽、翻身，更长多为持续的环境噪声。
+
+环境底噪（dB）
+安静房间的响度基线。
+
+本应用是筛查工具，不构成医疗诊断。若出现鼾声密集与长时间静默交替，或白天明显嗜睡，请就医并做多导睡眠监测。`;
+
+const GLOSSARY_EN = `Snore index (/hour)
+Snores divided by hours of sleep; the best figure for comparing nights.
+Reference: below 5 occasional · 5–15 mild · 15–30 moderate · above 30 severe.
+Note: it is not the clinical apnoea-hypopnoea index (AHI) and cannot diagnose sleep apnoea.
+
+Snore count
+Snore events detected in the night; strongly affected by the event merge gap.
+
+Snoring %
+Snoring time divided by monitoring time.
+
+Snore peak / average loudness (dB)
+In dBFS: 0 dB is the loudest the device can record, so values are negative.
+Absolute values depend on the phone and where it lies; the distance above the noise floor is more reliable.
+
+Above noise floor (dB)
+How far the average snore rises above the room: more than 15 dB is almost certainly clear snoring;
+less than 10 dB is close to ambient sound and unreliable.
+
+Average duration (s)
+Real snores mostly last 0.5–2 s; shorter suggests coughs or turning over, longer suggests steady ambient noise.
+
+Noise floor (dB)
+The loudness baseline of a quiet room.
+
+This app is a screening tool, not a diagnosis. Dense snoring alternating with long silences, or strong daytime sleepiness, calls for a doctor and a polysomnography study.`;
+
+/** The metrics glossary in the interface language; plain text, not from the catalogue. */
+export function glossaryText(): string {
+  return getLang() === 'en' ? GLOSSARY_EN : GLOSSARY_ZH;
+}

@@ -1,0 +1,83 @@
+// What the reports read of a stored night. Every figure may be missing on nights from the native
+// plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
+import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
+
+export interface ReportStats {
+  count?: number | null;
+  index?: number | null;
+  snoreMs?: number | null;
+  pct?: number | null;
+  peakDb?: number | null;
+  avgSnoreDb?: number | null;
+  avgDb?: number | null;
+  floorDb?: number | null;
+  longestMs?: number | null;
+  durationMs?: number | null;
+  avgDurMs?: number | null;
+}
+
+export type ReportEvent = Partial<SnoreEvent> & { clipId?: string | null };
+
+export interface ReportNight {
+  id: string;
+  startedAt?: number | null;
+  endedAt?: number | null;
+  durationMs?: number | null;
+  stats?: ReportStats | null;
+  buckets?: Partial<Bucket>[] | null;
+  events?: ReportEvent[] | null;
+  settings?: Settings | null;
+  profileId?: string;
+  subject?: string;
+  complete?: boolean;
+  source?: string;
+  syncedAt?: number;
+  clipsCleared?: boolean;
+}
+
+/** The settings helpers the reports need; passed in so the pure modules stay free of the settings screen. */
+export interface ParamsHelpers {
+  fmtParams(settings: Settings | null | undefined): string;
+  changedKeys(settings: Settings | null | undefined): string[];
+}
+
+export const DEFAULT_PROFILE_ID = 'p_self';
+
+/** A finite number, or null for missing, null and non-numbers. */
+export function num(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? v : null;
+}
+
+/** A number with 0 for anything missing. */
+export function num0(v: unknown): number {
+  return num(v) ?? 0;
+}
+
+/** Shortest decimal form of a stored number, or the fallback when missing. */
+export function asStored(v: unknown, missing = '--'): string {
+  const n = num(v);
+  return n === null ? missing : String(n);
+}
+
+/** Fixed-point text with halves rounded upwards, like every figure of the system. */
+export function fixed(v: number, decimals: number): string {
+  const f = 10 ** decimals;
+  const r = Math.floor(v * f + 0.5) / f;
+  return (Object.is(r, -0) ? 0 : r).toFixed(decimals);
+}
+
+export function statsOf(night: ReportNight): ReportStats {
+  return night.stats ?? {};
+}
+
+export function eventsOf(night: ReportNight): ReportEvent[] {
+  return Array.isArray(night.events) ? night.events : [];
+}
+
+export function isPlayable(ev: ReportEvent): boolean {
+  return !!ev.clipId && ev.clipCleared !== true;
+}
+
+export function profileOf(night: ReportNight): string {
+  return night.profileId || DEFAULT_PROFILE_ID;
+}

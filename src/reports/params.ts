@@ -1,0 +1,8 @@
+// The settings helpers as the reports use them: a night without a snapshot reads as the defaults.
+import { changedKeys, fmtParams } from '../settings/params.ts';
+import type { ParamsHelpers } from './night.ts';
+
+export const reportParams: ParamsHelpers = {
+  fmtParams: (s) => fmtParams(s ?? undefined),
+  changedKeys: (s) => (s ? changedKeys(s) : []),
+};

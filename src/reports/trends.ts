@@ -1,0 +1,210 @@
+// The trend card: tiles, the night-by-night line chart, the hour-of-day chart and their hints.
+import { store } from '../data/store.ts';
+import { state } from '../shell/state.ts';
+import { fmtDay } from '../shell/format.ts';
+import { t } from '../shell/i18n.ts';
+import { displayName } from '../settings/profiles-model.ts';
+import { setupCanvas } from '../monitor/canvas.ts';
+import { byId, el, appendSegments } from './dom.ts';
+import { num0, type ReportNight } from './night.ts';
+import { reportParams } from './params.ts';
+import {
+  TREND_METRICS,
+  dateLabelIndices,
+  gridValues,
+  hourAverages,
+  hourBars,
+  hourSummary,
+  isTrendMetric,
+  nearestNight,
+  referenceLines,
+  selectTrendNights,
+  settingsWarning,
+  trendHint,
+  trendScale,
+  trendTiles,
+  trendValue,
+  type TrendMetric,
+} from './trends-model.ts';
+
+const MUTED = 'rgba(200, 210, 235, 0.6)';
+const GRID = 'rgba(200, 210, 235, 0.12)';
+
+let opener: (night: ReportNight) => void = () => undefined;
+
+/** The report opener used by a press on the chart; set by the history at start-up. */
+export function setTrendOpener(fn: (night: ReportNight) => void): void {
+  opener = fn;
+}
+
+function trendChoice(): string {
+  return state.trendProfile || store.currentId();
+}
+
+function metric(): TrendMetric {
+  return isTrendMetric(state.trendMetric) ? state.trendMetric : 'index';
+}
+
+/** The nights the trends use. */
+export function trendSessions(): ReportNight[] {
+  return selectTrendNights(store.listSessions() as ReportNight[], trendChoice());
+}
+
+function whoName(choice: string): string {
+  const name = store.getProfile(choice)?.name;
+  return name ? displayName(name) : '';
+}
+
+/** Rebuilds the whole card. */
+export function renderTrend(): void {
+  const card = byId('trendCard');
+  if (!card) return;
+  const nights = trendSessions();
+  if (!nights.length) {
+    card.hidden = true;
+    return;
+  }
+  card.hidden = false;
+  const m = metric();
+  byId('trendTabs')
+    ?.querySelectorAll<HTMLElement>('[data-metric]')
+    .forEach((b) => b.classList.toggle('active', b.dataset.metric === m));
+  const choice = trendChoice();
+  const whoLine = byId('trendWho');
+  if (whoLine) {
+    const who = choice === 'all' ? t('全部人') : whoName(choice) || t('当前档案');
+    whoLine.textContent = t('趋势范围：{who}（{n} 条记录）', { who, n: nights.length });
+  }
+  const summary = trendTiles(nights);
+  byId('trendStats')?.replaceChildren(
+    ...summary.tiles.map((tile) => {
+      const box = el('div', 'rp-tile');
+      const value = el('div', 'rp-tile-value', tile.value);
+      if (tile.unit) value.append(el('small', '', tile.unit));
+      box.append(el('div', 'rp-tile-label', tile.label), value);
+      if (tile.sub || tile.level) {
+        const sub = el('div', 'rp-tile-sub', tile.sub);
+        if (tile.level) {
+          const b = el('b', '', tile.level.label);
+          b.style.color = tile.level.color;
+          sub.append(b);
+        }
+        box.append(sub);
+      }
+      return box;
+    }),
+  );
+  drawTrendChart(nights);
+  drawHourChart(nights);
+  renderTrendSummary(nights);
+}
+
+export function drawTrendChart(nights: ReportNight[]): void {
+  const canvas = byId<HTMLCanvasElement>('trendChart');
+  if (!canvas) return;
+  const m = metric();
+  const info = TREND_METRICS[m];
+  const { ctx, w, h } = setupCanvas(canvas);
+  ctx.clearRect(0, 0, w, h);
+  const values = nights.map((n) => trendValue(n, m));
+  const n = values.length;
+  const sc = trendScale(values, n, w, h);
+  ctx.font = '10px sans-serif';
+  ctx.lineWidth = 1;
+  for (const g of gridValues(sc)) {
+    const y = sc.y(g);
+    ctx.strokeStyle = GRID;
+    ctx.beginPath();
+    ctx.moveTo(34, y);
+    ctx.lineTo(w - 12, y);
+    ctx.stroke();
+    ctx.fillStyle = MUTED;
+    ctx.fillText(info.format(g), 2, y + 3);
+  }
+  if (m === 'index') {
+    for (const ref of referenceLines(sc)) {
+      const y = sc.y(ref.bound);
+      ctx.save();
+      ctx.setLineDash([4, 4]);
+      ctx.globalAlpha = 0.5;
+      ctx.strokeStyle = ref.level.color;
+      ctx.beginPath();
+      ctx.moveTo(34, y);
+      ctx.lineTo(w - 12, y);
+      ctx.stroke();
+      ctx.restore();
+      ctx.fillStyle = ref.level.color;
+      ctx.fillText(`${t(ref.level.label)} ${ref.bound}`, w - 64, y - 4);
+    }
+  }
+  ctx.strokeStyle = '#38e1c0';
+  ctx.lineWidth = 2;
+  ctx.beginPath();
+  values.forEach((v, i) => (i === 0 ? ctx.moveTo(sc.x(i), sc.y(v)) : ctx.lineTo(sc.x(i), sc.y(v))));
+  ctx.stroke();
+  values.forEach((v, i) => {
+    const last = i === n - 1;
+    ctx.fillStyle = last ? '#ffb648' : '#38e1c0';
+    ctx.beginPath();
+    ctx.arc(sc.x(i), sc.y(v), last ? 4.5 : 3, 0, Math.PI * 2);
+    ctx.fill();
+  });
+  ctx.fillStyle = MUTED;
+  for (const i of dateLabelIndices(n)) ctx.fillText(fmtDay(num0(nights[i].startedAt)), sc.x(i) - 14, h - 6);
+  const lastV = values[n - 1];
+  ctx.fillStyle = '#ffb648';
+  ctx.fillText(info.format(lastV), Math.min(sc.x(n - 1) + 6, w - 34), sc.y(lastV) - 8);
+
+  const hint = byId('trendHint');
+  if (hint) {
+    const choice = trendChoice();
+    hint.textContent = trendHint(n, m, choice === 'all' ? null : whoName(choice));
+  }
+  // Replaced on every drawing so a press always refers to the nights drawn last.
+  canvas.onclick = (e) => {
+    const rect = canvas.getBoundingClientRect();
+    const x = ((e.clientX - rect.left) * w) / (rect.width || w);
+    const i = nearestNight(x, n, sc);
+    if (i !== null) opener(nights[i]);
+  };
+}
+
+export function drawHourChart(nights: ReportNight[]): void {
+  const avgs = hourAverages(nights);
+  const canvas = byId<HTMLCanvasElement>('hourChart');
+  if (canvas) {
+    const { ctx, w, h } = setupCanvas(canvas);
+    ctx.clearRect(0, 0, w, h);
+    for (const bar of hourBars(avgs, w, h)) {
+      ctx.fillStyle = bar.color;
+      ctx.fillRect(bar.x, bar.y, bar.width, bar.height);
+    }
+    ctx.fillStyle = MUTED;
+    ctx.font = '10px sans-serif';
+    for (const hr of [0, 6, 12, 18]) {
+      ctx.fillText(String(hr).padStart(2, '0'), Math.min((hr * w) / 24, w - 16), h - 4);
+    }
+    ctx.fillText(t('平均每晚次数'), 2, 10);
+  }
+  const summary = byId('trendSummary');
+  if (summary) {
+    summary.replaceChildren();
+    appendSegments(summary, hourSummary(avgs));
+  }
+}
+
+/** Appends the settings warning to the line chart's hint. */
+export function renderTrendSummary(nights: ReportNight[]): void {
+  const hint = byId('trendHint');
+  if (hint) appendSegments(hint, settingsWarning(nights, reportParams.fmtParams));
+}
+
+/** Wires the metric tabs once at start-up; the profile selector is wired with the profiles. */
+export function initTrends(): void {
+  byId('trendTabs')?.addEventListener('click', (e) => {
+    const key = (e.target as HTMLElement).closest<HTMLElement>('[data-metric]')?.dataset.metric;
+    if (!isTrendMetric(key)) return;
+    state.trendMetric = key;
+    renderTrend();
+  });
+}
