@@ -7,6 +7,8 @@ import { applyI18n, initLangSwitch, t } from './i18n.ts';
 import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
 import { state } from './state.ts';
 import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
+import { initReports, renderSessionList } from '../reports/history.ts';
+import { initTrends } from '../reports/trends.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 window.__harnwick = {
@@ -32,6 +34,8 @@ function fillViews(): void {
 function wireControls(): void {
   wireTabs();
   wireDialogs();
+  initReports();
+  initTrends();
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -50,12 +54,14 @@ export async function init(): Promise<void> {
   // 9. Profile chip.
   // 10. Repair stored nights of older versions.
   // 11. History list.
+  renderSessionList();
   // 12. Nights the native plugin holds (waited for).
   // 13. Repair again; history again if anything was repaired.
   // 14. Profiles again, for imported nights.
   // 15. Expired clip audio (waited for).
   // 16. Total clip limit (waited for).
   // 17. History list.
+  renderSessionList();
   // 18. Consent gate and legal texts.
   // 19. Cloud backup.
 }
