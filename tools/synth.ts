@@ -132,6 +132,21 @@ function step(f: Biquad, x: number): number {
   return y;
 }
 
+/** Power gain of a chain of sections for white noise: the energy of its impulse response. */
+function noisePowerGain(chain: Biquad[]): number {
+  const copy = chain.map((f) => ({ ...f }));
+  let energy = 0;
+  for (let i = 0; i < 1 << 15; i++) {
+    let v = i === 0 ? 1 : 0;
+    for (const f of copy) v = step(f, v);
+    energy += v * v;
+  }
+  return energy;
+}
+
+/** Amplitude that brings unit white noise through `chain` to `db` dBFS RMS. */
+const noiseAmp = (db: number, chain: Biquad[]) => dbToAmp(db) / Math.sqrt(noisePowerGain(chain));
+
 /** Gaussian-ish white noise of unit variance (sum of four uniforms). */
 function noiseSource(rand: () => number): () => number {
   return () => (rand() + rand() + rand() + rand() - 2) * 1.7320508;
@@ -291,7 +306,7 @@ function coughRenderer(s: Sound, sr: number): Sound['render'] {
   const edge = biquad('hp', 350, 0.707, sr);
   const tau = between(rand, 0.06, 0.12) * sr;
   const attack = 0.012 * sr;
-  const amp = dbToAmp(s.db) * 2.2;
+  const amp = noiseAmp(s.db, [body, edge]) * 1.8; // the level is the burst's early strength
   return (out, offset, from, n) => {
     for (let i = 0; i < n; i++) {
       const pos = from + i;
@@ -306,7 +321,7 @@ function rustleRenderer(s: Sound, sr: number): Sound['render'] {
   const noise = noiseSource(rand);
   const hp = biquad('hp', 1200, 0.707, sr);
   const hp2 = biquad('hp', 1200, 0.707, sr);
-  const amp = dbToAmp(s.db) * 1.6;
+  const amp = noiseAmp(s.db, [hp, hp2]) * 1.4; // mean of the crackle level's square is about ½
   // Crackle: the loudness jumps to a new random level every 20–60 ms, smoothed.
   let level = 0;
   let target = 0;
@@ -332,7 +347,7 @@ function fanRenderer(s: Sound, sr: number): Sound['render'] {
   const lp = biquad('lp', 2500, 0.5, sr);
   const hp = biquad('hp', 80, 0.707, sr);
   const blade = between(rand, 90, 160);
-  const amp = dbToAmp(s.db) * 1.2;
+  const amp = noiseAmp(s.db, [lp, hp]);
   const ramp = Math.min(1.5 * sr, s.length / 4);
   return (out, offset, from, n) => {
     for (let i = 0; i < n; i++) {
@@ -359,8 +374,14 @@ const RENDERERS: Record<Sound['kind'], (s: Sound, sr: number) => Sound['render']
  * Places the sounds of each segment: snores one per breath (period 3–5 s, never closer than 1.5 s apart),
  * utterances and rustles with pauses, coughs in short fits, a fan through the whole segment.
  */
-function planSegment(seg: Segment, start: number, sr: number, rand: () => number, into: Sound[]): void {
-  const end = start + Math.round(seg.seconds * sr);
+function planSegment(
+  seg: Segment,
+  start: number,
+  end: number,
+  sr: number,
+  rand: () => number,
+  into: Sound[],
+): void {
   const base = seg.db ?? DEFAULT_LEVELS[seg.kind];
   const seed = () => Math.floor(rand() * 4294967296);
   const push = (kind: Sound['kind'], at: number, len: number, db: number) => {
@@ -420,10 +441,14 @@ export function streamScene(opts: SceneOptions): SceneStream {
   const sr = opts.sampleRate ?? 48000;
   const rand = prng(opts.seed ?? 1);
   const sounds: Sound[] = [];
+  // Boundaries come from the running total of seconds, so rounding never piles up over a long night.
+  let seconds = 0;
   let length = 0;
   for (const seg of opts.segments) {
-    planSegment(seg, length, sr, rand, sounds);
-    length += Math.round(seg.seconds * sr);
+    seconds += seg.seconds;
+    const end = Math.round(seconds * sr);
+    planSegment(seg, length, end, sr, rand, sounds);
+    length = end;
   }
   const truth: TruthItem[] = sounds.map((s) => ({
     kind: s.kind,
@@ -435,7 +460,7 @@ export function streamScene(opts: SceneOptions): SceneStream {
   const roomNoise = noiseSource(prng((opts.seed ?? 1) ^ 0x5bd1e995));
   // Room noise: white noise through a gentle low-pass, a soft hiss with a little rumble.
   const roomLp = biquad('lp', 1500, 0.5, sr);
-  const roomAmp = roomDb === null ? 0 : dbToAmp(roomDb) * 1.6;
+  const roomAmp = roomDb === null ? 0 : noiseAmp(roomDb, [roomLp]);
 
   let first = 0;
   const stream: SceneStream = {
