@@ -152,6 +152,10 @@ export function initLangSwitch(restart: () => void = () => location.reload()): v
   select.value = getSetting();
   select.addEventListener('change', () => {
     setLang(select.value);
-    restart();
+    // The store persists in the background: restart only once the choice is on disk.
+    void kv
+      .flush()
+      .catch(() => false)
+      .then(restart);
   });
 }
