@@ -53,6 +53,8 @@ const mem = new Map<string, string>();
 interface Pending {
   value: string | null;
   seq: number;
+  /** Oldest write this one stands for: an overwritten write is durable once its successor is. */
+  first: number;
 }
 
 /** Changes not yet handed to the backend, newest value per key. */
@@ -79,8 +81,8 @@ function failWritesFlag(): boolean {
 
 function oldestUnsaved(): number {
   let oldest = Infinity;
-  for (const p of pending.values()) oldest = Math.min(oldest, p.seq);
-  if (inFlight) for (const p of inFlight.values()) oldest = Math.min(oldest, p.seq);
+  for (const p of pending.values()) oldest = Math.min(oldest, p.first);
+  if (inFlight) for (const p of inFlight.values()) oldest = Math.min(oldest, p.first);
   return oldest;
 }
 
@@ -89,7 +91,7 @@ function settleWaiters(failedBatch: Map<string, Pending> | null): void {
   waiters = waiters.filter((w) => {
     if (failedBatch) {
       for (const p of failedBatch.values()) {
-        if (p.seq <= w.upTo) {
+        if (p.first <= w.upTo) {
           w.resolve(false);
           return false;
         }
@@ -133,7 +135,11 @@ async function persist(): Promise<void> {
     return;
   }
   // Put the failed changes back unless a newer one for the same key came in meanwhile.
-  for (const [k, p] of batch) if (!pending.has(k)) pending.set(k, p);
+  for (const [k, p] of batch) {
+    const newer = pending.get(k);
+    if (newer) newer.first = Math.min(newer.first, p.first);
+    else pending.set(k, p);
+  }
   settleWaiters(batch);
   retryTimer = setTimeout(() => {
     retryTimer = null;
@@ -144,7 +150,8 @@ async function persist(): Promise<void> {
 
 function record(key: string, value: string | null): void {
   if (!backend) return;
-  pending.set(key, { value, seq: ++seq });
+  const n = ++seq;
+  pending.set(key, { value, seq: n, first: pending.get(key)?.first ?? n });
   schedulePersist();
 }
 
@@ -256,16 +263,17 @@ function askPersistentStorage(): void {
 
 async function load(from: KvBackend): Promise<void> {
   for (const [k, v] of await from.loadAll()) {
+    // A value written before the load finished is newer than the stored one, and still to be written.
+    if (mem.has(k)) continue;
+    mem.set(k, v);
     loadedKeys.add(k);
-    // A value written before the load finished is newer than the stored one.
-    if (!mem.has(k)) mem.set(k, v);
   }
 }
 
 function attach(b: KvBackend): void {
   backend = b;
   // Values set before the backend was there (or whose import failed) still have to reach it.
-  for (const [k, v] of mem) if (!loadedKeys.has(k)) pending.set(k, { value: v, seq: ++seq });
+  for (const [k, v] of mem) if (!loadedKeys.has(k)) record(k, v);
   schedulePersist();
 }
 

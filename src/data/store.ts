@@ -101,7 +101,7 @@ function mergeSettings(stored: unknown): Settings {
     const v: unknown = out[k];
     if (typeof v === 'number' && Number.isFinite(v)) continue;
     const n = typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-    (out as unknown as Record<string, number>)[k] = Number.isFinite(n) ? n : DEFAULT_SETTINGS[k];
+    (out as unknown as Record<string, unknown>)[k] = Number.isFinite(n) ? n : DEFAULT_SETTINGS[k];
   }
   return out;
 }

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
+import type { KvBackend, KvOp } from '../../../src/data/kv.ts';
+
+/** A backend that records commits and can be told to fail them. */
+function fakeBackend(initial: Record<string, string> = {}) {
+  const disk = new Map(Object.entries(initial));
+  const commits: KvOp[][] = [];
+  const ctl = { fail: false };
+  const backend: KvBackend = {
+    loadAll: async () => [...disk],
+    commit: async (ops) => {
+      await Promise.resolve();
+      if (ctl.fail) throw new Error('disk full');
+      commits.push([...ops]);
+      for (const [k, v] of ops) {
+        if (v === null) disk.delete(k);
+        else disk.set(k, v);
+      }
+    },
+  };
+  return { backend, disk, commits, ctl };
+}
+
+beforeEach(() => resetKvForTests());
+afterEach(() => resetKvForTests());
+
+describe('kv over a persistent backend', () => {
+  it('loads stored values, keeps values set before the load and persists them', async () => {
+    const f = fakeBackend({ a: '1', b: '2' });
+    kv.set('b', 'early');
+    await initKv({ backend: f.backend });
+    expect(kv.get('a')).toBe('1');
+    expect(kv.get('b')).toBe('early');
+    expect(await kv.flush()).toBe(true);
+    expect(f.disk.get('b')).toBe('early');
+  });
+
+  it('writes of one step share one commit, last value per key, removals included', async () => {
+    const f = fakeBackend({ gone: 'x' });
+    await initKv({ backend: f.backend });
+    kv.set('k', 'v1');
+    kv.set('k', 'v2');
+    kv.remove('gone');
+    expect(await kv.flush()).toBe(true);
+    expect(f.commits).toEqual([
+      [
+        ['k', 'v2'],
+        ['gone', null],
+      ],
+    ]);
+    expect([...f.disk]).toEqual([['k', 'v2']]);
+  });
+
+  it('a value written while a commit is in flight ends up on disk after it, not under it', async () => {
+    const f = fakeBackend();
+    await initKv({ backend: f.backend });
+    kv.set('k', 'old');
+    await Promise.resolve();
+    kv.set('k', 'new');
+    expect(await kv.flush()).toBe(true);
+    expect(f.disk.get('k')).toBe('new');
+    expect(f.commits.map((c) => c[0][1])).toEqual(['old', 'new']);
+  });
+
+  it('a failed persist reports false, keeps the value, and a later flush persists it', async () => {
+    const f = fakeBackend();
+    await initKv({ backend: f.backend });
+    f.ctl.fail = true;
+    expect(kv.set('night', 'A')).toBe(true);
+    expect(await kv.flush()).toBe(false);
+    expect(kv.get('night')).toBe('A');
+    expect(f.disk.has('night')).toBe(false);
+    // Still failing: still false, not a silent success.
+    expect(await kv.setDurable('other', 'B')).toBe(false);
+    f.ctl.fail = false;
+    expect(await kv.flush()).toBe(true);
+    expect(f.disk.get('night')).toBe('A');
+    expect(f.disk.get('other')).toBe('B');
+  });
+
+  it('a failed old value does not overwrite a newer one when retried', async () => {
+    const f = fakeBackend();
+    await initKv({ backend: f.backend });
+    f.ctl.fail = true;
+    kv.set('k', 'first');
+    const failed = kv.flush();
+    kv.set('k', 'second');
+    expect(await failed).toBe(false);
+    f.ctl.fail = false;
+    expect(await kv.flush()).toBe(true);
+    expect(f.disk.get('k')).toBe('second');
+  });
+
+  it('without a backend the store works in memory and flush is trivially true', async () => {
+    expect(kv.get('x')).toBeNull();
+    kv.set('x', 'y');
+    expect(kv.get('x')).toBe('y');
+    kv.remove('x');
+    expect(kv.get('x')).toBeNull();
+    expect(await kv.flush()).toBe(true);
+  });
+});
