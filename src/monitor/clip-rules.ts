@@ -44,11 +44,6 @@ export function clipsPerNight(maxClips: unknown): number {
   return Math.min(MAX_CLIPS_PER_NIGHT, Math.max(1, v));
 }
 
-/** Clip id: the night's id, "-", and the event's start in whole ms. */
-export function clipIdOf(sessionId: string, startMs: number): string {
-  return `${sessionId}-${Math.round(startMs)}`;
-}
-
 /**
  * Which captured clip a new event replaces, given their peaks in capture order: -1 when the night still
  * has room, null when the new event is not strictly louder than the quietest (earliest on equal peaks).

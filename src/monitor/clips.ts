@@ -1,5 +1,6 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
+import { clipIdFor } from '../data/session.ts';
 import { listSessions, saveSessions } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../shell/i18n.ts';
@@ -13,7 +14,6 @@ import {
   CLIP_MIN_SECONDS,
   CLIP_POST_MS,
   CLIP_PRE_MS,
-  clipIdOf,
   clipsPerNight,
   collectExpired,
   collectOverBudget,
@@ -28,7 +28,7 @@ import { encodeWav } from './wav.ts';
 
 export { clipsPerNight };
 
-const entries = (): ClipEntry[] => state.clips as ClipEntry[];
+const entries = (): ClipEntry[] => state.clips;
 const isCaptured = (c: ClipEntry): boolean => c.peakDb !== undefined;
 
 /** Cuts the event's audio out of the ring and keeps it when the night has room or it is louder than the quietest. */
@@ -55,10 +55,10 @@ export function captureClip(ev: SnoreEvent): void {
     URL.revokeObjectURL(quiet.url);
     void deleteClips([quiet.id]).catch(() => {});
   }
-  const id = clipIdOf(state.sessionId, ev.startMs);
+  const id = clipIdFor(state.sessionId, ev.startMs);
   const blob = encodeWav(samples, engine.sampleRate);
   void Promise.resolve(putClip(id, blob)).catch(() => {});
-  state.clips.push({
+  entries().push({
     id,
     blob,
     url: URL.createObjectURL(blob),

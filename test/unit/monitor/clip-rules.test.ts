@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   aliveCount,
   amplifiedText,
-  clipIdOf,
   clipsPerNight,
   collectExpired,
   collectOverBudget,
@@ -41,10 +40,6 @@ describe('clip selection', () => {
     ['limit 0 with no clips takes none', [], 0, -10, null],
   ])('%s', (_n, peaks, max, peak, expected) => {
     expect(replacementIndex(peaks, max, peak)).toBe(expected);
-  });
-
-  it('clip id joins the night id and the whole start', () => {
-    expect(clipIdOf('s1700000000000', 12345.6)).toBe('s1700000000000-12346');
   });
 
   it.each([

@@ -1,0 +1,21 @@
+// Drawing-surface preparation shared by the live screen and the report and trend charts.
+
+export interface Surface {
+  ctx: CanvasRenderingContext2D;
+  w: number;
+  h: number;
+}
+
+/** Sizes the backing store to the layout size × pixel ratio (at most 2) and draws in layout units. */
+export function setupCanvas(canvas: HTMLCanvasElement): Surface {
+  const dpr = Math.min(2, window.devicePixelRatio || 1);
+  const w = canvas.clientWidth || canvas.parentElement?.clientWidth || 300;
+  const h = canvas.clientHeight || 150;
+  const bw = Math.round(w * dpr);
+  const bh = Math.round(h * dpr);
+  if (canvas.width !== bw) canvas.width = bw;
+  if (canvas.height !== bh) canvas.height = bh;
+  const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+  ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+  return { ctx, w, h };
+}

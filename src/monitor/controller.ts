@@ -1,0 +1,461 @@
+// Starting and stopping a night on either backend, building and saving its record, keeping the screen awake.
+import { AudioEngine } from '../audio/audio-engine.ts';
+import { SnoreDetector } from '../audio/detector.ts';
+import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
+import { kv } from '../data/kv.ts';
+import { MAX_SESSION_EVENTS, MIN_SESSION_MS, sessionIdFor } from '../data/session.ts';
+import type { Session } from '../data/session.ts';
+import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
+import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
+import { native, NativeMonitor } from '../native/native.ts';
+import type { NativeNight } from '../native/native.ts';
+import { renderSessionList } from '../reports/history.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { t } from '../shell/i18n.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/ui.ts';
+import { captureClip, releaseClips } from './clips.ts';
+import { renderRecentList, startRenderLoop } from './live.ts';
+
+export { isNative, nativePlugin };
+
+/** Status switch after a start, ms. */
+const STATUS_SWITCH_MS = 5000;
+/** Native input check after a start, ms. */
+const INPUT_CHECK_MS = 1500;
+/** Crash-safe copies of a running in-app night: at most one a minute. */
+const SNAPSHOT_MS = 60_000;
+/** Retry of a night whose save did not reach the disk. */
+const SAVE_RETRY_MS = 5000;
+
+const NATIVE_ENGINE_LINE = '采集引擎：安卓原生 AudioRecord（16 kHz，前台服务，支持息屏后台）';
+const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
+const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
+const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
+/** The stop's messages show in Chinese in both languages. */
+const TOO_SHORT = '本次时长过短，未保存报告';
+const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
+const savedText = (count: number | undefined) => `已保存报告：${count ?? 0} 次鼾声`;
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+
+let starting = false;
+let stopping = false;
+let lastSnapshotAt = 0;
+
+function setStatus(text: string): void {
+  const el = $('statusText');
+  if (el) el.textContent = text;
+}
+
+function setToggleEnabled(on: boolean): void {
+  const btn = $('btnToggle') as HTMLButtonElement | null;
+  if (btn) btn.disabled = !on;
+}
+
+function setEngineLine(text: string): void {
+  const el = $('engineInfo');
+  if (el) el.textContent = text;
+}
+
+function settingsNow(): Settings {
+  state.settings ??= store.getSettings();
+  return state.settings;
+}
+
+function profileName(): string {
+  try {
+    return store.currentProfile().name;
+  } catch {
+    return '';
+  }
+}
+
+/** The platform's name for the capture path, as the engine line shows it. */
+function modeName(mode: string): string {
+  return mode === 'worklet' ? 'AudioWorklet' : t('AnalyserNode（降级）');
+}
+
+// ---- wake lock ----
+
+export async function requestWakeLock(): Promise<void> {
+  const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
+  if (!wl) return;
+  try {
+    state.wakeLock = await wl.request('screen');
+  } catch {
+    // refused: the screen may turn off
+  }
+}
+
+export async function releaseWakeLock(): Promise<void> {
+  const held = state.wakeLock;
+  state.wakeLock = null;
+  try {
+    await held?.release();
+  } catch {
+    // already released by the platform
+  }
+}
+
+// ---- start ----
+
+export async function startMonitoring(): Promise<void> {
+  if (state.running || starting || stopping) return;
+  starting = true;
+  try {
+    state.calib = { maxDb: -120, done: false };
+    setStatus(t('正在初始化麦克风…'));
+    setToggleEnabled(false);
+    if (native.available) await startNative();
+    else await startWeb();
+  } finally {
+    starting = false;
+  }
+}
+
+function failStart(status: string, message: string): void {
+  setToggleEnabled(true);
+  setStatus(status);
+  toast(message);
+}
+
+async function startWeb(): Promise<void> {
+  const plugin = nativePlugin('SnoreMonitor');
+  if (plugin?.requestPermissions) {
+    try {
+      await plugin.requestPermissions();
+    } catch {
+      // the browser asks for the microphone itself
+    }
+  }
+  const engine = new AudioEngine({ onFrame: handleFrame });
+  try {
+    await engine.start();
+  } catch (err) {
+    const msg = err instanceof Error && err.message ? err.message : String(err);
+    failStart(t('无法访问麦克风：{msg}', { msg }), t('麦克风权限被拒绝或不可用'));
+    return;
+  }
+  state.engine = engine;
+  state.detector = new SnoreDetector(settingsNow());
+  state.startedAt = Date.now();
+  state.sessionId = sessionIdFor(state.startedAt);
+  state.lastFrame = null;
+  state.running = true;
+  state.backend = 'web';
+  lastSnapshotAt = Date.now();
+  releaseClips();
+  afterStartUI();
+  setEngineLine(
+    t('采集引擎：{mode} · 采样率 {sr} Hz', { mode: modeName(engine.mode), sr: engine.sampleRate }),
+  );
+  renderRecentList();
+  if (settingsNow().wakeLock) await requestWakeLock();
+  startRenderLoop();
+}
+
+async function startNative(): Promise<void> {
+  const plugin = nativePlugin('SnoreMonitor');
+  let perm: { granted?: boolean } | null;
+  try {
+    perm = ((await plugin?.requestPermissions?.()) as { granted?: boolean } | undefined) ?? null;
+  } catch {
+    perm = null;
+  }
+  if (perm && perm.granted === false) {
+    failStart(t(PERMISSION_STATUS), t(PERMISSION_TOAST));
+    return;
+  }
+  try {
+    await native.start(settingsNow());
+  } catch (err) {
+    const msg = (err instanceof Error ? err.message : '') || String(err);
+    const foreground = /not allowed/i.test(msg) || msg.includes('前台');
+    failStart(
+      foreground
+        ? t('请在本应用处于前台时点击开始监测（系统禁止后台启动录音服务）')
+        : t('原生录音启动失败：{msg}', { msg }),
+      t(NATIVE_FAIL_TOAST),
+    );
+    return;
+  }
+  native.onSnore = renderRecentList;
+  state.backend = 'native';
+  if (native.permissionDenied) {
+    failStart(t(PERMISSION_STATUS), t(PERMISSION_TOAST));
+    return;
+  }
+  if (!native.foregroundService) toast(t('未能启动前台服务：请保持应用在前台开始监测，息屏才不会中断'));
+  state.needServiceRetry = !native.foregroundService;
+  state.startedAt = Date.now();
+  state.sessionId = `n${state.startedAt}`;
+  state.running = true;
+  afterStartUI();
+  setEngineLine(t(NATIVE_ENGINE_LINE));
+  if (settingsNow().wakeLock) await requestWakeLock();
+  startRenderLoop();
+  await native.refresh();
+  const night = state.sessionId;
+  setTimeout(() => {
+    if (!state.running || state.sessionId !== night) return;
+    void native.isRecording().then((rec) => {
+      if (!rec && state.running) toast(t('未检测到音频输入，请确认已授予麦克风权限'));
+    });
+  }, INPUT_CHECK_MS);
+}
+
+export function afterStartUI(): void {
+  const btn = $('btnToggle') as HTMLButtonElement | null;
+  if (btn) {
+    btn.disabled = false;
+    btn.textContent = t('停止监测');
+    btn.classList.add('stop');
+  }
+  const badge = $('liveBadge');
+  if (badge) {
+    badge.textContent = t('监测中');
+    badge.classList.add('live');
+  }
+  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
+  const chip = $('profileChip') as HTMLButtonElement | null;
+  if (chip) chip.disabled = true;
+  const night = state.sessionId;
+  setTimeout(() => {
+    if (!state.running || state.sessionId !== night) return;
+    setStatus(t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: profileName() }));
+  }, STATUS_SWITCH_MS);
+}
+
+// ---- frames and events ----
+
+export function handleFrame(frame: Frame): void {
+  const d = state.detector;
+  if (!state.running || state.backend !== 'web' || !d) return;
+  const r = d.push(frame);
+  state.lastFrame = r;
+  if (r.event) onSnoreEvent(r.event);
+  if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
+}
+
+export function onSnoreEvent(ev: SnoreEvent): void {
+  renderRecentList();
+  captureClip(ev);
+}
+
+// ---- the night record ----
+
+function buildRecord(d: SnoreDetector): Session {
+  const stats = d.stats();
+  return {
+    id: state.sessionId as string,
+    startedAt: state.startedAt,
+    endedAt: Date.now(),
+    durationMs: stats.durationMs,
+    stats,
+    buckets: d.exportBuckets(),
+    events: d.events.slice(0, MAX_SESSION_EVENTS).map((e) => ({ ...e })),
+    settings: { ...settingsNow() },
+    profileId: store.currentId(),
+    subject: profileName(),
+  };
+}
+
+/**
+ * A copy of the running in-app night, marked incomplete, so that a crash or a closed page keeps what was
+ * recorded; the stop replaces it under the same id. Too-short nights are not copied.
+ */
+export function saveSnapshot(): void {
+  const d = state.detector;
+  if (!state.running || state.backend !== 'web' || !d) return;
+  lastSnapshotAt = Date.now();
+  const rec = buildRecord(d);
+  if (rec.durationMs < MIN_SESSION_MS) return;
+  saveSession({ ...rec, complete: false });
+  void kv.flush();
+}
+
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let unsaved: { count: number } | null = null;
+
+/** Keeps retrying until the store says everything is on disk; the night itself stays in the store's memory. */
+function retryUntilDurable(count: number): void {
+  unsaved = { count };
+  if (retryTimer) return;
+  const tick = async () => {
+    retryTimer = null;
+    if (await kv.flush()) {
+      const done = unsaved;
+      unsaved = null;
+      if (done) toast(savedText(done.count));
+      return;
+    }
+    retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
+  };
+  retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
+}
+
+/** True while a finished night has not reached the disk. */
+export function hasUnsavedNight(): boolean {
+  return unsaved !== null;
+}
+
+async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
+  let durable: boolean;
+  try {
+    durable = await saveSessionDurable(rec);
+  } catch {
+    durable = false;
+  }
+  renderSessionList();
+  if (durable) toast(savedText(count));
+  else {
+    toast(SAVE_FAILED);
+    retryUntilDurable(count ?? 0);
+  }
+}
+
+// ---- stop ----
+
+export async function stopMonitoring(): Promise<void> {
+  if (!state.running || stopping) return;
+  stopping = true;
+  state.running = false;
+  cancelAnimationFrame(state.rafId);
+  setToggleEnabled(false);
+  try {
+    if (state.backend === 'native') await stopNative();
+    else await stopWeb();
+  } finally {
+    stopping = false;
+    setToggleEnabled(true);
+  }
+}
+
+async function stopWeb(): Promise<void> {
+  const d = state.detector;
+  if (d) {
+    const last = d.flush();
+    if (last) onSnoreEvent(last);
+    const rec = buildRecord(d);
+    if (rec.durationMs >= MIN_SESSION_MS) {
+      const saving = saveFinished(rec, rec.stats.count);
+      state.engine?.stop();
+      state.engine = null;
+      await releaseWakeLock();
+      finishStopUI();
+      await saving;
+      return;
+    }
+    // The crash-safe copy of a night that ended too short goes too.
+    deleteSession(rec.id);
+    toast(TOO_SHORT);
+  }
+  state.engine?.stop();
+  state.engine = null;
+  await releaseWakeLock();
+  finishStopUI();
+}
+
+/** Completes a native night with the settings, profile and subject it lacks. */
+function completeNight(n: NativeNight): Session {
+  const s = n as unknown as Session;
+  return {
+    ...s,
+    settings: s.settings ?? { ...settingsNow() },
+    profileId: s.profileId ?? store.currentId(),
+    subject: s.subject ?? profileName(),
+  };
+}
+
+async function stopNative(): Promise<void> {
+  let night: NativeNight | null;
+  try {
+    night = await native.stop();
+  } catch (err) {
+    // The plugin still holds the night: the screen stays as it is and the user can stop again.
+    state.running = true;
+    startRenderLoop();
+    toast(t('原生录音启动失败：{msg}', { msg: err instanceof Error ? err.message : String(err) }));
+    return;
+  }
+  if (night && night.durationMs >= MIN_SESSION_MS) {
+    deleteSession(night.id);
+    await saveFinished(completeNight(night), night.stats?.count);
+  } else toast(TOO_SHORT);
+  await releaseWakeLock();
+  finishStopUI();
+}
+
+export function finishStopUI(): void {
+  const btn = $('btnToggle') as HTMLButtonElement | null;
+  if (btn) {
+    btn.textContent = t('开始监测');
+    btn.classList.remove('stop');
+  }
+  const badge = $('liveBadge');
+  if (badge) {
+    badge.textContent = t('待机');
+    badge.classList.remove('live');
+  }
+  setStatus(t('监测已结束，可在「报告」中查看记录'));
+  const chip = $('profileChip') as HTMLButtonElement | null;
+  if (chip) chip.disabled = false;
+  const calib = $('calibHint');
+  if (calib) calib.replaceChildren();
+}
+
+export function toggleMonitoring(): void {
+  if (state.running) void stopMonitoring();
+  else void startMonitoring();
+}
+
+// ---- start-up ----
+
+/** Native shell preparation; nothing happens in a browser. */
+export function initNative(): void {
+  if (!isNative()) return;
+  const install = $('installCard');
+  if (install) install.hidden = true;
+  const plugin = nativePlugin('SnoreMonitor');
+  if (native.available && plugin) {
+    setEngineLine(t('安卓原生壳已就绪：录音与检测在原生侧完成，息屏/后台持续监测'));
+    const card = $('batteryCard');
+    if (card) card.hidden = false;
+    $('btnBattery')?.addEventListener('click', () => {
+      void (async () => {
+        let ans: { ignoring?: boolean } | null;
+        try {
+          ans = ((await plugin.batteryExemption?.()) as { ignoring?: boolean } | undefined) ?? null;
+        } catch {
+          ans = null;
+        }
+        toast(ans?.ignoring ? t('已在电池优化白名单中') : t('请在弹窗中选择「允许」'));
+      })();
+    });
+  }
+  appLifecycle();
+}
+
+/** Wires the monitor view's controls and the page-visibility rules of a running night. */
+export function initMonitor(): void {
+  $('btnToggle')?.addEventListener('click', toggleMonitoring);
+  settingsLinks.requestWakeLock = requestWakeLock;
+  settingsLinks.releaseWakeLock = releaseWakeLock;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      saveSnapshot();
+      return;
+    }
+    if (state.running && state.settings?.wakeLock) void requestWakeLock();
+  });
+  window.addEventListener('pagehide', saveSnapshot);
+  window.addEventListener('beforeunload', (e) => {
+    if (!hasUnsavedNight()) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
+  renderRecentList();
+}
+
+export { NativeMonitor };

@@ -1,0 +1,416 @@
+// The live monitor screen: one render loop draws timer, meter, figures, calibration, timeline and spectrum.
+import { FFT } from '../audio/fft.ts';
+import { FRAME_SIZE } from '../audio/constants.ts';
+import { round } from '../audio/round.ts';
+import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
+import { native } from '../native/native.ts';
+import type { NativeBucket, NativeEvent } from '../native/native.ts';
+import { fmtPct } from '../reports/interpret.ts';
+import { fmtDuration } from '../shell/format.ts';
+import { t } from '../shell/i18n.ts';
+import { renderSegments, richT } from '../shell/rich.ts';
+import type { RichSegment } from '../shell/rich.ts';
+import { state } from '../shell/state.ts';
+import { toast } from '../shell/ui.ts';
+import { setupCanvas } from './canvas.ts';
+import { playClip } from './clips.ts';
+import {
+  bandHz,
+  CALIB_MS,
+  calibClock,
+  calibVerdict,
+  dbToPercent,
+  dominantBand,
+  heatColor,
+  indexWaitMinutes,
+  INDEX_MIN_MS,
+  nextSpecPeak,
+  RECENT_ROWS,
+  SPEC_MAX_HZ,
+  SPEC_RANGE_DB,
+  SPEC_ROWS,
+  snoreIntensity,
+  spectrogramColumn,
+  timelineSlice,
+} from './live-model.ts';
+
+export { dbToPercent, setupCanvas };
+
+/** What the screen reads of the in-app detector. */
+export interface LiveDetector {
+  floorDb: number;
+  events: SnoreEvent[];
+  buckets: LiveBucket[];
+  stats(): NightStats;
+}
+
+type AnyBucket = LiveBucket | NativeBucket;
+type AnyEvent = SnoreEvent | NativeEvent;
+
+const BG = '#080e1b';
+const MUTED = 'rgba(196, 186, 170, 0.6)';
+const FLOOR_LINE = 'rgba(196, 186, 170, 0.35)';
+const AMBER = '#f0a53a';
+
+const $ = (id: string): HTMLElement | null => document.getElementById(id);
+const isNativeNight = (): boolean => state.backend === 'native';
+const detector = (): LiveDetector | null => state.detector;
+
+let accent = '';
+/** The theme's accent colour, read once from the page's design tokens. */
+function accentColor(): string {
+  if (!accent) {
+    accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#4cc9a0';
+  }
+  return accent;
+}
+
+// ---- backend-neutral readers ----
+
+export function liveBuckets(): AnyBucket[] {
+  if (isNativeNight()) {
+    if (state.timelineMode === 'all' && native.bucketsAll.length > 0) return native.bucketsAll;
+    return timelineSlice(native.buckets, 'recent');
+  }
+  const d = detector();
+  return d ? timelineSlice(d.buckets, state.timelineMode) : [];
+}
+
+export function liveEvents(): AnyEvent[] {
+  if (isNativeNight()) return native.events;
+  return detector()?.events ?? [];
+}
+
+export function bucketDb(b: AnyBucket): number {
+  if (isNativeNight() || !('dbSum' in b)) return (b as NativeBucket).db || -70;
+  return b.dbSum / Math.max(1, b.n);
+}
+
+export function currentFloorDb(): number {
+  if (isNativeNight()) return native.stats?.floorDb ?? native.level?.floorDb ?? -70;
+  return detector()?.floorDb ?? -70;
+}
+
+// ---- pieces ----
+
+export function updateTimer(): void {
+  const el = $('timer');
+  if (el) el.textContent = fmtDuration(Date.now() - state.startedAt);
+}
+
+function currentLevel(): { db?: number; floorDb?: number } | null {
+  return isNativeNight() ? native.level : state.lastFrame;
+}
+
+export function drawMeter(): void {
+  const r = currentLevel();
+  if (!r || typeof r.db !== 'number') return;
+  const floor = r.floorDb ?? -70;
+  const now = $('dbNow');
+  if (now) now.textContent = `${r.db.toFixed(1)} dB`;
+  const fill = $('meterFill');
+  if (fill) fill.style.width = `${dbToPercent(r.db)}%`;
+  const mark = $('meterFloor');
+  if (mark) mark.style.left = `${dbToPercent(floor)}%`;
+  const ft = $('floorText');
+  if (ft) ft.textContent = floor.toFixed(0);
+}
+
+function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
+  const u = document.createElement('span');
+  u.className = 'unit';
+  u.textContent = unit;
+  el.replaceChildren(document.createTextNode(value), u);
+}
+
+export function updateLiveStats(): void {
+  const stats: Partial<NightStats> = isNativeNight() ? (native.stats ?? {}) : (detector()?.stats() ?? {});
+  const elapsed = Date.now() - state.startedAt;
+  const count = $('statCount');
+  if (count) count.textContent = String(stats.count ?? 0);
+  const idx = $('statIndex');
+  if (idx) {
+    if (elapsed >= INDEX_MIN_MS) setValueWithUnit(idx, String(stats.index ?? 0), t('次/时'));
+    else setValueWithUnit(idx, '—', t('{n} 分钟后', { n: indexWaitMinutes(elapsed) }));
+  }
+  const pct = $('statPct');
+  if (pct) setValueWithUnit(pct, fmtPct(stats.pct ?? 0), '%');
+  const peakShown = typeof stats.peakDb === 'number' && stats.peakDb > -100;
+  const peak = $('statPeak');
+  if (peak) {
+    if (peakShown) setValueWithUnit(peak, String(stats.peakDb), 'dB');
+    else peak.textContent = '--';
+  }
+  const floor = typeof stats.floorDb === 'number' ? stats.floorDb : currentFloorDb();
+  const rel = $('statPeakRel');
+  if (rel) {
+    rel.textContent = peakShown ? t('比底噪高 {n} dB', { n: round((stats.peakDb as number) - floor) }) : '';
+  }
+  updateCalibration(elapsed, floor);
+}
+
+export function updateCalibration(elapsed: number, floor?: number): void {
+  const el = $('calibHint');
+  const calib = state.calib;
+  if (!el || !state.running || !calib || calib.done) return;
+  const level = currentLevel()?.db;
+  if (typeof level === 'number' && level > calib.maxDb) calib.maxDb = level;
+  let segs: RichSegment[];
+  if (elapsed < CALIB_MS) {
+    segs = [
+      ...richT('[b]校准中 {time}[/b]：请保持安静、不要说话，让 App 听清房间底噪。', {
+        time: calibClock(elapsed),
+      }),
+      ...richT('这 2 分钟里的次数/指数不作数，正好可以趁机确认手机位置对不对。'),
+    ];
+  } else {
+    calib.done = true;
+    const f = floor ?? currentFloorDb();
+    const verdict = calibVerdict(calib.maxDb, f);
+    if (verdict === 'silent') {
+      segs = [
+        ...richT('[warn]校准结果：几乎没收到声音（期间最响 {db} dB）[/warn]。', {
+          db: calib.maxDb.toFixed(0),
+        }),
+        ...richT('检查麦克风是否被枕头/被子遮住，或麦克风权限是否开启。'),
+      ];
+    } else if (verdict === 'noisy') {
+      segs = [
+        ...richT('[warn]校准结果：环境偏吵（底噪 {db} dB）[/warn]。', { db: f.toFixed(0) }),
+        ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
+      ];
+    } else {
+      segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
+        db: f.toFixed(0),
+      });
+    }
+    segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
+  }
+  renderSegments(el, segs);
+  el.dataset.calib = calib.done ? 'done' : 'running';
+}
+
+export function drawEnvelope(): void {
+  const canvas = $('envelope') as HTMLCanvasElement | null;
+  if (!canvas || !canvas.clientWidth) return;
+  const { ctx, w, h } = setupCanvas(canvas);
+  ctx.clearRect(0, 0, w, h);
+  const buckets = liveBuckets();
+  if (buckets.length === 0) return;
+  const bw = w / buckets.length;
+  const grad = ctx.createLinearGradient(0, 0, 0, h);
+  grad.addColorStop(0, '#e5484d');
+  grad.addColorStop(1, 'rgba(240, 165, 58, 0.35)');
+  ctx.fillStyle = grad;
+  buckets.forEach((b, i) => {
+    const k = snoreIntensity(b.snoreMs, (b as NativeBucket).spanMs);
+    if (k <= 0) return;
+    const bh = Math.max(3, k * (h - 8));
+    ctx.fillRect(i * bw + 0.5, h - bh, Math.max(1, bw - 1), bh);
+  });
+  const yOf = (db: number) => h - (dbToPercent(db) / 100) * (h - 6) - 3;
+  ctx.strokeStyle = accentColor();
+  ctx.lineWidth = 1.6;
+  ctx.beginPath();
+  buckets.forEach((b, i) => {
+    const x = i * bw + bw / 2;
+    const y = yOf(bucketDb(b));
+    if (i === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  });
+  ctx.stroke();
+  const fy = yOf(currentFloorDb());
+  ctx.strokeStyle = FLOOR_LINE;
+  ctx.lineWidth = 1;
+  ctx.beginPath();
+  ctx.moveTo(0, fy);
+  ctx.lineTo(w, fy);
+  ctx.stroke();
+  ctx.fillStyle = MUTED;
+  ctx.font = '10px sans-serif';
+  const first = buckets[0] as AnyBucket;
+  const lastB = buckets[buckets.length - 1] as AnyBucket;
+  const left = state.timelineMode === 'all' ? fmtDuration(first.t || 0) : t('10 分钟前');
+  ctx.fillText(left, 4, h - 3);
+  const span = (lastB as NativeBucket).spanMs || 5000;
+  ctx.fillText(fmtDuration(lastB.t + span), w - 40, h - 3);
+}
+
+// Page-lifetime spectrum objects: the transform, its input, the scrolling image, the native peak.
+let specFft: FFT | null = null;
+const specBuf = new Float32Array(FRAME_SIZE);
+let specOff: HTMLCanvasElement | null = null;
+let specPeak = -100;
+const specColumn = new Float32Array(SPEC_ROWS);
+
+export function drawSpectrogram(): void {
+  const canvas = $('spectrogram') as HTMLCanvasElement | null;
+  if (!canvas || !canvas.clientWidth) return;
+  if (isNativeNight()) {
+    drawSpectrumBars(canvas, native.spectrum);
+    return;
+  }
+  const engine = state.engine;
+  if (!engine) return;
+  const w = canvas.clientWidth;
+  const h = canvas.clientHeight || 130;
+  specOff ??= document.createElement('canvas');
+  const off = specOff;
+  const octx = off.getContext('2d') as CanvasRenderingContext2D;
+  if (off.width !== w || off.height !== h) {
+    off.width = w;
+    off.height = h;
+    octx.fillStyle = BG;
+    octx.fillRect(0, 0, w, h);
+  }
+  const pcm = engine.readLast(FRAME_SIZE / engine.sampleRate + 0.01);
+  if (pcm.length < FRAME_SIZE) return;
+  specBuf.set(pcm.subarray(pcm.length - FRAME_SIZE));
+  specFft ??= new FFT(FRAME_SIZE);
+  const mags = specFft.magnitudes(specBuf);
+  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
+  octx.drawImage(off, -1, 0);
+  octx.fillStyle = BG;
+  octx.fillRect(w - 1, 0, 1, h);
+  for (let r = 0; r < SPEC_ROWS; r++) {
+    const v = specColumn[r] as number;
+    if (v <= 0.02) continue;
+    octx.fillStyle = heatColor(v);
+    octx.fillRect(w - 1, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
+  }
+  const { ctx } = setupCanvas(canvas);
+  ctx.clearRect(0, 0, w, h);
+  ctx.drawImage(off, 0, 0, w, h);
+  ctx.fillStyle = MUTED;
+  ctx.font = '10px sans-serif';
+  ctx.fillText('1200 Hz', 6, 12);
+  ctx.fillText('0 Hz', 6, h - 6);
+}
+
+export function drawSpectrumBars(canvas: HTMLCanvasElement, spectrum: readonly number[] | null): void {
+  const { ctx, w, h } = setupCanvas(canvas);
+  ctx.clearRect(0, 0, w, h);
+  if (!spectrum || spectrum.length === 0) return;
+  const ac = accentColor();
+  const x0 = (50 / SPEC_MAX_HZ) * w;
+  const x1 = (320 / SPEC_MAX_HZ) * w;
+  ctx.globalAlpha = 0.12;
+  ctx.fillStyle = ac;
+  ctx.fillRect(x0, 0, x1 - x0, h - 12);
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = ac;
+  ctx.setLineDash([3, 3]);
+  ctx.beginPath();
+  ctx.moveTo(x1, 0);
+  ctx.lineTo(x1, h - 12);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  ctx.font = '10px sans-serif';
+  ctx.fillStyle = ac;
+  ctx.fillText(t('鼾声频段'), x0 + 4, 11);
+  specPeak = nextSpecPeak(specPeak, Math.max(...spectrum));
+  const bottom = specPeak - SPEC_RANGE_DB;
+  const bw = w / spectrum.length;
+  spectrum.forEach((level, i) => {
+    const v = Math.min(1, Math.max(0, (level - bottom) / SPEC_RANGE_DB));
+    const bh = Math.max(1, v * (h - 16));
+    ctx.fillStyle = heatColor(v);
+    ctx.fillRect(i * bw + 0.5, h - 12 - bh, Math.max(1, bw - 1), bh);
+  });
+  ctx.fillStyle = MUTED;
+  ctx.font = '9px sans-serif';
+  for (const hz of [0, 300, 600, 900, 1200])
+    ctx.fillText(String(hz), Math.min(w - 30, (hz / SPEC_MAX_HZ) * w + 2), h - 2);
+  ctx.fillText('Hz', w - 16, h - 2);
+  const hz = bandHz(dominantBand(spectrum), spectrum.length);
+  ctx.font = '10px sans-serif';
+  ctx.fillStyle = hz <= 320 ? ac : AMBER;
+  ctx.fillText(`主频 ${hz} Hz`, w - 74, 11);
+}
+
+export function renderRecentList(): void {
+  const events = liveEvents();
+  const count = $('recentCount');
+  if (count) {
+    count.textContent = events.length
+      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter((e) => e.clipId).length })
+      : '';
+  }
+  const list = $('recentList');
+  if (!list) return;
+  if (events.length === 0) {
+    const empty = document.createElement('li');
+    empty.className = 'recent-empty';
+    empty.textContent = t('暂无记录');
+    list.replaceChildren(empty);
+    return;
+  }
+  const nativeNight = isNativeNight();
+  const rows = events
+    .slice(-RECENT_ROWS)
+    .reverse()
+    .map((ev) => {
+      const li = document.createElement('li');
+      li.className = 'recent-row';
+      const at = document.createElement('span');
+      at.className = 'recent-at';
+      at.textContent = fmtDuration(ev.startMs);
+      const dur = document.createElement('span');
+      dur.className = 'recent-dur';
+      dur.textContent = `${(ev.durMs / 1000).toFixed(1)}s`;
+      const peak = document.createElement('span');
+      peak.className = 'recent-peak';
+      peak.textContent = `${round(ev.peakDb)} dB`;
+      const btn = document.createElement('button');
+      btn.type = 'button';
+      btn.className = 'btn btn-ghost btn-small recent-play';
+      const id = ev.clipId;
+      if (id) {
+        btn.textContent = t('播放');
+        btn.addEventListener('click', () => void playClip(id, nativeNight));
+      } else {
+        btn.textContent = '—';
+        btn.disabled = true;
+        btn.title = t('只自动保存最响的若干段，这一段没有音频');
+      }
+      li.append(at, dur, peak, btn);
+      return li;
+    });
+  list.replaceChildren(...rows);
+}
+
+// ---- loop ----
+
+function frame(): void {
+  if (!state.running) return;
+  state.rafId = requestAnimationFrame(frame);
+  const now = performance.now();
+  updateTimer();
+  if (isNativeNight() && now - state.lastPollAt > 400) {
+    state.lastPollAt = now;
+    void native.refresh();
+  }
+  drawMeter();
+  if (now - state.lastStatsAt > 250) {
+    updateLiveStats();
+    state.lastStatsAt = now;
+  }
+  drawEnvelope();
+  if (now - state.lastSpecAt > 55) {
+    drawSpectrogram();
+    state.lastSpecAt = now;
+  }
+}
+
+export function startRenderLoop(): void {
+  state.rafId = requestAnimationFrame(frame);
+}
+
+/** The timeline mode button: whole night or the last ten minutes; works with or without a night. */
+export function toggleTimelineMode(): void {
+  state.timelineMode = state.timelineMode === 'all' ? 'recent' : 'all';
+  const btn = $('btnTimelineMode');
+  if (btn) btn.textContent = state.timelineMode === 'all' ? t('整晚') : t('最近10分钟');
+  drawEnvelope();
+  toast(state.timelineMode === 'all' ? t('时间轴：整晚（从开始到现在）') : t('时间轴：最近 10 分钟'));
+}
