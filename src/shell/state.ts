@@ -1,5 +1,7 @@
 // The interface record: one instance for the life of the page, read and written by every view.
 import type { AudioEngine } from '../audio/audio-engine.ts';
+import type { SnoreDetector } from '../audio/detector.ts';
+import type { ClipEntry } from '../monitor/clip-rules.ts';
 import type { FrameResult, Settings } from '../audio/types.ts';
 
 export type Backend = 'native' | 'web';
@@ -7,18 +9,8 @@ export type TimelineMode = 'all' | 'recent';
 /** Whose nights a view shows: a profile id or "all". */
 export type ProfileFilter = string;
 
-/** The detector of the current or last in-app night; its owner narrows this to `SnoreDetector`. */
-export interface DetectorRef {
-  readonly settings?: Settings;
-}
-
 /** A stored night as the report view holds it; its owner narrows this to `Session`. */
 export interface NightRef {
-  id: string;
-}
-
-/** A clip captured tonight or fetched for playback; its owner narrows this. */
-export interface ClipRef {
   id: string;
 }
 
@@ -34,11 +26,12 @@ export interface UiState {
   running: boolean;
   backend: Backend | null;
   engine: AudioEngine | null;
-  detector: DetectorRef | null;
+  /** The detector of the current or last in-app night. */
+  detector: SnoreDetector | null;
   startedAt: number;
   sessionId: string | null;
   lastFrame: FrameResult | null;
-  clips: ClipRef[];
+  clips: ClipEntry[];
   wakeLock: WakeLockSentinel | null;
   rafId: number;
   lastStatsAt: number;
