@@ -25,6 +25,7 @@ import {
 } from './params.ts';
 import type { DetectKey, RangeField, RichPiece } from './params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
+import './settings.css';
 
 const GUARD_MARK = 'rangeGuarded';
 

@@ -8,6 +8,8 @@ import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
 import { state } from './state.ts';
 import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
 import { initReports, renderSessionList } from '../reports/history.ts';
+import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
+import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { initTrends } from '../reports/trends.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
@@ -36,6 +38,7 @@ function wireControls(): void {
   wireDialogs();
   initReports();
   initTrends();
+  bindProfiles();
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -50,8 +53,11 @@ export async function init(): Promise<void> {
   // 5. Legacy data into profiles.
   // 6. Current profile, its settings, and whose nights the history shows.
   // 7. Settings controls.
+  bindSettings();
   // 8. Settings shown.
+  syncSettingsUI();
   // 9. Profile chip.
+  renderProfileChip();
   // 10. Repair stored nights of older versions.
   // 11. History list.
   renderSessionList();
