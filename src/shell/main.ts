@@ -2,7 +2,10 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv } from '../data/kv.ts';
+import { initKv, kv, kvTestHooks } from '../data/kv.ts';
+import { store } from '../data/store.ts';
+import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
+import { encodeWav } from '../monitor/wav.ts';
 import { applyI18n, initLangSwitch, t } from './i18n.ts';
 import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
 import { state } from './state.ts';
@@ -18,6 +21,14 @@ window.__harnwick = {
   state,
   ui: { toast, confirmAction, closeConfirm, confirmOpen, showInfo, download },
 };
+
+// Local data for browser tests: the store, the clip store, and the switch that makes disk writes fail.
+Object.assign(window.__harnwick, {
+  store,
+  kvTestHooks,
+  clipStore: { putClip, getClip, deleteClips, clearClips, listClipIds },
+  encodeWav,
+});
 
 // The partials go in synchronously, before translation and before any control is wired.
 function fillViews(): void {
