@@ -2,6 +2,7 @@
 import { store } from '../data/store.ts';
 import { state } from '../shell/state.ts';
 import { confirmAction, download, showInfo, toast } from '../shell/ui.ts';
+import { onViewShown } from '../shell/nav.ts';
 import { fmtClock, fmtDuration } from '../shell/format.ts';
 import { t, getLang } from '../shell/i18n.ts';
 import { displayName, subjectOf } from '../settings/profiles-model.ts';
@@ -330,6 +331,7 @@ export function initReports(): void {
   setTrendOpener(openReport);
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = renderTrend;
+  onViewShown('reports', renderSessionList);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
   byId('rdExport')?.addEventListener('click', () => exportCsv());

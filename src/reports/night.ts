@@ -16,7 +16,7 @@ export interface ReportStats {
   avgDurMs?: number | null;
 }
 
-export type ReportEvent = Partial<SnoreEvent> & { clipId?: string | null };
+export type ReportEvent = Partial<Omit<SnoreEvent, 'clipId'>> & { clipId?: string | null };
 
 export interface ReportNight {
   id: string;

@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../src/shell/i18n.ts';
+import { BOM, csvBlob, csvCell, csvFileName, csvText, hourRows } from '../../../src/reports/csv.ts';
+import type { ParamsHelpers, ReportNight } from '../../../src/reports/night.ts';
+import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
+
+const helpers: ParamsHelpers = {
+  fmtParams: (s) => `P${(s ?? DEFAULT_SETTINGS).sensitivity}`,
+  changedKeys: (s) =>
+    s && s.sensitivity !== DEFAULT_SETTINGS.sensitivity ? ['sensitivity', 'mergeGapMs'] : [],
+};
+
+const start = new Date(2026, 2, 5, 23, 4, 5).getTime();
+const end = new Date(2026, 2, 6, 6, 30, 0).getTime();
+
+/** A native-looking night: events in the first and third hours, one exactly at 3600000, one without a peak. */
+const fixture: ReportNight = {
+  id: 'n42',
+  startedAt: start,
+  endedAt: end,
+  durationMs: 26_755_000,
+  stats: {
+    count: 4,
+    index: 0.5,
+    pct: 0.05,
+    peakDb: -18.2,
+    avgSnoreDb: -33.4,
+    floorDb: -47.9,
+    avgDurMs: 1500,
+    longestMs: 2400,
+  },
+  buckets: [],
+  events: [
+    { startMs: 65_000, durMs: 1200, peakDb: -25.5, avgDb: -31, lowRatio: 0.82, peakHz: 0, clipId: null },
+    { startMs: 3_600_000, durMs: 900, peakDb: -18.2, avgDb: -29.4, lowRatio: 0.7, peakHz: 131 },
+    { startMs: 7_300_000, durMs: 2400, avgDb: -33, lowRatio: 0.9 },
+    { startMs: 7_400_000, durMs: 1550, peakDb: -40, avgDb: -44.1, lowRatio: 0.66, peakHz: 95.5 },
+  ],
+  settings: { ...DEFAULT_SETTINGS, sensitivity: DEFAULT_SETTINGS.sensitivity + 5 },
+  complete: false,
+  source: 'native',
+};
+
+afterEach(() => setLang('system'));
+
+describe('CSV text', () => {
+  it('matches the whole Chinese file of a fixture night', () => {
+    setLang('zh');
+    const d = (ms: number) => new Date(ms).toLocaleString('zh-CN');
+    const expected = [
+      '鼾声监测报告',
+      '会话 ID,n42',
+      `开始时间,${d(start)}`,
+      `结束时间,${d(end)}`,
+      '监测时长,07:25:55',
+      '数据完整性,未正常结束（系统回收，为最后一次自动保存）',
+      '',
+      '统计项,数值',
+      '鼾声次数,4',
+      '鼾声指数（次/小时）,0.5',
+      '鼾声占比（%）,0.05',
+      '鼾声峰值（dB）,-18.2',
+      '鼾声平均响度（dB）,-33.4',
+      '环境底噪（dB）,-47.9',
+      '鼾声高出底噪（dB）,15',
+      '平均每次时长（秒）,1.50',
+      '最长一次（秒）,2.40',
+      `检测参数,P${DEFAULT_SETTINGS.sensitivity + 5}`,
+      '参数状态,已调整 2 项',
+      '',
+      '每小时分布,,',
+      '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
+      '第 1 小时,1,1.2,-25.5',
+      '第 2 小时,1,0.9,-18.2',
+      '第 3 小时,2,4.0,-40',
+      '',
+      '事件明细',
+      '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',
+      '1,00:01:05,1.20,-25.5,-31,0.82,',
+      '2,01:00:00,0.90,-18.2,-29.4,0.7,131',
+      '3,02:01:40,2.40,,-33,0.9,',
+      '4,02:03:20,1.55,-40,-44.1,0.66,95.5',
+    ].join('\n');
+    expect(csvText(fixture, helpers)).toBe(expected);
+  });
+
+  it('in English keeps the Chinese incomplete mark and quotes the date cells that hold a comma', () => {
+    setLang('en');
+    const lines = csvText(fixture, helpers).split('\n');
+    const d = new Date(start).toLocaleString('en-US');
+    expect(d).toContain(',');
+    expect(lines[0]).toBe('Snore monitoring report');
+    expect(lines[2]).toBe(`Start time,"${d}"`);
+    expect(lines[5]).toBe('Data completeness,未正常结束（系统回收，为最后一次自动保存）');
+    expect(lines[18]).toBe('Settings status,Changed 2 settings');
+    expect(lines[22]).toBe('Hour 1,1,1.2,-25.5');
+  });
+
+  it('a bare in-app night: header-only sections, empty end, defaults line, not recorded, no final line feed', () => {
+    setLang('zh');
+    const bare: ReportNight = {
+      id: 's1',
+      startedAt: start,
+      endedAt: 0,
+      durationMs: 60000,
+      stats: { count: 0 },
+      buckets: [],
+      events: [],
+    };
+    const text = csvText(bare, helpers);
+    const lines = text.split('\n');
+    expect(lines[3]).toBe('结束时间,');
+    expect(lines[5]).toBe('数据完整性,正常结束');
+    expect(lines[8]).toBe('鼾声次数,0');
+    expect(lines.slice(9, 19)).toEqual([
+      '鼾声指数（次/小时）,',
+      '鼾声占比（%）,0.00',
+      '鼾声峰值（dB）,',
+      '鼾声平均响度（dB）,',
+      '环境底噪（dB）,',
+      '鼾声高出底噪（dB）,',
+      '平均每次时长（秒）,',
+      '最长一次（秒）,0.00',
+      `检测参数,P${DEFAULT_SETTINGS.sensitivity}`,
+      '参数状态,未记录',
+    ]);
+    expect(lines.slice(20)).toEqual([
+      '每小时分布,,',
+      '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
+      '',
+      '事件明细',
+      '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',
+    ]);
+    expect(text.endsWith('\n')).toBe(false);
+  });
+
+  it('counts events when the stats have no count, and shows "默认值" for a default snapshot', () => {
+    setLang('zh');
+    const n: ReportNight = {
+      id: 'c',
+      stats: {},
+      events: [{ startMs: 1 }, { startMs: 2 }],
+      settings: DEFAULT_SETTINGS,
+    };
+    const lines = csvText(n, helpers).split('\n');
+    expect(lines[8]).toBe('鼾声次数,2');
+    expect(lines[18]).toBe('参数状态,默认值');
+  });
+
+  it('an hour whose events all lack a peak shows -120', () => {
+    expect(hourRows({ id: 'x', events: [{ startMs: 10, durMs: 5 }] })).toEqual([
+      { hour: 0, count: 1, durMs: 5, peakDb: -120 },
+    ]);
+  });
+});
+
+describe('cells, name and bytes', () => {
+  it.each([
+    ['plain', 'plain'],
+    ['a,b', '"a,b"'],
+    ['say "hi"', '"say ""hi"""'],
+    ['two\nlines', '"two\nlines"'],
+  ])('csvCell(%j)', (v, out) => {
+    expect(csvCell(v)).toBe(out);
+  });
+
+  it('names the file by the night and starts with the UTF-8 byte-order mark', async () => {
+    setLang('zh');
+    expect(csvFileName(fixture)).toBe('snore-report-n42.csv');
+    const blob = csvBlob(fixture, helpers);
+    expect(blob.type).toBe('text/csv;charset=utf-8');
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(BOM + csvText(fixture, helpers));
+    expect(bytes[bytes.length - 1]).not.toBe(0x0a);
+  });
+});
