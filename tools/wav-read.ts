@@ -53,6 +53,8 @@ export interface WavReader {
 }
 
 const MSG_OPEN = '无法打开文件 {file}：{reason}';
+const MSG_MISSING = '文件不存在：{file}';
+const MSG_NOT_FILE = '{file} 不是普通文件';
 const MSG_NOT_WAVE = '{file} 不是 RIFF/WAVE 文件';
 const MSG_TRUNCATED = '{file} 的文件头不完整';
 const MSG_UNSUPPORTED = '{file} 使用不支持的编码（格式 {format}，{bits} 位）';
@@ -147,12 +149,11 @@ export function openWav(file: string): WavReader {
     fd = openSync(file, 'r');
   } catch (e) {
     const err = e as NodeJS.ErrnoException;
-    const reason =
-      err.code === 'ENOENT' ? 'no such file' : err.code === 'EISDIR' ? 'is a directory' : err.message;
-    throw new WavError('open', MSG_OPEN, { file, reason });
+    if (err.code === 'ENOENT') throw new WavError('open', MSG_MISSING, { file });
+    throw new WavError('open', MSG_OPEN, { file, reason: err.message });
   }
   try {
-    if (!fstatSync(fd).isFile()) throw new WavError('open', MSG_OPEN, { file, reason: 'not a regular file' });
+    if (!fstatSync(fd).isFile()) throw new WavError('open', MSG_NOT_FILE, { file });
     return parse(fd, file);
   } catch (e) {
     closeSync(fd);

@@ -1,0 +1,215 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MSG_FRAME } from '../../../src/audio/constants.ts';
+import { SnoreDetector } from '../../../src/audio/detector.ts';
+import { appendSamples, createRing } from '../../../src/audio/ring.ts';
+import type { Frame } from '../../../src/audio/types.ts';
+import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
+import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
+import { writeWav } from '../../../tools/wav-write.ts';
+
+const dir = mkdtempSync(join(tmpdir(), 'analyse-test-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** A short night: quiet while the detector learns the room, snoring, then other sounds. */
+const shortNight = (extra = 0): Segment[] => [
+  { kind: 'silence', seconds: 6 },
+  { kind: 'snore', seconds: 22 },
+  { kind: 'speech', seconds: 5 },
+  { kind: 'cough', seconds: 4 + extra },
+];
+
+const overlaps = (a: { startMs: number; durMs: number }, x: TruthItem) =>
+  a.startMs < x.endMs && a.startMs + a.durMs > x.startMs;
+
+describe('synthetic nights under the default settings', () => {
+  it.each([
+    [48000, 1],
+    [48000, 2],
+    [48000, 3],
+    [44100, 4],
+    [16000, 5],
+  ])('at %d Hz (seed %d): snores found, other sounds rejected', (sampleRate, seed) => {
+    const scene = buildScene({ segments: mixedSegments(150), seed, sampleRate });
+    const { events } = analyseSamples(arrayReader(scene.samples), sampleRate);
+    const snores = scene.truth.filter((x) => x.kind === 'snore');
+    const others = scene.truth.filter((x) => x.kind !== 'snore');
+    expect(new Set(others.map((x) => x.kind))).toEqual(new Set(['speech', 'cough', 'rustle', 'fan']));
+    const found = snores.filter((x) => events.some((e) => overlaps(e, x)));
+    expect(found.length / snores.length).toBeGreaterThanOrEqual(0.9);
+    expect(others.filter((x) => events.some((e) => overlaps(e, x)))).toEqual([]);
+    // and every event is a snore
+    expect(events.every((e) => snores.some((x) => overlaps(e, x)))).toBe(true);
+  });
+});
+
+// The live path: the audio-thread processor fed 128-sample blocks, frames stamped as the capture engine
+// stamps them (time of the end of the frame on the capture clock), the detector fed those frames.
+type Posted = {
+  type: string;
+  rms: number;
+  rmsLow: number;
+  rmsMid: number;
+  zcr: number;
+  samples: Float32Array;
+};
+let Processor: new () => { process(inputs: Float32Array[][]): boolean; port: { posted: Posted[] } };
+
+beforeAll(async () => {
+  const g = globalThis as Record<string, unknown>;
+  g.sampleRate = 0; // set per run below
+  g.AudioWorkletProcessor = class {
+    readonly port = {
+      posted: [] as unknown[],
+      postMessage(m: unknown) {
+        this.posted.push(m);
+      },
+      onmessage: null,
+    };
+  };
+  g.registerProcessor = (_name: string, ctor: typeof Processor) => {
+    Processor = ctor;
+  };
+  await import('../../../src/audio/worklets/snore-processor.ts');
+});
+
+function livePath(samples: Float32Array, sampleRate: number) {
+  (globalThis as Record<string, unknown>).sampleRate = sampleRate;
+  const proc = new Processor();
+  const detector = new SnoreDetector();
+  const ring = createRing(Math.floor(sampleRate * 14));
+  const durMs = (2048 / sampleRate) * 1000;
+  let frames = 0;
+  for (let at = 0; at < samples.length; at += 128) {
+    expect(proc.process([[samples.subarray(at, at + 128)]])).toBe(true);
+    for (const m of proc.port.posted.splice(0)) {
+      if (m.type !== MSG_FRAME) continue;
+      appendSamples(ring, m.samples);
+      const frame: Frame = {
+        t: (ring.written / sampleRate) * 1000,
+        durMs,
+        rms: m.rms,
+        rmsLow: m.rmsLow,
+        rmsMid: m.rmsMid,
+        zcr: m.zcr,
+      };
+      detector.push(frame);
+      frames++;
+    }
+  }
+  detector.flush();
+  return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
+}
+
+describe('offline analysis against the live path', () => {
+  it.each([
+    [48000, 11],
+    [44100, 12],
+  ])('at %d Hz the same frames, events, figures and buckets (seed %d)', (sampleRate, seed) => {
+    // 40 s plus a partial frame at the end, which neither path turns into a frame.
+    const scene = buildScene({ segments: shortNight(0.01), seed, sampleRate });
+    const live = livePath(scene.samples, sampleRate);
+    const offline = analyseSamples(arrayReader(scene.samples), sampleRate, { chunk: 5000 });
+    expect(offline.frames).toBe(Math.floor(scene.samples.length / 2048));
+    expect(live.events.length).toBeGreaterThan(3);
+    expect(offline).toEqual({ sampleRate, ...live });
+  });
+});
+
+describe('analyse command', () => {
+  const cli = (args: string[], env: Record<string, string> = {}) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, LANG: 'C', LC_ALL: '', LC_MESSAGES: '', ...env },
+    });
+    return { code: r.status, out: r.stdout, err: r.stderr };
+  };
+  const file = (name: string, bytes: Uint8Array | string) => {
+    const p = join(dir, name);
+    writeFileSync(p, bytes);
+    return p;
+  };
+  const scene = buildScene({ segments: shortNight(), seed: 21, sampleRate: 22050 });
+  const wav = file('night.wav', writeWav(scene.samples, 22050, 'float32'));
+
+  it('--json prints one object with the night, the same as the live path on the same samples', () => {
+    const r = cli([wav, '--json']);
+    expect(r.code).toBe(0);
+    expect(r.err).toBe('');
+    expect(r.out.trim().split('\n')).toHaveLength(1);
+    const obj = JSON.parse(r.out);
+    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(obj.file).toBe(wav);
+    expect(Object.keys(obj.stats)).toEqual([
+      'count',
+      'index',
+      'snoreMs',
+      'pct',
+      'peakDb',
+      'avgSnoreDb',
+      'avgDb',
+      'floorDb',
+      'longestMs',
+      'durationMs',
+    ]);
+    expect(Object.keys(obj.events[0])).toEqual(['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio']);
+    expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
+    const live = livePath(scene.samples, 22050);
+    expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
+      JSON.parse(JSON.stringify(live)),
+    );
+  });
+
+  it('settings from a file and from flags, flags winning', () => {
+    const base = JSON.parse(cli([wav, '--json']).out).stats.count;
+    expect(base).toBeGreaterThan(2);
+    const strict = file('strict.json', JSON.stringify({ minDurationMs: '60000', sensitivity: 60 }));
+    expect(JSON.parse(cli([wav, '--json', '--settings', strict]).out).stats.count).toBe(0);
+    const back = cli([wav, '--json', '--settings', strict, '--min-duration-ms', '350']);
+    expect(JSON.parse(back.out).stats.count).toBe(base);
+    expect(JSON.parse(cli([wav, '--json', '--abs-floor-db', '-10']).out).stats.count).toBe(0);
+  });
+
+  it('human summary in the language of the flag or of the environment', () => {
+    const zh = cli([wav], { LANG: 'zh_CN.UTF-8' });
+    expect(zh.code).toBe(0);
+    expect(zh.out).toContain('鼾声');
+    const en = cli([wav, '--lang', 'en'], { LANG: 'zh_CN.UTF-8' });
+    expect(en.out).toMatch(/snore/i);
+    expect(en.out).not.toMatch(/[\u4e00-\u9fff]/);
+    expect(cli([wav]).out).toBe(en.out);
+    expect(cli([wav], { LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US' }).out).toBe(zh.out);
+  });
+
+  it('a data chunk cut short: a warning, then the analysis of what is there', () => {
+    const bytes = writeWav(scene.samples.subarray(0, 22050 * 10), 22050);
+    const cut = file('cut.wav', bytes.subarray(0, bytes.length - 10001));
+    const r = cli([cut, '--json']);
+    expect(r.code).toBe(0);
+    expect(r.err.trim().split('\n')).toHaveLength(1);
+    expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / 2048));
+  });
+
+  it.each([
+    ['no file', []],
+    ['missing file', [join(dir, 'absent.wav')]],
+    ['not a WAV file', [file('text.wav', 'hello, this is text and not audio')]],
+    ['truncated header', [file('head.wav', writeWav(new Float32Array(4), 8000).subarray(0, 20))]],
+    ['unknown option', [wav, '--loud']],
+    ['number flag without a number', [wav, '--sensitivity', 'high']],
+    ['number flag at the end', [wav, '--merge-gap-ms']],
+    ['bad language', [wav, '--lang', 'fr']],
+    ['settings file missing', [wav, '--settings', join(dir, 'none.json')]],
+    ['settings file not JSON', [wav, '--settings', file('bad.json', '{ sensitivity: ')]],
+    ['settings with a non-number', [wav, '--settings', file('nan.json', '{"sensitivity": "high"}')]],
+  ])('%s: one line on stderr, exit code 2', (_name, args) => {
+    const r = cli(args as string[]);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err).not.toMatch(/\n\s+at /);
+    expect(r.err.trim().split('\n').length).toBeLessThanOrEqual(2); // the message, and usage for bad options
+  });
+});

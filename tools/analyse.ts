@@ -1,0 +1,214 @@
+// npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
+//                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
+// Runs a recording through the same feature stream and detector as a live night and reports the night.
+import { readFileSync } from 'node:fs';
+import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
+import type { Settings } from '../src/audio/types.ts';
+import { analyseSamples, type AnalysisResult } from './analysis.ts';
+import { translate, type ToolLang } from './tool-i18n.ts';
+import { WavError, openWav, type WavReader } from './wav-read.ts';
+
+/** Bad input: reported on one line, exit code 2. */
+class InputError extends Error {
+  readonly key: string;
+  readonly vars: Record<string, string | number>;
+  constructor(key: string, vars: Record<string, string | number> = {}) {
+    super(key);
+    this.key = key;
+    this.vars = vars;
+  }
+}
+
+const NUMERIC_FLAGS: Record<string, keyof Settings> = {
+  '--sensitivity': 'sensitivity',
+  '--abs-floor-db': 'absFloorDb',
+  '--min-duration-ms': 'minDurationMs',
+  '--merge-gap-ms': 'mergeGapMs',
+  '--max-duration-ms': 'maxDurationMs',
+};
+
+const DETECTION_KEYS: (keyof Settings)[] = Object.values(NUMERIC_FLAGS);
+
+interface Options {
+  file: string;
+  json: boolean;
+  lang: ToolLang;
+  settings: Settings;
+}
+
+/** The language of the summary: the flag, else the locale of the environment (Chinese tags give Chinese). */
+function envLang(env: NodeJS.ProcessEnv): ToolLang {
+  const tag = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  return tag.toLowerCase().startsWith('zh') ? 'zh' : 'en';
+}
+
+function numberOf(v: unknown, name: string): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) throw new InputError('{name} 需要一个数值', { name });
+  return n;
+}
+
+function readSettingsFile(file: string): Partial<Settings> {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new InputError('无法读取设置文件 {file}：{reason}', { file, reason: (e as Error).message });
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw))
+    throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
+  const out: Partial<Settings> = {};
+  const obj = raw as Record<string, unknown>;
+  // Numeric text is read as its number, as the store does; the other fields play no part in detection.
+  for (const key of DETECTION_KEYS)
+    if (key in obj) (out as Record<string, number>)[key] = numberOf(obj[key], key);
+  return out;
+}
+
+function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
+  let file = '';
+  let json = false;
+  let lang: ToolLang | null = null;
+  let fromFile: Partial<Settings> = {};
+  const flags: Partial<Settings> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--json') json = true;
+    else if (a === '--lang') {
+      const v = argv[++i];
+      if (v !== 'zh' && v !== 'en') throw new InputError('{name} 只能是 zh 或 en', { name: '--lang' });
+      lang = v;
+    } else if (a === '--settings') {
+      const v = argv[++i];
+      if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
+      fromFile = readSettingsFile(v);
+    } else if (a in NUMERIC_FLAGS) {
+      (flags as Record<string, number>)[NUMERIC_FLAGS[a]] = numberOf(argv[++i], a);
+    } else if (a.startsWith('--')) throw new InputError('未知选项 {name}', { name: a });
+    else if (!file) file = a;
+    else throw new InputError('多余的参数 {name}', { name: a });
+  }
+  if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  return { file, json, lang: lang ?? envLang(env), settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags } };
+}
+
+function clock(ms: number): string {
+  const s = Math.floor(ms / 1000);
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  const ss = String(s % 60).padStart(2, '0');
+  return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
+}
+
+const fmt1 = (v: number | null) => (v === null ? '—' : v.toFixed(1));
+
+const LIST_MAX = 20;
+
+function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
+  const tr = (key: string, vars?: Record<string, string | number>) => translate(lang, key, vars);
+  const s = r.stats;
+  const lines = [
+    tr('文件：{file}', { file }),
+    tr('时长 {duration}，采样率 {rate} Hz，共 {frames} 帧', {
+      duration: clock(s.durationMs),
+      rate: r.sampleRate,
+      frames: r.frames,
+    }),
+    tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
+      count: s.count,
+      index: s.index.toFixed(1),
+      pct: s.pct.toFixed(1),
+      longest: (s.longestMs / 1000).toFixed(1),
+    }),
+    tr('峰值 {peak} dB，鼾声平均 {snore} dB，整体平均 {avg} dB，噪声底 {floor} dB', {
+      peak: fmt1(s.peakDb),
+      snore: fmt1(s.avgSnoreDb),
+      avg: fmt1(s.avgDb),
+      floor: fmt1(s.floorDb),
+    }),
+  ];
+  for (const e of r.events.slice(0, LIST_MAX))
+    lines.push(
+      '  ' +
+        tr('{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}', {
+          start: clock(e.startMs),
+          dur: (e.durMs / 1000).toFixed(2),
+          peak: e.peakDb.toFixed(1),
+          ratio: e.lowRatio.toFixed(2),
+        }),
+    );
+  if (r.events.length > LIST_MAX) lines.push('  ' + tr('……另有 {n} 次', { n: r.events.length - LIST_MAX }));
+  return lines.join('\n') + '\n';
+}
+
+/** A progress bar on stderr, redrawn only when the shown percentage changes. */
+function progressBar(total: number): { update(done: number): void; end(): void } {
+  let shown = -1;
+  const width = 30;
+  return {
+    update(done) {
+      const pct = Math.min(100, Math.floor((done / Math.max(total, 1)) * 100));
+      if (pct === shown) return;
+      shown = pct;
+      const full = Math.round((pct / 100) * width);
+      process.stderr.write(`\r[${'#'.repeat(full)}${' '.repeat(width - full)}] ${String(pct).padStart(3)}%`);
+    },
+    end() {
+      if (shown >= 0) process.stderr.write(`\r${' '.repeat(width + 8)}\r`);
+    },
+  };
+}
+
+/** Files shorter than this many seconds finish too soon for a progress bar to help. */
+const PROGRESS_MIN_SECONDS = 10;
+
+function run(argv: string[]): number {
+  let lang = envLang(process.env);
+  let reader: WavReader | null = null;
+  try {
+    const opts = parseArgs(argv, process.env);
+    lang = opts.lang;
+    reader = openWav(opts.file);
+    const r = reader;
+    for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
+    const { sampleRate, frames } = r.info;
+    const bar =
+      process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
+    const result = analyseSamples((out) => r.read(out), sampleRate, {
+      settings: opts.settings,
+      onProgress: bar ? (done) => bar.update(done) : undefined,
+    });
+    bar?.end();
+    if (opts.json) {
+      const { frames: n, stats, events, buckets } = result;
+      process.stdout.write(
+        JSON.stringify({ file: opts.file, sampleRate, frames: n, stats, events, buckets }) + '\n',
+      );
+    } else process.stdout.write(summary(opts.file, result, lang));
+    return 0;
+  } catch (e) {
+    if (e instanceof WavError || e instanceof InputError) {
+      process.stderr.write(translate(lang, e.key, e.vars) + '\n');
+      if (e instanceof InputError) process.stderr.write(translate(lang, USAGE) + '\n');
+      return 2;
+    }
+    process.stderr.write(
+      translate(lang, '分析失败：{reason}', { reason: (e as Error)?.message ?? String(e) }) + '\n',
+    );
+    return 1;
+  } finally {
+    reader?.close();
+  }
+}
+
+const USAGE =
+  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]';
+
+process.exitCode = run(process.argv.slice(2));
