@@ -46,9 +46,9 @@ export function safeColor(color: string | undefined, allowed: readonly string[] 
 
 function segmentNode(doc: Document, seg: RichSegment, opts: RichOptions): Node {
   if (seg.style === 'plain') return doc.createTextNode(seg.text);
-  const el = doc.createElement(seg.style === 'warn' ? 'strong' : 'b');
-  if (seg.style === 'warn') el.className = 'rich-warn';
-  if (seg.style === 'accent') el.className = 'rich-accent';
+  const el = doc.createElement('b');
+  // The shared styles colour b.warn and b.accent.
+  if (seg.style === 'warn' || seg.style === 'accent') el.className = seg.style;
   if (seg.style === 'color') {
     const color = safeColor(seg.color, opts.colors);
     if (color) el.style.color = color;

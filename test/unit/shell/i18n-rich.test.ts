@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../src/shell/i18n.ts';
-import { parseRich, richT, safeColor } from '../../../src/shell/rich.ts';
+import { parseRich, renderRich, richT, safeColor } from '../../../src/shell/rich.ts';
 
 describe('parseRich', () => {
   it.each([
@@ -91,6 +91,50 @@ describe('richT', () => {
       { style: 'plain', text: '鼾声指数 12.5 次/时处于' },
       { style: 'color', text: '轻度', color: '#22c55e' },
       { style: 'plain', text: '范围。' },
+    ]);
+  });
+});
+
+describe('renderRich', () => {
+  interface FakeNode {
+    kind: string;
+    text: string;
+    className: string;
+    style: { color: string };
+  }
+  const doc = {
+    createTextNode: (text: string): FakeNode => ({
+      kind: '#text',
+      text,
+      className: '',
+      style: { color: '' },
+    }),
+    createElement(tag: string) {
+      const node = { kind: tag, className: '', style: { color: '' }, text: '' };
+      return Object.defineProperty(node, 'textContent', {
+        set(v: string) {
+          node.text = v;
+        },
+      });
+    },
+  };
+  function host() {
+    const el = { ownerDocument: doc, children: [] as FakeNode[] };
+    return Object.assign(el, { replaceChildren: (...nodes: FakeNode[]) => (el.children = nodes) });
+  }
+
+  it('builds text nodes and bold elements, colouring only with a safe colour', () => {
+    const el = host();
+    const markup =
+      '<img src=x onerror=alert(1)>[warn]W[/warn][accent]A[/accent][color=#0f0]ok[/color][color=url(x)]no[/color][color=lvl]L[/color]';
+    renderRich(el as unknown as Element, markup, { colors: ['lvl'] });
+    expect(el.children.map((n) => [n.kind, n.text, n.className, n.style.color])).toEqual([
+      ['#text', '<img src=x onerror=alert(1)>', '', ''],
+      ['b', 'W', 'warn', ''],
+      ['b', 'A', 'accent', ''],
+      ['b', 'ok', '', '#0f0'],
+      ['b', 'no', '', ''],
+      ['b', 'L', '', 'lvl'],
     ]);
   });
 });
