@@ -156,27 +156,25 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   return got.count;
 }
 
-/** Deletes the audio of nights older than the retention days; statistics and events stay. */
+/** Deletes the audio of nights older than the retention days; statistics and events stay. Never throws. */
 export async function pruneOldClips(silent = true): Promise<number> {
-  const nights = listSessions() as ClipNight[];
-  const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
-  if (n > 0 && !silent) toast(t('已清理 {n} 段过期录音，统计数据保留', { n }));
-  return n;
-}
-
-/** Deletes the oldest audio beyond the total budget. */
-export async function enforceClipBudget(_silent = true): Promise<number> {
-  const nights = listSessions() as ClipNight[];
-  return applyDeletion(nights, collectOverBudget(nights, budget()));
-}
-
-/** Start-up clean-up: age rule, then budget rule; a failure never stops start-up. */
-export async function cleanupClips(): Promise<void> {
   try {
-    await pruneOldClips(true);
-    await enforceClipBudget(true);
+    const nights = listSessions() as ClipNight[];
+    const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
+    if (n > 0 && !silent) toast(t('已清理 {n} 段过期录音，统计数据保留', { n }));
+    return n;
   } catch {
-    // retention runs again at the next start-up
+    return 0;
+  }
+}
+
+/** Deletes the oldest audio beyond the total budget. Never throws. */
+export async function enforceClipBudget(_silent = true): Promise<number> {
+  try {
+    const nights = listSessions() as ClipNight[];
+    return await applyDeletion(nights, collectOverBudget(nights, budget()));
+  } catch {
+    return 0;
   }
 }
 

@@ -11,11 +11,12 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
-import { t } from '../shell/i18n.ts';
+import { getLang, t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
 import { captureClip, releaseClips } from './clips.ts';
-import { renderRecentList, startRenderLoop } from './live.ts';
+import { drawEnvelope, renderRecentList, startRenderLoop, toggleTimelineMode } from './live.ts';
+import './monitor.css';
 
 export { isNative, nativePlugin };
 
@@ -440,6 +441,7 @@ export function initNative(): void {
 /** Wires the monitor view's controls and the page-visibility rules of a running night. */
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
+  $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -455,6 +457,11 @@ export function initMonitor(): void {
     e.preventDefault();
     e.returnValue = '';
   });
+  window.addEventListener('resize', drawEnvelope);
+  window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
+  // The level hint's closing bracket follows the language's punctuation.
+  const suffix = $('floorSuffix');
+  if (suffix) suffix.textContent = getLang() === 'en' ? ' dB)' : ' dB）';
   renderRecentList();
 }
 

@@ -57,10 +57,13 @@ const isNativeNight = (): boolean => state.backend === 'native';
 const detector = (): LiveDetector | null => state.detector;
 
 let accent = '';
-/** The theme's accent colour, read once from the page's design tokens. */
+/**
+ * Colour of the level curve and the snore band: the theme's snore colour (teal green), so that the curve
+ * stands apart from the red-to-amber snore bars and the band matches the "green band" of the hint.
+ */
 function accentColor(): string {
   if (!accent) {
-    accent = getComputedStyle(document.documentElement).getPropertyValue('--accent').trim() || '#4cc9a0';
+    accent = getComputedStyle(document.documentElement).getPropertyValue('--snore').trim() || '#38e1c0';
   }
   return accent;
 }
@@ -118,7 +121,7 @@ export function drawMeter(): void {
 
 function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
   const u = document.createElement('span');
-  u.className = 'unit';
+  u.className = 'tile-unit';
   u.textContent = unit;
   el.replaceChildren(document.createTextNode(value), u);
 }
@@ -340,7 +343,7 @@ export function renderRecentList(): void {
   if (!list) return;
   if (events.length === 0) {
     const empty = document.createElement('li');
-    empty.className = 'recent-empty';
+    empty.className = 'list-empty recent-empty';
     empty.textContent = t('暂无记录');
     list.replaceChildren(empty);
     return;
@@ -351,7 +354,7 @@ export function renderRecentList(): void {
     .reverse()
     .map((ev) => {
       const li = document.createElement('li');
-      li.className = 'recent-row';
+      li.className = 'list-row recent-row';
       const at = document.createElement('span');
       at.className = 'recent-at';
       at.textContent = fmtDuration(ev.startMs);
@@ -363,7 +366,7 @@ export function renderRecentList(): void {
       peak.textContent = `${round(ev.peakDb)} dB`;
       const btn = document.createElement('button');
       btn.type = 'button';
-      btn.className = 'btn btn-ghost btn-small recent-play';
+      btn.className = 'btn btn-ghost btn-sm recent-play';
       const id = ev.clipId;
       if (id) {
         btn.textContent = t('播放');
