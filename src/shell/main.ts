@@ -6,6 +6,8 @@ import { initKv, kv, kvTestHooks } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
+import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
+import { initMonitor, initNative } from '../monitor/controller.ts';
 import { applyI18n, initLangSwitch, t } from './i18n.ts';
 import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
 import { state } from './state.ts';
@@ -47,6 +49,7 @@ function fillViews(): void {
 function wireControls(): void {
   wireTabs();
   wireDialogs();
+  initMonitor();
   initReports();
   initTrends();
   bindProfiles();
@@ -61,6 +64,7 @@ export async function init(): Promise<void> {
   initLangSwitch();
   // 3. Offline shell and installation card (not waited for).
   // 4. Native shell.
+  initNative();
   // 5. Legacy data into profiles.
   // 6. Current profile, its settings, and whose nights the history shows.
   // 7. Settings controls.
@@ -76,7 +80,9 @@ export async function init(): Promise<void> {
   // 13. Repair again; history again if anything was repaired.
   // 14. Profiles again, for imported nights.
   // 15. Expired clip audio (waited for).
+  await pruneOldClips(true);
   // 16. Total clip limit (waited for).
+  await enforceClipBudget(true);
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
