@@ -1,0 +1,13 @@
+// Types of the local-data objects the page exposes on window.__harnwick, for storage browser tests.
+import type { KeyValueStore, kvTestHooks } from '../../src/data/kv.ts';
+import type { store } from '../../src/data/store.ts';
+import type * as ClipStore from '../../src/monitor/clip-store.ts';
+import type { encodeWav } from '../../src/monitor/wav.ts';
+
+export interface StorageHandle {
+  kv: KeyValueStore;
+  store: typeof store;
+  kvTestHooks: typeof kvTestHooks;
+  clipStore: Pick<typeof ClipStore, 'putClip' | 'getClip' | 'deleteClips' | 'clearClips' | 'listClipIds'>;
+  encodeWav: typeof encodeWav;
+}
