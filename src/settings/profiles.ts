@@ -101,24 +101,24 @@ export function renderProfilePanel(): void {
     ...profiles.map((p) => {
       const isCurrent = p.id === currentId;
       const row = document.createElement('li');
-      row.className = isCurrent ? 'profile-row current' : 'profile-row';
+      row.className = isCurrent ? 'list-row profile-row current' : 'list-row profile-row';
       row.dataset.profileId = p.id;
       const info = document.createElement('div');
-      info.className = 'profile-info';
+      info.className = 'row-main';
       const name = document.createElement('div');
-      name.className = 'profile-name';
+      name.className = 'row-title profile-name';
       name.textContent = displayName(p.name);
       const meta = document.createElement('div');
-      meta.className = 'profile-meta';
+      meta.className = 'row-sub';
       meta.textContent =
         `${store.profileSessionCount(p.id)} ${t('条记录')}` + (isCurrent ? ` · ${t('当前')}` : '');
       info.append(name, meta);
       const actions = document.createElement('div');
-      actions.className = 'profile-actions';
-      if (!isCurrent) actions.append(button(t('切换'), 'btn btn-small btn-primary', () => onSwitch(p.id)));
-      actions.append(button(t('重命名'), 'btn btn-small', () => startRename(p.id)));
+      actions.className = 'row-end profile-actions';
+      if (!isCurrent) actions.append(button(t('切换'), 'btn btn-sm btn-primary', () => onSwitch(p.id)));
+      actions.append(button(t('重命名'), 'btn btn-sm', () => startRename(p.id)));
       if (profiles.length > 1) {
-        actions.append(button(t('删除'), 'btn btn-small btn-danger', () => void onDelete(p.id)));
+        actions.append(button(t('删除'), 'btn btn-sm btn-ghost danger', () => void onDelete(p.id)));
       }
       row.append(info, actions);
       return row;
@@ -145,7 +145,8 @@ export function startRename(id: string): void {
   if (!profile || !row) return;
   const field = document.createElement('input');
   field.type = 'text';
-  field.className = 'profile-rename';
+  field.className = 'input profile-rename';
+  field.maxLength = 40;
   field.value = profile.name;
   const save = () => {
     const check = checkRename(field.value);
@@ -164,10 +165,10 @@ export function startRename(id: string): void {
     else if (e.key === 'Escape') afterProfileEdit();
   });
   const actions = document.createElement('div');
-  actions.className = 'profile-actions';
+  actions.className = 'row-end profile-actions';
   actions.append(
-    button(t('保存'), 'btn btn-small btn-primary', save),
-    button(t('取消'), 'btn btn-small', afterProfileEdit),
+    button(t('保存'), 'btn btn-sm btn-primary', save),
+    button(t('取消'), 'btn btn-sm', afterProfileEdit),
   );
   row.replaceChildren(field, actions);
   field.focus();
@@ -246,27 +247,30 @@ function ensureDialog(): void {
   if (byId('profileMask')) return;
   const mask = document.createElement('div');
   mask.id = 'profileMask';
-  mask.className = 'mask profile-mask';
+  mask.className = 'dialog-mask';
   mask.hidden = true;
   const box = document.createElement('div');
   box.className = 'dialog profile-dialog';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
-  const title = document.createElement('h3');
+  const title = document.createElement('h2');
+  title.className = 'dialog-title';
   title.textContent = t('被测者档案');
   const hint = document.createElement('p');
-  hint.className = 'profile-hint';
+  hint.className = 'hint';
   const bold = document.createElement('b');
   bold.textContent = t('独立的检测参数与历史记录');
   hint.append(t('每个档案有'), bold, t('，像切换账户一样切换被测者。'));
   const list = document.createElement('ul');
   list.id = 'profileList';
-  list.className = 'profile-list';
+  list.className = 'list profile-list';
   const addRow = document.createElement('div');
   addRow.className = 'profile-add';
   const input = document.createElement('input');
   input.id = 'profileNewName';
   input.type = 'text';
+  input.className = 'input';
+  input.maxLength = 40;
   input.placeholder = t('新档案名字，如：爸爸');
   const add = document.createElement('button');
   add.id = 'profileAdd';

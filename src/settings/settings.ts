@@ -96,7 +96,7 @@ export function syncSettingsUI(): void {
     if (tag) {
       const { text, changed } = tagText(s, field);
       tag.textContent = text;
-      tag.classList.toggle('changed', changed);
+      tag.classList.toggle('tag-changed', changed);
     }
   }
   const capture = byId<HTMLInputElement>('set-captureClips');
