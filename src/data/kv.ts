@@ -221,13 +221,27 @@ function legacyLocalValues(): Array<[string, string]> {
   return out;
 }
 
+/** An open that neither succeeds nor fails (another tab blocking it) must not hold up start-up forever. */
+const OPEN_TIMEOUT_MS = 10000;
+
 async function openIdb(): Promise<IDBPDatabase> {
-  return openDB(DB_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore(STORE);
-      db.createObjectStore(META);
-    },
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
   });
+  try {
+    return await Promise.race([
+      openDB(DB_NAME, 1, {
+        upgrade(db) {
+          db.createObjectStore(STORE);
+          db.createObjectStore(META);
+        },
+      }),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Keys whose value came from the backend, so need no write back. */
