@@ -1,0 +1,106 @@
+// Feature stream + detector over a synthetic night, streamed, against the same filter chain in C.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { analyseSamples } from '../tools/analysis.ts';
+import { nightSegments, streamScene } from '../tools/synth.ts';
+import type { BenchContext, BenchModule, BenchRow } from './types.ts';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const SAMPLE_RATE = 48000;
+
+/** Compiles the C chain with gcc -O2 into bench/.build; null when no compiler is there. */
+function buildC(ctx: BenchContext): string | null {
+  const out = join(here, '.build');
+  mkdirSync(out, { recursive: true });
+  const exe = join(out, 'chain');
+  try {
+    execFileSync('gcc', ['-O2', '-o', exe, join(here, 'c', 'chain.c'), '-lm'], { stdio: 'pipe' });
+    return exe;
+  } catch (e) {
+    ctx.log(`gcc failed, C comparison skipped: ${(e as Error).message.split('\n')[0]}`);
+    return null;
+  }
+}
+
+function runC(exe: string, samples: number): number {
+  const out = execFileSync(exe, [String(SAMPLE_RATE), String(samples)], { encoding: 'utf8' });
+  return Number(out.trim().split(/\s+/)[0]);
+}
+
+async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const hours = ctx.quick ? 0.5 : 8;
+  const stream = streamScene({ segments: nightSegments(hours, 1), seed: 1, sampleRate: SAMPLE_RATE });
+  const total = stream.length;
+  // The synthesiser's own time is kept apart: only the pipeline is timed.
+  let synthNs = 0n;
+  let peakRss = 0;
+  let peakHeap = 0;
+  let nextLog = 0;
+  const t0 = process.hrtime.bigint();
+  const result = analyseSamples(
+    (out) => {
+      const a = process.hrtime.bigint();
+      const n = stream.read(out);
+      synthNs += process.hrtime.bigint() - a;
+      return n;
+    },
+    SAMPLE_RATE,
+    {
+      onProgress: (done) => {
+        const m = process.memoryUsage();
+        if (m.rss > peakRss) peakRss = m.rss;
+        if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
+        if (done >= nextLog) {
+          ctx.log(`pipeline: ${((done / total) * 100).toFixed(0)}%`);
+          nextLog += total / 10;
+        }
+      },
+    },
+  );
+  const allNs = process.hrtime.bigint() - t0;
+  const pipeSec = Number(allNs - synthNs) / 1e9;
+  const rate = total / pipeSec;
+  const label = `${hours} h at 48 kHz`;
+  const rows: BenchRow[] = [
+    { name: `features+detector, ${label}: samples/s`, value: Math.round(rate), unit: 'samples/s' },
+    {
+      name: `features+detector, ${label}: × real time`,
+      value: Math.round(rate / SAMPLE_RATE),
+      unit: '×',
+      target: '≥ 1000',
+      pass: rate / SAMPLE_RATE >= 1000,
+    },
+    { name: `features+detector, ${label}: events found`, value: result.events.length, unit: 'events' },
+    { name: `pipeline run: peak RSS`, value: Math.round(peakRss / 2 ** 20), unit: 'MiB' },
+    { name: `pipeline run: peak JS heap`, value: Math.round(peakHeap / 2 ** 20), unit: 'MiB' },
+    {
+      name: `synthesiser, ${label}: samples/s`,
+      value: Math.round(total / (Number(synthNs) / 1e9)),
+      unit: 'samples/s',
+    },
+  ];
+  const exe = buildC(ctx);
+  if (exe) {
+    ctx.log('C chain…');
+    const cSec = runC(exe, total);
+    rows.push(
+      {
+        name: `C chain (gcc -O2), same samples: samples/s`,
+        value: Math.round(total / cSec),
+        unit: 'samples/s',
+      },
+      {
+        name: 'TypeScript time / C time',
+        value: Math.round((pipeSec / cSec) * 100) / 100,
+        unit: '×',
+        target: '≤ 1.5',
+        pass: pipeSec / cSec <= 1.5,
+      },
+    );
+  }
+  return rows;
+}
+
+export const pipelineBench: BenchModule = { id: 'pipeline', title: 'Frame features and detector', run };
