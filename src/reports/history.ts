@@ -29,6 +29,7 @@ import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
 import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
+import './reports.css';
 import { renderTrend, setTrendOpener } from './trends.ts';
 
 let openNight: ReportNight | null = null;
@@ -56,14 +57,14 @@ function emptyLine(choice: string): string {
 
 function sessionRow(night: ReportNight): HTMLElement {
   const st = statsOf(night);
-  const row = el('div', 'rp-row');
+  const row = el('div', 'list-row clickable');
   row.dataset.id = night.id;
-  const main = el('div', 'rp-row-main');
-  const first = el('div', 'rp-row-title', fmtClock(num0(night.startedAt)));
-  first.append(' ', el('span', 'rp-tag', subjectOf(night)));
+  const main = el('div', 'row-main');
+  const first = el('div', 'row-title', fmtClock(num0(night.startedAt)));
+  first.append(' ', el('span', 'tag', subjectOf(night)));
   const second = el(
     'div',
-    'rp-row-sub',
+    'row-sub',
     `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${t('鼾声')} ${num0(st.count)} ${t('次')} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
   );
@@ -73,7 +74,7 @@ function sessionRow(night: ReportNight): HTMLElement {
   main.append(first, second);
   const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
   idx.append(el('small', '', t('次/时')));
-  const del = el('button', 'btn-ghost rp-del', t('删除'));
+  const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
   del.type = 'button';
   del.addEventListener('click', (e) => {
     e.stopPropagation();
@@ -94,7 +95,7 @@ export function renderSessionList(): void {
   const nights = allNights().filter((n) => choice === 'all' || profileOf(n) === choice);
   list.replaceChildren();
   if (!nights.length) {
-    list.append(el('div', 'rp-empty', emptyLine(choice)));
+    list.append(el('div', 'list-empty', emptyLine(choice)));
     return;
   }
   list.append(...nights.map(sessionRow));
@@ -162,10 +163,10 @@ export function openReport(night: ReportNight): void {
   const stats = byId('rdStats');
   stats?.replaceChildren(
     ...statTiles(night).map((tile) => {
-      const box = el('div', 'rp-tile');
-      const value = el('div', 'rp-tile-value', tile.value);
-      value.append(el('small', '', tile.unit));
-      box.append(el('div', 'rp-tile-label', tile.label), value);
+      const box = el('div', 'tile');
+      const value = el('div', 'tile-value', tile.value);
+      value.append(el('span', 'tile-unit', tile.unit));
+      box.append(el('div', 'tile-label', tile.label), value);
       return box;
     }),
   );
@@ -211,18 +212,18 @@ function renderParams(night: ReportNight): void {
   if (line.kind === 'none') return;
   if (line.changed) box.append(el('b', 'warn', line.changed));
   else if (line.defaults) box.append(line.defaults);
-  if (line.differs) box.append(' · ', el('span', 'amber', line.differs));
+  if (line.differs) box.append(' · ', el('span', 'rp-amber', line.differs));
 }
 
 function playCell(night: ReportNight, ev: ReportEvent, fileName: string): HTMLElement {
-  const td = el('td');
+  const td = el('td', 'rp-play-cell');
   const clipId = ev.clipId;
   if (!clipId) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
   const isNative = night.source === 'native';
-  const play = el('button', 'btn-mini', t('播放'));
+  const play = el('button', 'btn btn-ghost btn-sm', t('播放'));
   play.type = 'button';
   play.addEventListener('click', () => void playClip(clipId, isNative));
   const dl = el('a', 'rp-dl', t('下载'));

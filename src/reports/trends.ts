@@ -78,12 +78,12 @@ export function renderTrend(): void {
   const summary = trendTiles(nights);
   byId('trendStats')?.replaceChildren(
     ...summary.tiles.map((tile) => {
-      const box = el('div', 'rp-tile');
-      const value = el('div', 'rp-tile-value', tile.value);
-      if (tile.unit) value.append(el('small', '', tile.unit));
-      box.append(el('div', 'rp-tile-label', tile.label), value);
+      const box = el('div', 'tile');
+      const value = el('div', 'tile-value', tile.value);
+      if (tile.unit) value.append(el('span', 'tile-unit', tile.unit));
+      box.append(el('div', 'tile-label', tile.label), value);
       if (tile.sub || tile.level) {
-        const sub = el('div', 'rp-tile-sub', tile.sub);
+        const sub = el('div', 'tile-sub', tile.sub);
         if (tile.level) {
           const b = el('b', '', tile.level.label);
           b.style.color = tile.level.color;

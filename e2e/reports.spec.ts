@@ -1,0 +1,329 @@
+import type { Page } from '@playwright/test';
+import { test, expect, gotoApp } from './support/fixtures.ts';
+import {
+  cloudNight,
+  inAppNight,
+  nativeNight,
+  seedClip,
+  seedNights,
+  shortNight,
+} from './support/reports-nights.ts';
+
+const showReports = (page: Page) => page.locator('.tabbar [data-view="reports"]').click();
+const rows = (page: Page) => page.locator('#sessionList .list-row');
+const clock = (page: Page, ms: number) =>
+  page.evaluate((v) => {
+    const d = new Date(v);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  }, ms);
+
+test.describe('history and report', () => {
+  test('lists nights in stored order with subject tags and incomplete marks, per profile', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    const b = nativeNight();
+    const c = cloudNight();
+    const d = shortNight();
+    await gotoApp(page);
+    await seedNights(page, [d, b, a, c]);
+    await showReports(page);
+    // The current profile's nights, in stored order.
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0)).toContainText(await clock(page, b.startedAt));
+    await expect(rows(page).nth(0).locator('.tag')).toHaveText('本人');
+    await expect(rows(page).nth(0)).toContainText('未正常结束（系统回收，数据为最后一次自动保存）');
+    await expect(rows(page).nth(0)).toContainText('时长 07:00:00 · 鼾声 70 次 · 占比 0.3%');
+    await expect(rows(page).nth(1)).not.toContainText('未正常结束');
+    await expect(rows(page).nth(1).locator('.rp-row-index')).toHaveText('0.7次/时');
+
+    await page.selectOption('#reportProfile', 'all');
+    await expect(rows(page)).toHaveCount(4);
+    const tags = await rows(page).locator('.tag').allTextContents();
+    expect(tags).toEqual(['爸爸', '本人', '本人', '爸爸']);
+
+    await page.selectOption('#reportProfile', 'p_dad');
+    await expect(rows(page)).toHaveCount(2);
+  });
+
+  test('an empty history names the chosen profile, and nobody for "all"', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, []);
+    await showReports(page);
+    await expect(page.locator('#sessionList')).toHaveText('「本人」还没有监测记录');
+    await expect(page.locator('#trendCard')).toBeHidden();
+    await page.selectOption('#reportProfile', 'all');
+    await expect(page.locator('#sessionList')).toHaveText('还没有监测记录');
+  });
+
+  test('a report shows tiles, interpretation, settings line and table; the switch filters it', async ({
+    page,
+  }) => {
+    const b = nativeNight();
+    await gotoApp(page);
+    await seedNights(page, [b, inAppNight()]);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const detail = page.locator('#reportDetail');
+    await expect(detail).toBeVisible();
+    await expect(page.locator('#rdTitle')).toHaveText(`${await clock(page, b.startedAt)} 睡眠报告`);
+    await expect(page.locator('#rdMeta')).toHaveText(
+      `被测者 本人 · 监测时长 07:00:00 · 结束于 ${await clock(page, b.endedAt)} · 环境底噪 -50 dB`,
+    );
+    const tiles = page.locator('#rdStats .tile');
+    await expect(tiles).toHaveCount(8);
+    await expect(tiles.locator('.tile-value')).toHaveText([
+      '70次',
+      '10次/时',
+      '0.3%',
+      '-15dB',
+      '-29dB',
+      '21dB',
+      '1.0秒',
+      '3.0秒',
+    ]);
+    const interp = page.locator('#rdInterpret');
+    await expect(interp.locator('.rp-chip')).toHaveText('轻度');
+    await expect(interp).toContainText('鼾声指数 10 次/时处于轻度范围。建议侧卧睡');
+    await expect(interp.locator('b')).toHaveCSS('color', 'rgb(123, 216, 143)');
+    await expect(page.locator('#rdParams')).toHaveText(
+      '本条记录未保存参数信息（旧版本数据）。当前设置：灵敏度 60 · 响度门限 -52 dB · 最短 350 ms · 合并 600 ms',
+    );
+    await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
+    await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
+    await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
+      '00:30:01',
+      '1.00 s',
+      '-25 dB',
+      '120 Hz',
+      '—',
+    ]);
+
+    await page.locator('.rp-switch').click();
+    await expect(page.locator('#toast')).toHaveText('只显示可回放的片段');
+    await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
+    await expect(page.locator('#rdTable tbody')).toHaveText('没有可回放的片段');
+    await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放（仅显示可回放）');
+
+    // The choice survives closing and opening another report.
+    await page.locator('#rdClose').click();
+    await expect(detail).toBeHidden();
+    await rows(page).nth(1).click();
+    await expect(page.locator('#rdOnlyClips')).toBeChecked();
+    await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
+    await expect(page.locator('#rdParams')).toHaveText(
+      '本次检测参数：灵敏度 60 · 响度门限 -52 dB · 最短 350 ms · 合并 600 ms · 默认值',
+    );
+
+    await page.locator('#rdGlossary').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('指标怎么看？');
+    await expect(page.locator('#confirmText')).toContainText('鼾声指数');
+  });
+
+  test('a clip plays with a computed gain and downloads as snore-….wav; a cleared one is unavailable', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    await gotoApp(page);
+    await seedNights(page, [a]);
+    await seedClip(page, `${a.id}-600000`, 0.05);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    await expect(page.locator('#rdEventCount')).toHaveText('共 4 次 · 1 段可回放');
+    const first = page.locator('#rdTable tbody tr').nth(0);
+    await first.getByText('播放').click();
+    // Peak 0.05 → gain 0.501 / 0.05 ≈ 10, shown as 20 dB.
+    await expect(page.locator('#toast')).toHaveText('已放大 20 dB 播放，建议戴耳机');
+
+    const [dl] = await Promise.all([page.waitForEvent('download'), first.getByText('下载').click()]);
+    expect(dl.suggestedFilename()).toBe('snore-600000.wav');
+    const bytes = await (await import('node:fs/promises')).readFile((await dl.path())!);
+    expect(bytes.subarray(0, 4).toString('ascii')).toBe('RIFF');
+
+    const cleared = page.locator('#rdTable tbody tr').nth(1);
+    await expect(cleared).toContainText('播放');
+    await cleared.getByText('下载').click();
+    await expect(page.locator('#toast')).toHaveText('片段已不可用');
+    await expect(page.locator('#rdTable tbody tr').nth(2).locator('td').nth(4)).toHaveText('—');
+  });
+
+  test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    const b = nativeNight();
+    await gotoApp(page);
+    await seedNights(page, [a, b, cloudNight()]);
+    await seedClip(page, `${a.id}-600000`, 0.2);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    await expect(page.locator('#reportDetail')).toBeVisible();
+
+    await rows(page).nth(0).getByRole('button', { name: '删除' }).click();
+    await expect(page.locator('#confirmTitle')).toHaveText('删除这条记录？');
+    await expect(page.locator('#confirmText')).toHaveText(
+      `${await clock(page, a.startedAt)} 的记录：时长 06:00:00、鼾声 4 次。删除后无法恢复。`,
+    );
+    // A refusal changes nothing.
+    await page.locator('#confirmCancel').click();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(page.locator('#reportDetail')).toBeVisible();
+
+    await rows(page).nth(0).getByRole('button', { name: '删除' }).click();
+    await page.locator('#confirmOk').click();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('#reportDetail')).toBeHidden();
+    const left = await page.evaluate(async () => {
+      const h = window.__harnwick as unknown as {
+        clipStore: { listClipIds(): Promise<string[]> };
+        store: { listSessions(): { id: string }[] };
+      };
+      return { clips: await h.clipStore.listClipIds(), nights: h.store.listSessions().map((n) => n.id) };
+    });
+    expect(left.clips).toEqual([]);
+    expect(left.nights).toHaveLength(2);
+
+    await page.locator('#btnClearAll').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('清空全部记录？');
+    await expect(page.locator('#confirmText')).toContainText('共 2 条睡眠记录');
+    await expect(page.locator('#confirmOk')).toHaveText('全部删除');
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#sessionList')).toHaveText('「本人」还没有监测记录');
+  });
+});
+
+test.describe('CSV export', () => {
+  test('the downloaded file matches the expected text byte for byte, BOM included', async ({ page }) => {
+    const a = inAppNight();
+    await gotoApp(page);
+    await seedNights(page, [a]);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const [start, end] = await page.evaluate(
+      ([s, e]) => [new Date(s).toLocaleString('zh-CN'), new Date(e).toLocaleString('zh-CN')],
+      [a.startedAt, a.endedAt],
+    );
+    const expected = [
+      '鼾声监测报告',
+      `会话 ID,${a.id}`,
+      `开始时间,${start}`,
+      `结束时间,${end}`,
+      '监测时长,06:00:00',
+      '数据完整性,正常结束',
+      '',
+      '统计项,数值',
+      '鼾声次数,4',
+      '鼾声指数（次/小时）,0.7',
+      '鼾声占比（%）,0.02',
+      '鼾声峰值（dB）,-20.1',
+      '鼾声平均响度（dB）,-31.5',
+      '环境底噪（dB）,-47.9',
+      '鼾声高出底噪（dB）,16',
+      '平均每次时长（秒）,1.20',
+      '最长一次（秒）,2.00',
+      '检测参数,灵敏度 60 · 响度门限 -52 dB · 最短 350 ms · 合并 600 ms',
+      '参数状态,默认值',
+      '',
+      '每小时分布,,',
+      '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
+      '第 1 小时,2,2.4,-24.5',
+      '第 2 小时,2,3.2,-20.1',
+      '',
+      '事件明细',
+      '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',
+      '1,00:10:00,1.20,-24.5,-31.2,0.81,',
+      '2,00:20:00,1.20,-24.5,-31.2,0.81,',
+      '3,01:06:40,2.00,-20.1,-31.2,0.81,',
+      '4,01:08:20,1.20,-24.5,-31.2,0.81,',
+    ].join('\n');
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#rdExport').click()]);
+    expect(dl.suggestedFilename()).toBe(`snore-report-${a.id}.csv`);
+    const bytes = await (await import('node:fs/promises')).readFile((await dl.path())!);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).equals(Buffer.from(expected, 'utf8'))).toBe(true);
+  });
+
+  test('in English the labels change, the incomplete mark stays Chinese and dates stay one cell', async ({
+    page,
+  }) => {
+    const b = nativeNight();
+    await gotoApp(page);
+    await seedNights(page, [b], 'en');
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const start = await page.evaluate((s) => new Date(s).toLocaleString('en-US'), b.startedAt);
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#rdExport').click()]);
+    const text = (await (await import('node:fs/promises')).readFile((await dl.path())!, 'utf8')).slice(1);
+    const lines = text.split('\n');
+    expect(lines.slice(0, 6)).toEqual([
+      'Snore monitoring report',
+      'Session ID,native-77',
+      `Start time,"${start}"`,
+      expect.stringMatching(/^End time,".+"$/),
+      'Monitoring duration,07:00:00',
+      'Data completeness,未正常结束（系统回收，为最后一次自动保存）',
+    ]);
+    expect(lines[18]).toBe('Settings status,Not recorded');
+    expect(lines[22]).toBe('Hour 1,70,70.0,-25');
+    expect(lines[lines.length - 1]).toBe('70,00:31:09,1.00,-25,-33,0.7,120');
+  });
+});
+
+test.describe('trends', () => {
+  test('pressing near a dot opens that night; the hour summary names the busiest hours', async ({ page }) => {
+    const a = inAppNight();
+    const b = nativeNight();
+    await gotoApp(page);
+    await seedNights(page, [shortNight(), a, b, cloudNight()]);
+    await showReports(page);
+    await expect(page.locator('#trendCard')).toBeVisible();
+    await expect(page.locator('#trendWho')).toHaveText('趋势范围：本人（2 条记录）');
+    await expect(page.locator('#trendStats .tile-value')).toHaveText(['2晚', '5.4次/时', '0.2%', '↓ 93%']);
+    await expect(page.locator('#trendHint')).toContainText('当前只看「本人」的数据');
+    await expect(page.locator('#trendHint')).toContainText('其中 1 晚未记录参数（旧版本数据）。');
+    await expect(page.locator('#trendSummary')).toHaveText(
+      '鼾声最集中的时段是 23:00–00:00（平均每晚 35.0 次），其次是 01:00 前后（1.0 次）。 若这些时段集中在入睡后前半夜，多与仰卧位、饮酒、疲劳有关；若集中在清晨，多为睡眠变浅、体位变化。',
+    );
+    await expect(page.locator('#trendSummary b')).toHaveText('23:00–00:00');
+
+    // Oldest first: the native night sits at the left margin, the in-app night at the right one.
+    const chart = page.locator('#trendChart');
+    const box = (await chart.boundingBox())!;
+    await chart.click({ position: { x: 40, y: box.height / 2 } });
+    await expect(page.locator('#rdTitle')).toHaveText(`${await clock(page, b.startedAt)} 睡眠报告`);
+    await chart.click({ position: { x: box.width - 20, y: box.height / 2 } });
+    await expect(page.locator('#rdTitle')).toHaveText(`${await clock(page, a.startedAt)} 睡眠报告`);
+    // Halfway between the dots is too far from either.
+    await page.locator('#rdClose').click();
+    await chart.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect(page.locator('#reportDetail')).toBeHidden();
+
+    await page.locator('#trendTabs [data-metric="count"]').click();
+    await expect(page.locator('#trendTabs [data-metric="count"]')).toHaveClass(/active/);
+    await expect(page.locator('#trendHint')).toContainText('纵轴：鼾声次数（次）');
+
+    await page.selectOption('#trendProfile', 'all');
+    await expect(page.locator('#trendWho')).toHaveText('趋势范围：全部人（3 条记录）');
+    await expect(page.locator('#trendHint')).toContainText(
+      '注意：这 3 晚用了 2 套不同的检测参数，趋势仅供参考',
+    );
+  });
+
+  test('English texts of the trends and the history', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight(), nativeNight()], 'en');
+    await showReports(page);
+    await expect(page.locator('#trendWho')).toHaveText('Trend range: Me (2 records)');
+    await expect(page.locator('#trendStats .tile-label')).toHaveText([
+      'Nights',
+      'Average snore index',
+      'Average snore share',
+      'Latest night',
+    ]);
+    await expect(rows(page).nth(0).locator('.tag')).toHaveText('Me');
+    await expect(rows(page).nth(0)).toContainText('Duration 06:00:00 · Snores 4 times · Share 0.02%');
+    await page.selectOption('#reportProfile', 'p_dad');
+    await expect(page.locator('#sessionList')).toHaveText('No sessions yet for 爸爸');
+  });
+});
