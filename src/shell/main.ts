@@ -3,13 +3,21 @@ import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks } from '../data/kv.ts';
-import { store } from '../data/store.ts';
+import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { applyI18n, initLangSwitch, t } from './i18n.ts';
-import { guardLeavingPage, handleResize, wireTabs } from './nav.ts';
+import {
+  guardLeavingPage,
+  handleBackButton,
+  handleResize,
+  onResize,
+  onViewShown,
+  showView,
+  wireTabs,
+} from './nav.ts';
 import { state } from './state.ts';
 import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
 import { initReports, renderSessionList } from '../reports/history.ts';
@@ -22,6 +30,7 @@ window.__harnwick = {
   kv,
   state,
   ui: { toast, confirmAction, closeConfirm, confirmOpen, showInfo, download },
+  nav: { showView, handleBackButton, onResize, onViewShown },
 };
 
 // Local data for browser tests: the store, the clip store, and the switch that makes disk writes fail.
@@ -66,7 +75,11 @@ export async function init(): Promise<void> {
   // 4. Native shell.
   initNative();
   // 5. Legacy data into profiles.
+  migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
+  state.profileId = store.currentId();
+  state.settings = store.getSettings(state.profileId);
+  state.reportProfile = state.profileId;
   // 7. Settings controls.
   bindSettings();
   // 8. Settings shown.
@@ -74,11 +87,14 @@ export async function init(): Promise<void> {
   // 9. Profile chip.
   renderProfileChip();
   // 10. Repair stored nights of older versions.
+  migrateSessions();
   // 11. History list.
   renderSessionList();
   // 12. Nights the native plugin holds (waited for).
   // 13. Repair again; history again if anything was repaired.
+  if (migrateSessions() > 0) renderSessionList();
   // 14. Profiles again, for imported nights.
+  migrateToProfiles();
   // 15. Expired clip audio (waited for).
   await pruneOldClips(true);
   // 16. Total clip limit (waited for).

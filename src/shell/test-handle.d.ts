@@ -1,10 +1,19 @@
 // The page's test handle: modules register the objects browser tests reach through `window.__harnwick`.
 // A module adds its own field with `declare global { interface HarnwickHandle { myThing?: MyType } }`.
 import type { KeyValueStore } from '../data/kv.ts';
+import type * as Nav from './nav.ts';
+import type { UiState } from './state.ts';
+import type * as Ui from './ui.ts';
 
 declare global {
   interface HarnwickHandle {
     kv?: KeyValueStore;
+    state?: UiState;
+    ui?: Pick<
+      typeof Ui,
+      'toast' | 'confirmAction' | 'closeConfirm' | 'confirmOpen' | 'showInfo' | 'download'
+    >;
+    nav?: Pick<typeof Nav, 'showView' | 'handleBackButton' | 'onResize' | 'onViewShown'>;
     /** Resolves when start-up has finished. */
     ready?: Promise<void>;
     [name: string]: unknown;
