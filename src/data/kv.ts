@@ -64,6 +64,9 @@ let inFlight: Map<string, Pending> | null = null;
 let backend: KvBackend | null = null;
 let seq = 0;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let initDone: Promise<void> | null = null;
+/** Set while `initKv` runs. */
+let loading: Promise<void> | null = null;
 let retryDelay = RETRY_MIN_MS;
 
 interface Waiter {
@@ -172,6 +175,8 @@ export const kv: KeyValueStore = {
     return true;
   },
   flush: () => {
+    // Writes made while the store is still loading reach the disk only once it is attached.
+    if (loading) return loading.then(() => kv.flush());
     const upTo = seq;
     if (oldestUnsaved() > upTo) return Promise.resolve(true);
     return new Promise<boolean>((resolve) => {
@@ -291,14 +296,19 @@ function attach(b: KvBackend): void {
   schedulePersist();
 }
 
-let initDone: Promise<void> | null = null;
-
 /**
  * Loads the persisted values before start-up reads them. Without IndexedDB (Node) the store lives in
  * memory unless `options.backend` supplies one.
  */
 export function initKv(options: { backend?: KvBackend } = {}): Promise<void> {
-  initDone ??= options.backend ? load(options.backend).then(() => attach(options.backend!)) : initBrowser();
+  if (!initDone) {
+    const b = options.backend;
+    const run = b ? load(b).then(() => attach(b)) : initBrowser();
+    loading = run.finally(() => {
+      loading = null;
+    });
+    initDone = loading;
+  }
   return initDone;
 }
 
@@ -327,6 +337,7 @@ export function resetKvForTests(): void {
   inFlight = null;
   backend = null;
   initDone = null;
+  loading = null;
   loadedKeys.clear();
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;

@@ -101,3 +101,19 @@ describe('kv over a persistent backend', () => {
     expect(await kv.flush()).toBe(true);
   });
 });
+
+describe('kv while loading', () => {
+  beforeEach(() => resetKvForTests());
+
+  it('a flush during the load waits for the backend and reports the real outcome', async () => {
+    const f = fakeBackend();
+    f.ctl.fail = true;
+    const loading = initKv({ backend: f.backend });
+    kv.set('early', '1');
+    expect(await kv.flush()).toBe(false);
+    await loading;
+    f.ctl.fail = false;
+    expect(await kv.flush()).toBe(true);
+    expect(f.disk.get('early')).toBe('1');
+  });
+});
