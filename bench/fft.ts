@@ -33,13 +33,14 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const ours = new FFT(n);
     const theirs = new FFTJS(n);
     const win = ours.win;
-    const input = new Float64Array(n);
+    // A plain array is fft.js's fastest input (measured against Float32Array and Float64Array).
+    const input = new Array<number>(n).fill(0);
     const spec = theirs.createComplexArray() as number[];
     const mags = new Float32Array(n / 2);
     const scale = 1 / (n / 2);
     const viaFftJs = (frame: Float32Array) => {
       for (let i = 0; i < n; i++) input[i] = frame[i] * win[i];
-      theirs.realTransform(spec, input as unknown as number[]);
+      theirs.realTransform(spec, input);
       for (let k = 0; k < n / 2; k++) {
         const r = spec[2 * k];
         const q = spec[2 * k + 1];
