@@ -49,6 +49,257 @@ export class FFT {
    * divided by N/2. Returns the instance's own `out`, overwritten by the next call.
    */
   magnitudes(input: ArrayLike<number>): Float32Array {
+    if (this.size >= 8 && input.length >= this.size) this.packedTransform(input);
+    else this.directTransform(input);
+    return this.out;
+  }
+
+  /**
+   * The real input read as N/2 complex points (even samples real, odd imaginary), transformed in
+   * place with radix-4 passes (a radix-8 first pass when log2(N/2) is odd), then split into the
+   * N-point spectrum. Half the work of a complex N-point transform, same result.
+   */
+  private packedTransform(input: ArrayLike<number>): void {
+    const n = this.size;
+    const m = n >>> 1;
+    const re = this.re;
+    const im = this.im;
+    const rev = this.rev;
+    const win = this.win;
+    const cos = this.cos;
+    const sin = this.sin;
+    const out = this.out;
+
+    // First pass straight from the input: rev[2j] is the (N/2)-point reversal of j, so the
+    // sources of a block are whole windowed sample pairs at fixed strides from its first one.
+    let h: number;
+    if ((this.levels - 1) % 2 === 1) {
+      // Radix 8: positions q..q+7 come from j0 + (0, 4, 2, 6, 1, 5, 3, 7)·N/16 complex points.
+      const e = m >>> 2;
+      const c1 = cos[n >>> 3];
+      const s1 = sin[n >>> 3];
+      const c3 = cos[(3 * n) >>> 3];
+      const s3 = sin[(3 * n) >>> 3];
+      for (let q = 0; q < m; q += 8) {
+        const j0 = rev[q << 1] << 1;
+        const j4 = j0 + e;
+        const j2 = j4 + e;
+        const j6 = j2 + e;
+        const j1 = j0 + m;
+        const j5 = j4 + m;
+        const j3 = j2 + m;
+        const j7 = j6 + m;
+        let v = input[j0] * win[j0];
+        const x0r = v === v ? v : 0;
+        v = input[j0 + 1] * win[j0 + 1];
+        const x0i = v === v ? v : 0;
+        v = input[j1] * win[j1];
+        const x1r = v === v ? v : 0;
+        v = input[j1 + 1] * win[j1 + 1];
+        const x1i = v === v ? v : 0;
+        v = input[j2] * win[j2];
+        const x2r = v === v ? v : 0;
+        v = input[j2 + 1] * win[j2 + 1];
+        const x2i = v === v ? v : 0;
+        v = input[j3] * win[j3];
+        const x3r = v === v ? v : 0;
+        v = input[j3 + 1] * win[j3 + 1];
+        const x3i = v === v ? v : 0;
+        v = input[j4] * win[j4];
+        const x4r = v === v ? v : 0;
+        v = input[j4 + 1] * win[j4 + 1];
+        const x4i = v === v ? v : 0;
+        v = input[j5] * win[j5];
+        const x5r = v === v ? v : 0;
+        v = input[j5 + 1] * win[j5 + 1];
+        const x5i = v === v ? v : 0;
+        v = input[j6] * win[j6];
+        const x6r = v === v ? v : 0;
+        v = input[j6 + 1] * win[j6 + 1];
+        const x6i = v === v ? v : 0;
+        v = input[j7] * win[j7];
+        const x7r = v === v ? v : 0;
+        v = input[j7 + 1] * win[j7 + 1];
+        const x7i = v === v ? v : 0;
+        // Two 4-point transforms (twiddles 1 and −i), then the 8-point level (1, W, −i, W³).
+        let ar = x0r + x1r;
+        let ai = x0i + x1i;
+        let br = x0r - x1r;
+        let bi = x0i - x1i;
+        let cr = x2r + x3r;
+        let ci = x2i + x3i;
+        let dr = x2r - x3r;
+        let di = x2i - x3i;
+        const y0r = ar + cr;
+        const y0i = ai + ci;
+        const y2r = ar - cr;
+        const y2i = ai - ci;
+        const y1r = br + di;
+        const y1i = bi - dr;
+        const y3r = br - di;
+        const y3i = bi + dr;
+        ar = x4r + x5r;
+        ai = x4i + x5i;
+        br = x4r - x5r;
+        bi = x4i - x5i;
+        cr = x6r + x7r;
+        ci = x6i + x7i;
+        dr = x6r - x7r;
+        di = x6i - x7i;
+        const y4r = ar + cr;
+        const y4i = ai + ci;
+        const y6r = ar - cr;
+        const y6i = ai - ci;
+        const y5r = br + di;
+        const y5i = bi - dr;
+        const y7r = br - di;
+        const y7i = bi + dr;
+        const t5r = y5r * c1 - y5i * s1;
+        const t5i = y5r * s1 + y5i * c1;
+        const t7r = y7r * c3 - y7i * s3;
+        const t7i = y7r * s3 + y7i * c3;
+        re[q] = y0r + y4r;
+        im[q] = y0i + y4i;
+        re[q + 4] = y0r - y4r;
+        im[q + 4] = y0i - y4i;
+        re[q + 1] = y1r + t5r;
+        im[q + 1] = y1i + t5i;
+        re[q + 5] = y1r - t5r;
+        im[q + 5] = y1i - t5i;
+        re[q + 2] = y2r + y6i;
+        im[q + 2] = y2i - y6r;
+        re[q + 6] = y2r - y6i;
+        im[q + 6] = y2i + y6r;
+        re[q + 3] = y3r + t7r;
+        im[q + 3] = y3i + t7i;
+        re[q + 7] = y3r - t7r;
+        im[q + 7] = y3i - t7i;
+      }
+      h = 8;
+    } else {
+      // Radix 4: positions q..q+3 come from j0 + (0, 2, 1, 3)·N/8 complex points.
+      const e = m >>> 1;
+      for (let q = 0; q < m; q += 4) {
+        const j0 = rev[q << 1] << 1;
+        const j2 = j0 + e;
+        const j1 = j0 + m;
+        const j3 = j2 + m;
+        let v = input[j0] * win[j0];
+        const x0r = v === v ? v : 0;
+        v = input[j0 + 1] * win[j0 + 1];
+        const x0i = v === v ? v : 0;
+        v = input[j1] * win[j1];
+        const x1r = v === v ? v : 0;
+        v = input[j1 + 1] * win[j1 + 1];
+        const x1i = v === v ? v : 0;
+        v = input[j2] * win[j2];
+        const x2r = v === v ? v : 0;
+        v = input[j2 + 1] * win[j2 + 1];
+        const x2i = v === v ? v : 0;
+        v = input[j3] * win[j3];
+        const x3r = v === v ? v : 0;
+        v = input[j3 + 1] * win[j3 + 1];
+        const x3i = v === v ? v : 0;
+        const ar = x0r + x1r;
+        const ai = x0i + x1i;
+        const br = x0r - x1r;
+        const bi = x0i - x1i;
+        const cr = x2r + x3r;
+        const ci = x2i + x3i;
+        const dr = x2r - x3r;
+        const di = x2i - x3i;
+        re[q] = ar + cr;
+        im[q] = ai + ci;
+        re[q + 2] = ar - cr;
+        im[q + 2] = ai - ci;
+        re[q + 1] = br + di;
+        im[q + 1] = bi - dr;
+        re[q + 3] = br - di;
+        im[q + 3] = bi + dr;
+      }
+      h = 4;
+    }
+
+    // Radix-4 passes: each does two radix-2 levels (spans 2h and 4h) per load and store.
+    for (; h < m; h <<= 2) {
+      const len = h << 2;
+      const step = (n / len) | 0;
+      for (let j = 0, k = 0; j < h; j++, k += step) {
+        // W(4h)^j for the second level, W(2h)^j = W(4h)^2j for the first.
+        const c1 = cos[k];
+        const s1 = sin[k];
+        const c2 = cos[2 * k];
+        const s2 = sin[2 * k];
+        for (let a0 = j; a0 < m; a0 += len) {
+          const a1 = a0 + h;
+          const a2 = a1 + h;
+          const a3 = a2 + h;
+          const x1r = re[a1];
+          const x1i = im[a1];
+          const x3r = re[a3];
+          const x3i = im[a3];
+          const t1r = x1r * c2 - x1i * s2;
+          const t1i = x1r * s2 + x1i * c2;
+          const t3r = x3r * c2 - x3i * s2;
+          const t3i = x3r * s2 + x3i * c2;
+          const x0r = re[a0];
+          const x0i = im[a0];
+          const x2r = re[a2];
+          const x2i = im[a2];
+          const y0r = x0r + t1r;
+          const y0i = x0i + t1i;
+          const y1r = x0r - t1r;
+          const y1i = x0i - t1i;
+          const y2r = x2r + t3r;
+          const y2i = x2i + t3i;
+          const y3r = x2r - t3r;
+          const y3i = x2i - t3i;
+          const u2r = y2r * c1 - y2i * s1;
+          const u2i = y2r * s1 + y2i * c1;
+          // Twiddle of the odd pair is W(4h)^j · (−i).
+          const u3r = y3r * s1 + y3i * c1;
+          const u3i = y3i * s1 - y3r * c1;
+          re[a0] = y0r + u2r;
+          im[a0] = y0i + u2i;
+          re[a2] = y0r - u2r;
+          im[a2] = y0i - u2i;
+          re[a1] = y1r + u3r;
+          im[a1] = y1i + u3i;
+          re[a3] = y1r - u3r;
+          im[a3] = y1i - u3i;
+        }
+      }
+    }
+
+    // Split: X[k] = E[k] + W^k·O[k], with E and O the spectra of the even and odd samples, taken
+    // from Z[k] and conj(Z[N/2 − k]); bins k and N/2 − k share their loads.
+    const scale = 0.5 / m;
+    const dc = re[0] + im[0];
+    out[0] = (dc < 0 ? -dc : dc) / m;
+    for (let k = 1, l = m - 1; k <= l; k++, l--) {
+      const ar = re[k];
+      const ai = im[k];
+      const br = re[l];
+      const bi = im[l];
+      const er = ar + br;
+      const ei = ai - bi;
+      const pr = ai + bi;
+      const pi = br - ar;
+      const ck = cos[k];
+      const sk = sin[k];
+      const xr = er + ck * pr - sk * pi;
+      const xi = ei + ck * pi + sk * pr;
+      out[k] = Math.sqrt(xr * xr + xi * xi) * scale;
+      const cl = cos[l];
+      const sl = sin[l];
+      const yr = er + cl * pr + sl * pi;
+      const yi = -ei - cl * pi + sl * pr;
+      out[l] = Math.sqrt(yr * yr + yi * yi) * scale;
+    }
+  }
+
+  /** The textbook form: windowed bit-reversed scatter, radix-2 butterflies over all N points. */
+  private directTransform(input: ArrayLike<number>): void {
     const n = this.size;
     const re = this.re;
     const im = this.im;
@@ -58,21 +309,13 @@ export class FFT {
     const sin = this.sin;
     const out = this.out;
 
-    // Window and bit-reversed scatter in one pass.
-    const m = input.length < n ? input.length : n;
-    for (let i = 0; i < m; i++) {
-      const v = input[i] * win[i];
+    const len0 = input.length < n ? input.length : n;
+    for (let i = 0; i < n; i++) {
+      const v = i < len0 ? input[i] * win[i] : 0;
       const r = rev[i];
       re[r] = v === v ? v : 0;
       im[r] = 0;
     }
-    for (let i = m; i < n; i++) {
-      const r = rev[i];
-      re[r] = 0;
-      im[r] = 0;
-    }
-
-    // Decimation-in-time butterflies, in place.
     for (let len = 2; len <= n; len <<= 1) {
       const half = len >>> 1;
       const step = (n / len) | 0;
@@ -82,27 +325,16 @@ export class FFT {
           const s = sin[k];
           const a = i + j;
           const b = a + half;
-          const rb = re[b];
-          const ib = im[b];
-          const tr = rb * c - ib * s;
-          const ti = rb * s + ib * c;
-          const ra = re[a];
-          const ia = im[a];
-          re[b] = ra - tr;
-          im[b] = ia - ti;
-          re[a] = ra + tr;
-          im[a] = ia + ti;
+          const tr = re[b] * c - im[b] * s;
+          const ti = re[b] * s + im[b] * c;
+          re[b] = re[a] - tr;
+          im[b] = im[a] - ti;
+          re[a] = re[a] + tr;
+          im[a] = im[a] + ti;
         }
       }
     }
-
     const half = n >>> 1;
-    const scale = 1 / half;
-    for (let i = 0; i < half; i++) {
-      const r = re[i];
-      const q = im[i];
-      out[i] = Math.sqrt(r * r + q * q) * scale;
-    }
-    return out;
+    for (let i = 0; i < half; i++) out[i] = Math.sqrt(re[i] * re[i] + im[i] * im[i]) / half;
   }
 }
