@@ -1,0 +1,281 @@
+import type { Page } from '@playwright/test';
+import { test, expect, gotoApp, launchWithMic, waitReady } from './support/fixtures.ts';
+import { nightWav } from './support/night-audio.ts';
+import { decodeClip, toasts, waitCaptured, watchPage } from './support/night-page.ts';
+
+const audio = nightWav();
+test.use({ micWav: audio.path });
+
+const SAVED = /^已保存报告：(\d+) 次鼾声$/;
+
+async function openMonitor(page: Page, lang?: 'zh' | 'en'): Promise<void> {
+  await watchPage(page);
+  await gotoApp(page, lang);
+}
+
+async function start(page: Page): Promise<void> {
+  await page.locator('#btnToggle').click();
+  await expect(page.locator('#liveBadge')).toHaveText(/监测中|Monitoring/);
+}
+
+/** The stop's outcome message, once the stop has finished. */
+async function stop(page: Page): Promise<string[]> {
+  await page.locator('#btnToggle').click();
+  await expect(page.locator('#liveBadge')).toHaveText(/待机|Standby/);
+  await expect(page.locator('#btnToggle')).toBeEnabled();
+  return toasts(page);
+}
+
+async function detectorFigures(page: Page) {
+  return page.evaluate(() => {
+    const d = window.__night().state.detector;
+    return { count: d?.stats().count ?? -1, events: d?.events.length ?? -1 };
+  });
+}
+
+test.describe('a night in the browser', () => {
+  test('a 40 s night: live screen, saved record, clips in IndexedDB, still there after a reload', async ({
+    page,
+  }) => {
+    await openMonitor(page);
+    await expect(page.locator('#statusText')).toHaveText('点击「开始监测」，授权麦克风后即可记录鼾声');
+    await start(page);
+    await expect(page.locator('#btnToggle')).toHaveText('停止监测');
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 正在校准环境底噪/);
+    await expect(page.locator('#profileChip')).toBeDisabled();
+    const engine = await page.evaluate(() => document.getElementById('engineInfo')?.textContent ?? '');
+    expect(engine).toMatch(/^采集引擎：AudioWorklet · 采样率 \d+ Hz$/);
+
+    await expect(page.locator('#calibHint')).toContainText(/校准中 01:5\d/);
+    const firstClock = await page.locator('#calibHint b').first().textContent();
+    await expect(page.locator('#statIndex')).toContainText('10 分钟后');
+    await page.screenshot({ path: test.info().outputPath('monitor-calibrating-zh.png'), fullPage: true });
+
+    // The status switches after 5 s of the night.
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/, { timeout: 10_000 });
+    await expect(page.locator('#calibHint b').first()).not.toHaveText(firstClock ?? '', { timeout: 5000 });
+
+    // Snores of the file reach the recent list with playable clips.
+    await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
+    await expect(page.locator('#recentCount')).toHaveText(/^共 \d+ 次 · \d+ 段可回放$/);
+    await expect(page.locator('#dbNow')).toHaveText(/^-?\d+\.\d dB$/);
+    expect(await page.locator('#timer').textContent()).not.toBe('00:00:00');
+
+    await waitCaptured(page, 40_000);
+    await page.screenshot({ path: test.info().outputPath('monitor-night-zh.png'), fullPage: true });
+    const messages = await stop(page);
+    const figures = await detectorFigures(page);
+    const saved = messages.map((m) => SAVED.exec(m)).find(Boolean);
+    expect(saved, `messages: ${messages.join(' | ')}`).toBeTruthy();
+    expect(Number(saved?.[1])).toBe(figures.count);
+    expect(figures.count).toBeGreaterThan(0);
+    await expect(page.locator('#statusText')).toHaveText('监测已结束，可在「报告」中查看记录');
+    await expect(page.locator('#calibHint')).toBeEmpty();
+    await page.screenshot({ path: test.info().outputPath('monitor-after-zh.png'), fullPage: true });
+
+    const night = await page.evaluate(() => {
+      const h = window.__night();
+      const s = h.store.listSessions()[0];
+      return { s, sr: h.state.engine?.sampleRate ?? null, lastSr: 0 };
+    });
+    const rec = night.s as unknown as Record<string, unknown> & {
+      id: string;
+      stats: { count: number; durationMs: number };
+      buckets: unknown[];
+      events: { startMs: number; durMs: number; clipId?: string }[];
+    };
+    expect(rec.id).toMatch(/^s\d{13}$/);
+    expect(rec).not.toHaveProperty('complete');
+    expect(rec).not.toHaveProperty('source');
+    expect(rec.stats.count).toBe(figures.count);
+    expect(rec.durationMs).toBe(rec.stats.durationMs);
+    expect(rec.durationMs).toBeGreaterThanOrEqual(40_000);
+    expect(rec.buckets.length).toBeGreaterThanOrEqual(8);
+    expect(rec.events.length).toBe(figures.events);
+    expect(rec).toMatchObject({ profileId: 'p_self', subject: '本人', settings: { sensitivity: 60 } });
+
+    const withClips = rec.events.filter((e) => e.clipId);
+    expect(withClips.length).toBe(rec.events.length);
+    const sr = await page.evaluate(() => {
+      const m = /采样率 (\d+) Hz/.exec(document.getElementById('engineInfo')?.textContent ?? '');
+      return Number(m?.[1]);
+    });
+    for (const ev of withClips) {
+      expect(ev.clipId).toBe(`${rec.id}-${ev.startMs}`);
+      const clip = await decodeClip(page, ev.clipId as string);
+      expect(clip).toMatchObject({ riff: 'RIFF', wave: 'WAVE', sampleRate: sr });
+      const from = Math.max(0, Math.floor(((ev.startMs - 800) / 1000) * sr));
+      const to = Math.ceil(((ev.startMs + ev.durMs + 500) / 1000) * sr);
+      expect(clip?.frames).toBe(to - from);
+    }
+
+    await page.reload();
+    await waitReady(page);
+    const after = await page.evaluate(() =>
+      window
+        .__night()
+        .store.listSessions()
+        .map((s) => s.id),
+    );
+    expect(after).toEqual([rec.id]);
+    const clip = await decodeClip(page, withClips[0]?.clipId as string);
+    expect(clip?.riff).toBe('RIFF');
+  });
+
+  test('a night closed mid-way comes back as an incomplete snapshot with its events and clips', async ({
+    micSession,
+  }) => {
+    const { context, page } = micSession;
+    await openMonitor(page);
+    await start(page);
+    await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
+    await waitCaptured(page, 15_000);
+    // The page goes to the background: the night is copied to disk there.
+    const copied = await page.evaluate(async () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const h = window.__night();
+      const durable = await h.kv.flush();
+      const s = h.store.listSessions()[0];
+      return { durable, id: s?.id, events: s?.events.length ?? -1, complete: s?.complete };
+    });
+    expect(copied).toMatchObject({ durable: true, complete: false });
+    expect(copied.events).toBeGreaterThan(0);
+    await page.close();
+
+    const again = await context.newPage();
+    await openMonitor(again);
+    const back = await again.evaluate(() => window.__night().store.listSessions());
+    expect(back.map((s) => [s.id, s.complete, s.events.length])).toEqual([[copied.id, false, copied.events]]);
+    const snap = back[0];
+    expect(snap?.stats.durationMs).toBeGreaterThanOrEqual(15_000);
+    expect(snap?.buckets.length).toBeGreaterThan(0);
+    const firstClip = snap?.events.find((e) => e.clipId)?.clipId;
+    expect(firstClip).toBeTruthy();
+    const clip = await decodeClip(again, firstClip as string);
+    expect(clip?.riff).toBe('RIFF');
+  });
+
+  test('the analyser fallback makes frames and events when the processor cannot load', async ({ page }) => {
+    // Worklet module requests do not pass through the page's request routing: make the load itself fail.
+    await page.addInitScript(() => {
+      AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('load failed', 'AbortError'));
+    });
+    await openMonitor(page);
+    await start(page);
+    const engine = await page.evaluate(() => document.getElementById('engineInfo')?.textContent ?? '');
+    expect(engine).toMatch(/^采集引擎：AnalyserNode（降级） · 采样率 \d+ Hz$/);
+    await expect
+      .poll(() => page.evaluate(() => window.__night().state.engine?.mode), { timeout: 10_000 })
+      .toBe('analyser');
+    await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
+    // Each sample enters the ring once: the capture clock keeps pace with the samples written.
+    const clock = await page.evaluate(() => {
+      const s = window.__night().state;
+      return { t: s.lastFrame?.t ?? 0, written: s.engine?.written ?? 0, sr: s.engine?.sampleRate ?? 1 };
+    });
+    expect(clock.t).toBeCloseTo((clock.written / clock.sr) * 1000, 0);
+    await waitCaptured(page, 12_000);
+    const messages = await stop(page);
+    const { count } = await detectorFigures(page);
+    expect(count).toBeGreaterThan(0);
+    expect(messages).toContain(`已保存报告：${count} 次鼾声`);
+  });
+
+  test('a night under 10 s saves nothing; a double press starts one night', async ({ page }) => {
+    await page.addInitScript(() => {
+      const md = navigator.mediaDevices;
+      const open = md.getUserMedia.bind(md);
+      (window as unknown as { __gum: number }).__gum = 0;
+      md.getUserMedia = (c) => {
+        (window as unknown as { __gum: number }).__gum++;
+        return open(c);
+      };
+    });
+    await openMonitor(page);
+    await page.evaluate(() => {
+      const btn = document.getElementById('btnToggle') as HTMLButtonElement;
+      btn.click();
+      btn.click();
+    });
+    await expect(page.locator('#liveBadge')).toHaveText('监测中');
+    expect(await page.evaluate(() => (window as unknown as { __gum: number }).__gum)).toBe(1);
+    await waitCaptured(page, 3000);
+    const messages = await stop(page);
+    expect(messages).toContain('本次时长过短，未保存报告');
+    expect(messages.some((m) => SAVED.test(m))).toBe(false);
+    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(0);
+  });
+
+  test('storage refusing writes: the stop does not claim the night was saved, and it is saved later', async ({
+    page,
+  }) => {
+    await openMonitor(page);
+    await start(page);
+    await waitCaptured(page, 11_000);
+    await page.evaluate(() => {
+      window.__night().kvTestHooks.failWrites = true;
+    });
+    const messages = await stop(page);
+    expect(messages.some((m) => SAVED.test(m))).toBe(false);
+    expect(messages.some((m) => m.startsWith('报告未能写入本机存储'))).toBe(true);
+    expect(await page.evaluate(() => window.__night().monitor.hasUnsavedNight())).toBe(true);
+    // The night is still in memory and shows in the history.
+    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
+
+    await page.evaluate(() => {
+      window.__night().kvTestHooks.failWrites = false;
+    });
+    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContainEqual(expect.stringMatching(SAVED));
+    await page.reload();
+    await waitReady(page);
+    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
+  });
+
+  test('English screen during a night', async ({ page }) => {
+    await openMonitor(page, 'en');
+    await start(page);
+    await expect(page.locator('#btnToggle')).toHaveText('Stop');
+    await expect(page.locator('#calibHint')).toContainText('Calibrating');
+    await expect(page.locator('#statIndex')).toContainText('in 10 min');
+    await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
+    await page.screenshot({ path: test.info().outputPath('monitor-night-en.png'), fullPage: true });
+    await stop(page);
+    await page.screenshot({ path: test.info().outputPath('monitor-after-en.png'), fullPage: true });
+  });
+});
+
+test.describe('microphone refused or absent', () => {
+  test('refused: status and message name it, the button is enabled again', async () => {
+    // No fake permission prompt and no granted permission: the browser refuses the microphone.
+    const session = await launchWithMic(audio.path);
+    try {
+      await session.context.clearPermissions();
+      const { page } = session;
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+      });
+      await openMonitor(page);
+      await page.locator('#btnToggle').click();
+      await expect(page.locator('#statusText')).toHaveText('无法访问麦克风：Permission denied');
+      expect(await toasts(page)).toContain('麦克风权限被拒绝或不可用');
+      await expect(page.locator('#btnToggle')).toBeEnabled();
+      await expect(page.locator('#btnToggle')).toHaveText('开始监测');
+      await expect(page.locator('#liveBadge')).toHaveText('待机');
+    } finally {
+      await session.close();
+    }
+  });
+
+  test('absent: the browser offers no capture', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator, 'mediaDevices', { value: undefined, configurable: true });
+    });
+    await openMonitor(page);
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#statusText')).toHaveText('无法访问麦克风：当前浏览器不支持麦克风采集');
+    expect(await toasts(page)).toContain('麦克风权限被拒绝或不可用');
+    await expect(page.locator('#btnToggle')).toBeEnabled();
+  });
+});
