@@ -103,8 +103,11 @@ test.describe('shell in Chinese', () => {
     await gotoApp(page);
     const mask = page.locator('#confirmMask');
 
+    await tab(page, 'reports').focus();
     await askConfirm(page);
     await expect(mask).toBeVisible();
+    // Keyboard focus starts on the harmless answer.
+    await expect(page.locator('#confirmCancel')).toBeFocused();
     await expect(page.locator('#confirmTitle')).toHaveText('删除这晚？');
     await expect(page.locator('#confirmOk')).toHaveText('删除');
     await expect(page.locator('#confirmOk')).toHaveClass(/btn-danger/);
@@ -126,6 +129,7 @@ test.describe('shell in Chinese', () => {
     await expect(mask).toBeHidden();
     expect(await answer(page)).toBe(true);
     expect(await page.evaluate(() => window.__harnwick.ui!.confirmOpen())).toBe(false);
+    await expect(tab(page, 'reports')).toBeFocused();
 
     await askConfirm(page, '清空');
     await expect(page.locator('#confirmOk')).toHaveText('清空');

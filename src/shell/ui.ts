@@ -23,9 +23,14 @@ export function toast(msg: string): void {
   toastTimer = setTimeout(() => el.classList.remove('show'), TOAST_MS);
 }
 
+/** Where the keyboard focus was before the dialog opened; it goes back there on close. */
+let focusBefore: HTMLElement | null = null;
+
 function showDialog(focusId: string): void {
   const mask = byId('confirmMask');
   if (!mask) return;
+  if (mask.hidden)
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   mask.hidden = false;
   byId(focusId)?.focus();
 }
@@ -51,7 +56,11 @@ export function closeConfirm(result: boolean): void {
   const deliver = pending;
   pending = null;
   const mask = byId('confirmMask');
-  if (mask) mask.hidden = true;
+  if (mask && !mask.hidden) {
+    mask.hidden = true;
+    focusBefore?.focus();
+  }
+  focusBefore = null;
   const cancel = byId('confirmCancel');
   if (cancel) cancel.hidden = false;
   byId('confirmOk')?.classList.add('btn-danger');
