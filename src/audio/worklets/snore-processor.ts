@@ -1,3 +1,6 @@
+// The audio thread's globals, also for the projects that load this module in tests.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./worklet-globals.d.ts" />
 // Audio-thread frame processor: filters every sample and posts one frame message per 2048 samples.
 // It shares nothing with the page; each frame's samples are transferred, never touched again here.
 

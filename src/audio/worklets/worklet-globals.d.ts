@@ -3,11 +3,9 @@ declare const sampleRate: number;
 declare const currentTime: number;
 
 interface AudioWorkletProcessorPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  postMessage(message: unknown, transfer?: ArrayBuffer[]): void;
   onmessage: ((event: { data: unknown }) => void) | null;
 }
-
-type Transferable = ArrayBuffer;
 
 declare class AudioWorkletProcessor {
   readonly port: AudioWorkletProcessorPort;
