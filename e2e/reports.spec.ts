@@ -100,7 +100,7 @@ test.describe('history and report', () => {
       '—',
     ]);
 
-    await page.locator('.rp-switch').click();
+    await page.locator('.rp-switch-row').click();
     await expect(page.locator('#toast')).toHaveText('只显示可回放的片段');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
     await expect(page.locator('#rdTable tbody')).toHaveText('没有可回放的片段');

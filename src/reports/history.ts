@@ -81,7 +81,9 @@ function sessionRow(night: ReportNight): HTMLElement {
     void deleteNight(night);
   });
   row.addEventListener('click', () => openReport(night));
-  row.append(main, idx, del);
+  const end = el('div', 'row-end rp-row-end');
+  end.append(idx, del);
+  row.append(main, end);
   return row;
 }
 
@@ -232,7 +234,7 @@ function playCell(night: ReportNight, ev: ReportEvent, fileName: string): HTMLEl
     e.preventDefault();
     void downloadClip(clipId, isNative, fileName);
   });
-  td.append(play, ' ', dl);
+  td.append(play, dl);
   return td;
 }
 
