@@ -247,7 +247,7 @@ function ensureDialog(): void {
   if (byId('profileMask')) return;
   const mask = document.createElement('div');
   mask.id = 'profileMask';
-  mask.className = 'dialog-mask';
+  mask.className = 'dialog-mask profile-mask';
   mask.hidden = true;
   const box = document.createElement('div');
   box.className = 'dialog profile-dialog';
