@@ -8,6 +8,7 @@ import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monit
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
+import { native } from '../native/native.ts';
 import { applyI18n, initLangSwitch, t } from './i18n.ts';
 import {
   guardLeavingPage,
@@ -18,6 +19,7 @@ import {
   showView,
   wireTabs,
 } from './nav.ts';
+import { mergeNativeSessions } from './native-import.ts';
 import { state } from './state.ts';
 import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
 import { initReports, renderSessionList } from '../reports/history.ts';
@@ -91,6 +93,7 @@ export async function init(): Promise<void> {
   // 11. History list.
   renderSessionList();
   // 12. Nights the native plugin holds (waited for).
+  if ((await mergeNativeSessions(native)) > 0) renderSessionList();
   // 13. Repair again; history again if anything was repaired.
   if (migrateSessions() > 0) renderSessionList();
   // 14. Profiles again, for imported nights.

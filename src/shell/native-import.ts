@@ -1,0 +1,49 @@
+// Start-up import of the nights the native plugin holds into the local store.
+import { store } from '../data/store.ts';
+import type { Session } from '../data/session.ts';
+import type { NativeMonitor, NativeNight } from '../native/native.ts';
+import { attachSettings } from './attach-settings.ts';
+
+export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;
+
+/** The plugin's night as a stored record; its fields are kept as the plugin gave them. */
+function asSession(n: NativeNight): Session {
+  return { ...n, buckets: n.buckets as Session['buckets'] } as Session;
+}
+
+/**
+ * Imports the plugin's nights, in its order. A finished local night wins over an unfinished native
+ * snapshot of the same id; otherwise the native night replaces the stored one and keeps its owner, its
+ * settings snapshot and its clips-cleared mark. Nights new to the device are saved as the plugin gave them
+ * (the profile repair that follows assigns them). Returns how many nights were saved.
+ */
+export async function mergeNativeSessions(client: NativeNightSource): Promise<number> {
+  if (!client.available) return 0;
+  let list: NativeNight[];
+  try {
+    list = await client.fetchSessions();
+  } catch {
+    // A failing plugin imports nothing; start-up goes on.
+    return 0;
+  }
+  if (list.length === 0) return 0;
+  const stored = new Map(store.listSessions().map((s) => [s.id, s]));
+  let saved = 0;
+  for (const n of list) {
+    const night = asSession(n);
+    const old = stored.get(night.id);
+    if (old) {
+      if (old.complete !== false && night.complete === false) continue;
+      if (old.profileId) night.profileId = old.profileId;
+      if (old.subject) night.subject = old.subject;
+      if (old.settings) night.settings = old.settings;
+      if (old.clipsCleared) night.clipsCleared = true;
+      store.deleteSession(old.id);
+      attachSettings(night);
+    }
+    store.saveSession(night);
+    stored.set(night.id, night);
+    saved += 1;
+  }
+  return saved;
+}
