@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp, launchWithMic, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
-import { decodeClip, toasts, waitCaptured, watchPage } from './support/night-page.ts';
+import { decodeClip, shot, toasts, waitCaptured, watchPage } from './support/night-page.ts';
 
 const audio = nightWav();
 test.use({ micWav: audio.path });
@@ -49,7 +49,7 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#calibHint')).toContainText(/校准中 01:5\d/);
     const firstClock = await page.locator('#calibHint b').first().textContent();
     await expect(page.locator('#statIndex')).toContainText('10 分钟后');
-    await page.screenshot({ path: test.info().outputPath('monitor-calibrating-zh.png'), fullPage: true });
+    await shot(page, 'monitor-calibrating-zh.png');
 
     // The status switches after 5 s of the night.
     await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/, { timeout: 10_000 });
@@ -62,7 +62,7 @@ test.describe('a night in the browser', () => {
     expect(await page.locator('#timer').textContent()).not.toBe('00:00:00');
 
     await waitCaptured(page, 40_000);
-    await page.screenshot({ path: test.info().outputPath('monitor-night-zh.png'), fullPage: true });
+    await shot(page, 'monitor-night-zh.png');
     const messages = await stop(page);
     const figures = await detectorFigures(page);
     const saved = messages.map((m) => SAVED.exec(m)).find(Boolean);
@@ -71,7 +71,9 @@ test.describe('a night in the browser', () => {
     expect(figures.count).toBeGreaterThan(0);
     await expect(page.locator('#statusText')).toHaveText('监测已结束，可在「报告」中查看记录');
     await expect(page.locator('#calibHint')).toBeEmpty();
-    await page.screenshot({ path: test.info().outputPath('monitor-after-zh.png'), fullPage: true });
+    // Every event of this night has its clip, so no row shows a disabled play button.
+    await expect(page.locator('#recentList .recent-play:disabled')).toHaveCount(0);
+    await shot(page, 'monitor-after-zh.png');
 
     const night = await page.evaluate(() => {
       const h = window.__night();
@@ -239,9 +241,9 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#calibHint')).toContainText('Calibrating');
     await expect(page.locator('#statIndex')).toContainText('in 10 min');
     await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
-    await page.screenshot({ path: test.info().outputPath('monitor-night-en.png'), fullPage: true });
+    await shot(page, 'monitor-night-en.png');
     await stop(page);
-    await page.screenshot({ path: test.info().outputPath('monitor-after-en.png'), fullPage: true });
+    await shot(page, 'monitor-after-en.png');
   });
 });
 

@@ -1,5 +1,8 @@
 // Page helpers for the night tests: the monitor's objects on window.__harnwick, and every message shown.
 import type { Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AudioEngine } from '../../src/audio/audio-engine.ts';
 import type { KeyValueStore, kvTestHooks } from '../../src/data/kv.ts';
 import type { store } from '../../src/data/store.ts';
@@ -64,4 +67,17 @@ export async function decodeClip(page: Page, id: string) {
     const audio = await ctx.decodeAudioData(bytes.buffer.slice(0));
     return { riff: tag(0), wave: tag(8), sampleRate, frames: audio.length, decodedRate: audio.sampleRate };
   }, id);
+}
+
+/**
+ * The whole monitor view as one picture, for looking at while developing: the view scrolls inside the
+ * page, so the viewport is made tall for the shot. Kept outside test-results, which parallel runs empty.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = join(tmpdir(), 'harnwick-night-shots');
+  mkdirSync(dir, { recursive: true });
+  const size = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.setViewportSize({ width: size.width, height: 2400 });
+  await page.screenshot({ path: join(dir, name) });
+  await page.setViewportSize(size);
 }

@@ -239,9 +239,10 @@ export function handleFrame(frame: Frame): void {
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
 }
 
+/** The clip is cut first, so the event is listed with its play button already usable. */
 export function onSnoreEvent(ev: SnoreEvent): void {
-  renderRecentList();
   captureClip(ev);
+  renderRecentList();
 }
 
 // ---- the night record ----
@@ -459,9 +460,14 @@ export function initMonitor(): void {
   });
   window.addEventListener('resize', drawEnvelope);
   window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
-  // The level hint's closing bracket follows the language's punctuation.
-  const suffix = $('floorSuffix');
-  if (suffix) suffix.textContent = getLang() === 'en' ? ' dB)' : ' dB）';
+  if (getLang() === 'en') {
+    // The level hint's closing bracket follows the language's punctuation, and the loudness hint's
+    // first piece, a label ending in a colon, needs a space before the bold part in English.
+    const suffix = $('floorSuffix');
+    if (suffix) suffix.textContent = ' dB)';
+    const label = document.querySelector('.loudness-hint > span');
+    if (label?.textContent && !label.textContent.endsWith(' ')) label.textContent += ' ';
+  }
   renderRecentList();
 }
 

@@ -7,7 +7,7 @@ import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
 import { fmtDuration } from '../shell/format.ts';
-import { t } from '../shell/i18n.ts';
+import { getLang, t } from '../shell/i18n.ts';
 import { renderSegments, richT } from '../shell/rich.ts';
 import type { RichSegment } from '../shell/rich.ts';
 import { state } from '../shell/state.ts';
@@ -152,6 +152,15 @@ export function updateLiveStats(): void {
   updateCalibration(elapsed, floor);
 }
 
+/** English sentences joined from separate catalogue pieces need a space between them; Chinese does not. */
+function spaced(segs: RichSegment[]): RichSegment[] {
+  return segs.map((seg, i) => {
+    const next = segs[i + 1];
+    if (!next || /\s$/.test(seg.text) || /^[\s.,;:]/.test(next.text) || !/[.!?]$/.test(seg.text)) return seg;
+    return { ...seg, text: `${seg.text} ` };
+  });
+}
+
 export function updateCalibration(elapsed: number, floor?: number): void {
   const el = $('calibHint');
   const calib = state.calib;
@@ -189,7 +198,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
-  renderSegments(el, segs);
+  renderSegments(el, getLang() === 'en' ? spaced(segs) : segs);
   el.dataset.calib = calib.done ? 'done' : 'running';
 }
 
