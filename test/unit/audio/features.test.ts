@@ -1,0 +1,284 @@
+import { describe, expect, it } from 'vitest';
+import { biquadStep, designBiquad } from '../../../src/audio/biquad.ts';
+import { createFallbackFeatures, createFeatureStream, fallbackBins } from '../../../src/audio/features.ts';
+import type { FrameFeatures } from '../../../src/audio/features.ts';
+
+const Q = 0.707;
+
+/**
+ * Closed-form magnitude response of the cookbook sections: the bilinear transform of
+ * 1/(s² + s/Q + 1) (low-pass) or s²/(…) (high-pass), prewarped at f0, so Ω = tan(w/2)/tan(w0/2).
+ */
+function gain(kind: 'lowpass' | 'highpass', f0: number, f: number, sr: number): number {
+  const om = Math.tan((Math.PI * f) / sr) / Math.tan((Math.PI * f0) / sr);
+  const den = Math.sqrt((1 - om * om) ** 2 + (om / Q) ** 2);
+  return kind === 'lowpass' ? 1 / den : (om * om) / den;
+}
+
+const sine = (n: number, f: number, sr: number, amp = 0.5, offset = 0, phase = 0.3) =>
+  Float32Array.from({ length: n }, (_, i) => offset + amp * Math.sin((2 * Math.PI * f * i) / sr + phase));
+
+/** Pseudo-random but repeatable samples in [-0.5, 0.5). */
+function noise(n: number, seed = 1): Float32Array {
+  let s = seed;
+  return Float32Array.from({ length: n }, () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648 - 0.5;
+  });
+}
+
+type Emitted = { f: FrameFeatures; samples: Float32Array };
+
+function run(sr: number, data: ArrayLike<number>, blockSize = 128): Emitted[] {
+  const stream = createFeatureStream(sr);
+  const out: Emitted[] = [];
+  const onFrame = (f: FrameFeatures, samples: Float32Array) => out.push({ f, samples });
+  if (Array.isArray(data)) {
+    for (let at = 0; at < data.length; at += blockSize) stream.push(data.slice(at, at + blockSize), onFrame);
+  } else {
+    const typed = data as Float32Array;
+    for (let at = 0; at < typed.length; at += blockSize)
+      stream.push(typed.subarray(at, at + blockSize), onFrame);
+  }
+  return out;
+}
+
+describe('filter sections', () => {
+  it.each([
+    ['lowpass', 320, 48000],
+    ['highpass', 30, 48000],
+    ['highpass', 1600, 44100],
+  ] as const)('%s at %i Hz (%i Hz rate) follows the closed-form response', (kind, f0, sr) => {
+    for (const f of [f0 / 4, f0 / 2, f0, 2 * f0, 4 * f0]) {
+      const section = designBiquad(kind, f0, Q, sr);
+      const n = Math.round(sr); // one second; the steady part is measured over whole periods at the end
+      const steady = Math.round((Math.max(1, Math.floor(f / 2)) * sr) / f);
+      let sq = 0;
+      let count = 0;
+      for (let i = 0; i < n; i++) {
+        const y = biquadStep(section, Math.sin((2 * Math.PI * f * i) / sr));
+        if (i >= n - steady) {
+          sq += y * y;
+          count++;
+        }
+      }
+      const measured = Math.sqrt(sq / count) * Math.SQRT2;
+      expect(measured / gain(kind, f0, f, sr)).toBeCloseTo(1, 2);
+    }
+  });
+
+  it('gives Q at the corner, 1 and 0 at the ends of the band', () => {
+    const lp = designBiquad('lowpass', 1000, Q, 48000);
+    const hp = designBiquad('highpass', 1000, Q, 48000);
+    // Gain at DC is (b0 + b1 + b2)/(1 + a1 + a2), at Nyquist (b0 − b1 + b2)/(1 − a1 + a2).
+    expect((lp.b0 + lp.b1 + lp.b2) / (1 + lp.a1 + lp.a2)).toBeCloseTo(1, 12);
+    expect(lp.b0 - lp.b1 + lp.b2).toBeCloseTo(0, 12);
+    expect(hp.b0 + hp.b1 + hp.b2).toBeCloseTo(0, 12);
+    expect((hp.b0 - hp.b1 + hp.b2) / (1 - hp.a1 + hp.a2)).toBeCloseTo(1, 12);
+    expect(gain('lowpass', 1000, 1000, 48000)).toBeCloseTo(Q, 12);
+  });
+});
+
+describe('feature stream', () => {
+  it.each([
+    [48000, 3],
+    [48000, 6],
+    [48000, 20],
+    [48000, 45],
+    [48000, 120],
+    [44100, 5],
+    [44100, 30],
+  ])('at %i Hz, a steady sine of %i periods per frame reads its analytic levels', (sr, k) => {
+    const f = (k * sr) / 2048;
+    const frames = run(sr, sine(2048 * 24, f, sr));
+    expect(frames).toHaveLength(24);
+    const { rms, rmsLow, rmsMid, zcr } = frames[23].f;
+    const base = (0.5 / Math.SQRT2) * gain('highpass', 30, f, sr);
+    const low = base * gain('highpass', 50, f, sr) * gain('lowpass', 320, f, sr);
+    const mid = base * gain('highpass', 320, f, sr) * gain('lowpass', 1600, f, sr);
+    expect(rms / base).toBeCloseTo(1, 4);
+    expect(rmsLow / low).toBeCloseTo(1, 4);
+    expect(rmsMid / mid).toBeCloseTo(1, 4);
+    // A sine crosses zero twice per period: k whole periods per frame give 2k crossings.
+    expect(zcr).toBe((2 * k) / 2048);
+  });
+
+  it.each([128, 100, 3000, 1, 2047, 2048, 5000])(
+    'posts one frame per 2048 samples with %i-sample blocks',
+    (blockSize) => {
+      const data = noise(2048 * 4 + 300, 5);
+      const whole = run(48000, data, data.length);
+      const frames = run(48000, data, blockSize);
+      expect(frames).toHaveLength(4);
+      frames.forEach((fr, i) => {
+        expect(fr.f).toEqual(whole[i].f);
+        expect(fr.samples).toHaveLength(2048);
+        expect(fr.samples).toEqual(data.subarray(2048 * i, 2048 * (i + 1)));
+        // Each frame owns a fresh buffer of exactly its samples.
+        expect(fr.samples.buffer.byteLength).toBe(2048 * 4);
+      });
+      expect(new Set(frames.map((fr) => fr.samples.buffer)).size).toBe(4);
+    },
+  );
+
+  it('counts NaN, missing and absent samples as 0', () => {
+    const clean = Array.from(noise(4096, 9));
+    const dirty: (number | undefined)[] = clean.slice();
+    const zeroed = clean.slice();
+    for (const i of [0, 1, 700, 2047, 2048, 4095]) {
+      dirty[i] = i % 2 ? undefined : NaN;
+      zeroed[i] = 0;
+    }
+    const sparse = clean.slice();
+    delete sparse[3000];
+    zeroed[3000] = 0;
+    dirty[3000] = sparse[3000];
+
+    const stream = createFeatureStream(48000);
+    const got: Emitted[] = [];
+    const onFrame = (f: FrameFeatures, samples: Float32Array) => got.push({ f, samples });
+    stream.push(undefined, onFrame);
+    stream.push([], onFrame);
+    stream.push(dirty.slice(0, 1000) as ArrayLike<number>, onFrame);
+    stream.push(undefined, onFrame);
+    stream.push(dirty.slice(1000) as ArrayLike<number>, onFrame);
+
+    const want = run(48000, Float32Array.from(zeroed), 4096);
+    expect(got).toHaveLength(2);
+    got.forEach((fr, i) => {
+      expect(Number.isFinite(fr.f.rms) && Number.isFinite(fr.f.rmsLow)).toBe(true);
+      expect(fr.f).toEqual(want[i].f);
+      expect(fr.samples).toEqual(want[i].samples);
+    });
+  });
+
+  it('gives zeros for silence', () => {
+    for (const fr of run(48000, new Float32Array(2048 * 3))) {
+      expect(fr.f).toEqual({ rms: 0, rmsLow: 0, rmsMid: 0, zcr: 0 });
+    }
+  });
+
+  it('counts a negative first sample as a crossing, and only the first one ever', () => {
+    // Negating the input negates the filtered signal: every crossing inside stays, only the comparison
+    // of the very first sample with the initial non-negative memory changes.
+    const x = noise(2048 * 2, 11);
+    if (x[0] > 0) x[0] = -x[0];
+    const neg = run(48000, x, 256);
+    const pos = run(
+      48000,
+      x.map((v) => -v),
+      256,
+    );
+    expect(neg[0].f.zcr * 2048 - pos[0].f.zcr * 2048).toBe(1);
+    // Later frames carry the sign memory across: no extra crossing at their start.
+    expect(neg[1].f.zcr).toBe(pos[1].f.zcr);
+  });
+
+  it('removes a DC offset before measuring', () => {
+    const sr = 48000;
+    const f = (6 * sr) / 2048;
+    const frames = run(sr, sine(2048 * 24, f, sr, 0.1, 0.5));
+    const expected = (0.1 / Math.SQRT2) * gain('highpass', 30, f, sr);
+    expect(frames[23].f.rms / expected).toBeCloseTo(1, 3);
+  });
+});
+
+/** Hann-windowed DFT of 1024 samples, magnitudes over N/2, summed in squares over [start, end). */
+function bandLevel(x: Float32Array, start: number, end: number): number {
+  const n = 1024;
+  let e = 0;
+  for (let k = start; k < end; k++) {
+    let re = 0;
+    let im = 0;
+    for (let i = 0; i < n; i++) {
+      const v = x[i] * (0.5 - 0.5 * Math.cos((2 * Math.PI * i) / (n - 1)));
+      re += v * Math.cos((2 * Math.PI * k * i) / n);
+      im -= v * Math.sin((2 * Math.PI * k * i) / n);
+    }
+    e += (re * re + im * im) / (n / 2) ** 2;
+  }
+  return Math.sqrt(e);
+}
+
+describe('analyser fallback', () => {
+  it.each([
+    [48000, 1, 7, 34],
+    [44100, 1, 7, 37],
+  ])(
+    'at %i Hz sums low bins from %i below %i and mid bins from there below %i',
+    (sr, lowStart, lowEnd, midEnd) => {
+      expect(fallbackBins(sr)).toEqual({
+        lowBins: { start: lowStart, end: lowEnd },
+        midBins: { start: lowEnd, end: midEnd },
+      });
+      const fb = createFallbackFeatures(sr);
+      expect(fb.lowBins).toEqual({ start: lowStart, end: lowEnd });
+      expect(fb.midBins).toEqual({ start: lowEnd, end: midEnd });
+    },
+  );
+
+  it('takes band levels from the last 1024 samples and raw rms and zcr from all 2048', () => {
+    const sr = 48000;
+    const x = new Float32Array(2048);
+    // First half loud noise, second half a low tone plus a mid tone.
+    x.set(noise(1024, 3));
+    x.set(sine(1024, 140, sr, 0.3), 1024);
+    for (let i = 1024; i < 2048; i++) x[i] += 0.1 * Math.sin((2 * Math.PI * 900 * i) / sr);
+    const got = createFallbackFeatures(sr).compute(x);
+    const tail = x.subarray(1024);
+    expect(got.rmsLow).toBeCloseTo(bandLevel(tail, 1, 7), 5);
+    expect(got.rmsMid).toBeCloseTo(bandLevel(tail, 7, 34), 5);
+    let sq = 0;
+    let crossings = 0;
+    let prev = 0;
+    for (const v of x) {
+      sq += v * v;
+      if (v >= 0 !== prev >= 0) crossings++;
+      prev = v;
+    }
+    expect(got.rms).toBeCloseTo(Math.sqrt(sq / 2048), 12);
+    expect(got.zcr).toBe(crossings / 2048);
+  });
+
+  it('keeps a DC offset in rms', () => {
+    const sr = 48000;
+    const x = sine(2048, (6 * sr) / 2048, sr, 0.1, 0.5);
+    expect(createFallbackFeatures(sr).compute(x).rms).toBeCloseTo(Math.sqrt(0.25 + 0.005), 4);
+  });
+
+  it('gives zeros for silence and hands over a copy of the window', () => {
+    const fb = createFallbackFeatures(48000);
+    const silent = new Float32Array(2048);
+    const got = fb.compute(silent);
+    expect([got.rms, got.rmsLow, got.rmsMid, got.zcr]).toEqual([0, 0, 0, 0]);
+    expect(got.samples).not.toBe(silent);
+    silent[0] = 1;
+    expect(got.samples[0]).toBe(0);
+  });
+
+  it('counts a negative first sample as a crossing in every window', () => {
+    const fb = createFallbackFeatures(48000);
+    const x = noise(2048, 21);
+    x[0] = -Math.abs(x[0]) - 0.01;
+    const neg = fb.compute(x).zcr;
+    const pos = fb.compute(x.map((v) => -v)).zcr;
+    expect(neg * 2048 - pos * 2048).toBe(1);
+    expect(fb.compute(x).zcr).toBe(neg);
+  });
+
+  it('treats NaN, missing and positions beyond a short window as 0', () => {
+    const fb = createFallbackFeatures(48000);
+    const x = Array.from(noise(2048, 4));
+    const zeroed = x.slice();
+    const dirty: (number | undefined)[] = x.slice();
+    for (const i of [0, 100, 1500, 2047]) {
+      dirty[i] = i % 2 ? undefined : NaN;
+      zeroed[i] = 0;
+    }
+    const want = fb.compute(zeroed);
+    expect(fb.compute(dirty as ArrayLike<number>)).toEqual(want);
+    const short = x.slice(0, 1800);
+    const padded = short.concat(new Array(248).fill(0));
+    expect(fb.compute(short)).toEqual(fb.compute(padded));
+  });
+});
