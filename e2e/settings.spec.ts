@@ -192,6 +192,37 @@ test.describe('settings view in English', () => {
     await expect(page.locator('#v-clipKeepDays')).toHaveText('3 days');
     await expect(page.locator('#tag-mergeGapMs')).toHaveText('Default');
     await expect(page.locator('#settingsSummary')).toHaveText(/^All defaults：Sensitivity 60 · /);
-    await page.screenshot({ path: 'test-results/settings-en.png', fullPage: true });
+  });
+});
+
+test.describe('during a night', () => {
+  test('a confirmed slider change reaches the running detector; the profile chip is off until the stop', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#liveBadge')).toHaveText('监测中');
+    await expect(page.locator('#profileChip')).toBeDisabled();
+    await openSettings(page);
+
+    const { x, y, width } = await guardOf(page, 'set-mergeGapMs');
+    // 100…800 in steps of 20 from 100: the value 600 moved by 50 units of finger travel.
+    const raw = 600 + (50 / width) * 700;
+    const expected = Math.min(800, 100 + Math.floor((raw - 100) / 20 + 0.5) * 20);
+    await drag(page, x, y, 50, 0);
+    await expect(page.locator('#confirmText')).toContainText(
+      '监测进行中：会立即对当前会话生效，已记录的数据不受影响。',
+    );
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#toast')).toHaveText(`已应用：事件合并间隔 ${expected} ms`);
+    const inDetector = await page.evaluate(
+      () => (window.__harnwick.state as { detector: { mergeGapMs: number } | null }).detector?.mergeGapMs,
+    );
+    expect(inDetector).toBe(expected);
+
+    await page.locator('.tabbar [data-view="monitor"]').click();
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#liveBadge')).toHaveText('待机');
+    await expect(page.locator('#profileChip')).toBeEnabled();
   });
 });

@@ -1,6 +1,5 @@
 // The monitored people: header chip, profiles dialog, switching, and the reports view's two selectors.
 // Profile names are user text: they only ever reach the page as text nodes.
-import type { Settings } from '../audio/types.ts';
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../monitor/clip-store.ts';
@@ -47,10 +46,6 @@ export function refreshProfileOptions(): void {
   fillProfileSelect('trendProfile', 'trendProfile');
 }
 
-interface Configurable {
-  configure(settings: Settings): void;
-}
-
 /** Makes a profile current with its settings; answers whether it did. */
 export function switchProfile(id: string): boolean {
   if (state.running) {
@@ -63,7 +58,7 @@ export function switchProfile(id: string): boolean {
   state.settings = store.getSettings(id);
   state.reportProfile = id;
   state.trendProfile = id;
-  (state.detector as Partial<Configurable> | null)?.configure?.(state.settings);
+  state.detector?.configure(state.settings);
   if (state.backend === 'native') void native.updateSettings(state.settings);
   syncSettingsUI();
   renderProfileChip();

@@ -51,14 +51,9 @@ export function isDefaultValue(id: DetectKey): boolean {
   return isDefault(current(), id);
 }
 
-interface Configurable {
-  configure(settings: Settings): void;
-}
-
 /** Hands the settings to the detector of the running or last in-app night. */
 function configureDetector(settings: Settings): void {
-  const d = state.detector as Partial<Configurable> | null;
-  d?.configure?.(settings);
+  state.detector?.configure(settings);
 }
 
 /** Sends the settings to the plugin when the running or last night used it. */
