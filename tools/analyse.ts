@@ -1,10 +1,12 @@
 // npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
+//                    [--csv REPORT.csv]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { readFileSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import type { Settings } from '../src/audio/types.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
+import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, openWav, type WavReader } from './wav-read.ts';
 
@@ -32,6 +34,8 @@ const DETECTION_KEYS: (keyof Settings)[] = Object.values(NUMERIC_FLAGS);
 interface Options {
   file: string;
   json: boolean;
+  /** Where to write the night report's CSV, if asked. */
+  csv: string | null;
   lang: ToolLang;
   settings: Settings;
 }
@@ -74,13 +78,18 @@ function readSettingsFile(file: string): Partial<Settings> {
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let file = '';
   let json = false;
+  let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
   const flags: Partial<Settings> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') json = true;
-    else if (a === '--lang') {
+    else if (a === '--csv') {
+      const v = argv[++i];
+      if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
+      csv = v;
+    } else if (a === '--lang') {
       const v = argv[++i];
       if (v !== 'zh' && v !== 'en') throw new InputError('{name} 只能是 zh 或 en', { name: '--lang' });
       lang = v;
@@ -95,7 +104,13 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     else throw new InputError('多余的参数 {name}', { name: a });
   }
   if (!file) throw new InputError('缺少要分析的 WAV 文件');
-  return { file, json, lang: lang ?? envLang(env), settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags } };
+  return {
+    file,
+    json,
+    csv,
+    lang: lang ?? envLang(env),
+    settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
+  };
 }
 
 function clock(ms: number): string {
@@ -185,6 +200,7 @@ function run(argv: string[]): number {
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
+    if (opts.csv) writeAnalysedCsv(opts.csv, analysedNight(opts.file, result, opts.settings), lang);
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
       process.stdout.write(
@@ -209,6 +225,6 @@ function run(argv: string[]): number {
 
 const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]';
 
 process.exitCode = run(process.argv.slice(2));

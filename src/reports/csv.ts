@@ -1,16 +1,18 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
-import { t, getLang, type Lang } from '../shell/i18n.ts';
+// It reaches the interface language only through its caller, so the analysis command uses it as is.
 import { fmtDuration } from '../shell/format.ts';
-import { fmtPct } from './interpret.ts';
 import {
   asStored,
   eventsOf,
   fixed,
+  fmtPct,
   num,
   num0,
   statsOf,
+  type Lang,
   type ParamsHelpers,
   type ReportNight,
+  type Translate,
 } from './night.ts';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
@@ -55,15 +57,22 @@ export function hourRows(night: ReportNight): HourRow[] {
   return [...byHour.values()].sort((a, b) => a.hour - b.hour);
 }
 
-/** The text of the file without its byte-order mark; labels in the language in force. */
-export function csvText(night: ReportNight, helpers: ParamsHelpers, lang: Lang = getLang()): string {
+/** What the file's texts depend on: the translation and language in force, and the settings helpers. */
+export interface CsvDeps extends ParamsHelpers {
+  t: Translate;
+  lang: Lang;
+}
+
+/** The text of the file without its byte-order mark. */
+export function csvText(night: ReportNight, deps: CsvDeps): string {
+  const { t, lang } = deps;
   const st = statsOf(night);
   const events = eventsOf(night);
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
   const snap = night.settings;
-  const changed = snap ? helpers.changedKeys(snap).length : 0;
+  const changed = snap ? deps.changedKeys(snap).length : 0;
   const status = !snap ? t('未记录') : changed > 0 ? t('已调整 {n} 项', { n: changed }) : t('默认值');
   const lines: string[][] = [
     [t('鼾声监测报告')],
@@ -87,7 +96,7 @@ export function csvText(night: ReportNight, helpers: ParamsHelpers, lang: Lang =
     [t('鼾声高出底噪（dB）'), avg === null || floor === null ? '' : fixed(avg - floor, 0)],
     [t('平均每次时长（秒）'), avgDurMs ? fixed(avgDurMs / 1000, 2) : ''],
     [t('最长一次（秒）'), fixed(num0(st.longestMs) / 1000, 2)],
-    [t('检测参数'), helpers.fmtParams(snap)],
+    [t('检测参数'), deps.fmtParams(snap)],
     [t('参数状态'), status],
     [],
     [t('每小时分布'), '', ''],
@@ -115,6 +124,6 @@ export function csvText(night: ReportNight, helpers: ParamsHelpers, lang: Lang =
 }
 
 /** The whole file as bytes: byte-order mark, then the text in UTF-8. */
-export function csvBlob(night: ReportNight, helpers: ParamsHelpers, lang: Lang = getLang()): Blob {
-  return new Blob([BOM + csvText(night, helpers, lang)], { type: CSV_TYPE });
+export function csvBlob(night: ReportNight, deps: CsvDeps): Blob {
+  return new Blob([BOM + csvText(night, deps)], { type: CSV_TYPE });
 }

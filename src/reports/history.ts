@@ -322,7 +322,7 @@ export function drawReportChart(night: ReportNight): void {
 /** Saves the open report as CSV; nothing happens without one. */
 export function exportCsv(night: ReportNight | null = openNight): void {
   if (!night) return;
-  download(csvBlob(night, reportParams), csvFileName(night));
+  download(csvBlob(night, { ...reportParams, t, lang: getLang() }), csvFileName(night));
 }
 
 function openGlossary(): void {

@@ -7,6 +7,7 @@ import {
   asStored,
   eventsOf,
   fixed,
+  fmtPct,
   isPlayable,
   num,
   num0,
@@ -53,11 +54,7 @@ export function indexLevel(value: unknown): IndexLevel {
   return INDEX_LEVELS.find((l) => v < l.max) ?? INDEX_LEVELS[INDEX_LEVELS.length - 1];
 }
 
-/** A percentage: one decimal from 0.1 up, two below; missing counts as 0. */
-export function fmtPct(value: unknown): string {
-  const v = num0(value);
-  return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
-}
+export { fmtPct };
 
 export interface StatTile {
   label: string;

@@ -35,6 +35,12 @@ export interface ReportNight {
   clipsCleared?: boolean;
 }
 
+/** Interface language, as the localisation module names it. */
+export type Lang = 'zh' | 'en';
+
+/** Translation of a Chinese source text with placeholders. */
+export type Translate = (zh: string, vars?: Record<string, string | number>) => string;
+
 /** The settings helpers the reports need; passed in so the pure modules stay free of the settings screen. */
 export interface ParamsHelpers {
   fmtParams(settings: Settings | null | undefined): string;
@@ -80,4 +86,10 @@ export function isPlayable(ev: ReportEvent): boolean {
 
 export function profileOf(night: ReportNight): string {
   return night.profileId || DEFAULT_PROFILE_ID;
+}
+
+/** A percentage: one decimal from 0.1 up, two below; missing counts as 0. */
+export function fmtPct(value: unknown): string {
+  const v = num0(value);
+  return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
 }

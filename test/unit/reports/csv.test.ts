@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../src/shell/i18n.ts';
-import { BOM, csvBlob, csvCell, csvFileName, csvText, hourRows } from '../../../src/reports/csv.ts';
+import { getLang, setLang, t } from '../../../src/shell/i18n.ts';
+import {
+  BOM,
+  csvBlob,
+  csvCell,
+  csvFileName,
+  csvText as buildCsv,
+  hourRows,
+} from '../../../src/reports/csv.ts';
 import type { ParamsHelpers, ReportNight } from '../../../src/reports/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 
@@ -42,6 +49,9 @@ const fixture: ReportNight = {
 };
 
 afterEach(() => setLang('system'));
+
+/** The file's text in the language in force, as the page builds it. */
+const csvText = (night: ReportNight, h: ParamsHelpers) => buildCsv(night, { ...h, t, lang: getLang() });
 
 describe('CSV text', () => {
   it('matches the whole Chinese file of a fixture night', () => {
@@ -167,7 +177,7 @@ describe('cells, name and bytes', () => {
   it('names the file by the night and starts with the UTF-8 byte-order mark', async () => {
     setLang('zh');
     expect(csvFileName(fixture)).toBe('snore-report-n42.csv');
-    const blob = csvBlob(fixture, helpers);
+    const blob = csvBlob(fixture, { ...helpers, t, lang: getLang() });
     expect(blob.type).toBe('text/csv;charset=utf-8');
     const bytes = new Uint8Array(await blob.arrayBuffer());
     expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
