@@ -64,6 +64,9 @@ test.describe('profiles', () => {
     await tab(page, 'reports');
     await expect(page.locator('#sessionList [data-id]')).toHaveCount(2);
     await expect(page.locator('#reportProfile option')).toHaveText(['全部人', '本人', '爸爸']);
+    // The trends look at everyone; a switch brings them back to the new profile.
+    await page.locator('#trendProfile').selectOption('all');
+    await expect(page.locator('#sessionList [data-id]')).toHaveCount(2);
 
     await openDialog(page);
     await expect(rows(page)).toHaveCount(2);
