@@ -106,8 +106,13 @@ test.describe('shell in Chinese', () => {
     await tab(page, 'reports').focus();
     await askConfirm(page);
     await expect(mask).toBeVisible();
-    // Keyboard focus starts on the harmless answer.
+    // Keyboard focus starts on the harmless answer and never reaches the page behind the dialog.
     await expect(page.locator('#confirmCancel')).toBeFocused();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => !!document.activeElement?.closest('.app'))).toBe(false);
+    }
+    await page.locator('#confirmCancel').focus();
     await expect(page.locator('#confirmTitle')).toHaveText('删除这晚？');
     await expect(page.locator('#confirmOk')).toHaveText('删除');
     await expect(page.locator('#confirmOk')).toHaveClass(/btn-danger/);

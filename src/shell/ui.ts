@@ -32,6 +32,7 @@ function showDialog(focusId: string): void {
   if (mask.hidden)
     focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   mask.hidden = false;
+  setPageInert(true);
   byId(focusId)?.focus();
 }
 
@@ -58,6 +59,7 @@ export function closeConfirm(result: boolean): void {
   const mask = byId('confirmMask');
   if (mask && !mask.hidden) {
     mask.hidden = true;
+    setPageInert(false);
     focusBefore?.focus();
   }
   focusBefore = null;
@@ -119,6 +121,12 @@ export function download(blob: Blob, name: string): void {
   a.click();
   a.remove();
   setTimeout(() => URL.revokeObjectURL(url), REVOKE_MS);
+}
+
+// While the dialog is open the page behind it takes no focus or presses, so Tab stays inside the box.
+function setPageInert(on: boolean): void {
+  const app = document.querySelector<HTMLElement>('.app');
+  if (app) app.inert = on;
 }
 
 function setText(id: string, text: string): void {
