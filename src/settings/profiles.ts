@@ -150,7 +150,11 @@ export function startRename(id: string): void {
       field.focus();
       return;
     }
-    store.renameProfile(id, check.name);
+    // The profile may be gone since the field opened: then there is nothing left to rename.
+    if (!store.renameProfile(id, check.name)) {
+      afterProfileEdit();
+      return;
+    }
     store.saveSessions(renameNights(store.listSessions(), id, check.name));
     afterProfileEdit();
     toast(t('已重命名为「{name}」', { name: check.name }));
