@@ -37,6 +37,12 @@ test.describe('sliders under a finger', () => {
     await expect(page.locator('#set-minDurationMs')).toHaveValue('350');
     await expect(page.locator('#confirmMask')).toBeHidden();
 
+    // A tap near the track's end, where a bare slider would jump to, changes nothing.
+    const end = (await page.locator('#set-minDurationMs').boundingBox())!;
+    await page.touchscreen.tap(end.x + end.width - 6, end.y + end.height / 2);
+    await expect(page.locator('#set-minDurationMs')).toHaveValue('350');
+    await expect(page.locator('#confirmMask')).toBeHidden();
+
     const c = await sliderCentre(page, 'set-minDurationMs');
     await swipe(cdp, c.x, c.y, 80, 0);
     await expect(page.locator('#confirmMask')).toBeVisible();
