@@ -130,7 +130,12 @@ async function startWeb(): Promise<void> {
       // the browser asks for the microphone itself
     }
   }
-  const engine = new AudioEngine({ onFrame: handleFrame });
+  // Frames still under way from an earlier night's engine must not reach this night's detector.
+  const engine: AudioEngine = new AudioEngine({
+    onFrame: (frame) => {
+      if (state.engine === engine) handleFrame(frame);
+    },
+  });
   try {
     await engine.start();
   } catch (err) {
@@ -349,8 +354,6 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    // The crash-safe copy of a night that ended too short goes too.
-    deleteSession(rec.id);
     toast(TOO_SHORT);
   }
   state.engine?.stop();
