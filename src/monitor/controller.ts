@@ -3,7 +3,7 @@ import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
 import { kv } from '../data/kv.ts';
-import { MAX_SESSION_EVENTS, MIN_SESSION_MS, sessionIdFor } from '../data/session.ts';
+import { sessionIdFor } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
@@ -15,6 +15,7 @@ import { getLang, t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
 import { captureClip, releaseClips } from './clips.ts';
+import { longEnough, nightRecord } from './night-record.ts';
 import { drawEnvelope, renderRecentList, startRenderLoop, toggleTimelineMode } from './live.ts';
 import './monitor.css';
 
@@ -253,19 +254,17 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 // ---- the night record ----
 
 function buildRecord(d: SnoreDetector): Session {
-  const stats = d.stats();
-  return {
+  return nightRecord({
     id: state.sessionId as string,
     startedAt: state.startedAt,
     endedAt: Date.now(),
-    durationMs: stats.durationMs,
-    stats,
+    stats: d.stats(),
     buckets: d.exportBuckets(),
-    events: d.events.slice(0, MAX_SESSION_EVENTS).map((e) => ({ ...e })),
-    settings: { ...settingsNow() },
+    events: d.events,
+    settings: settingsNow(),
     profileId: store.currentId(),
     subject: profileName(),
-  };
+  });
 }
 
 /**
@@ -277,7 +276,7 @@ export function saveSnapshot(): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
-  if (rec.durationMs < MIN_SESSION_MS) return;
+  if (!longEnough(rec.durationMs)) return;
   saveSession({ ...rec, complete: false });
   void kv.flush();
 }
@@ -345,7 +344,7 @@ async function stopWeb(): Promise<void> {
     const last = d.flush();
     if (last) onSnoreEvent(last);
     const rec = buildRecord(d);
-    if (rec.durationMs >= MIN_SESSION_MS) {
+    if (longEnough(rec.durationMs)) {
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -384,7 +383,7 @@ async function stopNative(): Promise<void> {
     toast(t('原生录音启动失败：{msg}', { msg: err instanceof Error ? err.message : String(err) }));
     return;
   }
-  if (night && night.durationMs >= MIN_SESSION_MS) {
+  if (night && longEnough(night.durationMs)) {
     deleteSession(night.id);
     await saveFinished(completeNight(night), night.stats?.count);
   } else toast(TOO_SHORT);
