@@ -56,7 +56,8 @@ export interface RangeGesture {
   ): number | null;
   /** Whether the slider's change notification is due. */
   release(pointerId: number): boolean;
-  cancel(pointerId: number): void;
+  /** Ends the gesture without a change; answers the value to spring back to after a drag, else null. */
+  cancel(pointerId: number): number | null;
 }
 
 /** One slider's gesture state: press, moves, then release or cancellation. */
@@ -93,7 +94,10 @@ export function createRangeGesture(): RangeGesture {
       return dragged;
     },
     cancel(pointerId) {
-      if (g?.pointerId === pointerId) g = null;
+      if (!g || g.pointerId !== pointerId) return null;
+      const back = g.mode === 'drag' ? g.startValue : null;
+      g = null;
+      return back;
     },
   };
 }

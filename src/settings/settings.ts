@@ -174,7 +174,13 @@ export function hardenRange(input: HTMLInputElement): void {
   guard.addEventListener('pointerup', (e) => {
     if (gesture.release(e.pointerId)) input.dispatchEvent(new Event('change', { bubbles: true }));
   });
-  guard.addEventListener('pointercancel', (e) => gesture.cancel(e.pointerId));
+  // A drag the platform takes away stores nothing, so the slider springs back at once.
+  guard.addEventListener('pointercancel', (e) => {
+    const back = gesture.cancel(e.pointerId);
+    if (back === null || back === Number(input.value)) return;
+    input.value = String(back);
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
   guard.addEventListener('click', (e) => {
     e.preventDefault();
     e.stopPropagation();

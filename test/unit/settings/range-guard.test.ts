@@ -24,7 +24,10 @@ function play(steps: Step[], start = 60, spec = SPEC, width = WIDTH) {
       }
     } else if (s[0] === 'up') {
       if (g.release(s[1] ?? 1)) changes++;
-    } else g.cancel(1);
+    } else {
+      const back = g.cancel(1);
+      if (back !== null) value = back;
+    }
   }
   return { value, inputs, changes, active: g.active() };
 }
@@ -61,9 +64,15 @@ describe('slider gesture', () => {
       1,
     ],
     [
-      'a cancelled drag sends no change notification',
+      'a cancelled drag springs back and sends no change notification',
       [['down', 100, 20], ['move', 140, 20], ['cancel'], ['up']],
-      80,
+      60,
+      0,
+    ],
+    [
+      'a cancelled undecided gesture leaves the value alone',
+      [['down', 100, 20], ['move', 105, 20], ['cancel']],
+      60,
       0,
     ],
     [
