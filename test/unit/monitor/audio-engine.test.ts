@@ -53,7 +53,7 @@ class FakeContext {
   }
 }
 
-let ctx: FakeContext;
+const contexts: FakeContext[] = [];
 let rafQueue: (() => void)[] = [];
 const track = { stop: vi.fn() };
 
@@ -69,7 +69,7 @@ beforeEach(() => {
     class extends FakeContext {
       constructor() {
         super();
-        ctx = this;
+        contexts.push(this);
       }
     },
   );
@@ -131,6 +131,7 @@ describe('capture engine', () => {
     const frames: Frame[] = [];
     const engine = new AudioEngine({ onFrame: (f) => frames.push(f) });
     expect(await engine.start()).toBe('analyser');
+    const ctx = contexts[contexts.length - 1] as FakeContext;
     const steps = [800, 768, 0, 896, 128, 2048, 5000, 700];
     for (const n of steps) {
       ctx.currentTime += n / ctx.sampleRate;
