@@ -1,14 +1,15 @@
 // Feature stream + detector over a synthetic night, streamed, against the same filter chain in C.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { analyseSamples } from '../tools/analysis.ts';
-import { nightSegments, streamScene } from '../tools/synth.ts';
+import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const SAMPLE_RATE = 48000;
+const EXCERPT_SECONDS = 120;
 
 /** Compiles the C chain with gcc -O2 into bench/.build; null when no compiler is there. */
 function buildC(ctx: BenchContext): string | null {
@@ -24,17 +25,32 @@ function buildC(ctx: BenchContext): string | null {
   }
 }
 
-function runC(exe: string, samples: number): number {
-  const out = execFileSync(exe, [String(SAMPLE_RATE), String(samples)], { encoding: 'utf8' });
+/**
+ * The first two minutes of the night (quiet room, then snoring) as raw floats for the C chain, which
+ * loops them: the branch of the sign test sees the same kind of signal in both languages.
+ */
+function writeExcerpt(segments: Segment[]): string {
+  const stream = streamScene({ segments, seed: 1, sampleRate: SAMPLE_RATE });
+  const excerpt = new Float32Array(EXCERPT_SECONDS * SAMPLE_RATE);
+  stream.read(excerpt);
+  const file = join(here, '.build', 'excerpt.f32');
+  writeFileSync(file, new Uint8Array(excerpt.buffer));
+  return file;
+}
+
+function runC(exe: string, samples: number, excerpt: string): number {
+  const out = execFileSync(exe, [String(SAMPLE_RATE), String(samples), excerpt], { encoding: 'utf8' });
   return Number(out.trim().split(/\s+/)[0]);
 }
 
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const hours = ctx.quick ? 0.5 : 8;
-  const stream = streamScene({ segments: nightSegments(hours, 1), seed: 1, sampleRate: SAMPLE_RATE });
+  const segments = nightSegments(hours, 1);
+  const stream = streamScene({ segments, seed: 1, sampleRate: SAMPLE_RATE });
   const total = stream.length;
   // The synthesiser's own time is kept apart: only the pipeline is timed.
   let synthNs = 0n;
+  let probeNs = 0n;
   let peakRss = 0;
   let peakHeap = 0;
   let nextLog = 0;
@@ -48,7 +64,9 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     },
     SAMPLE_RATE,
     {
+      // Measuring memory takes time too: it is kept out of the pipeline's time like the synthesiser's.
       onProgress: (done) => {
+        const a = process.hrtime.bigint();
         const m = process.memoryUsage();
         if (m.rss > peakRss) peakRss = m.rss;
         if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
@@ -56,11 +74,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
           ctx.log(`pipeline: ${((done / total) * 100).toFixed(0)}%`);
           nextLog += total / 10;
         }
+        probeNs += process.hrtime.bigint() - a;
       },
     },
   );
   const allNs = process.hrtime.bigint() - t0;
-  const pipeSec = Number(allNs - synthNs) / 1e9;
+  const pipeSec = Number(allNs - synthNs - probeNs) / 1e9;
   const rate = total / pipeSec;
   const label = `${hours} h at 48 kHz`;
   const rows: BenchRow[] = [
@@ -84,7 +103,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const exe = buildC(ctx);
   if (exe) {
     ctx.log('C chain…');
-    const cSec = runC(exe, total);
+    const cSec = runC(exe, total, writeExcerpt(segments));
     rows.push(
       {
         name: `C chain (gcc -O2), same samples: samples/s`,

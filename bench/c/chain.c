@@ -1,7 +1,8 @@
 /* The per-sample frame-feature chain in C, as a yardstick for the TypeScript one: a 30 Hz high-pass,
  * then 50 Hz high-pass -> 320 Hz low-pass and 320 Hz high-pass -> 1600 Hz low-pass on the high-passed
  * signal, three squared sums and the sign test, one frame every 2048 samples.
- * usage: chain SAMPLE_RATE TOTAL_SAMPLES; prints "seconds frames checksum". */
+ * usage: chain SAMPLE_RATE TOTAL_SAMPLES [EXCERPT.f32]; the excerpt (raw 32-bit floats) is looped until
+ * TOTAL_SAMPLES have passed, else a built-in buzz with noise is. Prints "seconds frames checksum". */
 #include <math.h>
 #include <stdint.h>
 #include <stdio.h>
@@ -36,12 +37,25 @@ int main(int argc, char **argv) {
   if (argc < 3) return 2;
   double sr = atof(argv[1]);
   long long total = atoll(argv[2]);
-  /* A block of test signal, reused: a buzz plus noise, in 32-bit floats like the capture. */
-  float *block = malloc(sizeof(float) * BLOCK);
-  uint32_t seed = 1;
-  for (int i = 0; i < BLOCK; i++) {
-    seed = seed * 1664525u + 1013904223u;
-    block[i] = (float)(0.1 * sin(2 * M_PI * 110 * i / sr) + 0.01 * ((double)seed / 4294967296.0 - 0.5));
+  /* The signal, in 32-bit floats like the capture, read whole before the clock starts. */
+  long long size = BLOCK;
+  float *block = NULL;
+  if (argc > 3) {
+    FILE *f = fopen(argv[3], "rb");
+    if (!f) return 2;
+    fseek(f, 0, SEEK_END);
+    size = ftell(f) / (long long)sizeof(float);
+    fseek(f, 0, SEEK_SET);
+    block = malloc(sizeof(float) * size);
+    if (size <= 0 || fread(block, sizeof(float), size, f) != (size_t)size) return 2;
+    fclose(f);
+  } else {
+    block = malloc(sizeof(float) * size);
+    uint32_t seed = 1;
+    for (int i = 0; i < size; i++) {
+      seed = seed * 1664525u + 1013904223u;
+      block[i] = (float)(0.1 * sin(2 * M_PI * 110 * i / sr) + 0.01 * ((double)seed / 4294967296.0 - 0.5));
+    }
   }
   Biquad h = design(1, 30, 0.707, sr), l1 = design(1, 50, 0.707, sr), l2 = design(0, 320, 0.707, sr);
   Biquad m1 = design(1, 320, 0.707, sr), m2 = design(0, 1600, 0.707, sr);
@@ -52,7 +66,7 @@ int main(int argc, char **argv) {
   struct timespec t0, t1;
   clock_gettime(CLOCK_MONOTONIC, &t0);
   for (long long done = 0; done < total;) {
-    long long len = total - done < BLOCK ? total - done : BLOCK;
+    long long len = total - done < size ? total - done : size;
     for (long long i = 0; i < len; i++) {
       double x = block[i];
       double a = step(&h, x);
