@@ -26,6 +26,8 @@ export function designBiquad(kind: BiquadKind, f0: number, q: number, sr: number
   const c = Math.cos(w0);
   const alpha = Math.sin(w0) / (2 * q);
   const a0 = 1 + alpha;
+  // Halving is exact, so after the division by a0 b2 equals b0 and b1 equals ±2·b0 to the bit;
+  // the feature stream's inner loop relies on it.
   const b0 = kind === 'lowpass' ? (1 - c) / 2 : (1 + c) / 2;
   const b1 = kind === 'lowpass' ? 1 - c : -(1 + c);
   return {

@@ -60,12 +60,14 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
 
     // Coefficients and states live in locals for the whole block: the loop touches no object fields.
     // In a cascade a section's input history is its predecessor's output history, so one pair of
-    // variables serves both: the high-pass output feeds both chains.
-    const { b0: hb0, b1: hb1, b2: hb2, a1: ha1, a2: ha2 } = h;
-    const { b0: pb0, b1: pb1, b2: pb2, a1: pa1, a2: pa2 } = l1;
-    const { b0: qb0, b1: qb1, b2: qb2, a1: qa1, a2: qa2 } = l2;
-    const { b0: rb0, b1: rb1, b2: rb2, a1: ra1, a2: ra2 } = m1;
-    const { b0: sb0, b1: sb1, b2: sb2, a1: sa1, a2: sa2 } = m2;
+    // variables serves both: the high-pass output feeds both chains. Every section has b2 = b0 and
+    // b1 = ±2·b0 exactly (see designBiquad), so b1·x1 is written −b0·(x1 + x1) (high-pass) or
+    // +b0·(x1 + x1) (low-pass): the same rounding, ten fewer live coefficients.
+    const { b0: hb0, a1: ha1, a2: ha2 } = h;
+    const { b0: pb0, a1: pa1, a2: pa2 } = l1;
+    const { b0: qb0, a1: qa1, a2: qa2 } = l2;
+    const { b0: rb0, a1: ra1, a2: ra2 } = m1;
+    const { b0: sb0, a1: sa1, a2: sa2 } = m2;
     let { x1: hx1, x2: hx2, y1: hy1, y2: hy2 } = h;
     let { y1: py1, y2: py2 } = l1;
     let { y1: qy1, y2: qy2 } = l2;
@@ -82,16 +84,60 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
     while (i < len) {
       // Run up to the end of the block or of the frame, whichever comes first.
       const stop = len - i < FRAME_SIZE - n ? len : i + (FRAME_SIZE - n);
-      for (; i < stop; i++) {
-        const v = block[i];
-        // NaN and missing (undefined) both fail this test.
-        const x = v === v && v !== undefined ? v : 0;
+      // Two samples per turn, so the state shifts become plain renames; an odd sample is done below.
+      for (; i + 1 < stop; i += 2) {
+        const v0 = block[i];
+        const v1 = block[i + 1];
+        const x0 = v0 === v0 && v0 !== undefined ? v0 : 0;
+        const x1 = v1 === v1 && v1 !== undefined ? v1 : 0;
 
-        const a = hb0 * x + hb1 * hx1 + hb2 * hx2 - ha1 * hy1 - ha2 * hy2;
-        const p = pb0 * a + pb1 * hy1 + pb2 * hy2 - pa1 * py1 - pa2 * py2;
-        const lo = qb0 * p + qb1 * py1 + qb2 * py2 - qa1 * qy1 - qa2 * qy2;
-        const r = rb0 * a + rb1 * hy1 + rb2 * hy2 - ra1 * ry1 - ra2 * ry2;
-        const mid = sb0 * r + sb1 * ry1 + sb2 * ry2 - sa1 * sy1 - sa2 * sy2;
+        const a0 = hb0 * x0 - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
+        const p0 = pb0 * a0 - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
+        const lo0 = qb0 * p0 + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
+        const r0 = rb0 * a0 - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
+        const mid0 = sb0 * r0 + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
+
+        const a1 = hb0 * x1 - hb0 * (x0 + x0) + hb0 * hx1 - ha1 * a0 - ha2 * hy1;
+        const p1 = pb0 * a1 - pb0 * (a0 + a0) + pb0 * hy1 - pa1 * p0 - pa2 * py1;
+        const lo1 = qb0 * p1 + qb0 * (p0 + p0) + qb0 * py1 - qa1 * lo0 - qa2 * qy1;
+        const r1 = rb0 * a1 - rb0 * (a0 + a0) + rb0 * hy1 - ra1 * r0 - ra2 * ry1;
+        const mid1 = sb0 * r1 + sb0 * (r0 + r0) + sb0 * ry1 - sa1 * mid0 - sa2 * sy1;
+
+        hx2 = x0;
+        hx1 = x1;
+        hy2 = a0;
+        hy1 = a1;
+        py2 = p0;
+        py1 = p1;
+        qy2 = lo0;
+        qy1 = lo1;
+        ry2 = r0;
+        ry1 = r1;
+        sy2 = mid0;
+        sy1 = mid1;
+
+        s0 += a0 * a0;
+        s0 += a1 * a1;
+        sl += lo0 * lo0;
+        sl += lo1 * lo1;
+        sm += mid0 * mid0;
+        sm += mid1 * mid1;
+        const g0 = a0 >= 0 ? 1 : 0;
+        const g1 = a1 >= 0 ? 1 : 0;
+        zc += (g0 ^ prev) + (g1 ^ g0);
+        prev = g1;
+        frame[n] = x0;
+        frame[n + 1] = x1;
+        n += 2;
+      }
+      if (i < stop) {
+        const v = block[i];
+        const x = v === v && v !== undefined ? v : 0;
+        const a = hb0 * x - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
+        const p = pb0 * a - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
+        const lo = qb0 * p + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
+        const r = rb0 * a - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
+        const mid = sb0 * r + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
         hx2 = hx1;
         hx1 = x;
         hy2 = hy1;
@@ -104,7 +150,6 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
         ry1 = r;
         sy2 = sy1;
         sy1 = mid;
-
         s0 += a * a;
         sl += lo * lo;
         sm += mid * mid;
@@ -112,6 +157,7 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
         zc += sign ^ prev;
         prev = sign;
         frame[n++] = x;
+        i++;
       }
       if (n === FRAME_SIZE) {
         const features: FrameFeatures = {

@@ -67,6 +67,15 @@ describe('filter sections', () => {
     }
   });
 
+  it.each([8000, 16000, 44100, 48000, 96000])('at %i Hz have b2 = b0 and b1 = ±2·b0 to the bit', (sr) => {
+    for (const f0 of [17, 30, 50, 320, 1600, 3000]) {
+      const lp = designBiquad('lowpass', f0, Q, sr);
+      const hp = designBiquad('highpass', f0, Q, sr);
+      expect([lp.b2, lp.b1]).toEqual([lp.b0, 2 * lp.b0]);
+      expect([hp.b2, hp.b1]).toEqual([hp.b0, -2 * hp.b0]);
+    }
+  });
+
   it('gives Q at the corner, 1 and 0 at the ends of the band', () => {
     const lp = designBiquad('lowpass', 1000, Q, 48000);
     const hp = designBiquad('highpass', 1000, Q, 48000);
@@ -80,6 +89,42 @@ describe('filter sections', () => {
 });
 
 describe('feature stream', () => {
+  it('computes exactly what the plain per-sample chain of sections computes', () => {
+    const sr = 44100;
+    const sections = [
+      designBiquad('highpass', 30, Q, sr),
+      designBiquad('highpass', 50, Q, sr),
+      designBiquad('lowpass', 320, Q, sr),
+      designBiquad('highpass', 320, Q, sr),
+      designBiquad('lowpass', 1600, Q, sr),
+    ];
+    const x = noise(2048 * 3, 17);
+    const want: FrameFeatures[] = [];
+    let [sum, low, mid, crossings, prev] = [0, 0, 0, 0, 0];
+    x.forEach((v, i) => {
+      const a = biquadStep(sections[0], v);
+      const lo = biquadStep(sections[2], biquadStep(sections[1], a));
+      const md = biquadStep(sections[4], biquadStep(sections[3], a));
+      sum += a * a;
+      low += lo * lo;
+      mid += md * md;
+      if (a >= 0 !== prev >= 0) crossings++;
+      prev = a;
+      if ((i + 1) % 2048 === 0) {
+        want.push({
+          rms: Math.sqrt(sum / 2048),
+          rmsLow: Math.sqrt(low / 2048),
+          rmsMid: Math.sqrt(mid / 2048),
+          zcr: crossings / 2048,
+        });
+        [sum, low, mid, crossings] = [0, 0, 0, 0];
+      }
+    });
+    for (const blockSize of [1, 3, 128, 6144]) {
+      expect(run(sr, x, blockSize).map((fr) => fr.f)).toEqual(want);
+    }
+  });
+
   it.each([
     [48000, 3],
     [48000, 6],
