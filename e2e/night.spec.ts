@@ -1,5 +1,7 @@
+import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, launchWithMic, waitReady } from './support/fixtures.ts';
+import { chromiumPath } from './support/chromium.ts';
+import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { decodeClip, shot, toasts, waitCaptured, watchPage } from './support/night-page.ts';
 
@@ -249,15 +251,13 @@ test.describe('a night in the browser', () => {
 
 test.describe('microphone refused or absent', () => {
   test('refused: status and message name it, the button is enabled again', async () => {
-    // No fake permission prompt and no granted permission: the browser refuses the microphone.
-    const session = await launchWithMic(audio.path);
+    // A fake device but neither the fake permission prompt nor a granted permission: Chromium refuses.
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--use-fake-device-for-media-stream'],
+    });
     try {
-      await session.context.clearPermissions();
-      const { page } = session;
-      await page.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () =>
-          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-      });
+      const page = await (await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN' })).newPage();
       await openMonitor(page);
       await page.locator('#btnToggle').click();
       await expect(page.locator('#statusText')).toHaveText('无法访问麦克风：Permission denied');
@@ -266,7 +266,7 @@ test.describe('microphone refused or absent', () => {
       await expect(page.locator('#btnToggle')).toHaveText('开始监测');
       await expect(page.locator('#liveBadge')).toHaveText('待机');
     } finally {
-      await session.close();
+      await browser.close();
     }
   });
 
