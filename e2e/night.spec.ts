@@ -236,6 +236,27 @@ test.describe('a night in the browser', () => {
     expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
   });
 
+  test('calibration gives its verdict once after two minutes; the index appears after ten', async ({
+    page,
+  }) => {
+    // The page's clock is faked so that minutes pass at once; the audio still arrives in real time.
+    await page.clock.install();
+    await openMonitor(page);
+    await start(page);
+    await expect(page.locator('#calibHint')).toContainText('校准中 02:00');
+    await waitCaptured(page, 10_000);
+    await page.clock.fastForward('02:01');
+    await expect(page.locator('#calibHint')).toContainText(/^校准完成：环境底噪 -\d+ dB，房间够安静/);
+    await expect(page.locator('#calibHint')).toContainText('「鼾声指数」满 10 分钟后才开始显示。');
+    await expect(page.locator('#calibHint b.accent')).toHaveText('校准完成');
+    await expect(page.locator('#statIndex')).toContainText('8 分钟后');
+    const verdict = await page.locator('#calibHint').textContent();
+    await page.clock.fastForward('08:00');
+    await expect(page.locator('#statIndex')).toHaveText(/^\d+(\.\d)?次\/时$/);
+    expect(await page.locator('#calibHint').textContent()).toBe(verdict);
+    await shot(page, 'monitor-calibrated-zh.png');
+  });
+
   test('English screen during a night', async ({ page }) => {
     await openMonitor(page, 'en');
     await start(page);
