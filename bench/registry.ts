@@ -2,6 +2,7 @@
 // benchmarks implement the same interface and start their own browser inside `run`.
 import { fftBench } from './fft.ts';
 import { pipelineBench } from './pipeline.ts';
+import { reportsBench } from './reports.ts';
 import type { BenchModule } from './types.ts';
 
-export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench];
+export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench, reportsBench];

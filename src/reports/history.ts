@@ -14,6 +14,7 @@ import { setupCanvas } from '../monitor/canvas.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { native } from '../native/native.ts';
 import {
+  clipFileName,
   dbHint,
   eventTable,
   fmtPct,
@@ -89,18 +90,18 @@ function sessionRow(night: ReportNight): HTMLElement {
 
 /** Rebuilds the history of the chosen profile, after refreshing the selectors and the trends. */
 export function renderSessionList(): void {
+  const all = allNights();
   refreshProfileOptions();
-  renderTrend();
+  renderTrend(all);
   const list = byId('sessionList');
   if (!list) return;
   const choice = chosenProfile();
-  const nights = allNights().filter((n) => choice === 'all' || profileOf(n) === choice);
-  list.replaceChildren();
+  const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
   if (!nights.length) {
-    list.append(el('div', 'list-empty', emptyLine(choice)));
+    list.replaceChildren(el('div', 'list-empty', emptyLine(choice)));
     return;
   }
-  list.append(...nights.map(sessionRow));
+  list.replaceChildren(...nights.map(sessionRow));
 }
 
 async function deleteNight(night: ReportNight): Promise<void> {
@@ -182,7 +183,8 @@ export function openReport(night: ReportNight): void {
   if (detail) detail.hidden = false;
   drawReportChart(night);
   renderReportTable(night);
-  detail?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  // In the next frame: scrolling now would lay out the fresh table synchronously.
+  requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
 }
 
 /** Hides the report and forgets it. */
@@ -217,25 +219,37 @@ function renderParams(night: ReportNight): void {
   if (line.differs) box.append(' · ', el('span', 'rp-amber', line.differs));
 }
 
-function playCell(night: ReportNight, ev: ReportEvent, fileName: string): HTMLElement {
+/** Events listed in the open report's table, in row order; the table's clicks find theirs here. */
+let listed: ReportEvent[] = [];
+
+function playCell(ev: ReportEvent, i: number): HTMLElement {
   const td = el('td', 'rp-play-cell');
-  const clipId = ev.clipId;
-  if (!clipId) {
+  if (!ev.clipId) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
-  const isNative = night.source === 'native';
   const play = el('button', 'btn btn-ghost btn-sm', t('播放'));
   play.type = 'button';
-  play.addEventListener('click', () => void playClip(clipId, isNative));
+  play.dataset.play = String(i);
   const dl = el('a', 'rp-dl', t('下载'));
   dl.href = '#';
-  dl.addEventListener('click', (e) => {
-    e.preventDefault();
-    void downloadClip(clipId, isNative, fileName);
-  });
+  dl.dataset.download = String(i);
   td.append(play, dl);
   return td;
+}
+
+function onTableClick(e: Event): void {
+  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-play],[data-download]');
+  if (!target || !openNight) return;
+  const isNative = openNight.source === 'native';
+  const ev = listed[Number(target.dataset.play ?? target.dataset.download)];
+  if (!ev?.clipId) return;
+  if (target.dataset.play !== undefined) {
+    void playClip(ev.clipId, isNative);
+  } else {
+    e.preventDefault();
+    void downloadClip(ev.clipId, isNative, clipFileName(ev));
+  }
 }
 
 async function downloadClip(clipId: string, isNative: boolean, fileName: string): Promise<void> {
@@ -269,16 +283,23 @@ export function renderReportTable(night: ReportNight): void {
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
+    listed = [];
     return;
   }
-  body.replaceChildren(
-    ...table.rows.map((r) => {
-      const tr = el('tr');
-      tr.append(el('td', '', r.time), el('td', '', r.dur), el('td', '', r.peak), el('td', '', r.hz));
-      tr.append(playCell(night, r.ev, r.fileName));
-      return tr;
-    }),
-  );
+  listed = table.rows.map((r) => r.ev);
+  const frag = document.createDocumentFragment();
+  table.rows.forEach((r, i) => {
+    const tr = el('tr');
+    tr.append(
+      el('td', '', r.time),
+      el('td', '', r.dur),
+      el('td', '', r.peak),
+      el('td', '', r.hz),
+      playCell(r.ev, i),
+    );
+    frag.append(tr);
+  });
+  body.replaceChildren(frag);
 }
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
@@ -329,12 +350,34 @@ function openGlossary(): void {
   showInfo(t('指标怎么看？'), glossaryText());
 }
 
+declare global {
+  interface HarnwickHandle {
+    reports?: {
+      renderSessionList(): void;
+      renderTrend(): void;
+      openReport(night: ReportNight): void;
+      closeReport(): void;
+      csvBlob(night: ReportNight): Blob;
+    };
+  }
+}
+
 /** Wires the history and report controls once at start-up. */
 export function initReports(): void {
+  if (typeof window !== 'undefined' && window.__harnwick) {
+    window.__harnwick.reports = {
+      renderSessionList,
+      renderTrend: () => renderTrend(),
+      openReport,
+      closeReport,
+      csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),
+    };
+  }
   setTrendOpener(openReport);
   settingsLinks.renderSessionList = renderSessionList;
-  settingsLinks.renderTrend = renderTrend;
+  settingsLinks.renderTrend = () => renderTrend();
   onViewShown('reports', renderSessionList);
+  byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
   byId('rdExport')?.addEventListener('click', () => exportCsv());

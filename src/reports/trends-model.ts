@@ -210,12 +210,28 @@ export function nearestNight(x: number, n: number, scale: TrendScale): number | 
   return best >= 0 && bestD < 30 ? best : null;
 }
 
+/** Minutes east of UTC at a moment, as the device's zone has it. */
+function zoneOffsetMs(ms: number): number {
+  return -new Date(ms).getTimezoneOffset() * 60000;
+}
+
 /** Average events per night for each clock hour (device local time). */
 export function hourAverages(nights: readonly ReportNight[]): number[] {
   const counts = new Array<number>(24).fill(0);
   for (const n of nights) {
     const start = num0(n.startedAt);
-    for (const ev of eventsOf(n)) counts[new Date(start + num0(ev.startMs)).getHours()] += 1;
+    const events = eventsOf(n);
+    if (!events.length) continue;
+    let last = start;
+    for (const ev of events) last = Math.max(last, start + num0(ev.startMs));
+    // One offset serves the whole night unless the zone changes its offset inside it (a clock change).
+    const offset = zoneOffsetMs(start);
+    const steady = offset === zoneOffsetMs(last);
+    for (const ev of events) {
+      const at = start + num0(ev.startMs);
+      const local = at + (steady ? offset : zoneOffsetMs(at));
+      counts[((Math.floor(local / 3600000) % 24) + 24) % 24] += 1;
+    }
   }
   return counts.map((c) => c / Math.max(nights.length, 1));
 }

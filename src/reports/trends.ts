@@ -4,7 +4,7 @@ import { state } from '../shell/state.ts';
 import { fmtDay } from '../shell/format.ts';
 import { t } from '../shell/i18n.ts';
 import { displayName } from '../settings/profiles-model.ts';
-import { setupCanvas } from '../monitor/canvas.ts';
+import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
@@ -45,9 +45,11 @@ function metric(): TrendMetric {
   return isTrendMetric(state.trendMetric) ? state.trendMetric : 'index';
 }
 
-/** The nights the trends use. */
-export function trendSessions(): ReportNight[] {
-  return selectTrendNights(store.listSessions() as ReportNight[], trendChoice());
+/** The nights the trends use, out of all stored nights (read afresh when not given). */
+export function trendSessions(
+  all: readonly ReportNight[] = store.listSessions() as ReportNight[],
+): ReportNight[] {
+  return selectTrendNights(all, trendChoice());
 }
 
 function whoName(choice: string): string {
@@ -55,16 +57,24 @@ function whoName(choice: string): string {
   return name ? displayName(name) : '';
 }
 
-/** Rebuilds the whole card. */
-export function renderTrend(): void {
+/** Rebuilds the whole card; the history passes the nights it has just read. */
+export function renderTrend(all?: readonly ReportNight[]): void {
   const card = byId('trendCard');
   if (!card) return;
-  const nights = trendSessions();
+  const nights = trendSessions(all);
   if (!nights.length) {
     card.hidden = true;
     return;
   }
   card.hidden = false;
+  // Both surfaces are sized before any text changes, so the page is laid out once, not per chart.
+  const trendCanvas = byId<HTMLCanvasElement>('trendChart');
+  const hourCanvas = byId<HTMLCanvasElement>('hourChart');
+  const trendSurface = trendCanvas ? setupCanvas(trendCanvas) : undefined;
+  const hourSurface = hourCanvas ? setupCanvas(hourCanvas) : undefined;
+  drawTrendChart(nights, trendSurface);
+  drawHourChart(nights, hourSurface);
+  renderTrendSummary(nights);
   const m = metric();
   byId('trendTabs')
     ?.querySelectorAll<HTMLElement>('[data-metric]')
@@ -94,17 +104,14 @@ export function renderTrend(): void {
       return box;
     }),
   );
-  drawTrendChart(nights);
-  drawHourChart(nights);
-  renderTrendSummary(nights);
 }
 
-export function drawTrendChart(nights: ReportNight[]): void {
+export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   const canvas = byId<HTMLCanvasElement>('trendChart');
   if (!canvas) return;
   const m = metric();
   const info = TREND_METRICS[m];
-  const { ctx, w, h } = setupCanvas(canvas);
+  const { ctx, w, h } = surface ?? setupCanvas(canvas);
   ctx.clearRect(0, 0, w, h);
   const values = nights.map((n) => trendValue(n, m));
   const n = values.length;
@@ -169,11 +176,11 @@ export function drawTrendChart(nights: ReportNight[]): void {
   };
 }
 
-export function drawHourChart(nights: ReportNight[]): void {
+export function drawHourChart(nights: ReportNight[], surface?: Surface): void {
   const avgs = hourAverages(nights);
   const canvas = byId<HTMLCanvasElement>('hourChart');
   if (canvas) {
-    const { ctx, w, h } = setupCanvas(canvas);
+    const { ctx, w, h } = surface ?? setupCanvas(canvas);
     ctx.clearRect(0, 0, w, h);
     for (const bar of hourBars(avgs, w, h)) {
       ctx.fillStyle = bar.color;

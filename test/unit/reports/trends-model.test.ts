@@ -241,3 +241,35 @@ describe('hint and settings warning', () => {
     expect(segmentsText(segs)).toContain('「[b]x[/b]」');
   });
 });
+
+describe('clock hours across a clock change', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each(['Europe/Berlin', 'America/New_York', 'Asia/Shanghai'])(
+    'agrees with the local hour of every event in %s',
+    (tz) => {
+      process.env.TZ = tz;
+      // Nights spanning the spring and autumn changes of 2026 in Europe and America.
+      const starts = [
+        Date.UTC(2026, 2, 28, 21),
+        Date.UTC(2026, 2, 8, 3),
+        Date.UTC(2026, 9, 24, 21),
+        Date.UTC(2026, 5, 1, 15),
+      ];
+      const nights = starts.map((s) =>
+        night(
+          {},
+          { startedAt: s, events: Array.from({ length: 40 }, (_, i) => ({ startMs: i * 900_000 + 7_000 })) },
+        ),
+      );
+      const expected = new Array(24).fill(0);
+      for (const n of nights)
+        for (const e of n.events!) expected[new Date(n.startedAt! + e.startMs!).getHours()] += 1;
+      expect(hourAverages(nights)).toEqual(expected.map((c) => c / nights.length));
+    },
+  );
+});
