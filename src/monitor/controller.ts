@@ -11,7 +11,7 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
-import { getLang, t } from '../shell/i18n.ts';
+import { t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
 import { captureClip, releaseClips } from './clips.ts';
@@ -462,14 +462,6 @@ export function initMonitor(): void {
   });
   window.addEventListener('resize', drawEnvelope);
   window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
-  if (getLang() === 'en') {
-    // The level hint's closing bracket follows the language's punctuation, and the loudness hint's
-    // first piece, a label ending in a colon, needs a space before the bold part in English.
-    const suffix = $('floorSuffix');
-    if (suffix) suffix.textContent = ' dB)';
-    const label = document.querySelector('.loudness-hint > span');
-    if (label?.textContent && !label.textContent.endsWith(' ')) label.textContent += ' ';
-  }
   renderRecentList();
 }
 
