@@ -220,8 +220,9 @@ export class FFT {
       h = 4;
     }
 
-    // Radix-4 passes: each does two radix-2 levels (spans 2h and 4h) per load and store.
-    for (; h < m; h <<= 2) {
+    // Radix-4 passes: each does two radix-2 levels (spans 2h and 4h) per load and store. The last
+    // one is fused with the split below.
+    for (; h << 2 < m; h <<= 2) {
       const len = h << 2;
       const step = (n / len) | 0;
       for (let j = 0, k = 0; j < h; j++, k += step) {
@@ -272,29 +273,107 @@ export class FFT {
     }
 
     // Split: X[k] = E[k] + W^k·O[k], with E and O the spectra of the even and odd samples, taken
-    // from Z[k] and conj(Z[N/2 − k]); bins k and N/2 − k share their loads.
+    // from Z[k] and conj(Z[N/2 − k]); bins k and N/2 − k are done together (splitPair).
     const scale = 0.5 / m;
-    const dc = re[0] + im[0];
-    out[0] = (dc < 0 ? -dc : dc) / m;
-    for (let k = 1, l = m - 1; k <= l; k++, l--) {
-      const ar = re[k];
-      const ai = im[k];
-      const br = re[l];
-      const bi = im[l];
-      const er = ar + br;
-      const ei = ai - bi;
-      const pr = ai + bi;
-      const pi = br - ar;
-      const ck = cos[k];
-      const sk = sin[k];
-      const xr = er + ck * pr - sk * pi;
-      const xi = ei + ck * pi + sk * pr;
-      out[k] = Math.sqrt(xr * xr + xi * xi) * scale;
-      const cl = cos[l];
-      const sl = sin[l];
-      const yr = er + cl * pr + sl * pi;
-      const yi = -ei - cl * pi + sl * pr;
-      out[l] = Math.sqrt(yr * yr + yi * yi) * scale;
+    if (h >= m) {
+      // The first pass already finished the transform (N ≤ 16).
+      const dc = re[0] + im[0];
+      out[0] = (dc < 0 ? -dc : dc) / m;
+      for (let k = 1, l = m - 1; k <= l; k++, l--)
+        splitPair(out, cos, sin, k, l, re[k], im[k], re[l], im[l], scale);
+      return;
+    }
+
+    // Last radix-4 pass (h = m/4, twiddle step 2) fused with the split: butterflies j and h − j
+    // between them produce the four pairs (j, m − j), (j + h, m − h − j), (j + 2h, 2h − j), (j + 3h, h − j),
+    // so the transform's last results are never stored.
+    for (let j = 0; j << 1 <= h; j++) {
+      const c1 = cos[2 * j];
+      const s1 = sin[2 * j];
+      const c2 = cos[4 * j];
+      const s2 = sin[4 * j];
+      const a0 = j;
+      const a1 = a0 + h;
+      const a2 = a1 + h;
+      const a3 = a2 + h;
+      let x1r = re[a1];
+      let x1i = im[a1];
+      let x3r = re[a3];
+      let x3i = im[a3];
+      let t1r = x1r * c2 - x1i * s2;
+      let t1i = x1r * s2 + x1i * c2;
+      let t3r = x3r * c2 - x3i * s2;
+      let t3i = x3r * s2 + x3i * c2;
+      let x0r = re[a0];
+      let x0i = im[a0];
+      let x2r = re[a2];
+      let x2i = im[a2];
+      let y0r = x0r + t1r;
+      let y0i = x0i + t1i;
+      let y1r = x0r - t1r;
+      let y1i = x0i - t1i;
+      let y2r = x2r + t3r;
+      let y2i = x2i + t3i;
+      let y3r = x2r - t3r;
+      let y3i = x2i - t3i;
+      let u2r = y2r * c1 - y2i * s1;
+      let u2i = y2r * s1 + y2i * c1;
+      let u3r = y3r * s1 + y3i * c1;
+      let u3i = y3i * s1 - y3r * c1;
+      // Z at j, j + h, j + 2h, j + 3h.
+      const z0r = y0r + u2r;
+      const z0i = y0i + u2i;
+      const z1r = y1r + u3r;
+      const z1i = y1i + u3i;
+      const z2r = y0r - u2r;
+      const z2i = y0i - u2i;
+      const z3r = y1r - u3r;
+      const z3i = y1i - u3i;
+      if (j === 0) {
+        const dc = z0r + z0i;
+        out[0] = (dc < 0 ? -dc : dc) / m;
+        splitPair(out, cos, sin, h, 3 * h, z1r, z1i, z3r, z3i, scale);
+        splitPair(out, cos, sin, 2 * h, 2 * h, z2r, z2i, z2r, z2i, scale);
+        continue;
+      }
+      // The mirror butterfly h − j (the same one when j = h/2).
+      const b0 = h - j;
+      const b1 = b0 + h;
+      const b2 = b1 + h;
+      const b3 = b2 + h;
+      const d1 = cos[2 * b0];
+      const e1 = sin[2 * b0];
+      const d2 = cos[4 * b0];
+      const e2 = sin[4 * b0];
+      x1r = re[b1];
+      x1i = im[b1];
+      x3r = re[b3];
+      x3i = im[b3];
+      t1r = x1r * d2 - x1i * e2;
+      t1i = x1r * e2 + x1i * d2;
+      t3r = x3r * d2 - x3i * e2;
+      t3i = x3r * e2 + x3i * d2;
+      x0r = re[b0];
+      x0i = im[b0];
+      x2r = re[b2];
+      x2i = im[b2];
+      y0r = x0r + t1r;
+      y0i = x0i + t1i;
+      y1r = x0r - t1r;
+      y1i = x0i - t1i;
+      y2r = x2r + t3r;
+      y2i = x2i + t3i;
+      y3r = x2r - t3r;
+      y3i = x2i - t3i;
+      u2r = y2r * d1 - y2i * e1;
+      u2i = y2r * e1 + y2i * d1;
+      u3r = y3r * e1 + y3i * d1;
+      u3i = y3i * e1 - y3r * d1;
+      // Z at h − j, 2h − j, 3h − j, 4h − j.
+      splitPair(out, cos, sin, a0, b3, z0r, z0i, y1r - u3r, y1i - u3i, scale);
+      splitPair(out, cos, sin, a1, b2, z1r, z1i, y0r - u2r, y0i - u2i, scale);
+      splitPair(out, cos, sin, a2, b1, z2r, z2i, y1r + u3r, y1i + u3i, scale);
+      splitPair(out, cos, sin, a3, b0, z3r, z3i, y0r + u2r, y0i + u2i, scale);
     }
   }
 
@@ -337,4 +416,37 @@ export class FFT {
     const half = n >>> 1;
     for (let i = 0; i < half; i++) out[i] = Math.sqrt(re[i] * re[i] + im[i] * im[i]) / half;
   }
+}
+
+/**
+ * Bins k and l = N/2 − k of the real spectrum from Z[k] = (ar, ai) and Z[l] = (br, bi): with
+ * E = (Z[k] + conj Z[l])/2 and O = (Z[k] − conj Z[l])/2i, X[k] = E + W^k·O; X[l] follows with the
+ * roles swapped. Writes |X|·scale, scale folding in the halving and the N/2 normalisation.
+ */
+function splitPair(
+  out: Float32Array,
+  cos: Float32Array,
+  sin: Float32Array,
+  k: number,
+  l: number,
+  ar: number,
+  ai: number,
+  br: number,
+  bi: number,
+  scale: number,
+): void {
+  const er = ar + br;
+  const ei = ai - bi;
+  const pr = ai + bi;
+  const pi = br - ar;
+  const ck = cos[k];
+  const sk = sin[k];
+  const xr = er + ck * pr - sk * pi;
+  const xi = ei + ck * pi + sk * pr;
+  out[k] = Math.sqrt(xr * xr + xi * xi) * scale;
+  const cl = cos[l];
+  const sl = sin[l];
+  const yr = er + cl * pr + sl * pi;
+  const yi = -ei - cl * pi + sl * pr;
+  out[l] = Math.sqrt(yr * yr + yi * yi) * scale;
 }
