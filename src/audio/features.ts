@@ -20,7 +20,8 @@ export type FrameCallback = (features: FrameFeatures, samples: Float32Array<Arra
 export interface FeatureStream {
   /**
    * Feeds a block of any length. Calls `onFrame` once per 2048 samples, with a freshly allocated copy of
-   * the frame's raw samples; missing and NaN samples count as 0. An absent block does nothing.
+   * the frame's raw samples. Missing, NaN and infinite samples count as 0: one bad sample must not
+   * leave the filter states broken for the rest of the night. An absent block does nothing.
    */
   push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void;
 }
@@ -88,8 +89,9 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
       for (; i + 1 < stop; i += 2) {
         const v0 = block[i];
         const v1 = block[i + 1];
-        const x0 = v0 === v0 && v0 !== undefined ? v0 : 0;
-        const x1 = v1 === v1 && v1 !== undefined ? v1 : 0;
+        // Only a finite number minus itself is 0: NaN, ±Infinity and undefined all fail.
+        const x0 = v0 - v0 === 0 ? v0 : 0;
+        const x1 = v1 - v1 === 0 ? v1 : 0;
 
         const a0 = hb0 * x0 - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
         const p0 = pb0 * a0 - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
@@ -132,7 +134,7 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
       }
       if (i < stop) {
         const v = block[i];
-        const x = v === v && v !== undefined ? v : 0;
+        const x = v - v === 0 ? v : 0;
         const a = hb0 * x - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
         const p = pb0 * a - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
         const lo = qb0 * p + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
@@ -210,7 +212,10 @@ export interface FallbackFrame extends FrameFeatures {
 }
 
 export interface FallbackFeatures {
-  /** Features of the latest 2048 samples, oldest first; positions beyond a shorter window count as 0. */
+  /**
+   * Features of the latest 2048 samples, oldest first; positions beyond a shorter window, and
+   * missing, NaN or infinite samples, count as 0.
+   */
   compute(window: ArrayLike<number>): FallbackFrame;
   readonly lowBins: BinRange;
   readonly midBins: BinRange;
@@ -247,7 +252,7 @@ export function createFallbackFeatures(sampleRate: number): FallbackFeatures {
     let prev = true;
     for (let i = 0; i < len; i++) {
       const v = window[i];
-      const x = v === v && v !== undefined ? v : 0;
+      const x = v - v === 0 ? v : 0;
       samples[i] = x;
       sq += x * x;
       const nonNeg = x >= 0;

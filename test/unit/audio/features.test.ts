@@ -166,14 +166,15 @@ describe('feature stream', () => {
     },
   );
 
-  it('counts NaN, missing and absent samples as 0', () => {
+  it('counts NaN, infinite, missing and absent samples as 0', () => {
     const clean = Array.from(noise(4096, 9));
     const dirty: (number | undefined)[] = clean.slice();
     const zeroed = clean.slice();
-    for (const i of [0, 1, 700, 2047, 2048, 4095]) {
-      dirty[i] = i % 2 ? undefined : NaN;
+    const bad = [NaN, undefined, Infinity, -Infinity];
+    [0, 1, 700, 2047, 2048, 4095].forEach((i, k) => {
+      dirty[i] = bad[k % bad.length];
       zeroed[i] = 0;
-    }
+    });
     const sparse = clean.slice();
     delete sparse[3000];
     zeroed[3000] = 0;
@@ -311,15 +312,16 @@ describe('analyser fallback', () => {
     expect(fb.compute(x).zcr).toBe(neg);
   });
 
-  it('treats NaN, missing and positions beyond a short window as 0', () => {
+  it('treats NaN, infinite, missing and positions beyond a short window as 0', () => {
     const fb = createFallbackFeatures(48000);
     const x = Array.from(noise(2048, 4));
     const zeroed = x.slice();
     const dirty: (number | undefined)[] = x.slice();
-    for (const i of [0, 100, 1500, 2047]) {
-      dirty[i] = i % 2 ? undefined : NaN;
+    const bad = [NaN, undefined, Infinity, -Infinity];
+    [0, 100, 1500, 2047].forEach((i, k) => {
+      dirty[i] = bad[k];
       zeroed[i] = 0;
-    }
+    });
     const want = fb.compute(zeroed);
     expect(fb.compute(dirty as ArrayLike<number>)).toEqual(want);
     const short = x.slice(0, 1800);
