@@ -127,18 +127,70 @@ function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
   throw unsupported();
 }
 
-/** Decoder of one sample from its bytes at `at`. */
-function decoder(encoding: 'pcm' | 'float', bits: number): (b: Buffer, at: number) => number {
-  if (encoding === 'float') return bits === 32 ? (b, at) => b.readFloatLE(at) : (b, at) => b.readDoubleLE(at);
+/** Decodes channel 0 of `count` frames from `buf` into `out` from `at`. */
+type FrameDecoder = (buf: Buffer, count: number, out: Float32Array, at: number) => void;
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * A decoder for the format. Where the frame size is a whole number of samples the bytes are read through a
+ * typed view of the buffer (the common case, several times faster); otherwise byte by byte.
+ */
+function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, buf: Buffer): FrameDecoder {
+  const bytes = bits / 8;
+  const aligned = LITTLE_ENDIAN && blockAlign % bytes === 0 && buf.byteOffset % 8 === 0;
+  const stride = blockAlign / bytes;
+  const view = <T>(Ctor: new (b: ArrayBufferLike, o: number, n: number) => T) =>
+    new Ctor(buf.buffer, buf.byteOffset, Math.floor(buf.length / bytes));
+  if (encoding === 'float') {
+    if (aligned) {
+      const v = bits === 32 ? view(Float32Array) : view(Float64Array);
+      return (_b, count, out, at) => {
+        for (let i = 0; i < count; i++) out[at + i] = v[i * stride];
+      };
+    }
+    return bits === 32
+      ? (b, count, out, at) => {
+          for (let i = 0; i < count; i++) out[at + i] = b.readFloatLE(i * blockAlign);
+        }
+      : (b, count, out, at) => {
+          for (let i = 0; i < count; i++) out[at + i] = b.readDoubleLE(i * blockAlign);
+        };
+  }
   switch (bits) {
     case 8:
-      return (b, at) => (b[at] - 128) / 128;
-    case 16:
-      return (b, at) => b.readInt16LE(at) / 32768;
+      return (b, count, out, at) => {
+        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) / 128;
+      };
+    case 16: {
+      if (aligned) {
+        const v = view(Int16Array);
+        return (_b, count, out, at) => {
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 32768;
+        };
+      }
+      return (b, count, out, at) => {
+        for (let i = 0; i < count; i++) out[at + i] = b.readInt16LE(i * blockAlign) / 32768;
+      };
+    }
     case 24:
-      return (b, at) => b.readIntLE(at, 3) / 8388608;
-    default:
-      return (b, at) => b.readInt32LE(at) / 2147483648;
+      return (b, count, out, at) => {
+        for (let i = 0; i < count; i++) {
+          const p = i * blockAlign;
+          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) / 2147483648;
+        }
+      };
+    default: {
+      if (aligned) {
+        const v = view(Int32Array);
+        return (_b, count, out, at) => {
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 2147483648;
+        };
+      }
+      return (b, count, out, at) => {
+        for (let i = 0; i < count; i++) out[at + i] = b.readInt32LE(i * blockAlign) / 2147483648;
+      };
+    }
   }
 }
 
@@ -223,8 +275,8 @@ function parse(fd: number, file: string): WavReader {
     dataBytes,
     frames,
   };
-  const decode = decoder(encoding, fmt.bits);
   let buf = Buffer.alloc(Math.max(blockAlign, Math.floor(CHUNK_BYTES / blockAlign) * blockAlign));
+  const decode = decoder(encoding, fmt.bits, blockAlign, buf);
   let done = 0;
   let open = true;
   return {
@@ -239,7 +291,7 @@ function parse(fd: number, file: string): WavReader {
         const n = Math.min(want - filled, Math.floor(buf.length / blockAlign));
         const bytes = readAt(fd, file, buf, n * blockAlign, dataOffset + done * blockAlign);
         const got = Math.floor(bytes / blockAlign);
-        for (let i = 0; i < got; i++) out[filled + i] = decode(buf, i * blockAlign);
+        decode(buf, got, out, filled);
         filled += got;
         done += got;
         if (got < n) break; // the file shrank under us
