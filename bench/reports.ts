@@ -8,7 +8,7 @@ import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 4197;
-const OUT = '.bench-dist/reports';
+const OUT = 'bench/.build/reports-dist';
 const TARGET_MS = 16;
 const H = 3600000;
 

@@ -158,8 +158,10 @@ export function dbHint(night: ReportNight): string {
   const base = t('响度单位是 dBFS：0 dB 是设备能录到的最大值，因此所有值都是负数，越接近 0 越响。');
   const rel = aboveFloor(night);
   if (rel === null) return base;
+  // English sentences need a space between them; Chinese ones follow directly.
   return (
     base +
+    (getLang() === 'en' ? ' ' : '') +
     t('本次鼾声比环境底噪（{db} dB）高 {rel} dB。', {
       db: asStored(statsOf(night).floorDb),
       rel: fixed(rel, 0),

@@ -300,6 +300,8 @@ export function trendHint(n: number, metric: TrendMetric, who: string | null): s
       ? t('当前看的是所有人的数据。')
       : t('当前只看「{who}」的数据，切「全部人」可跨档案对比。', { who });
   const info = TREND_METRICS[metric];
+  // Chinese sentences follow each other directly; English ones need a space between them.
+  text += getLang() === 'en' ? ' ' : '';
   text +=
     n === 1
       ? t('目前只有 1 晚数据，再记录 1 晚就能看到趋势变化。点圆点可打开那一晚的报告。')

@@ -99,6 +99,13 @@ describe('interpretation notes', () => {
     );
   });
 
+  it('the English loudness note has a space between its sentences', () => {
+    setLang('en');
+    expect(dbHint(night({ count: 3, avgSnoreDb: -30, floorDb: -45 }))).toBe(
+      'Loudness is in dBFS: 0 dB is the loudest the device can record, so all values are negative and the closer to 0 the louder. Snores this time are 15 dB above the noise floor (-45 dB).',
+    );
+  });
+
   it('the grade sentence carries the level colour and label; a missing index reads 0', () => {
     const it0 = interpret(night(null));
     expect(it0.label).toBe('偶发');

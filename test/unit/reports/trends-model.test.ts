@@ -210,6 +210,13 @@ describe('hint and settings warning', () => {
     expect(trendHint(n, metric, who)).toBe(text);
   });
 
+  it('puts a space between the English sentences', () => {
+    setLang('en');
+    expect(trendHint(2, 'hours', 'Me')).toBe(
+      'Showing only "Me" — switch to "All profiles" to compare across profiles. Y axis: Monitoring duration (hours). Tap a dot to open that night\'s report.',
+    );
+  });
+
   it('two parameter lines give the bold warning listing both', () => {
     const a = night({}, { settings: DEFAULT_SETTINGS });
     const b = night({}, { settings: { ...DEFAULT_SETTINGS, sensitivity: 80 } });
