@@ -123,6 +123,15 @@ describe('candidates', () => {
     expect(r.floorDb).toBeCloseTo(before + (db - before) * 0.0015, 9);
     expect(r.candidate).toBe(want);
   });
+
+  it('compares with the floor after its clamp at −10 dB', () => {
+    const d = new SnoreDetector({ sensitivity: 100 });
+    const frame = (t: number, db: number) => ({ ...loud(t), rms: level(db) });
+    for (let i = 0; i < AFTER_CALIBRATION; i++) d.push(frame(i * DUR, -3));
+    expect(d.floorDb).toBe(-10);
+    // −3.995 dB is 6.005 dB over the clamped floor; the unclamped one would have risen past −9.995.
+    expect(d.push(frame(AFTER_CALIBRATION * DUR, -3.995)).candidate).toBe(true);
+  });
 });
 
 describe('thresholds from settings', () => {
@@ -181,8 +190,10 @@ describe('events', () => {
     feed(d, AFTER_CALIBRATION, 'x'.repeat(run) + '.'.repeat(20));
     expect(d.events).toHaveLength(count);
     if (count) expect(d.events[0].durMs).toBe(Math.floor(9 * DUR + 0.5));
-    // Dropped or not, candidate frames count as snoring time.
+    // Dropped or not, candidate frames count as snoring time, in the night and in the buckets.
     expect(d.stats().snoreMs).toBe(Math.floor(run * DUR + 0.5));
+    const inBuckets = d.exportBuckets().reduce((sum, b) => sum + b.snoreMs, 0);
+    expect(Math.abs(inBuckets - run * DUR)).toBeLessThanOrEqual(1);
   });
 
   it('closes an uninterrupted run after 189 frames and opens a new event with the next one', () => {
@@ -225,6 +236,30 @@ describe('events', () => {
     expect(d.events[0].clipId).toBe('c1');
     expect(Object.keys(e)).toEqual(['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio', 'clipId']);
     expect(e).toMatchObject({ peakDb: -20, avgDb: -20, lowRatio: 0.9 });
+  });
+
+  it('takes peak, mean level and mean low-band share over the candidate frames only', () => {
+    const d = settled();
+    const dbs = [-20, -14.04, -26, -21, -19, -22, -20.5, -23];
+    const lows = [0.9, 0.8, 0.95, 0.7, 0.6, 0.9, 0.9, 0.75];
+    const t0 = AFTER_CALIBRATION * DUR;
+    dbs.forEach((db, k) =>
+      d.push({ ...loud(t0 + k * DUR), rms: level(db), rmsLow: lows[k], rmsMid: 1 - lows[k] }),
+    );
+    // A quiet frame in the gap does not count towards the figures.
+    d.push(quiet(t0 + 8 * DUR));
+    d.push({ ...loud(t0 + 9 * DUR), rms: level(-30), rmsLow: 0.85, rmsMid: 0.15 });
+    const e = d.flush();
+    const allDb = [...dbs, -30];
+    const allLow = [...lows, 0.85];
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+    expect(e).toEqual({
+      startMs: Math.floor(t0 + 0.5),
+      durMs: Math.floor(10 * DUR + 0.5),
+      peakDb: -14,
+      avgDb: Math.floor(mean(allDb) * 10 + 0.5) / 10,
+      lowRatio: Math.floor(mean(allLow) * 100 + 0.5) / 100,
+    });
   });
 
   it('flush closes the open event once; nothing when none is open or it is too short', () => {
@@ -323,9 +358,9 @@ describe('night figures', () => {
     expect(s.pct).toBe(Math.floor(((12 * DUR) / d.elapsedMs) * 1000 + 0.5) / 10);
   });
 
-  it('take the frame duration from the first frame, 43 ms when it has none', () => {
+  it.each([undefined, 0])('take the frame duration from the first frame, 43 ms when it is %s', (durMs) => {
     const d = new SnoreDetector();
-    d.push({ t: 0, rms: 0.01, rmsLow: 0, rmsMid: 0, zcr: 0 });
+    d.push({ t: 0, durMs, rms: 0.01, rmsLow: 0, rmsMid: 0, zcr: 0 });
     d.push({ t: 43, durMs: 99, rms: 0.01, rmsLow: 0, rmsMid: 0, zcr: 0 });
     expect(d.frameDurMs).toBe(43);
     expect(d.stats().durationMs).toBe(86);
