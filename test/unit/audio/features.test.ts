@@ -250,6 +250,9 @@ describe('analyser fallback', () => {
   it.each([
     [48000, 1, 7, 34],
     [44100, 1, 7, 37],
+    [16000, 3, 20, 102],
+    // Bin 0 (DC) never counts, even where 50 Hz rounds to it.
+    [192000, 1, 2, 9],
   ])(
     'at %i Hz sums low bins from %i below %i and mid bins from there below %i',
     (sr, lowStart, lowEnd, midEnd) => {
