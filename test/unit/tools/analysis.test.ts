@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
+import { openWav } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'analyse-test-'));
@@ -123,7 +124,8 @@ describe('analyse command', () => {
   const cli = (args: string[], env: Record<string, string> = {}) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
       encoding: 'utf8',
-      env: { ...process.env, LANG: 'C', LC_ALL: '', LC_MESSAGES: '', ...env },
+      // No shared compile cache: other test files start the same tools at the same time.
+      env: { ...process.env, TSX_DISABLE_CACHE: '1', LANG: 'C', LC_ALL: '', LC_MESSAGES: '', ...env },
     });
     return { code: r.status, out: r.stdout, err: r.stderr };
   };
@@ -137,7 +139,7 @@ describe('analyse command', () => {
 
   it('--json prints one object with the night, the same as the live path on the same samples', () => {
     const r = cli([wav, '--json']);
-    expect(r.code).toBe(0);
+    expect(r.code, r.err).toBe(0);
     expect(r.err).toBe('');
     expect(r.out.trim().split('\n')).toHaveLength(1);
     const obj = JSON.parse(r.out);
@@ -207,9 +209,50 @@ describe('analyse command', () => {
     ['settings with a non-number', [wav, '--settings', file('nan.json', '{"sensitivity": "high"}')]],
   ])('%s: one line on stderr, exit code 2', (_name, args) => {
     const r = cli(args as string[]);
-    expect(r.code).toBe(2);
+    expect(r.code, r.err).toBe(2);
     expect(r.out).toBe('');
     expect(r.err).not.toMatch(/\n\s+at /);
     expect(r.err.trim().split('\n').length).toBeLessThanOrEqual(2); // the message, and usage for bad options
   });
+});
+
+describe('synth command', () => {
+  const synth = (args: string[]) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'tools/synth-cli.ts', ...args], {
+      encoding: 'utf8',
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+    });
+
+  it('writes the recording and its ground truth', () => {
+    const out = join(dir, 'synth.wav');
+    const truthFile = join(dir, 'synth.json');
+    const r = synth([
+      out,
+      '--seconds',
+      '20',
+      '--scene',
+      'snore',
+      '--rate',
+      '16000',
+      '--seed',
+      '4',
+      '--truth',
+      truthFile,
+    ]);
+    expect(r.status).toBe(0);
+    const wav = openWav(out);
+    expect(wav.info).toMatchObject({ sampleRate: 16000, channels: 1, bitsPerSample: 16, frames: 320000 });
+    wav.close();
+    const truth = JSON.parse(readFileSync(truthFile, 'utf8')) as TruthItem[];
+    expect(truth).toEqual(
+      buildScene({ segments: [{ kind: 'snore', seconds: 20 }], seed: 4, sampleRate: 16000 }).truth,
+    );
+  });
+
+  it.each([[[]], [['x.wav', '--seconds', 'many']], [['x.wav', '--scene', 'party']], [['x.wav', '--what']]])(
+    'bad arguments %j: exit code 2',
+    (args) => {
+      expect(synth(args).status).toBe(2);
+    },
+  );
 });
