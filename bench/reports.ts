@@ -88,7 +88,18 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   try {
     server = spawn(
       'npx',
-      ['vite', 'preview', '--outDir', OUT, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+      [
+        'vite',
+        'preview',
+        '--outDir',
+        OUT,
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(PORT),
+        '--strictPort',
+        '--bypass-lock',
+      ],
       {
         cwd: root,
         stdio: 'ignore',
@@ -128,10 +139,11 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       return {
         history: median(() => r.renderSessionList()),
         trends: median(() => r.renderTrend()),
+        trendsFirst: median(() => { r.forgetHourCounts(); r.renderTrend(); }),
         report: median(() => r.openReport(night)),
         csv: median(() => r.csvBlob(night)),
       };
-    })()`)) as { history: number; trends: number; report: number; csv: number };
+    })()`)) as { history: number; trends: number; trendsFirst: number; report: number; csv: number };
     const row = (name: string, v: number): BenchRow => ({
       name,
       value: Math.round(v * 100) / 100,
@@ -141,7 +153,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     });
     return [
       row('build the history (60 nights, with selectors and trends)', times.history),
-      row('draw the trends (60 nights × 2000 events)', times.trends),
+      row('redraw the trends (60 nights × 2000 events)', times.trends),
+      row('draw the trends the first time (every event walked)', times.trendsFirst),
       row('open the report of the largest night', times.report),
       row('CSV export of the largest night', times.csv),
     ];

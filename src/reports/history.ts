@@ -31,7 +31,7 @@ import { appendSegments, byId, el } from './dom.ts';
 import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
 import './reports.css';
-import { renderTrend, setTrendOpener } from './trends.ts';
+import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -355,6 +355,7 @@ declare global {
     reports?: {
       renderSessionList(): void;
       renderTrend(): void;
+      forgetHourCounts(): void;
       openReport(night: ReportNight): void;
       closeReport(): void;
       csvBlob(night: ReportNight): Blob;
@@ -368,6 +369,7 @@ export function initReports(): void {
     window.__harnwick.reports = {
       renderSessionList,
       renderTrend: () => renderTrend(),
+      forgetHourCounts,
       openReport,
       closeReport,
       csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),

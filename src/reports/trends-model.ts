@@ -215,25 +215,42 @@ function zoneOffsetMs(ms: number): number {
   return -new Date(ms).getTimezoneOffset() * 60000;
 }
 
-/** Average events per night for each clock hour (device local time). */
-export function hourAverages(nights: readonly ReportNight[]): number[] {
+/** Events of one night per clock hour (device local time), 24 counts. */
+export function nightHourCounts(n: ReportNight): number[] {
   const counts = new Array<number>(24).fill(0);
-  for (const n of nights) {
-    const start = num0(n.startedAt);
-    const events = eventsOf(n);
-    if (!events.length) continue;
-    let last = start;
-    for (const ev of events) last = Math.max(last, start + num0(ev.startMs));
-    // One offset serves the whole night unless the zone changes its offset inside it (a clock change).
-    const offset = zoneOffsetMs(start);
-    const steady = offset === zoneOffsetMs(last);
-    for (const ev of events) {
-      const at = start + num0(ev.startMs);
-      const local = at + (steady ? offset : zoneOffsetMs(at));
-      counts[((Math.floor(local / 3600000) % 24) + 24) % 24] += 1;
-    }
+  const start = num0(n.startedAt);
+  const events = eventsOf(n);
+  if (!events.length) return counts;
+  let last = start;
+  for (const ev of events) last = Math.max(last, start + num0(ev.startMs));
+  // One offset serves the whole night unless the zone changes its offset inside it (a clock change).
+  const offset = zoneOffsetMs(start);
+  const steady = offset === zoneOffsetMs(last);
+  for (const ev of events) {
+    const at = start + num0(ev.startMs);
+    const local = at + (steady ? offset : zoneOffsetMs(at));
+    counts[((Math.floor(local / 3600000) % 24) + 24) % 24] += 1;
   }
-  return counts.map((c) => c / Math.max(nights.length, 1));
+  return counts;
+}
+
+/** Average events per night for each clock hour; `countsOf` may serve remembered counts. */
+export function hourAverages(
+  nights: readonly ReportNight[],
+  countsOf: (n: ReportNight) => number[] = nightHourCounts,
+): number[] {
+  const sums = new Array<number>(24).fill(0);
+  for (const n of nights) countsOf(n).forEach((c, h) => (sums[h] += c));
+  return sums.map((c) => c / Math.max(nights.length, 1));
+}
+
+/**
+ * What a night's hour counts depend on, without reading its events (which the store copies on every
+ * read): a night's events change only together with its figures (completion from the cloud, a new
+ * import from the plugin), and retention only marks clips.
+ */
+export function hourCountsKey(n: ReportNight, zone: string): string {
+  return JSON.stringify([n.id, n.startedAt, n.durationMs, n.stats, n.complete, n.source, zone]);
 }
 
 export interface HourBar {

@@ -13,6 +13,8 @@ import {
   dateLabelIndices,
   gridValues,
   hourAverages,
+  hourCountsKey,
+  nightHourCounts,
   hourBars,
   hourSummary,
   isTrendMetric,
@@ -176,8 +178,31 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   };
 }
 
+/** Hour counts of nights drawn before, so redrawing the card does not walk every event again. */
+const hourCountsMemo = new Map<string, number[]>();
+const MEMO_MAX = 240;
+
+/** Forgets the remembered hour counts (the benchmark measures a first drawing with it). */
+export function forgetHourCounts(): void {
+  hourCountsMemo.clear();
+}
+
+function rememberedHourCounts(): (n: ReportNight) => number[] {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  return (n) => {
+    const key = hourCountsKey(n, zone);
+    let counts = hourCountsMemo.get(key);
+    if (!counts) {
+      if (hourCountsMemo.size >= MEMO_MAX) hourCountsMemo.clear();
+      counts = nightHourCounts(n);
+      hourCountsMemo.set(key, counts);
+    }
+    return counts;
+  };
+}
+
 export function drawHourChart(nights: ReportNight[], surface?: Surface): void {
-  const avgs = hourAverages(nights);
+  const avgs = hourAverages(nights, rememberedHourCounts());
   const canvas = byId<HTMLCanvasElement>('hourChart');
   if (canvas) {
     const { ctx, w, h } = surface ?? setupCanvas(canvas);

@@ -5,6 +5,8 @@ import {
   gridValues,
   hourAverages,
   hourBars,
+  hourCountsKey,
+  nightHourCounts,
   hourSummary,
   nearestNight,
   referenceLines,
@@ -279,4 +281,23 @@ describe('clock hours across a clock change', () => {
       expect(hourAverages(nights)).toEqual(expected.map((c) => c / nights.length));
     },
   );
+});
+
+describe('remembered hour counts', () => {
+  it('the key follows the figures, completeness and zone, not clip marks', () => {
+    const base = night({ count: 2, index: 1 }, { events: [{ startMs: 1, clipId: 'a' }, { startMs: 2 }] });
+    const key = hourCountsKey(base, 'Europe/Berlin');
+    const cleared = { ...base, events: base.events!.map((e) => ({ ...e, clipCleared: true })) };
+    expect(hourCountsKey(cleared, 'Europe/Berlin')).toBe(key);
+    expect(hourCountsKey({ ...base, stats: { count: 3, index: 1 } }, 'Europe/Berlin')).not.toBe(key);
+    expect(hourCountsKey({ ...base, complete: false }, 'Europe/Berlin')).not.toBe(key);
+    expect(hourCountsKey(base, 'Asia/Shanghai')).not.toBe(key);
+  });
+
+  it('averages the counts it is given', () => {
+    const a = night({}, { events: [{ startMs: 0 }] });
+    const fake = (n: ReportNight) => (n === a ? [2, ...new Array(23).fill(0)] : new Array(24).fill(0));
+    expect(hourAverages([a, night({})], fake)[0]).toBe(1);
+    expect(nightHourCounts(a).reduce((x, y) => x + y)).toBe(1);
+  });
 });
