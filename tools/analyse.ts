@@ -227,4 +227,7 @@ const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
   '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]';
 
+// A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
+process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));
+
 process.exitCode = run(process.argv.slice(2));
