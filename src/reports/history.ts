@@ -82,6 +82,11 @@ function sessionRow(night: ReportNight): HTMLElement {
     void deleteNight(night);
   });
   row.addEventListener('click', () => openReport(night));
+  // Reachable from the keyboard too; the delete button inside keeps its own Enter.
+  row.tabIndex = 0;
+  row.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && e.target === row) openReport(night);
+  });
   const end = el('div', 'row-end rp-row-end');
   end.append(idx, del);
   row.append(main, end);
