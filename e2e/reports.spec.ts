@@ -53,6 +53,7 @@ test.describe('history and report', () => {
     await showReports(page);
     await expect(page.locator('#sessionList')).toHaveText('「本人」还没有监测记录');
     await expect(page.locator('#trendCard')).toBeHidden();
+    await expect(page.locator('#trendTitle')).toBeHidden();
     await page.selectOption('#reportProfile', 'all');
     await expect(page.locator('#sessionList')).toHaveText('还没有监测记录');
   });

@@ -64,11 +64,11 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   const card = byId('trendCard');
   if (!card) return;
   const nights = trendSessions(all);
-  if (!nights.length) {
-    card.hidden = true;
-    return;
-  }
-  card.hidden = false;
+  const title = byId('trendTitle');
+  card.hidden = !nights.length;
+  // The section title goes with its card, so an empty trend leaves no orphan heading.
+  if (title) title.hidden = card.hidden;
+  if (!nights.length) return;
   // Both surfaces are sized before any text changes, so the page is laid out once, not per chart.
   const trendCanvas = byId<HTMLCanvasElement>('trendChart');
   const hourCanvas = byId<HTMLCanvasElement>('hourChart');
