@@ -147,13 +147,15 @@ async function clearAll(): Promise<void> {
     t('全部删除'),
   );
   if (!ok) return;
-  if (native.available) {
-    for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
-  }
+  // The clip store goes first: if it cannot be emptied nothing else is deleted, so the plugin's
+  // nights are never dropped while their records stay here.
   try {
     await clearClips();
   } catch {
     return;
+  }
+  if (native.available) {
+    for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
   }
   store.clearSessions();
   renderSessionList();
