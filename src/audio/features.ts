@@ -82,112 +82,115 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
     let prev = prevNonNeg;
 
     let i = 0;
-    while (i < len) {
-      // Run up to the end of the block or of the frame, whichever comes first.
-      const stop = len - i < FRAME_SIZE - n ? len : i + (FRAME_SIZE - n);
-      // Two samples per turn, so the state shifts become plain renames; an odd sample is done below.
-      for (; i + 1 < stop; i += 2) {
-        const v0 = block[i];
-        const v1 = block[i + 1];
-        // Only a finite number minus itself is 0: NaN, ±Infinity and undefined all fail.
-        const x0 = v0 - v0 === 0 ? v0 : 0;
-        const x1 = v1 - v1 === 0 ? v1 : 0;
+    // The state is written back even when onFrame throws, so the next block carries on from here.
+    try {
+      while (i < len) {
+        // Run up to the end of the block or of the frame, whichever comes first.
+        const stop = len - i < FRAME_SIZE - n ? len : i + (FRAME_SIZE - n);
+        // Two samples per turn, so the state shifts become plain renames; an odd sample is done below.
+        for (; i + 1 < stop; i += 2) {
+          const v0 = block[i];
+          const v1 = block[i + 1];
+          // Only a finite number minus itself is 0: NaN, ±Infinity and undefined all fail.
+          const x0 = v0 - v0 === 0 ? v0 : 0;
+          const x1 = v1 - v1 === 0 ? v1 : 0;
 
-        const a0 = hb0 * x0 - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
-        const p0 = pb0 * a0 - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
-        const lo0 = qb0 * p0 + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
-        const r0 = rb0 * a0 - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
-        const mid0 = sb0 * r0 + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
+          const a0 = hb0 * x0 - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
+          const p0 = pb0 * a0 - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
+          const lo0 = qb0 * p0 + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
+          const r0 = rb0 * a0 - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
+          const mid0 = sb0 * r0 + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
 
-        const a1 = hb0 * x1 - hb0 * (x0 + x0) + hb0 * hx1 - ha1 * a0 - ha2 * hy1;
-        const p1 = pb0 * a1 - pb0 * (a0 + a0) + pb0 * hy1 - pa1 * p0 - pa2 * py1;
-        const lo1 = qb0 * p1 + qb0 * (p0 + p0) + qb0 * py1 - qa1 * lo0 - qa2 * qy1;
-        const r1 = rb0 * a1 - rb0 * (a0 + a0) + rb0 * hy1 - ra1 * r0 - ra2 * ry1;
-        const mid1 = sb0 * r1 + sb0 * (r0 + r0) + sb0 * ry1 - sa1 * mid0 - sa2 * sy1;
+          const a1 = hb0 * x1 - hb0 * (x0 + x0) + hb0 * hx1 - ha1 * a0 - ha2 * hy1;
+          const p1 = pb0 * a1 - pb0 * (a0 + a0) + pb0 * hy1 - pa1 * p0 - pa2 * py1;
+          const lo1 = qb0 * p1 + qb0 * (p0 + p0) + qb0 * py1 - qa1 * lo0 - qa2 * qy1;
+          const r1 = rb0 * a1 - rb0 * (a0 + a0) + rb0 * hy1 - ra1 * r0 - ra2 * ry1;
+          const mid1 = sb0 * r1 + sb0 * (r0 + r0) + sb0 * ry1 - sa1 * mid0 - sa2 * sy1;
 
-        hx2 = x0;
-        hx1 = x1;
-        hy2 = a0;
-        hy1 = a1;
-        py2 = p0;
-        py1 = p1;
-        qy2 = lo0;
-        qy1 = lo1;
-        ry2 = r0;
-        ry1 = r1;
-        sy2 = mid0;
-        sy1 = mid1;
+          hx2 = x0;
+          hx1 = x1;
+          hy2 = a0;
+          hy1 = a1;
+          py2 = p0;
+          py1 = p1;
+          qy2 = lo0;
+          qy1 = lo1;
+          ry2 = r0;
+          ry1 = r1;
+          sy2 = mid0;
+          sy1 = mid1;
 
-        s0 += a0 * a0;
-        s0 += a1 * a1;
-        sl += lo0 * lo0;
-        sl += lo1 * lo1;
-        sm += mid0 * mid0;
-        sm += mid1 * mid1;
-        const g0 = a0 >= 0 ? 1 : 0;
-        const g1 = a1 >= 0 ? 1 : 0;
-        zc += (g0 ^ prev) + (g1 ^ g0);
-        prev = g1;
-        frame[n] = x0;
-        frame[n + 1] = x1;
-        n += 2;
+          s0 += a0 * a0;
+          s0 += a1 * a1;
+          sl += lo0 * lo0;
+          sl += lo1 * lo1;
+          sm += mid0 * mid0;
+          sm += mid1 * mid1;
+          const g0 = a0 >= 0 ? 1 : 0;
+          const g1 = a1 >= 0 ? 1 : 0;
+          zc += (g0 ^ prev) + (g1 ^ g0);
+          prev = g1;
+          frame[n] = x0;
+          frame[n + 1] = x1;
+          n += 2;
+        }
+        if (i < stop) {
+          const v = block[i];
+          const x = v - v === 0 ? v : 0;
+          const a = hb0 * x - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
+          const p = pb0 * a - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
+          const lo = qb0 * p + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
+          const r = rb0 * a - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
+          const mid = sb0 * r + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
+          hx2 = hx1;
+          hx1 = x;
+          hy2 = hy1;
+          hy1 = a;
+          py2 = py1;
+          py1 = p;
+          qy2 = qy1;
+          qy1 = lo;
+          ry2 = ry1;
+          ry1 = r;
+          sy2 = sy1;
+          sy1 = mid;
+          s0 += a * a;
+          sl += lo * lo;
+          sm += mid * mid;
+          const sign = a >= 0 ? 1 : 0;
+          zc += sign ^ prev;
+          prev = sign;
+          frame[n++] = x;
+          i++;
+        }
+        if (n === FRAME_SIZE) {
+          const features: FrameFeatures = {
+            rms: Math.sqrt(s0 / FRAME_SIZE),
+            rmsLow: Math.sqrt(sl / FRAME_SIZE),
+            rmsMid: Math.sqrt(sm / FRAME_SIZE),
+            zcr: zc / FRAME_SIZE,
+          };
+          n = 0;
+          s0 = 0;
+          sl = 0;
+          sm = 0;
+          zc = 0;
+          onFrame(features, frame.slice());
+        }
       }
-      if (i < stop) {
-        const v = block[i];
-        const x = v - v === 0 ? v : 0;
-        const a = hb0 * x - hb0 * (hx1 + hx1) + hb0 * hx2 - ha1 * hy1 - ha2 * hy2;
-        const p = pb0 * a - pb0 * (hy1 + hy1) + pb0 * hy2 - pa1 * py1 - pa2 * py2;
-        const lo = qb0 * p + qb0 * (py1 + py1) + qb0 * py2 - qa1 * qy1 - qa2 * qy2;
-        const r = rb0 * a - rb0 * (hy1 + hy1) + rb0 * hy2 - ra1 * ry1 - ra2 * ry2;
-        const mid = sb0 * r + sb0 * (ry1 + ry1) + sb0 * ry2 - sa1 * sy1 - sa2 * sy2;
-        hx2 = hx1;
-        hx1 = x;
-        hy2 = hy1;
-        hy1 = a;
-        py2 = py1;
-        py1 = p;
-        qy2 = qy1;
-        qy1 = lo;
-        ry2 = ry1;
-        ry1 = r;
-        sy2 = sy1;
-        sy1 = mid;
-        s0 += a * a;
-        sl += lo * lo;
-        sm += mid * mid;
-        const sign = a >= 0 ? 1 : 0;
-        zc += sign ^ prev;
-        prev = sign;
-        frame[n++] = x;
-        i++;
-      }
-      if (n === FRAME_SIZE) {
-        const features: FrameFeatures = {
-          rms: Math.sqrt(s0 / FRAME_SIZE),
-          rmsLow: Math.sqrt(sl / FRAME_SIZE),
-          rmsMid: Math.sqrt(sm / FRAME_SIZE),
-          zcr: zc / FRAME_SIZE,
-        };
-        n = 0;
-        s0 = 0;
-        sl = 0;
-        sm = 0;
-        zc = 0;
-        onFrame(features, frame.slice());
-      }
+    } finally {
+      saveState(h, hx1, hx2, hy1, hy2);
+      saveState(l1, hy1, hy2, py1, py2);
+      saveState(l2, py1, py2, qy1, qy2);
+      saveState(m1, hy1, hy2, ry1, ry2);
+      saveState(m2, ry1, ry2, sy1, sy2);
+      count = n;
+      sum = s0;
+      sumLow = sl;
+      sumMid = sm;
+      crossings = zc;
+      prevNonNeg = prev;
     }
-
-    saveState(h, hx1, hx2, hy1, hy2);
-    saveState(l1, hy1, hy2, py1, py2);
-    saveState(l2, py1, py2, qy1, qy2);
-    saveState(m1, hy1, hy2, ry1, ry2);
-    saveState(m2, ry1, ry2, sy1, sy2);
-    count = n;
-    sum = s0;
-    sumLow = sl;
-    sumMid = sm;
-    crossings = zc;
-    prevNonNeg = prev;
   }
 
   return { push };

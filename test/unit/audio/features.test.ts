@@ -198,6 +198,28 @@ describe('feature stream', () => {
     });
   });
 
+  it('carries on unchanged after a frame consumer throws', () => {
+    const data = noise(2048 * 3, 23);
+    const want = run(48000, data, 1000).map((fr) => fr.f);
+    const stream = createFeatureStream(48000);
+    const got: FrameFeatures[] = [];
+    let thrown = 0;
+    for (let at = 0; at < data.length; at += 1000) {
+      try {
+        stream.push(data.subarray(at, at + 1000), (f) => {
+          got.push(f);
+          if (got.length === 1) throw new Error('consumer failed');
+        });
+      } catch {
+        thrown++;
+        // The rest of the failed block is lost; feed it again from where the frame ended.
+        stream.push(data.subarray(2048, at + 1000), (f) => got.push(f));
+      }
+    }
+    expect(thrown).toBe(1);
+    expect(got).toEqual(want);
+  });
+
   it('gives zeros for silence', () => {
     for (const fr of run(48000, new Float32Array(2048 * 3))) {
       expect(fr.f).toEqual({ rms: 0, rmsLow: 0, rmsMid: 0, zcr: 0 });
