@@ -16,7 +16,16 @@ import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
 import { captureClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
-import { drawEnvelope, renderRecentList, startRenderLoop, toggleTimelineMode } from './live.ts';
+import {
+  drawEnvelope,
+  drawMeter,
+  drawSpectrogram,
+  renderRecentList,
+  startRenderLoop,
+  toggleTimelineMode,
+  updateLiveStats,
+  updateTimer,
+} from './live.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
@@ -461,7 +470,16 @@ export function initMonitor(): void {
     e.returnValue = '';
   });
   window.addEventListener('resize', drawEnvelope);
+  // For browser tests and benchmarks.
   window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
+  window.__harnwick.live = {
+    updateTimer,
+    drawMeter,
+    updateLiveStats,
+    drawEnvelope,
+    drawSpectrogram,
+    renderRecentList,
+  };
   renderRecentList();
 }
 

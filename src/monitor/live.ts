@@ -98,7 +98,7 @@ export function currentFloorDb(): number {
 
 export function updateTimer(): void {
   const el = $('timer');
-  if (el) el.textContent = fmtDuration(Date.now() - state.startedAt);
+  if (el) setText(el, fmtDuration(Date.now() - state.startedAt));
 }
 
 function currentLevel(): { db?: number; floorDb?: number } | null {
@@ -110,16 +110,28 @@ export function drawMeter(): void {
   if (!r || typeof r.db !== 'number') return;
   const floor = r.floorDb ?? -70;
   const now = $('dbNow');
-  if (now) now.textContent = `${r.db.toFixed(1)} dB`;
+  if (now) setText(now, `${r.db.toFixed(1)} dB`);
   const fill = $('meterFill');
-  if (fill) fill.style.width = `${dbToPercent(r.db)}%`;
+  if (fill) setStyle(fill, 'width', `${dbToPercent(r.db).toFixed(2)}%`);
   const mark = $('meterFloor');
-  if (mark) mark.style.left = `${dbToPercent(floor)}%`;
+  if (mark) setStyle(mark, 'left', `${dbToPercent(floor).toFixed(2)}%`);
   const ft = $('floorText');
-  if (ft) ft.textContent = floor.toFixed(0);
+  if (ft) setText(ft, floor.toFixed(0));
+}
+
+// The loop runs at display rate: writing only what changed keeps style and layout work away.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setStyle(el: HTMLElement, prop: 'width' | 'left', value: string): void {
+  if (el.style[prop] !== value) el.style[prop] = value;
 }
 
 function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
+  const key = `${value}\u0000${unit}`;
+  if (el.dataset.shown === key) return;
+  el.dataset.shown = key;
   const u = document.createElement('span');
   u.className = 'tile-unit';
   u.textContent = unit;
@@ -130,7 +142,7 @@ export function updateLiveStats(): void {
   const stats: Partial<NightStats> = isNativeNight() ? (native.stats ?? {}) : (detector()?.stats() ?? {});
   const elapsed = Date.now() - state.startedAt;
   const count = $('statCount');
-  if (count) count.textContent = String(stats.count ?? 0);
+  if (count) setText(count, String(stats.count ?? 0));
   const idx = $('statIndex');
   if (idx) {
     if (elapsed >= INDEX_MIN_MS) setValueWithUnit(idx, String(stats.index ?? 0), t('次/时'));
@@ -142,12 +154,15 @@ export function updateLiveStats(): void {
   const peak = $('statPeak');
   if (peak) {
     if (peakShown) setValueWithUnit(peak, String(stats.peakDb), 'dB');
-    else peak.textContent = '--';
+    else {
+      delete peak.dataset.shown;
+      setText(peak, '--');
+    }
   }
   const floor = typeof stats.floorDb === 'number' ? stats.floorDb : currentFloorDb();
   const rel = $('statPeakRel');
   if (rel) {
-    rel.textContent = peakShown ? t('比底噪高 {n} dB', { n: round((stats.peakDb as number) - floor) }) : '';
+    setText(rel, peakShown ? t('比底噪高 {n} dB', { n: round((stats.peakDb as number) - floor) }) : '');
   }
   updateCalibration(elapsed, floor);
 }
@@ -202,34 +217,86 @@ export function updateCalibration(elapsed: number, floor?: number): void {
   el.dataset.calib = calib.done ? 'done' : 'running';
 }
 
-export function drawEnvelope(): void {
+let envelopeKey = '';
+
+/**
+ * What the timeline shows, to the unit: between two audio frames only the last bucket and the floor
+ * move, usually by less than a unit, and an unchanged key means an unchanged picture.
+ */
+function envelopeState(buckets: readonly AnyBucket[], w: number, h: number): string {
+  const last = buckets[buckets.length - 1];
+  const yOf = (db: number) => Math.round((dbToPercent(db) / 100) * (h - 6) * 2);
+  const bar = last ? Math.round(snoreIntensity(last.snoreMs, (last as NativeBucket).spanMs) * (h - 8)) : -1;
+  return [
+    state.sessionId,
+    state.timelineMode,
+    w,
+    h,
+    buckets.length,
+    buckets[0]?.t,
+    bar,
+    last ? yOf(bucketDb(last)) : '',
+    yOf(currentFloorDb()),
+  ].join('|');
+}
+
+/** Draws the timeline when what it shows has changed since the last drawing, or always when `force`d. */
+export function drawEnvelope(force: unknown = false): void {
   const canvas = $('envelope') as HTMLCanvasElement | null;
   if (!canvas || !canvas.clientWidth) return;
+  const buckets = liveBuckets();
+  const key = envelopeState(buckets, canvas.clientWidth, canvas.clientHeight);
+  if (key === envelopeKey && !force) return;
+  envelopeKey = key;
   const { ctx, w, h } = setupCanvas(canvas);
   ctx.clearRect(0, 0, w, h);
-  const buckets = liveBuckets();
   if (buckets.length === 0) return;
   const bw = w / buckets.length;
   const grad = ctx.createLinearGradient(0, 0, 0, h);
   grad.addColorStop(0, '#e5484d');
   grad.addColorStop(1, 'rgba(240, 165, 58, 0.35)');
   ctx.fillStyle = grad;
-  buckets.forEach((b, i) => {
-    const k = snoreIntensity(b.snoreMs, (b as NativeBucket).spanMs);
-    if (k <= 0) return;
-    const bh = Math.max(3, k * (h - 8));
-    ctx.fillRect(i * bw + 0.5, h - bh, Math.max(1, bw - 1), bh);
-  });
   const yOf = (db: number) => h - (dbToPercent(db) / 100) * (h - 6) - 3;
+  if (bw >= 1) {
+    buckets.forEach((b, i) => {
+      const k = snoreIntensity(b.snoreMs, (b as NativeBucket).spanMs);
+      if (k <= 0) return;
+      const bh = Math.max(3, k * (h - 8));
+      ctx.fillRect(i * bw + 0.5, h - bh, Math.max(1, bw - 1), bh);
+    });
+  } else {
+    // Narrower than a unit, each bar is drawn one unit wide over its neighbours: per column the
+    // tallest one is what shows, so draw just that.
+    const tallest = columnMax(buckets, w, (b) => snoreIntensity(b.snoreMs, (b as NativeBucket).spanMs));
+    tallest.forEach((k, x) => {
+      if (k <= 0) return;
+      const bh = Math.max(3, k * (h - 8));
+      ctx.fillRect(x + 0.5, h - bh, 1, bh);
+    });
+  }
   ctx.strokeStyle = accentColor();
   ctx.lineWidth = 1.6;
   ctx.beginPath();
-  buckets.forEach((b, i) => {
-    const x = i * bw + bw / 2;
-    const y = yOf(bucketDb(b));
-    if (i === 0) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
-  });
+  if (bw >= 0.5) {
+    buckets.forEach((b, i) => {
+      const x = i * bw + bw / 2;
+      const y = yOf(bucketDb(b));
+      if (i === 0) ctx.moveTo(x, y);
+      else ctx.lineTo(x, y);
+    });
+  } else {
+    // Many points per unit: the line's reach in each column, from its lowest to its highest level.
+    const lo = columnMax(buckets, w, (b) => -bucketDb(b));
+    const hi = columnMax(buckets, w, (b) => bucketDb(b));
+    lo.forEach((negLow, x) => {
+      if (negLow === -Infinity) return;
+      const yLow = yOf(-negLow);
+      const yHigh = yOf(hi[x] as number);
+      if (x === 0) ctx.moveTo(x + 0.5, yLow);
+      else ctx.lineTo(x + 0.5, yLow);
+      ctx.lineTo(x + 0.5, yHigh);
+    });
+  }
   ctx.stroke();
   const fy = yOf(currentFloorDb());
   ctx.strokeStyle = FLOOR_LINE;
@@ -246,6 +313,19 @@ export function drawEnvelope(): void {
   ctx.fillText(left, 4, h - 3);
   const span = (lastB as NativeBucket).spanMs || 5000;
   ctx.fillText(fmtDuration(lastB.t + span), w - 40, h - 3);
+}
+
+/** The largest value of the buckets falling in each whole unit column of a surface `w` wide. */
+function columnMax(buckets: readonly AnyBucket[], w: number, value: (b: AnyBucket) => number): Float64Array {
+  const cols = Math.max(1, Math.ceil(w));
+  const out = new Float64Array(cols).fill(-Infinity);
+  const bw = w / buckets.length;
+  buckets.forEach((b, i) => {
+    const x = Math.min(cols - 1, Math.floor(i * bw));
+    const v = value(b);
+    if (v > (out[x] as number)) out[x] = v;
+  });
+  return out;
 }
 
 // Page-lifetime spectrum objects: the transform, its input, the scrolling image, the native peak.
