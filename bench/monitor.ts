@@ -1,0 +1,225 @@
+// Live monitor in Chromium with a fake microphone: render-loop cost with a 10-hour night, main-thread
+// busy time while monitoring, and the local store's save and list with 60 of the largest nights.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { micArgs } from '../e2e/support/fixtures.ts';
+import { nightWav } from '../e2e/support/night-audio.ts';
+import type { BenchContext, BenchModule, BenchRow } from './types.ts';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const PORT = 4206;
+const OUT = '.bench-dist/monitor';
+const H = 3_600_000;
+
+/** A stored night at the in-app caps: 2000 events with clips now and then, 1600 buckets, ten hours. */
+function largestNight(i: number): Record<string, unknown> {
+  const startedAt = Date.now() - (i + 1) * 24 * H;
+  const id = `s${startedAt}`;
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + 10 * H,
+    durationMs: 10 * H,
+    stats: {
+      count: 2000,
+      index: 200,
+      snoreMs: 2_000_000,
+      pct: 5.6,
+      peakDb: -12,
+      floorDb: -55,
+      durationMs: 10 * H,
+    },
+    buckets: Array.from({ length: 1600 }, (_, b) => ({
+      t: b * 22500,
+      db: -50 + (b % 7),
+      peak: -30,
+      snoreMs: b % 4000,
+    })),
+    events: Array.from({ length: 2000 }, (_, e) => ({
+      startMs: e * 18000,
+      durMs: 900 + (e % 5) * 100,
+      peakDb: -20 - (e % 9),
+      avgDb: -30,
+      lowRatio: 0.8,
+      ...(e % 60 === 0 ? { clipId: `${id}-${e * 18000}` } : {}),
+    })),
+    settings: { sensitivity: 60, absFloorDb: -52, minDurationMs: 350, mergeGapMs: 600, maxDurationMs: 8000 },
+    profileId: 'p_self',
+    subject: '本人',
+  };
+}
+
+/** Builds the app into its own folder; another developer's build holds a lock for a while, so wait for it. */
+function buildApp(): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir'], { cwd: root, stdio: 'pipe' });
+      return;
+    } catch (e) {
+      if (attempt >= 10) throw e;
+      execFileSync('sleep', ['3']);
+    }
+  }
+}
+
+async function waitForServer(url: string, ms: number): Promise<void> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`preview server did not answer at ${url}`);
+}
+
+/** Main-thread task time per second of wall clock, from Chromium's own counters, over `seconds`. */
+async function busyPerSecond(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const read = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+  };
+  const t0 = Date.now();
+  const a = await read();
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  const b = await read();
+  return ((b - a) * 1000) / ((Date.now() - t0) / 1000);
+}
+
+// Plain text: the TypeScript runner would wrap functions written here with helpers the page lacks.
+const MEDIAN = `const median = (n, fn) => {
+  const xs = [];
+  for (let i = 0; i < n; i++) { const t0 = performance.now(); fn(); xs.push(performance.now() - t0); }
+  xs.sort((a, b) => a - b);
+  return xs[Math.floor(xs.length / 2)];
+};`;
+
+async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const repeats = ctx.quick ? 15 : 60;
+  const busySeconds = ctx.quick ? 3 : 10;
+  ctx.log('building the app');
+  buildApp();
+  const audio = nightWav();
+  let server: ChildProcess | null = null;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: micArgs(audio.path) });
+  try {
+    server = spawn(
+      'npx',
+      ['vite', 'preview', '--outDir', OUT, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+      { cwd: root, stdio: 'ignore', detached: true },
+    );
+    const url = `http://127.0.0.1:${PORT}/`;
+    await waitForServer(url, 60000);
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      permissions: ['microphone'],
+    });
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+
+    ctx.log('monitoring a normal night');
+    await page.locator('#btnToggle').click();
+    await page.waitForFunction(
+      () => ((window.__harnwick.state as { lastFrame?: { t: number } }).lastFrame?.t ?? 0) > 3000,
+    );
+    const busyNormal = await busyPerSecond(page, busySeconds);
+
+    ctx.log('replacing the detector by one holding a 10-hour night (7200 buckets, 2000 events)');
+    await page.evaluate(`(() => {
+      const s = window.__harnwick.state;
+      const d = new s.detector.constructor(s.settings);
+      for (let i = 0; i < 7200; i++) {
+        d.buckets.push({ i, t: i * 5000, dbSum: (-50 + (i % 9)) * 117, n: 117, peak: -30, snoreMs: (i * 37) % 5000 });
+      }
+      for (let e = 0; e < 2000; e++) {
+        d.events.push({ startMs: e * 18000, durMs: 1200, peakDb: -25, avgDb: -31, lowRatio: 0.8 });
+      }
+      d.cur = d.buckets[d.buckets.length - 1];
+      s.detector = d;
+      s.timelineMode = 'all';
+    })()`);
+    const busyLong = await busyPerSecond(page, busySeconds);
+    const times = (await page.evaluate(`(() => {
+      ${MEDIAN}
+      const l = window.__harnwick.live;
+      return {
+        frame: median(${repeats}, () => { l.updateTimer(); l.drawMeter(); l.updateLiveStats(); l.drawEnvelope(true); }),
+        envelope: median(${repeats}, () => l.drawEnvelope(true)),
+        stats: median(${repeats}, () => l.updateLiveStats()),
+        spectrogram: median(${repeats}, () => l.drawSpectrogram()),
+        recent: median(${repeats}, () => l.renderRecentList()),
+      };
+    })()`)) as Record<'frame' | 'envelope' | 'stats' | 'spectrogram' | 'recent', number>;
+    await page.locator('#btnToggle').click();
+
+    ctx.log('local store with 60 of the largest nights');
+    const nights = Array.from({ length: 60 }, (_, i) => largestNight(i));
+    await page.evaluate(async (list) => {
+      const kv = window.__harnwick.kv!;
+      kv.set('vespirad.sessions.v1', JSON.stringify(list));
+      await kv.flush();
+    }, nights);
+    const store = (await page.evaluate(`(() => {
+      ${MEDIAN}
+      const st = window.__harnwick.store;
+      const night = st.listSessions()[30];
+      return {
+        list: median(${repeats}, () => st.listSessions()),
+        save: median(${repeats}, () => st.saveSession(night)),
+      };
+    })()`)) as { list: number; save: number };
+
+    const row = (name: string, v: number, unit: string, limit: number): BenchRow => ({
+      name,
+      value: Math.round(v * 100) / 100,
+      unit,
+      target: `< ${limit} ${unit}`,
+      pass: v < limit,
+    });
+    return [
+      row(
+        'render-loop frame, whole-night timeline of 10 h (timer, meter, figures, timeline)',
+        times.frame,
+        'ms',
+        8,
+      ),
+      row('  of which the timeline of 7200 buckets', times.envelope, 'ms', 8),
+      row('  of which the figures (detector stats of 2000 events)', times.stats, 'ms', 4),
+      row('spectrogram update (2048-point transform, one column)', times.spectrogram, 'ms', 4),
+      row('recent list rebuild (2000 events held)', times.recent, 'ms', 4),
+      // Informative: headless Chromium rasterises on the CPU, so this includes drawing work a phone's GPU takes.
+      {
+        name: 'main-thread busy while monitoring, normal night',
+        value: Math.round(busyNormal),
+        unit: 'ms/s',
+      },
+      { name: 'main-thread busy while monitoring, 10-hour night', value: Math.round(busyLong), unit: 'ms/s' },
+      row('listSessions, 60 largest nights', store.list, 'ms', 20),
+      row('saveSession, 60 largest nights', store.save, 'ms', 20),
+    ];
+  } finally {
+    await browser.close();
+    if (server?.pid) {
+      try {
+        process.kill(-server.pid);
+      } catch {
+        // already gone
+      }
+    }
+  }
+}
+
+export const monitorBench: BenchModule = {
+  id: 'monitor',
+  title: 'Live monitor and local store in Chromium (median)',
+  run,
+};
