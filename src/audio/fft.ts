@@ -49,15 +49,20 @@ export class FFT {
    * divided by N/2. Returns the instance's own `out`, overwritten by the next call.
    */
   magnitudes(input: ArrayLike<number>): Float32Array {
-    if (this.size >= 8 && input.length >= this.size) this.packedTransform(input);
-    else this.directTransform(input);
+    if (this.size >= 8 && input.length >= this.size) {
+      this.packedTransform(input);
+      // A NaN (or missing value) anywhere reaches bin 0: only then redo the block, zeroing them.
+      if (this.out[0] === this.out[0]) return this.out;
+    }
+    this.directTransform(input);
     return this.out;
   }
 
   /**
    * The real input read as N/2 complex points (even samples real, odd imaginary), transformed in
    * place with radix-4 passes (a radix-8 first pass when log2(N/2) is odd), then split into the
-   * N-point spectrum. Half the work of a complex N-point transform, same result.
+   * N-point spectrum. Half the work of a complex N-point transform, same result. Input values are
+   * taken as they are: a NaN shows in bin 0 and sends the block to the textbook path.
    */
   private packedTransform(input: ArrayLike<number>): void {
     const n = this.size;
@@ -89,38 +94,22 @@ export class FFT {
         const j5 = j4 + m;
         const j3 = j2 + m;
         const j7 = j6 + m;
-        let v = input[j0] * win[j0];
-        const x0r = v === v ? v : 0;
-        v = input[j0 + 1] * win[j0 + 1];
-        const x0i = v === v ? v : 0;
-        v = input[j1] * win[j1];
-        const x1r = v === v ? v : 0;
-        v = input[j1 + 1] * win[j1 + 1];
-        const x1i = v === v ? v : 0;
-        v = input[j2] * win[j2];
-        const x2r = v === v ? v : 0;
-        v = input[j2 + 1] * win[j2 + 1];
-        const x2i = v === v ? v : 0;
-        v = input[j3] * win[j3];
-        const x3r = v === v ? v : 0;
-        v = input[j3 + 1] * win[j3 + 1];
-        const x3i = v === v ? v : 0;
-        v = input[j4] * win[j4];
-        const x4r = v === v ? v : 0;
-        v = input[j4 + 1] * win[j4 + 1];
-        const x4i = v === v ? v : 0;
-        v = input[j5] * win[j5];
-        const x5r = v === v ? v : 0;
-        v = input[j5 + 1] * win[j5 + 1];
-        const x5i = v === v ? v : 0;
-        v = input[j6] * win[j6];
-        const x6r = v === v ? v : 0;
-        v = input[j6 + 1] * win[j6 + 1];
-        const x6i = v === v ? v : 0;
-        v = input[j7] * win[j7];
-        const x7r = v === v ? v : 0;
-        v = input[j7 + 1] * win[j7 + 1];
-        const x7i = v === v ? v : 0;
+        const x0r = input[j0] * win[j0];
+        const x0i = input[j0 + 1] * win[j0 + 1];
+        const x1r = input[j1] * win[j1];
+        const x1i = input[j1 + 1] * win[j1 + 1];
+        const x2r = input[j2] * win[j2];
+        const x2i = input[j2 + 1] * win[j2 + 1];
+        const x3r = input[j3] * win[j3];
+        const x3i = input[j3 + 1] * win[j3 + 1];
+        const x4r = input[j4] * win[j4];
+        const x4i = input[j4 + 1] * win[j4 + 1];
+        const x5r = input[j5] * win[j5];
+        const x5i = input[j5 + 1] * win[j5 + 1];
+        const x6r = input[j6] * win[j6];
+        const x6i = input[j6 + 1] * win[j6 + 1];
+        const x7r = input[j7] * win[j7];
+        const x7i = input[j7 + 1] * win[j7 + 1];
         // Two 4-point transforms (twiddles 1 and −i), then the 8-point level (1, W, −i, W³).
         let ar = x0r + x1r;
         let ai = x0i + x1i;
@@ -184,22 +173,14 @@ export class FFT {
         const j2 = j0 + e;
         const j1 = j0 + m;
         const j3 = j2 + m;
-        let v = input[j0] * win[j0];
-        const x0r = v === v ? v : 0;
-        v = input[j0 + 1] * win[j0 + 1];
-        const x0i = v === v ? v : 0;
-        v = input[j1] * win[j1];
-        const x1r = v === v ? v : 0;
-        v = input[j1 + 1] * win[j1 + 1];
-        const x1i = v === v ? v : 0;
-        v = input[j2] * win[j2];
-        const x2r = v === v ? v : 0;
-        v = input[j2 + 1] * win[j2 + 1];
-        const x2i = v === v ? v : 0;
-        v = input[j3] * win[j3];
-        const x3r = v === v ? v : 0;
-        v = input[j3 + 1] * win[j3 + 1];
-        const x3i = v === v ? v : 0;
+        const x0r = input[j0] * win[j0];
+        const x0i = input[j0 + 1] * win[j0 + 1];
+        const x1r = input[j1] * win[j1];
+        const x1i = input[j1 + 1] * win[j1 + 1];
+        const x2r = input[j2] * win[j2];
+        const x2i = input[j2 + 1] * win[j2 + 1];
+        const x3r = input[j3] * win[j3];
+        const x3i = input[j3 + 1] * win[j3 + 1];
         const ar = x0r + x1r;
         const ai = x0i + x1i;
         const br = x0r - x1r;
