@@ -14,6 +14,15 @@ interface ResultsFile {
   benchmarks: Record<string, { title: string; at: string; rows: BenchRow[] }>;
 }
 
+function readPrevious(): ResultsFile | null {
+  if (!existsSync(RESULTS)) return null;
+  try {
+    return JSON.parse(readFileSync(RESULTS, 'utf8')) as ResultsFile;
+  } catch {
+    return null;
+  }
+}
+
 function table(rows: BenchRow[]): string {
   const cells = rows.map((r) => [
     r.name,
@@ -43,29 +52,19 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const chosen = ids.length ? BENCHMARKS.filter((b) => ids.includes(b.id)) : BENCHMARKS;
-  let previous: ResultsFile | null = null;
-  if (existsSync(RESULTS)) {
-    try {
-      previous = JSON.parse(readFileSync(RESULTS, 'utf8')) as ResultsFile;
-    } catch {
-      previous = null;
-    }
-  }
-  const results: ResultsFile = {
-    machine: { cpu: cpus()[0]?.model ?? 'unknown', node: process.version },
-    benchmarks: { ...(previous?.benchmarks ?? {}) },
-  };
   const log = (msg: string) => process.stderr.write(`  ${msg}\n`);
+  const fresh: ResultsFile['benchmarks'] = {};
   for (const b of chosen) {
     process.stderr.write(`${b.title}${quick ? ' (quick)' : ''}\n`);
     const rows = await b.run({ quick, log });
-    results.benchmarks[b.id] = {
-      title: quick ? `${b.title} (quick)` : b.title,
-      at: new Date().toISOString(),
-      rows,
-    };
+    fresh[b.id] = { title: quick ? `${b.title} (quick)` : b.title, at: new Date().toISOString(), rows };
     process.stdout.write(`\n${b.title}\n${table(rows)}\n`);
   }
+  // Read the file only now: others may have written their results while these ran.
+  const results: ResultsFile = {
+    machine: { cpu: cpus()[0]?.model ?? 'unknown', node: process.version },
+    benchmarks: { ...(readPrevious()?.benchmarks ?? {}), ...fresh },
+  };
   writeFileSync(RESULTS, JSON.stringify(results, null, 2) + '\n');
   return 0;
 }
