@@ -63,6 +63,19 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#dbNow')).toHaveText(/^-?\d+\.\d dB$/);
     expect(await page.locator('#timer').textContent()).not.toBe('00:00:00');
 
+    // Playing a clip of tonight raises it to about -6 dBFS at its loudest and says so when that is loud.
+    await page.locator('#recentList .recent-play:enabled').first().click();
+    await expect.poll(() => page.evaluate(() => window.__night().clips.lastGain())).toBeGreaterThan(0);
+    const gain = await page.evaluate(() => window.__night().clips.lastGain());
+    const played = await page.evaluate(() => window.__night().state.clips.map((c) => c.id));
+    const firstPeak = (await decodeClip(page, played[played.length - 1] as string))?.peak ?? 0;
+    expect(gain).toBeCloseTo(Math.min(31.6, 10 ** (-6 / 20) / firstPeak), 2);
+    if (gain > 1.5) {
+      await expect
+        .poll(() => toasts(page))
+        .toContainEqual(`已放大 ${Math.floor(20 * Math.log10(gain) + 0.5)} dB 播放，建议戴耳机`);
+    }
+
     await waitCaptured(page, 40_000);
     await shot(page, 'monitor-night-zh.png');
     const messages = await stop(page);
@@ -73,6 +86,7 @@ test.describe('a night in the browser', () => {
     expect(figures.count).toBeGreaterThan(0);
     await expect(page.locator('#statusText')).toHaveText('监测已结束，可在「报告」中查看记录');
     await expect(page.locator('#calibHint')).toBeEmpty();
+    expect(await page.evaluate(() => window.__night().state.wakeLock)).toBeNull();
     // Every event of this night has its clip, so no row shows a disabled play button.
     await expect(page.locator('#recentList .recent-play:disabled')).toHaveCount(0);
     await shot(page, 'monitor-after-zh.png');
@@ -124,6 +138,12 @@ test.describe('a night in the browser', () => {
     expect(after).toEqual([rec.id]);
     const clip = await decodeClip(page, withClips[0]?.clipId as string);
     expect(clip?.riff).toBe('RIFF');
+    // After the reload the clip comes from the clip store; an unknown one is reported unavailable.
+    await page.evaluate((id) => window.__night().clips.playClip(id, false), withClips[0]?.clipId as string);
+    expect(await page.evaluate(() => window.__night().clips.lastGain())).toBeGreaterThan(0);
+    expect(await toasts(page)).not.toContain('播放失败');
+    await page.evaluate(() => window.__night().clips.playClip(`s1-404`, false));
+    expect(await toasts(page)).toContain('该片段已不可用');
   });
 
   test('a night closed mid-way comes back as an incomplete snapshot with its events and clips', async ({

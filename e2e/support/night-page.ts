@@ -16,6 +16,7 @@ export interface NightHandle {
   kvTestHooks: typeof kvTestHooks;
   clipStore: Pick<typeof ClipStore, 'getClip' | 'listClipIds'>;
   monitor: { saveSnapshot(): void; hasUnsavedNight(): boolean };
+  clips: { playClip(id: string, isNative: boolean): Promise<void>; lastGain(): number };
 }
 
 declare global {
@@ -65,7 +66,17 @@ export async function decodeClip(page: Page, id: string) {
     const sampleRate = view.getUint32(24, true);
     const ctx = new OfflineAudioContext(1, 1, sampleRate);
     const audio = await ctx.decodeAudioData(bytes.buffer.slice(0));
-    return { riff: tag(0), wave: tag(8), sampleRate, frames: audio.length, decodedRate: audio.sampleRate };
+    const data = audio.getChannelData(0);
+    let peak = 0;
+    for (const v of data) peak = Math.max(peak, Math.abs(v));
+    return {
+      riff: tag(0),
+      wave: tag(8),
+      sampleRate,
+      frames: audio.length,
+      decodedRate: audio.sampleRate,
+      peak,
+    };
   }, id);
 }
 

@@ -14,7 +14,7 @@ import { settingsLinks } from '../settings/links.ts';
 import { t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
-import { captureClip, releaseClips } from './clips.ts';
+import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -472,6 +472,7 @@ export function initMonitor(): void {
   window.addEventListener('resize', drawEnvelope);
   // For browser tests and benchmarks.
   window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
+  window.__harnwick.clips = { playClip, lastGain };
   window.__harnwick.live = {
     updateTimer,
     drawMeter,
