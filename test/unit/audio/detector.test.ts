@@ -313,7 +313,9 @@ describe('buckets', () => {
     [7200, 1600, 900],
     [5, 2, 2],
     [5, 0, 1],
-  ])('of %i buckets with at most %i returns %i', (n, max, want) => {
+    [1601, undefined, 801],
+    [1601, NaN, 801],
+  ])('of %i buckets with at most %s returns %i', (n, max, want) => {
     expect(withBuckets(n).exportBuckets(max)).toHaveLength(want);
   });
 
