@@ -291,20 +291,34 @@ export function saveSnapshot(): void {
 }
 
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let unsaved: { count: number } | null = null;
+/** A finished night that has not reached the disk yet; `held` when the store keeps it in memory. */
+let unsaved: { rec: Session; count: number; held: boolean } | null = null;
 
-/** Keeps retrying until the store says everything is on disk; the night itself stays in the store's memory. */
-function retryUntilDurable(count: number): void {
-  unsaved = { count };
+/**
+ * Keeps retrying until the store says everything is on disk. Normally the night already sits in the
+ * store's memory and only its persist is retried; a night the store could not even take is put again.
+ */
+function retryUntilDurable(rec: Session, count: number): void {
+  const held = store.listSessions()[0]?.id === rec.id;
+  unsaved = { rec, count, held };
   if (retryTimer) return;
   const tick = async () => {
     retryTimer = null;
-    if (await kv.flush()) {
-      const done = unsaved;
+    const job = unsaved;
+    if (!job) return;
+    let durable: boolean;
+    try {
+      durable = job.held ? await kv.flush() : await saveSessionDurable(job.rec);
+    } catch {
+      durable = false;
+    }
+    if (durable) {
       unsaved = null;
-      if (done) toast(savedText(done.count));
+      if (!job.held) renderSessionList();
+      toast(savedText(job.count));
       return;
     }
+    if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
     retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
   };
   retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
@@ -326,7 +340,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   if (durable) toast(savedText(count));
   else {
     toast(SAVE_FAILED);
-    retryUntilDurable(count ?? 0);
+    retryUntilDurable(rec, count ?? 0);
   }
 }
 
