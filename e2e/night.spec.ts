@@ -225,6 +225,13 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#liveBadge')).toHaveText('监测中');
     expect(await page.evaluate(() => (window as unknown as { __gum: number }).__gum)).toBe(1);
     await waitCaptured(page, 3000);
+    // The timeline mode switches back and forth, with its caption and message.
+    await page.locator('#btnTimelineMode').click();
+    await expect(page.locator('#btnTimelineMode')).toHaveText('最近10分钟');
+    expect(await toasts(page)).toContain('时间轴：最近 10 分钟');
+    await page.locator('#btnTimelineMode').click();
+    await expect(page.locator('#btnTimelineMode')).toHaveText('整晚');
+    expect(await toasts(page)).toContain('时间轴：整晚（从开始到现在）');
     const messages = await stop(page);
     expect(messages).toContain('本次时长过短，未保存报告');
     expect(messages.some((m) => SAVED.test(m))).toBe(false);
