@@ -11,6 +11,7 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
+import { attachSettings } from '../shell/attach-settings.ts';
 import { t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
@@ -384,17 +385,6 @@ async function stopWeb(): Promise<void> {
   finishStopUI();
 }
 
-/** Completes a native night with the settings, profile and subject it lacks. */
-function completeNight(n: NativeNight): Session {
-  const s = n as unknown as Session;
-  return {
-    ...s,
-    settings: s.settings ?? { ...settingsNow() },
-    profileId: s.profileId ?? store.currentId(),
-    subject: s.subject ?? profileName(),
-  };
-}
-
 async function stopNative(): Promise<void> {
   let night: NativeNight | null;
   try {
@@ -408,7 +398,7 @@ async function stopNative(): Promise<void> {
   }
   if (night && longEnough(night.durationMs)) {
     deleteSession(night.id);
-    await saveFinished(completeNight(night), night.stats?.count);
+    await saveFinished(attachSettings({ ...night } as unknown as Session), night.stats?.count);
   } else toast(TOO_SHORT);
   await releaseWakeLock();
   finishStopUI();
