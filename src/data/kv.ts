@@ -48,6 +48,17 @@ const META_IMPORTED = 'localStorageImported';
 const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30000;
 
+// The few browser globals used here, typed locally so that Node code importing the store needs no DOM.
+const web = globalThis as {
+  localStorage?: {
+    readonly length: number;
+    key(i: number): string | null;
+    getItem(k: string): string | null;
+  };
+  navigator?: { storage?: { persist?: () => Promise<boolean> } };
+  indexedDB?: unknown;
+};
+
 const mem = new Map<string, string>();
 
 interface Pending {
@@ -212,7 +223,7 @@ function idbBackend(db: IDBPDatabase): KvBackend {
 function legacyLocalValues(): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   try {
-    const ls = globalThis.localStorage;
+    const ls = web.localStorage;
     if (!ls) return out;
     for (let i = 0; i < ls.length; i++) {
       const k = ls.key(i);
@@ -274,7 +285,7 @@ async function importLegacyOnce(db: IDBPDatabase): Promise<void> {
 
 function askPersistentStorage(): void {
   try {
-    void globalThis.navigator?.storage?.persist?.().catch(() => undefined);
+    void web.navigator?.storage?.persist?.().catch(() => undefined);
   } catch {
     // optional
   }
@@ -313,7 +324,7 @@ export function initKv(options: { backend?: KvBackend } = {}): Promise<void> {
 }
 
 async function initBrowser(): Promise<void> {
-  if (typeof indexedDB === 'undefined') return;
+  if (web.indexedDB === undefined) return;
   let db: IDBPDatabase;
   try {
     db = await openIdb();

@@ -9,7 +9,8 @@ import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { native } from '../native/native.ts';
-import { applyI18n, initLangSwitch, t } from './i18n.ts';
+import { t } from './i18n.ts';
+import { applyI18n, initLangSwitch } from './i18n-page.ts';
 import {
   guardLeavingPage,
   handleBackButton,

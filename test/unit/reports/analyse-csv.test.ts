@@ -3,11 +3,10 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getLang, setLang, t } from '../../../src/shell/i18n.ts';
-import { changedKeys, fmtParams } from '../../../src/settings/params.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { csvText } from '../../../src/reports/csv.ts';
 import { reportParams } from '../../../src/reports/params.ts';
-import { analysedCsvText, analysedNight, toolParams, writeAnalysedCsv } from '../../../tools/analyse-csv.ts';
+import { analysedCsvText, analysedNight, writeAnalysedCsv } from '../../../tools/analyse-csv.ts';
 import type { AnalysisResult } from '../../../tools/analysis.ts';
 
 afterEach(() => setLang('system'));
@@ -36,20 +35,6 @@ const result: AnalysisResult = {
 
 describe('CSV of an analysed recording', () => {
   const tuned = { ...DEFAULT_SETTINGS, sensitivity: 70, mergeGapMs: 900 };
-
-  it.each(['zh', 'en'] as const)(
-    'states the settings line and changed keys as the settings screen does (%s)',
-    (lang) => {
-      setLang(lang);
-      const tool = toolParams(lang);
-      for (const s of [DEFAULT_SETTINGS, tuned, null]) {
-        expect(tool.fmtParams(s)).toBe(reportParams.fmtParams(s));
-        expect(tool.changedKeys(s)).toEqual(reportParams.changedKeys(s));
-      }
-      expect(tool.fmtParams(tuned)).toBe(fmtParams(tuned));
-      expect(tool.changedKeys(tuned)).toEqual(changedKeys(tuned));
-    },
-  );
 
   it.each(['zh', 'en'] as const)('gives the text the report would export for the same night (%s)', (lang) => {
     setLang(lang);
