@@ -1,15 +1,13 @@
-// Texts of the Node tools go through their own English catalogue, then the app's. The page module that holds `t`
-// also drives the DOM and the key-value store, so the tools look up the catalogue directly.
-import { EN } from '../src/shell/i18n-en.ts';
+// Texts of the Node tools: their own English catalogue first, then the app's, with the app's rules for
+// edge spaces and placeholders. The language comes from the command line, not from the stored setting.
+import { fillPlaceholders, translateEn } from '../src/shell/i18n.ts';
+import type { Vars } from '../src/shell/i18n.ts';
 import { TOOL_EN } from './tool-en.ts';
 
 export type ToolLang = 'zh' | 'en';
 
 /** The Chinese source text `zh` in `lang`, `{name}` placeholders filled in one pass. */
-export function translate(lang: ToolLang, zh: string, vars?: Record<string, string | number>): string {
-  const text = lang === 'en' ? (TOOL_EN[zh] ?? EN[zh] ?? zh) : zh;
-  if (!vars) return text;
-  return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(vars, name) ? String(vars[name]) : whole,
-  );
+export function translate(lang: ToolLang, zh: string, vars?: Vars): string {
+  const text = lang === 'en' ? (TOOL_EN[zh] ?? translateEn(zh)) : zh;
+  return fillPlaceholders(text, vars);
 }
