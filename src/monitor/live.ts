@@ -1,7 +1,7 @@
 // The live monitor screen: one render loop draws timer, meter, figures, calibration, timeline and spectrum.
 import { FFT } from '../audio/fft.ts';
 import { FRAME_SIZE } from '../audio/constants.ts';
-import { round } from '../audio/round.ts';
+import { round, round1 } from '../audio/round.ts';
 import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
@@ -55,6 +55,10 @@ const AMBER = '#f0a53a';
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const isNativeNight = (): boolean => state.backend === 'native';
 const detector = (): LiveDetector | null => state.detector;
+
+/** Texts with one decimal or none, rounded the system's way (halves upwards, so -74.5 shows as -74). */
+const fmt1 = (v: number): string => round1(v).toFixed(1);
+const fmt0 = (v: number): string => String(round(v) || 0);
 
 let accent = '';
 /**
@@ -110,13 +114,13 @@ export function drawMeter(): void {
   if (!r || typeof r.db !== 'number') return;
   const floor = r.floorDb ?? -70;
   const now = $('dbNow');
-  if (now) setText(now, `${r.db.toFixed(1)} dB`);
+  if (now) setText(now, `${fmt1(r.db)} dB`);
   const fill = $('meterFill');
   if (fill) setStyle(fill, 'width', `${dbToPercent(r.db).toFixed(2)}%`);
   const mark = $('meterFloor');
   if (mark) setStyle(mark, 'left', `${dbToPercent(floor).toFixed(2)}%`);
   const ft = $('floorText');
-  if (ft) setText(ft, floor.toFixed(0));
+  if (ft) setText(ft, fmt0(floor));
 }
 
 // The loop runs at display rate: writing only what changed keeps style and layout work away.
@@ -197,18 +201,18 @@ export function updateCalibration(elapsed: number, floor?: number): void {
     if (verdict === 'silent') {
       segs = [
         ...richT('[warn]校准结果：几乎没收到声音（期间最响 {db} dB）[/warn]。', {
-          db: calib.maxDb.toFixed(0),
+          db: fmt0(calib.maxDb),
         }),
         ...richT('检查麦克风是否被枕头/被子遮住，或麦克风权限是否开启。'),
       ];
     } else if (verdict === 'noisy') {
       segs = [
-        ...richT('[warn]校准结果：环境偏吵（底噪 {db} dB）[/warn]。', { db: f.toFixed(0) }),
+        ...richT('[warn]校准结果：环境偏吵（底噪 {db} dB）[/warn]。', { db: fmt0(f) }),
         ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
       ];
     } else {
       segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
-        db: f.toFixed(0),
+        db: fmt0(f),
       });
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
@@ -449,7 +453,7 @@ export function renderRecentList(): void {
       at.textContent = fmtDuration(ev.startMs);
       const dur = document.createElement('span');
       dur.className = 'recent-dur';
-      dur.textContent = `${(ev.durMs / 1000).toFixed(1)}s`;
+      dur.textContent = `${fmt1(ev.durMs / 1000)}s`;
       const peak = document.createElement('span');
       peak.className = 'recent-peak';
       peak.textContent = `${round(ev.peakDb)} dB`;
