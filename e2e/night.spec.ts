@@ -340,3 +340,68 @@ test.describe('microphone refused or absent', () => {
     await expect(page.locator('#btnToggle')).toBeEnabled();
   });
 });
+
+test.describe('clip retention at start-up', () => {
+  test('audio of nights older than the retention is deleted, their figures and events stay', async ({
+    page,
+  }) => {
+    await openMonitor(page);
+    const day = 86_400_000;
+    const now = Date.now();
+    await page.evaluate(
+      async ({ now, day }) => {
+        const h = window.__harnwick as unknown as {
+          kv: { set(k: string, v: string): boolean; flush(): Promise<boolean> };
+          clipStore: { putClip(id: string, b: Blob): Promise<void> };
+          encodeWav(s: Float32Array, sr: number): Blob;
+        };
+        const night = (id: string, startedAt: number, clips: string[]) => ({
+          id,
+          startedAt,
+          endedAt: startedAt + 20_000,
+          durationMs: 20_000,
+          stats: { count: clips.length },
+          buckets: [],
+          events: clips.map((clipId, i) => ({
+            startMs: i * 3000,
+            durMs: 900,
+            peakDb: -30,
+            avgDb: -35,
+            lowRatio: 0.7,
+            clipId,
+          })),
+          profileId: 'p_self',
+        });
+        const nights = [
+          night('sNEW', now - day, ['sNEW-0']),
+          night('sOLD', now - 10 * day, ['sOLD-0', 'sOLD-3000']),
+        ];
+        for (const id of ['sNEW-0', 'sOLD-0', 'sOLD-3000']) {
+          await h.clipStore.putClip(id, h.encodeWav(new Float32Array(24000), 48000));
+        }
+        h.kv.set('vespirad.sessions.v1', JSON.stringify(nights));
+        await h.kv.flush();
+      },
+      { now, day },
+    );
+    await page.reload();
+    await waitReady(page);
+    const after = await page.evaluate(async () => {
+      const h = window.__night();
+      return { ids: (await h.clipStore.listClipIds()).sort(), nights: h.store.listSessions() };
+    });
+    expect(after.ids).toEqual(['sNEW-0']);
+    const [recent, old] = after.nights;
+    expect(recent).toMatchObject({ id: 'sNEW', events: [{ clipId: 'sNEW-0' }] });
+    expect(recent).not.toHaveProperty('clipsCleared');
+    expect(old).toMatchObject({
+      id: 'sOLD',
+      clipsCleared: true,
+      stats: { count: 2 },
+      events: [
+        { clipId: 'sOLD-0', clipCleared: true },
+        { clipId: 'sOLD-3000', clipCleared: true },
+      ],
+    });
+  });
+});
