@@ -119,7 +119,9 @@ export class AudioEngine {
     source.connect(analyser);
     this.analyser = analyser;
     this.fallback = createFallbackFeatures(this.sampleRate);
-    this.fallbackClock = ctx.currentTime * this.sampleRate;
+    // Set by the first display frame: the detector takes its frame length from the first frame, which
+    // must therefore span one display interval, not the wait before the loop got going.
+    this.fallbackClock = Number.NaN;
   }
 
   private scheduleAnalyser(): void {
@@ -134,6 +136,7 @@ export class AudioEngine {
   private analyserStep(): void {
     if (!this.running || !this.analyser || !this.ctx || !this.fallback) return;
     const now = this.ctx.currentTime * this.sampleRate;
+    if (Number.isNaN(this.fallbackClock)) this.fallbackClock = now;
     const n = newSampleCount(this.fallbackClock, now, FRAME_SIZE);
     if (n > 0) {
       this.fallbackClock = now;

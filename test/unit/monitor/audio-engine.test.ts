@@ -132,6 +132,10 @@ describe('capture engine', () => {
     const engine = new AudioEngine({ onFrame: (f) => frames.push(f) });
     expect(await engine.start()).toBe('analyser');
     const ctx = contexts[contexts.length - 1] as FakeContext;
+    // The start took a while: the first display frame only sets the clock.
+    ctx.currentTime += 3000 / ctx.sampleRate;
+    rafQueue.shift()?.();
+    expect(frames).toHaveLength(0);
     const steps = [800, 768, 0, 896, 128, 2048, 5000, 700];
     for (const n of steps) {
       ctx.currentTime += n / ctx.sampleRate;
