@@ -340,7 +340,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   renderSessionList();
   if (durable) toast(savedText(count));
   else {
-    toast(SAVE_FAILED);
+    toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }
 }

@@ -4,7 +4,7 @@ import type { Settings } from '../audio/types.ts';
 import { store } from '../data/store.ts';
 import { enforceClipBudget, pruneOldClips, storageHintText } from '../monitor/clips.ts';
 import { native } from '../native/native.ts';
-import { getLang, t } from '../shell/i18n.ts';
+import { t } from '../shell/i18n.ts';
 import { state } from '../shell/state.ts';
 import { confirmAction, toast } from '../shell/ui.ts';
 import { settingsLinks } from './links.ts';
@@ -30,10 +30,7 @@ import './settings.css';
 const GUARD_MARK = 'rangeGuarded';
 
 /** Shown instead of the change's confirmation message when the store refused the write. */
-const SAVE_FAILED = {
-  zh: '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效',
-  en: 'Settings could not be saved: storage is full or unavailable, so this change lasts only until the page closes',
-} as const;
+const SAVE_FAILED = '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
@@ -48,7 +45,7 @@ function current(): Settings {
 export function saveCurrentSettings(): boolean {
   const ok = store.saveSettings(current(), state.profileId ?? undefined);
   // A refused write must not pass for a saved change: the change only lasts until the page closes.
-  if (!ok) toast(SAVE_FAILED[getLang()]);
+  if (!ok) toast(t(SAVE_FAILED));
   return ok;
 }
 

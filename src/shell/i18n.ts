@@ -10,6 +10,7 @@
 // Marked texts are plain text; rich-text markup belongs in code (see rich.ts).
 import { kv } from '../data/kv.ts';
 import { EN } from './i18n-en.ts';
+import { EN_EXTRA } from './i18n-en-extra.ts';
 
 export type Lang = 'zh' | 'en';
 /** Setting values: "system", "zh", "en"; anything else stored is passed through and resolved like "system". */
@@ -76,7 +77,7 @@ export function fillPlaceholders(text: string, vars?: Vars): string {
 }
 
 function lookup(key: string): string | undefined {
-  catalogue ??= new Map(Object.entries(EN));
+  catalogue ??= new Map([...Object.entries(EN), ...Object.entries(EN_EXTRA)]);
   return catalogue.get(key);
 }
 

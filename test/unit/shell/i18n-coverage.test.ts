@@ -5,6 +5,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EN } from '../../../src/shell/i18n-en.ts';
+import { EN_EXTRA } from '../../../src/shell/i18n-en-extra.ts';
 
 const SRC = join(import.meta.dirname, '../../../src');
 const ROOT = join(SRC, '..');
@@ -100,7 +101,12 @@ function missingTexts(files: string[], read: (path: string) => string): string[]
   return files.flatMap((file) =>
     textsOf(read(file))
       .map((text) => text.replace(EDGE_SPACE, ''))
-      .filter((key) => !Object.prototype.hasOwnProperty.call(EN, key) && !CHINESE_ONLY.has(key))
+      .filter(
+        (key) =>
+          !Object.prototype.hasOwnProperty.call(EN, key) &&
+          !Object.prototype.hasOwnProperty.call(EN_EXTRA, key) &&
+          !CHINESE_ONLY.has(key),
+      )
       .map((key) => `${relative(ROOT, file)}: ${JSON.stringify(key)}`),
   );
 }

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../../../src/data/kv.ts';
 import { EN } from '../../../src/shell/i18n-en.ts';
+import { EN_EXTRA } from '../../../src/shell/i18n-en-extra.ts';
 import { LANG_KEY, fillPlaceholders, getLang, getSetting, setLang, t } from '../../../src/shell/i18n.ts';
 
-const entries = Object.entries(EN);
+const entries = [...Object.entries(EN), ...Object.entries(EN_EXTRA)];
 const placeholders = (s: string) => (s.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();
 const tags = (s: string) => s.match(/\[\/?(?:b|warn|accent|color)(?:=[^\]]*)?\]/g) ?? [];
 const lineBreaks = (s: string) => s.split('\n').length - 1;
 
 describe('English catalogue', () => {
-  it('holds 433 entries with trimmed keys', () => {
-    expect(entries).toHaveLength(433);
+  it('holds the 433 base entries, apart from the added ones, with trimmed keys', () => {
+    expect(Object.keys(EN)).toHaveLength(433);
+    expect(Object.keys(EN_EXTRA).filter((zh) => zh in EN)).toEqual([]);
     expect(entries.filter(([zh]) => zh !== zh.trim()).map(([zh]) => zh)).toEqual([]);
   });
 
@@ -26,7 +28,9 @@ describe('English catalogue', () => {
   });
 
   it('has no English value that is itself a key, so a second pass through t changes nothing', () => {
-    expect(entries.filter(([, en]) => en.trim() in EN).map(([zh]) => zh)).toEqual([]);
+    expect(entries.filter(([, en]) => en.trim() in EN || en.trim() in EN_EXTRA).map(([zh]) => zh)).toEqual(
+      [],
+    );
     expect(entries.filter(([, en]) => /[\u3400-\u9fff]/.test(en)).map(([zh]) => zh)).toEqual([]);
   });
 });
