@@ -132,8 +132,9 @@ export function changedKeys(settings: LooseSettings): DetectKey[] {
 }
 
 /** One line naming a parameter set; the defaults when none is given. The clip count is not part of it. */
-export function fmtParams(settings: LooseSettings = DEFAULT_SETTINGS): string {
-  const s = settings;
+export function fmtParams(settings?: LooseSettings | null): string {
+  // Cloud nights may carry a null snapshot: that is "none given" too.
+  const s = settings ?? DEFAULT_SETTINGS;
   return (
     `${t('灵敏度')} ${s.sensitivity} · ${t('响度门限')} ${s.absFloorDb} dB · ` +
     `${t('最短')} ${s.minDurationMs} ms · ${t('合并')} ${s.mergeGapMs} ms`

@@ -27,6 +27,7 @@ describe('fmtParams', () => {
     expect(fmtParams()).toBe('灵敏度 60 · 响度门限 -52 dB · 最短 350 ms · 合并 600 ms');
     setLang('en');
     expect(fmtParams()).toBe('Sensitivity 60 · Loudness threshold -52 dB · Min 350 ms · Merge 600 ms');
+    expect(fmtParams(null)).toBe(fmtParams());
   });
 
   it('shows the given set and leaves the clip count out', () => {
