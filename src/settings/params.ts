@@ -27,7 +27,8 @@ export interface RangeField {
 /** Fixed decimals after rounding halves upwards, so 0.0915 shows as 0.092 on every engine. */
 function fixed(v: number, digits: number): string {
   const f = 10 ** digits;
-  return (round(v * f) / f).toFixed(digits);
+  // 13 - 7 × 0.55 is 9.1499…: trim binary noise first so that the half still goes upwards.
+  return (round(Number((v * f).toFixed(9))) / f).toFixed(digits);
 }
 
 /** One row per slider, in page order. */
