@@ -477,8 +477,9 @@ export function migrateToProfiles(): number {
   return doc.list.length;
 }
 
-function round2(v: number): number {
-  return Math.floor(v * 100 + 0.5) / 100;
+/** The share in percent with two decimals, halves upwards; scaled first so 0.145 % does not become 0.1449…. */
+function pctOf(snoreMs: number, durationMs: number): number {
+  return Math.floor((snoreMs * 10000) / durationMs + 0.5) / 100;
 }
 
 /** Fills the snoring share and mean event length of older nights; gives how many nights changed. */
@@ -491,7 +492,7 @@ export function migrateSessions(): number {
     let changed = false;
     const snoreMs = typeof st.snoreMs === 'number' ? st.snoreMs : 0;
     if ((typeof st.pct !== 'number' || !st.pct) && snoreMs > 0) {
-      const pct = round2((snoreMs * 100) / s.durationMs);
+      const pct = pctOf(snoreMs, s.durationMs);
       // A share that still rounds to 0 leaves a stored 0 as it was: not a repair.
       if (!Object.is(pct, st.pct)) {
         st.pct = pct;

@@ -329,11 +329,14 @@ describe('migrateSessions', () => {
     store.saveSessions([
       night('a', { stats: { count: 2, snoreMs: 3000 } }),
       night('b', { stats: { count: 2 } }),
+      // 1450 × 100 ÷ 1 000 000 is exactly 0.145: the half goes upwards
+      night('c', { durationMs: 1_000_000, stats: { count: 0, snoreMs: 1450, pct: 0 } }),
     ]);
-    expect(migrateSessions()).toBe(2);
-    const [a, b] = store.listSessions();
+    expect(migrateSessions()).toBe(3);
+    const [a, b, c] = store.listSessions();
     expect(a.stats).toMatchObject({ pct: 0.5, avgDurMs: 1500 });
     expect(b.stats.avgDurMs).toBe(0);
+    expect(c.stats.pct).toBe(0.15);
   });
 });
 
