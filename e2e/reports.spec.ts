@@ -157,6 +157,18 @@ test.describe('history and report', () => {
     await gotoApp(page);
     await seedNights(page, [a, b, cloudNight()]);
     await seedClip(page, `${a.id}-600000`, 0.2);
+    // Stands in for the cloud side, which removes backups only when signed in.
+    await page.evaluate(() => {
+      const w = window as unknown as { removedBackups: string[][] };
+      w.removedBackups = [];
+      const links = (window.__harnwick.reports as { links: { removeBackups(ids: string[]): Promise<void> } })
+        .links;
+      links.removeBackups = async (ids) => {
+        w.removedBackups.push(ids);
+      };
+    });
+    const removedBackups = () =>
+      page.evaluate(() => (window as unknown as { removedBackups: string[][] }).removedBackups);
     await showReports(page);
     await rows(page).nth(0).click();
     await expect(page.locator('#reportDetail')).toBeVisible();
@@ -170,6 +182,7 @@ test.describe('history and report', () => {
     await page.locator('#confirmCancel').click();
     await expect(rows(page)).toHaveCount(2);
     await expect(page.locator('#reportDetail')).toBeVisible();
+    expect(await removedBackups()).toEqual([]);
 
     await rows(page).nth(0).getByRole('button', { name: '删除' }).click();
     await page.locator('#confirmOk').click();
@@ -184,6 +197,7 @@ test.describe('history and report', () => {
     });
     expect(left.clips).toEqual([]);
     expect(left.nights).toHaveLength(2);
+    expect(await removedBackups()).toEqual([[a.id]]);
 
     await page.locator('#btnClearAll').click();
     await expect(page.locator('#confirmTitle')).toHaveText('清空全部记录？');
@@ -191,6 +205,8 @@ test.describe('history and report', () => {
     await expect(page.locator('#confirmOk')).toHaveText('全部删除');
     await page.locator('#confirmOk').click();
     await expect(page.locator('#sessionList')).toHaveText('「本人」还没有监测记录');
+    // One request for the backups of every stored night, whatever the history showed.
+    expect(await removedBackups()).toEqual([[a.id], left.nights]);
   });
 });
 

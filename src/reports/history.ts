@@ -133,6 +133,8 @@ async function deleteNight(night: ReportNight): Promise<void> {
     }
   }
   store.deleteSession(night.id);
+  // The cloud side decides whether the device is signed in; its failures never reach the history.
+  void settingsLinks.removeBackups([night.id]).catch(() => undefined);
   renderSessionList();
   if (openNight?.id === night.id) closeReport();
 }
@@ -148,12 +150,13 @@ async function clearAll(): Promise<void> {
   );
   if (!ok) return;
   // The clip store goes first: if it cannot be emptied nothing else is deleted, so the plugin's
-  // nights are never dropped while their records stay here.
+  // nights and the cloud backups are never dropped while their records stay here.
   try {
     await clearClips();
   } catch {
     return;
   }
+  void settingsLinks.removeBackups(nights.map((n) => n.id)).catch(() => undefined);
   if (native.available) {
     for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
   }
@@ -366,6 +369,7 @@ declare global {
       openReport(night: ReportNight): void;
       closeReport(): void;
       csvBlob(night: ReportNight): Blob;
+      links: typeof settingsLinks;
     };
   }
 }
@@ -380,6 +384,7 @@ export function initReports(): void {
       openReport,
       closeReport,
       csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),
+      links: settingsLinks,
     };
   }
   setTrendOpener(openReport);
