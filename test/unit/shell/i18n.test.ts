@@ -35,6 +35,45 @@ describe('English catalogue', () => {
   });
 });
 
+describe('sentences assembled from catalogue pieces', () => {
+  afterEach(() => setLang('system'));
+
+  // The edge spaces of the English pieces carry the spacing: joined in page order they read as one sentence.
+  it.each([
+    [
+      ['本应用仅作睡眠声音的记录与筛查，', '不构成医疗诊断', '；疑似睡眠呼吸暂停请就医。'],
+      'This app only records and screens sleep sound, and it is not a medical diagnosis. See a doctor if you suspect sleep apnoea.',
+    ],
+    [
+      ['回放会自动放大到可听音量；鼾声主频多在 60–300 Hz，', '建议戴耳机', '（手机外放的低频很弱）。'],
+      'Playback is amplified to an audible level; snoring usually peaks at 60–300 Hz, so headphones are recommended (phone speakers reproduce low frequencies poorly).',
+    ],
+    [
+      ['，越接近 0 越响（-30 dB 比 -60 dB 响得多）。判断鼾声看', '比底噪高多少', '更直观。'],
+      ', the closer to 0 the louder (-30 dB is much louder than -60 dB). What really matters is how far a sound rises above the noise floor — see how much louder than the noise floor for an intuitive guide.',
+    ],
+    [
+      [
+        '音频只保存',
+        '最响的若干段 + 每 20 分钟时段最响的 1 段',
+        '（设置里"最多保存片段数"可调，默认 30 段，约 4 MB）。全部保存会占上百 MB，因此其余事件显示「—」。',
+      ],
+      'Only the loudest clips + the loudest clip of every 20-minute window are kept (adjust "Max clips per night" in Settings; the default is 30 clips, about 4 MB). Saving everything would take hundreds of MB, so the other events show "—".',
+    ],
+    [['我已阅读并同意', '《隐私政策》'], 'I have read and agree to the Privacy Policy'],
+    [
+      ['每个档案有', '独立的检测参数与历史记录', '，像切换账户一样切换被测者。'],
+      'Each profile has its own detection settings and history, just like switching accounts.',
+    ],
+    [['鼾声事件', '（仅显示可回放）'], 'Snore events (playable only)'],
+    [['鼾声事件', '（显示前 500 条）'], 'Snore events (showing the first 500)'],
+    [['{n} 次/晚 ·', '最响 {db} dB'], '3 per night · loudest -40 dB'],
+  ])('%j', (pieces, sentence) => {
+    setLang('en');
+    expect(pieces.map((zh) => t(zh, { n: 3, db: -40 })).join('')).toBe(sentence);
+  });
+});
+
 describe('t', () => {
   afterEach(() => setLang('system'));
 
