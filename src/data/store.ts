@@ -68,8 +68,18 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function validProfilesDoc(v: unknown): v is ProfilesDoc {
-  return isObject(v) && Array.isArray(v.list) && v.list.length > 0;
+function isProfile(v: unknown): v is Profile {
+  return isObject(v) && typeof v.id === 'string' && typeof v.name === 'string';
+}
+
+/** The stored document with entries that are not profiles left out; null when no profile remains. */
+function usableProfilesDoc(v: unknown): ProfilesDoc | null {
+  if (!isObject(v) || !Array.isArray(v.list)) return null;
+  const list = v.list.filter(isProfile);
+  if (list.length === 0) return null;
+  return list.length === v.list.length
+    ? (v as unknown as ProfilesDoc)
+    : { ...(v as unknown as ProfilesDoc), list };
 }
 
 function freshProfilesDoc(): ProfilesDoc {
@@ -311,8 +321,8 @@ function putSessions(given: unknown): boolean {
 export const store = {
   profiles(): ProfilesDoc {
     const text = kv.get(KEY_PROFILES);
-    const doc = read<unknown>(KEY_PROFILES, null);
-    if (validProfilesDoc(doc)) return doc;
+    const doc = usableProfilesDoc(read<unknown>(KEY_PROFILES, null));
+    if (doc) return doc;
     if (text !== null && text !== '') backUpProfilesText(text);
     const fresh = freshProfilesDoc();
     write(KEY_PROFILES, fresh);

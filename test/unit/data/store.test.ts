@@ -82,7 +82,7 @@ describe('profiles', () => {
     expect(JSON.parse(kv.get(KEY_PROFILES)!).currentId).toBe('p_self');
   });
 
-  it.each([['{broken'], ['{"currentId":"p_self","list":[]}'], ['[1,2]']])(
+  it.each([['{broken'], ['{"currentId":"p_self","list":[]}'], ['[1,2]'], ['{"list":[null,{"id":1}]}']])(
     'an unreadable document %s is kept under the backup key before the fresh one',
     (text) => {
       kv.set(KEY_PROFILES, text);
@@ -139,6 +139,13 @@ describe('profiles', () => {
     expect(kv.get(SETTINGS_PREFIX + a.id)).toBeNull();
     expect(store.deleteProfile(b.id)).toBe(false);
     expect(store.listProfiles().map((p) => p.id)).toEqual([b.id]);
+  });
+
+  it('entries of the list that are not profiles are left out', () => {
+    const x = { id: 'x', name: 'X', note: '', createdAt: 1 };
+    kv.set(KEY_PROFILES, JSON.stringify({ currentId: 'x', list: [null, 'p_self', x] }));
+    expect(store.listProfiles()).toEqual([x]);
+    expect(store.currentProfile()).toEqual(x);
   });
 
   it('a currentId naming no profile falls back to the first', () => {
