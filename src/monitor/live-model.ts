@@ -49,9 +49,12 @@ export function indexWaitMinutes(elapsed: number): number {
   return Math.ceil((INDEX_MIN_MS - elapsed) / 60000);
 }
 
-/** The buckets the timeline draws: every one in whole-night mode, else the last ten minutes. */
-export function timelineSlice<T>(buckets: readonly T[], mode: 'all' | 'recent'): T[] {
-  return mode === 'all' ? buckets.slice() : buckets.slice(-RECENT_BUCKETS);
+/**
+ * The buckets the timeline draws: every one in whole-night mode (the list itself, not a copy: it is
+ * read at display rate), else the last ten minutes.
+ */
+export function timelineSlice<T>(buckets: readonly T[], mode: 'all' | 'recent'): readonly T[] {
+  return mode === 'all' ? buckets : buckets.slice(-RECENT_BUCKETS);
 }
 
 /** Share of a bucket that was snoring, 0…1. */

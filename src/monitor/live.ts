@@ -13,6 +13,7 @@ import type { RichSegment } from '../shell/rich.ts';
 import { state } from '../shell/state.ts';
 import { toast } from '../shell/ui.ts';
 import { setupCanvas } from './canvas.ts';
+import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
 import {
   bandHz,
@@ -74,7 +75,7 @@ function accentColor(): string {
 
 // ---- backend-neutral readers ----
 
-export function liveBuckets(): AnyBucket[] {
+export function liveBuckets(): readonly AnyBucket[] {
   if (isNativeNight()) {
     if (state.timelineMode === 'all' && native.bucketsAll.length > 0) return native.bucketsAll;
     return timelineSlice(native.buckets, 'recent');
@@ -115,10 +116,11 @@ export function drawMeter(): void {
   const floor = r.floorDb ?? -70;
   const now = $('dbNow');
   if (now) setText(now, `${fmt1(r.db)} dB`);
+  // Transforms only: the bar and the marker move on the compositor, without layout or repaint.
   const fill = $('meterFill');
-  if (fill) setStyle(fill, 'width', `${dbToPercent(r.db).toFixed(2)}%`);
+  if (fill) setTransform(fill, `scaleX(${(dbToPercent(r.db) / 100).toFixed(4)})`);
   const mark = $('meterFloor');
-  if (mark) setStyle(mark, 'left', `${dbToPercent(floor).toFixed(2)}%`);
+  if (mark) setTransform(mark, `translateX(${dbToPercent(floor).toFixed(2)}%)`);
   const ft = $('floorText');
   if (ft) setText(ft, fmt0(floor));
 }
@@ -128,8 +130,46 @@ function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
 
-function setStyle(el: HTMLElement, prop: 'width' | 'left', value: string): void {
-  if (el.style[prop] !== value) el.style[prop] = value;
+const shownTransform = new WeakMap<HTMLElement, string>();
+
+function setTransform(el: HTMLElement, value: string): void {
+  if (shownTransform.get(el) === value) return;
+  shownTransform.set(el, value);
+  el.style.transform = value;
+}
+
+/**
+ * Layout sizes of the live surfaces, kept up to date by a resize observer: reading a surface's size in
+ * the loop right after writing the meter's text would force a style and layout pass on every frame.
+ */
+const sizes = new Map<HTMLCanvasElement, LayoutSize>();
+let observer: ResizeObserver | null = null;
+
+function sizeOf(canvas: HTMLCanvasElement): LayoutSize {
+  if (typeof ResizeObserver === 'undefined') return { w: canvas.clientWidth, h: canvas.clientHeight };
+  let s = sizes.get(canvas);
+  if (!s) {
+    s = { w: canvas.clientWidth, h: canvas.clientHeight };
+    sizes.set(canvas, s);
+    observer ??= new ResizeObserver(onResized);
+    observer.observe(canvas);
+  }
+  return s;
+}
+
+function onResized(entries: ResizeObserverEntry[]): void {
+  for (const entry of entries) {
+    const canvas = entry.target as HTMLCanvasElement;
+    const s = sizes.get(canvas);
+    if (!s) continue;
+    const w = canvas.clientWidth;
+    const h = canvas.clientHeight;
+    if (s.w === w && s.h === h) continue;
+    s.w = w;
+    s.h = h;
+    // A timeline shown again or resized is redrawn at its new size, with or without a night.
+    if (canvas.id === 'envelope') drawEnvelope(true);
+  }
 }
 
 function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
@@ -217,7 +257,13 @@ export function updateCalibration(elapsed: number, floor?: number): void {
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
-  renderSegments(el, getLang() === 'en' ? spaced(segs) : segs);
+  const shown = getLang() === 'en' ? spaced(segs) : segs;
+  // The countdown moves once a second while the figures update four times: rewrite only a changed line.
+  const key = shown.map((seg) => `${seg.style}\u0001${seg.color ?? ''}\u0001${seg.text}`).join('\u0002');
+  if (el.dataset.calibText !== key) {
+    el.dataset.calibText = key;
+    renderSegments(el, shown);
+  }
   el.dataset.calib = calib.done ? 'done' : 'running';
 }
 
@@ -247,12 +293,14 @@ function envelopeState(buckets: readonly AnyBucket[], w: number, h: number): str
 /** Draws the timeline when what it shows has changed since the last drawing, or always when `force`d. */
 export function drawEnvelope(force: unknown = false): void {
   const canvas = $('envelope') as HTMLCanvasElement | null;
-  if (!canvas || !canvas.clientWidth) return;
+  if (!canvas) return;
+  const size = sizeOf(canvas);
+  if (!size.w) return;
   const buckets = liveBuckets();
-  const key = envelopeState(buckets, canvas.clientWidth, canvas.clientHeight);
+  const key = envelopeState(buckets, size.w, size.h);
   if (key === envelopeKey && !force) return;
   envelopeKey = key;
-  const { ctx, w, h } = setupCanvas(canvas);
+  const { ctx, w, h } = setupCanvas(canvas, size);
   ctx.clearRect(0, 0, w, h);
   if (buckets.length === 0) return;
   const bw = w / buckets.length;
@@ -341,15 +389,17 @@ const specColumn = new Float32Array(SPEC_ROWS);
 
 export function drawSpectrogram(): void {
   const canvas = $('spectrogram') as HTMLCanvasElement | null;
-  if (!canvas || !canvas.clientWidth) return;
+  if (!canvas) return;
+  const size = sizeOf(canvas);
+  if (!size.w) return;
   if (isNativeNight()) {
-    drawSpectrumBars(canvas, native.spectrum);
+    drawSpectrumBars(canvas, native.spectrum, size);
     return;
   }
   const engine = state.engine;
   if (!engine) return;
-  const w = canvas.clientWidth;
-  const h = canvas.clientHeight || 130;
+  const w = size.w;
+  const h = size.h || 130;
   specOff ??= document.createElement('canvas');
   const off = specOff;
   const octx = off.getContext('2d') as CanvasRenderingContext2D;
@@ -374,7 +424,7 @@ export function drawSpectrogram(): void {
     octx.fillStyle = heatColor(v);
     octx.fillRect(w - 1, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
   }
-  const { ctx } = setupCanvas(canvas);
+  const { ctx } = setupCanvas(canvas, { w, h });
   ctx.clearRect(0, 0, w, h);
   ctx.drawImage(off, 0, 0, w, h);
   ctx.fillStyle = MUTED;
@@ -383,8 +433,12 @@ export function drawSpectrogram(): void {
   ctx.fillText('0 Hz', 6, h - 6);
 }
 
-export function drawSpectrumBars(canvas: HTMLCanvasElement, spectrum: readonly number[] | null): void {
-  const { ctx, w, h } = setupCanvas(canvas);
+export function drawSpectrumBars(
+  canvas: HTMLCanvasElement,
+  spectrum: readonly number[] | null,
+  size?: LayoutSize,
+): void {
+  const { ctx, w, h } = setupCanvas(canvas, size);
   ctx.clearRect(0, 0, w, h);
   if (!spectrum || spectrum.length === 0) return;
   const ac = accentColor();
