@@ -26,6 +26,7 @@ import {
   toggleTimelineMode,
   updateLiveStats,
   updateTimer,
+  wakeRenderLoop,
 } from './live.ts';
 import './monitor.css';
 
@@ -251,6 +252,7 @@ export function handleFrame(frame: Frame): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   const r = d.push(frame);
   state.lastFrame = r;
+  wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
 }

@@ -104,3 +104,20 @@ export function dominantBand(levels: readonly number[]): number {
 export function bandHz(index: number, bands: number): number {
   return Math.round(((index + 0.5) * SPEC_MAX_HZ) / bands);
 }
+
+/** Time between figures updates and between spectrum updates, ms. */
+export const STATS_EVERY_MS = 250;
+export const SPEC_EVERY_MS = 55;
+
+/**
+ * How long the loop may wait, after a display frame, before the next one can draw something new
+ * without a new audio frame: the figures' and the spectrum's next turn (they run once more than their
+ * interval has passed) and the timer's next whole second. Times in ms.
+ */
+export function idleWait(now: number, lastStatsAt: number, lastSpecAt: number, elapsed: number): number {
+  return Math.min(
+    lastStatsAt + STATS_EVERY_MS + 1 - now,
+    lastSpecAt + SPEC_EVERY_MS + 1 - now,
+    1000 - (((elapsed % 1000) + 1000) % 1000),
+  );
+}

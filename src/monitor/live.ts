@@ -23,13 +23,16 @@ import {
   dbToPercent,
   dominantBand,
   heatColor,
+  idleWait,
   indexWaitMinutes,
   INDEX_MIN_MS,
   nextSpecPeak,
   RECENT_ROWS,
   SPEC_MAX_HZ,
+  SPEC_EVERY_MS,
   SPEC_RANGE_DB,
   SPEC_ROWS,
+  STATS_EVERY_MS,
   snoreIntensity,
   spectrogramColumn,
   timelineSlice,
@@ -531,29 +534,69 @@ export function renderRecentList(): void {
 
 // ---- loop ----
 
+const POLL_EVERY_MS = 400;
+/** A wait shorter than about one display frame is not worth a timer. */
+const SLEEP_MIN_MS = 20;
+
+let sleeping = false;
+let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Schedules the loop's next call; one chain only, whoever asks. */
+function schedule(): void {
+  cancelAnimationFrame(state.rafId);
+  state.rafId = requestAnimationFrame(frame);
+}
+
 function frame(): void {
   if (!state.running) return;
-  state.rafId = requestAnimationFrame(frame);
+  schedule();
   const now = performance.now();
   updateTimer();
-  if (isNativeNight() && now - state.lastPollAt > 400) {
+  if (isNativeNight() && now - state.lastPollAt > POLL_EVERY_MS) {
     state.lastPollAt = now;
     void native.refresh();
   }
   drawMeter();
-  if (now - state.lastStatsAt > 250) {
+  if (now - state.lastStatsAt > STATS_EVERY_MS) {
     updateLiveStats();
     state.lastStatsAt = now;
   }
   drawEnvelope();
-  if (now - state.lastSpecAt > 55) {
+  if (now - state.lastSpecAt > SPEC_EVERY_MS) {
     drawSpectrogram();
     state.lastSpecAt = now;
   }
+  if (!isNativeNight()) sleepUntilDue(now);
+}
+
+/**
+ * On the in-app backend the picture changes only with a new audio frame (about 23 a second, which
+ * wakes the loop), the timer's next second and the figures' and spectrum's next turn. Display frames
+ * in between would draw the same picture, yet each one costs the page a full frame of its own; so
+ * when the next turn is more than a display frame away the loop waits for it or for the next frame.
+ */
+function sleepUntilDue(now: number): void {
+  const wait = idleWait(now, state.lastStatsAt, state.lastSpecAt, Date.now() - state.startedAt);
+  if (wait < SLEEP_MIN_MS) return;
+  cancelAnimationFrame(state.rafId);
+  sleeping = true;
+  wakeTimer = setTimeout(wakeRenderLoop, wait);
+}
+
+/** Resumes a waiting loop at the next display frame: a new audio frame, or its next turn is due. */
+export function wakeRenderLoop(): void {
+  if (!sleeping) return;
+  sleeping = false;
+  if (wakeTimer) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  if (state.running) schedule();
 }
 
 export function startRenderLoop(): void {
-  state.rafId = requestAnimationFrame(frame);
+  sleeping = false;
+  if (wakeTimer) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  schedule();
 }
 
 /** The timeline mode button: whole night or the last ten minutes; works with or without a night. */

@@ -6,6 +6,7 @@ import {
   dbToPercent,
   dominantBand,
   heatRgb,
+  idleWait,
   indexWaitMinutes,
   nextSpecPeak,
   snoreIntensity,
@@ -127,5 +128,21 @@ describe('native spectrum', () => {
   it('peak jumps up, decays slowly', () => {
     expect(nextSpecPeak(-100, -30)).toBe(-30);
     expect(nextSpecPeak(-30, -60)).toBeCloseTo(-30.9, 9);
+  });
+});
+
+describe('render loop between turns', () => {
+  // now, lastStatsAt, lastSpecAt, elapsed → wait: the earliest of the figures' turn (more than 250 ms
+  // after the last), the spectrum's (more than 55 ms) and the timer's next second.
+  it.each([
+    [1000, 1000, 1000, 0, 56],
+    [1000, 800, 1000, 0, 51],
+    [1000, 1000, 960, 0, 16],
+    [1000, 1000, 1000, 990, 10],
+    [1000, 1000, 1000, 1000, 56],
+    [1000, 1000, 900, 400, -44],
+    [1000, 0, 0, 0, -944],
+  ])('now %d, figures at %d, spectrum at %d, %d ms into the night: wait %d ms', (now, st, sp, el, want) => {
+    expect(idleWait(now, st, sp, el)).toBe(want);
   });
 });
