@@ -205,6 +205,9 @@ function cloneJson<T>(v: T): T {
   return out as T;
 }
 
+/** A record whose fields, all the way down, are read-only. */
+export type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
+
 /** Heavy fields copied only when a caller first touches them. */
 const LAZY_FIELDS = new Set(['events', 'buckets']);
 /** Handed-out record → the cached record it was copied from. */
@@ -412,6 +415,14 @@ export const store = {
 
   listSessions(): Session[] {
     return sessionsDoc().list.map(handOut);
+  },
+
+  /**
+   * The stored nights themselves, without copies, for readers that walk every event (the trends). The
+   * types forbid changes: a change here would reach the cache behind every later read.
+   */
+  peekSessions(): readonly DeepReadonly<Session>[] {
+    return sessionsDoc().list;
   },
 
   saveSession(session: Session): void {

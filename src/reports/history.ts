@@ -97,7 +97,7 @@ function sessionRow(night: ReportNight): HTMLElement {
 export function renderSessionList(): void {
   const all = allNights();
   refreshProfileOptions();
-  renderTrend(all);
+  renderTrend();
   const list = byId('sessionList');
   if (!list) return;
   const choice = chosenProfile();

@@ -47,9 +47,12 @@ function metric(): TrendMetric {
   return isTrendMetric(state.trendMetric) ? state.trendMetric : 'index';
 }
 
-/** The nights the trends use, out of all stored nights (read afresh when not given). */
+/**
+ * The nights the trends use, out of all stored nights. The trends only read, so they walk the stored
+ * records themselves: copying every event of 60 nights would cost more than drawing them.
+ */
 export function trendSessions(
-  all: readonly ReportNight[] = store.listSessions() as ReportNight[],
+  all: readonly ReportNight[] = store.peekSessions() as unknown as readonly ReportNight[],
 ): ReportNight[] {
   return selectTrendNights(all, trendChoice());
 }
@@ -59,7 +62,7 @@ function whoName(choice: string): string {
   return name ? displayName(name) : '';
 }
 
-/** Rebuilds the whole card; the history passes the nights it has just read. */
+/** Rebuilds the whole card, from the stored nights unless others are given. */
 export function renderTrend(all?: readonly ReportNight[]): void {
   const card = byId('trendCard');
   if (!card) return;
@@ -174,7 +177,8 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
     const rect = canvas.getBoundingClientRect();
     const x = ((e.clientX - rect.left) * w) / (rect.width || w);
     const i = nearestNight(x, n, sc);
-    if (i !== null) opener(nights[i]);
+    // The report may change the night it shows: hand it a copy, not the stored record.
+    if (i !== null) opener(store.listSessions().find((s) => s.id === nights[i].id) ?? nights[i]);
   };
 }
 

@@ -302,6 +302,15 @@ describe('nights handed out are copies', () => {
     expect(s.events).toEqual([]);
   });
 
+  it('peekSessions shows the stored nights as they are, and follows every save', () => {
+    store.saveSession(night('a'));
+    store.saveSession(night('b'));
+    expect(store.peekSessions()).toEqual([night('b'), night('a')]);
+    expect(store.peekSessions()[0]).toBe(store.peekSessions()[0]);
+    store.deleteSession('b');
+    expect(store.peekSessions().map((s) => s.id)).toEqual(['a']);
+  });
+
   it('follows a text written under the key by someone else, including strings with brackets', () => {
     store.saveSession(night('a'));
     store.listSessions();
