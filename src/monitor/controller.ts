@@ -453,7 +453,33 @@ export function initNative(): void {
       })();
     });
   }
-  appLifecycle();
+  const life = appLifecycle();
+  if (life) {
+    try {
+      life.on('resume', () => void retryForegroundService());
+    } catch {
+      // the shell could not take the handler: no retries
+    }
+  }
+}
+
+/**
+ * Back in the foreground during a native night whose foreground service did not start: ask the plugin
+ * again. A failure waits for the next return to the foreground.
+ */
+export async function retryForegroundService(): Promise<void> {
+  if (!state.running || state.backend !== 'native' || !state.needServiceRetry) return;
+  const plugin = nativePlugin('SnoreMonitor');
+  try {
+    const ans = (await plugin?.start?.(NativeMonitor.optionsOf(settingsNow()))) as
+      { foregroundService?: boolean } | undefined;
+    if (ans?.foregroundService) {
+      state.needServiceRetry = false;
+      toast(t('已启用后台保活，可息屏继续监测'));
+    }
+  } catch {
+    // retried at the next return to the foreground
+  }
 }
 
 /** Wires the monitor view's controls and the page-visibility rules of a running night. */

@@ -13,7 +13,12 @@ export function nativePlugin(_name: string): NativePlugin | null {
   return null;
 }
 
-/** Whether the shell can deliver app-lifecycle events (back button, app became active). */
-export function appLifecycle(): null {
+/** The shell's app-lifecycle service: handlers for the back button and for the app becoming active. */
+export interface AppLifecycle {
+  on(event: 'backButton' | 'resume', handler: () => void): void;
+}
+
+/** The shell's app-lifecycle service when it can deliver events, else null. */
+export function appLifecycle(): AppLifecycle | null {
   return null;
 }
