@@ -274,12 +274,39 @@ let envelopeKey = '';
 
 /**
  * What the timeline shows, to the unit: between two audio frames only the last bucket and the floor
- * move, usually by less than a unit, and an unchanged key means an unchanged picture.
+ * move, usually by less than a unit, and an unchanged key means an unchanged picture. Where several
+ * buckets share a unit column (a long night), the last column shows their tallest bar and their range
+ * of levels, so those are what count.
  */
 function envelopeState(buckets: readonly AnyBucket[], w: number, h: number): string {
   const last = buckets[buckets.length - 1];
   const yOf = (db: number) => Math.round((dbToPercent(db) / 100) * (h - 6) * 2);
-  const bar = last ? Math.round(snoreIntensity(last.snoreMs, (last as NativeBucket).spanMs) * (h - 8)) : -1;
+  const barOf = (k: number) => Math.round(k * (h - 8));
+  const intensity = (b: AnyBucket) => snoreIntensity(b.snoreMs, (b as NativeBucket).spanMs);
+  let bar: number | string = -1;
+  let level: number | string = '';
+  if (last) {
+    const bw = w / buckets.length;
+    bar = barOf(intensity(last));
+    level = yOf(bucketDb(last));
+    if (bw < 1) {
+      const cols = Math.max(1, Math.ceil(w));
+      const col = (i: number) => Math.min(cols - 1, Math.floor(i * bw));
+      const x = col(buckets.length - 1);
+      let k = 0;
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (let i = buckets.length - 1; i >= 0 && col(i) === x; i--) {
+        const b = buckets[i] as AnyBucket;
+        const db = bucketDb(b);
+        k = Math.max(k, intensity(b));
+        lo = Math.min(lo, db);
+        hi = Math.max(hi, db);
+      }
+      bar = barOf(k);
+      if (bw < 0.5) level = `${yOf(lo)}:${yOf(hi)}`;
+    }
+  }
   return [
     state.sessionId,
     state.timelineMode,
@@ -288,7 +315,7 @@ function envelopeState(buckets: readonly AnyBucket[], w: number, h: number): str
     buckets.length,
     buckets[0]?.t,
     bar,
-    last ? yOf(bucketDb(last)) : '',
+    level,
     yOf(currentFloorDb()),
   ].join('|');
 }
