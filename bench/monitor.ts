@@ -171,10 +171,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const store = (await page.evaluate(`(() => {
       ${MEDIAN}
       const st = window.__harnwick.store;
-      const night = st.listSessions()[30];
+      // A night as the stop saves it: a new record, not one handed out by the store.
+      const night = JSON.parse(JSON.stringify(st.listSessions()[30]));
+      let n = 0;
       return {
         list: median(${repeats}, () => st.listSessions()),
-        save: median(${repeats}, () => st.saveSession(night)),
+        save: median(${repeats}, () => st.saveSession({ ...night, id: 's' + (1e12 + n++) })),
       };
     })()`)) as { list: number; save: number };
 
@@ -190,7 +192,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         'render-loop frame, whole-night timeline of 10 h (timer, meter, figures, timeline)',
         times.frame,
         'ms',
-        8,
+        2,
       ),
       row('  of which the timeline of 7200 buckets', times.envelope, 'ms', 8),
       row('  of which the figures (detector stats of 2000 events)', times.stats, 'ms', 4),
