@@ -1,83 +1,15 @@
 // Live monitor in Chromium with a fake microphone: render-loop cost with a 10-hour night, main-thread
 // busy time while monitoring, and the local store's save and list with 60 of the largest nights.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
+import { MEDIAN, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = 4206;
 const OUT = '.bench-dist/monitor';
-const H = 3_600_000;
-
-/** A stored night at the in-app caps: 2000 events with clips now and then, 1600 buckets, ten hours. */
-function largestNight(i: number): Record<string, unknown> {
-  const startedAt = Date.now() - (i + 1) * 24 * H;
-  const id = `s${startedAt}`;
-  return {
-    id,
-    startedAt,
-    endedAt: startedAt + 10 * H,
-    durationMs: 10 * H,
-    stats: {
-      count: 2000,
-      index: 200,
-      snoreMs: 2_000_000,
-      pct: 5.6,
-      peakDb: -12,
-      floorDb: -55,
-      durationMs: 10 * H,
-    },
-    buckets: Array.from({ length: 1600 }, (_, b) => ({
-      t: b * 22500,
-      db: -50 + (b % 7),
-      peak: -30,
-      snoreMs: b % 4000,
-    })),
-    events: Array.from({ length: 2000 }, (_, e) => ({
-      startMs: e * 18000,
-      durMs: 900 + (e % 5) * 100,
-      peakDb: -20 - (e % 9),
-      avgDb: -30,
-      lowRatio: 0.8,
-      ...(e % 60 === 0 ? { clipId: `${id}-${e * 18000}` } : {}),
-    })),
-    settings: { sensitivity: 60, absFloorDb: -52, minDurationMs: 350, mergeGapMs: 600, maxDurationMs: 8000 },
-    profileId: 'p_self',
-    subject: '本人',
-  };
-}
-
-/** Builds the app into its own folder; another developer's build holds a lock for a while, so wait for it. */
-function buildApp(): void {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      execFileSync('npx', ['vite', 'build', '--outDir', OUT, '--emptyOutDir'], { cwd: root, stdio: 'pipe' });
-      return;
-    } catch (e) {
-      if (attempt >= 10) throw e;
-      execFileSync('sleep', ['3']);
-    }
-  }
-}
-
-async function waitForServer(url: string, ms: number): Promise<void> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`preview server did not answer at ${url}`);
-}
 
 /** Main-thread task time per second of wall clock, from Chromium's own counters, over `seconds`. */
 async function busyPerSecond(page: Page, seconds: number): Promise<number> {
@@ -94,30 +26,17 @@ async function busyPerSecond(page: Page, seconds: number): Promise<number> {
   return ((b - a) * 1000) / ((Date.now() - t0) / 1000);
 }
 
-// Plain text: the TypeScript runner would wrap functions written here with helpers the page lacks.
-const MEDIAN = `const median = (n, fn) => {
-  const xs = [];
-  for (let i = 0; i < n; i++) { const t0 = performance.now(); fn(); xs.push(performance.now() - t0); }
-  xs.sort((a, b) => a - b);
-  return xs[Math.floor(xs.length / 2)];
-};`;
-
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const repeats = ctx.quick ? 15 : 60;
   const busySeconds = ctx.quick ? 3 : 10;
   ctx.log('building the app');
-  buildApp();
+  buildApp(OUT);
   const audio = nightWav();
-  let server: ChildProcess | null = null;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: micArgs(audio.path) });
+  let preview: Preview | null = null;
   try {
-    server = spawn(
-      'npx',
-      ['vite', 'preview', '--outDir', OUT, '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
-      { cwd: root, stdio: 'ignore', detached: true },
-    );
-    const url = `http://127.0.0.1:${PORT}/`;
-    await waitForServer(url, 60000);
+    preview = await startPreview(OUT, PORT);
+    const url = preview.url;
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       permissions: ['microphone'],
@@ -210,13 +129,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     ];
   } finally {
     await browser.close();
-    if (server?.pid) {
-      try {
-        process.kill(-server.pid);
-      } catch {
-        // already gone
-      }
-    }
+    preview?.stop();
   }
 }
 

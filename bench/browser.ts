@@ -1,0 +1,136 @@
+// What the browser benchmarks share: the app built into a folder of its own, a preview server for it,
+// the night records at the in-app caps, and a median timer that runs inside the page.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const H = 3_600_000;
+
+/** Builds the app into `outDir`; another build may hold Vite's lock for a while, so wait for it. */
+export function buildApp(outDir: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+        cwd: root,
+        stdio: 'pipe',
+      });
+      return;
+    } catch (e) {
+      if (attempt >= 10) throw e;
+      execFileSync('sleep', ['3']);
+    }
+  }
+}
+
+export interface Preview {
+  url: string;
+  stop(): void;
+}
+
+/** Serves a build on loopback and resolves once it answers. */
+export async function startPreview(outDir: string, port: number): Promise<Preview> {
+  const server: ChildProcess = spawn(
+    'npx',
+    [
+      'vite',
+      'preview',
+      '--outDir',
+      outDir,
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--strictPort',
+      '--bypass-lock',
+    ],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
+  const stop = () => {
+    try {
+      if (server.pid) process.kill(-server.pid);
+    } catch {
+      // already gone
+    }
+  };
+  const url = `http://127.0.0.1:${port}/`;
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    try {
+      if ((await fetch(url)).ok) return { url, stop };
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  stop();
+  throw new Error(`preview server did not answer at ${url}`);
+}
+
+/**
+ * A stored night at the in-app caps: 2000 events with a clip now and then, 1600 buckets, ten hours.
+ * Every other night runs with a changed sensitivity, so the trends meet two parameter sets.
+ */
+export function largestNight(i: number): Record<string, unknown> {
+  const startedAt = Date.now() - (i + 1) * 24 * H;
+  const durationMs = 10 * H;
+  const id = `s${startedAt}`;
+  return {
+    id,
+    startedAt,
+    endedAt: startedAt + durationMs,
+    durationMs,
+    stats: {
+      count: 2400,
+      index: 240,
+      snoreMs: 2_400_000,
+      pct: 6.67,
+      peakDb: -12.3,
+      avgSnoreDb: -30.1,
+      avgDb: -48.2,
+      floorDb: -55.4,
+      longestMs: 4000,
+      durationMs,
+      avgDurMs: 1000,
+    },
+    buckets: Array.from({ length: 1600 }, (_, b) => ({
+      t: b * 22500,
+      db: -50 + (b % 7),
+      peak: -30,
+      snoreMs: (b * 37) % 4000,
+    })),
+    events: Array.from({ length: 2000 }, (_, e) => ({
+      startMs: e * 18000,
+      durMs: 900 + (e % 5) * 100,
+      peakDb: -20 - (e % 9),
+      avgDb: -30 - (e % 4),
+      lowRatio: 0.81,
+      ...(e % 60 === 0 ? { clipId: `${id}-${e * 18000}` } : {}),
+    })),
+    settings: {
+      sensitivity: 60 + (i % 2) * 5,
+      absFloorDb: -52,
+      minDurationMs: 350,
+      mergeGapMs: 600,
+      maxDurationMs: 8000,
+      captureClips: true,
+      maxClips: 30,
+      clipKeepDays: 3,
+      clipBudget: 200,
+      wakeLock: true,
+    },
+    profileId: 'p_self',
+    subject: '本人',
+  };
+}
+
+/**
+ * `median(n, fn)` as page source: plain text, because the TypeScript runner would wrap a function
+ * written here with helpers the page lacks.
+ */
+export const MEDIAN = `const median = (n, fn) => {
+  const xs = [];
+  for (let i = 0; i < n; i++) { const t0 = performance.now(); fn(); xs.push(performance.now() - t0); }
+  xs.sort((a, b) => a - b);
+  return xs[Math.floor(xs.length / 2)];
+};`;
