@@ -31,6 +31,7 @@ export interface ClipEvent {
 
 /** The fields of a stored night that retention reads and marks. */
 export interface ClipNight {
+  id?: string;
   startedAt?: number;
   source?: string;
   clipsCleared?: boolean;

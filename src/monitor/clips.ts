@@ -142,6 +142,8 @@ const budget = (): number => Number(state.settings?.clipBudget ?? 200);
 /**
  * Deletes the collected audio, then writes the marks. When a deletion fails nothing is written, so the
  * same audio is collected again next time instead of being marked gone while it still takes space.
+ * The marks go onto the nights as stored after the deletion: the list read before it is stale by then
+ * (a night stopped or snapshotted meanwhile would be overwritten, a deleted one brought back).
  */
 async function applyDeletion(nights: ClipNight[], got: Collected): Promise<number> {
   if (got.count === 0) return 0;
@@ -151,7 +153,14 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   } catch {
     return 0;
   }
-  saveSessions(nights as Parameters<typeof saveSessions>[0]);
+  const gone = new Set([...got.web, ...got.native]);
+  const clearedNights = new Set(nights.filter((n) => n.clipsCleared).map((n) => n.id));
+  const fresh = listSessions() as ClipNight[];
+  for (const night of fresh) {
+    if (night.id !== undefined && clearedNights.has(night.id)) night.clipsCleared = true;
+    for (const ev of night.events ?? []) if (ev.clipId && gone.has(ev.clipId)) ev.clipCleared = true;
+  }
+  saveSessions(fresh as Parameters<typeof saveSessions>[0]);
   refreshStorageHint();
   return got.count;
 }
