@@ -57,7 +57,13 @@ const web = globalThis as {
   };
   navigator?: { storage?: { persist?: () => Promise<boolean> } };
   indexedDB?: unknown;
+  BroadcastChannel?: new (name: string) => Channel;
 };
+
+interface Channel {
+  postMessage(message: unknown): void;
+  onmessage: ((e: { data: unknown }) => void) | null;
+}
 
 const mem = new Map<string, string>();
 
@@ -135,6 +141,7 @@ async function persist(): Promise<void> {
   pending.clear();
   inFlight = batch;
   const ops: KvOp[] = [...batch].map(([k, p]) => [k, p.value] as const);
+  tellOtherTabs(ops);
   let ok = true;
   try {
     await backend.commit(ops);
@@ -198,6 +205,46 @@ export const kv: KeyValueStore = {
   },
   setDurable: (key, value) => (kv.set(key, value) ? kv.flush() : Promise.resolve(false)),
 };
+
+// ---- other tabs ----
+// Every tab holds the whole store in memory and documents such as the nights list are rewritten whole,
+// so a tab writing from a copy older than another tab's last write would undo that write (a night saved
+// in one tab lost at the next save in the other). Each batch is therefore told to the other tabs, which
+// take it into memory unless they hold a newer change of the same key themselves.
+const CHANNEL = 'harnwick-kv';
+let channel: Channel | null = null;
+
+function tellOtherTabs(ops: readonly KvOp[]): void {
+  try {
+    channel?.postMessage(ops);
+  } catch {
+    // the other tabs read the disk at their next start
+  }
+}
+
+/** Takes another tab's changes into memory; they are already on their way to the disk there. */
+export function applyRemoteOps(ops: unknown): void {
+  if (!Array.isArray(ops)) return;
+  for (const op of ops as unknown[]) {
+    if (!Array.isArray(op) || typeof op[0] !== 'string') continue;
+    const [k, v] = op as [string, unknown];
+    if (pending.has(k) || inFlight?.has(k)) continue;
+    if (typeof v === 'string') mem.set(k, v);
+    else if (v === null) mem.delete(k);
+    else continue;
+    loadedKeys.add(k);
+  }
+}
+
+function openChannel(): void {
+  if (channel || !web.BroadcastChannel) return;
+  try {
+    channel = new web.BroadcastChannel(CHANNEL);
+    channel.onmessage = (e) => applyRemoteOps(e.data);
+  } catch {
+    channel = null;
+  }
+}
 
 function idbBackend(db: IDBPDatabase): KvBackend {
   return {
@@ -335,6 +382,8 @@ async function initBrowser(): Promise<void> {
     return;
   }
   const b = idbBackend(db);
+  // Listening before the load: a change made meanwhile in another tab is newer than what the load reads.
+  openChannel();
   await load(b);
   await importLegacyOnce(db);
   attach(b);

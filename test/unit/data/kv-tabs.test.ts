@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { applyRemoteOps, initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
+import type { KvBackend, KvOp } from '../../../src/data/kv.ts';
+
+beforeEach(() => resetKvForTests());
+afterEach(() => resetKvForTests());
+
+// Another tab's changes reach this tab's memory, so its next rewrite of a document starts from them;
+// its own change not yet on disk is newer and stays, and what it received is not written back.
+it('takes other tabs changes unless it holds a newer one of the same key', async () => {
+  const commits: KvOp[][] = [];
+  let release: () => void = () => undefined;
+  const backend: KvBackend = {
+    loadAll: async () => [
+      ['nights', '[]'],
+      ['gone', 'x'],
+    ],
+    commit: (ops) => {
+      commits.push([...ops]);
+      return new Promise<void>((r) => (release = r));
+    },
+  };
+  await initKv({ backend });
+  kv.set('mine', 'local');
+  await Promise.resolve();
+  applyRemoteOps([['nights', '[{"id":"a"}]'], ['gone', null], ['mine', 'remote'], ['bad', 3], 'junk']);
+  applyRemoteOps('junk');
+  expect(kv.get('nights')).toBe('[{"id":"a"}]');
+  expect(kv.get('gone')).toBeNull();
+  expect(kv.get('mine')).toBe('local');
+  expect(kv.get('bad')).toBeNull();
+  release();
+  expect(await kv.flush()).toBe(true);
+  expect(commits).toEqual([[['mine', 'local']]]);
+});
