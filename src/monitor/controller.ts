@@ -327,17 +327,24 @@ function retryUntilDurable(rec: Session, count: number): void {
   retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
 }
 
-/** True while a finished night has not reached the disk. */
+/** Stops whose first save is still on its way to the disk. */
+let savesInFlight = 0;
+
+/** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null;
+  return unsaved !== null || savesInFlight > 0;
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
   let durable: boolean;
+  // Closing the page right after the stop is common; the leave-page guard covers the save under way.
+  savesInFlight++;
   try {
     durable = await saveSessionDurable(rec);
   } catch {
     durable = false;
+  } finally {
+    savesInFlight--;
   }
   renderSessionList();
   if (durable) toast(savedText(count));
