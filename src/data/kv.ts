@@ -340,8 +340,9 @@ function askPersistentStorage(): void {
 
 async function load(from: KvBackend): Promise<void> {
   for (const [k, v] of await from.loadAll()) {
-    // A value written before the load finished is newer than the stored one, and still to be written.
-    if (mem.has(k)) continue;
+    // A value written before the load finished is newer than the stored one, and still to be written;
+    // so is another tab's change (a removal included) taken in meanwhile.
+    if (mem.has(k) || loadedKeys.has(k)) continue;
     mem.set(k, v);
     loadedKeys.add(k);
   }

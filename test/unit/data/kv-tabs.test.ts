@@ -33,3 +33,23 @@ it('takes other tabs changes unless it holds a newer one of the same key', async
   expect(await kv.flush()).toBe(true);
   expect(commits).toEqual([[['mine', 'local']]]);
 });
+
+it('another tab change taken in during the load, a removal included, wins over the stored value', async () => {
+  let loaded: (v: Array<[string, string]>) => void = () => undefined;
+  const backend: KvBackend = {
+    loadAll: () => new Promise((r) => (loaded = r)),
+    commit: async () => undefined,
+  };
+  const init = initKv({ backend });
+  applyRemoteOps([
+    ['gone', null],
+    ['nights', 'new'],
+  ]);
+  loaded([
+    ['gone', 'old'],
+    ['nights', 'old'],
+    ['kept', 'x'],
+  ]);
+  await init;
+  expect([kv.get('gone'), kv.get('nights'), kv.get('kept')]).toEqual([null, 'new', 'x']);
+});
