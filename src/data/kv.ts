@@ -49,7 +49,7 @@ const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30000;
 
 // The few browser globals used here, typed locally so that Node code importing the store needs no DOM.
-const web = globalThis as {
+const web = globalThis as unknown as {
   localStorage?: {
     readonly length: number;
     key(i: number): string | null;
@@ -371,15 +371,24 @@ export function initKv(options: { backend?: KvBackend } = {}): Promise<void> {
   return initDone;
 }
 
+/** Values live for this visit only: every flush reports false, so no save passes for durable. */
+function memoryOnly(): void {
+  for (const [k, v] of legacyLocalValues()) if (!mem.has(k)) mem.set(k, v);
+  attach({ loadAll: async () => [], commit: () => Promise.reject(new Error('no IndexedDB')) });
+}
+
 async function initBrowser(): Promise<void> {
-  if (web.indexedDB === undefined) return;
+  if (web.indexedDB === undefined) {
+    // Node (tests, tools) keeps its values in memory by design; a page without IndexedDB cannot keep them.
+    if (web.localStorage !== undefined) memoryOnly();
+    return;
+  }
   let db: IDBPDatabase;
   try {
     db = await openIdb();
   } catch {
-    // IndexedDB refused (private mode, broken profile): memory only, and every flush reports false.
-    for (const [k, v] of legacyLocalValues()) if (!mem.has(k)) mem.set(k, v);
-    attach({ loadAll: async () => [], commit: () => Promise.reject(new Error('no IndexedDB')) });
+    // IndexedDB refused (private mode, broken profile).
+    memoryOnly();
     return;
   }
   const b = idbBackend(db);

@@ -117,3 +117,22 @@ describe('kv while loading', () => {
     expect(f.disk.get('early')).toBe('1');
   });
 });
+
+describe('kv in a page without IndexedDB', () => {
+  afterEach(() => {
+    delete (globalThis as { localStorage?: unknown }).localStorage;
+  });
+
+  it('keeps values for the visit but never reports them durable', async () => {
+    (globalThis as { localStorage?: unknown }).localStorage = {
+      length: 1,
+      key: () => 'vespirad.consent.v1',
+      getItem: () => '"old"',
+    };
+    await initKv();
+    expect(kv.get('vespirad.consent.v1')).toBe('"old"');
+    expect(kv.set('vespirad.sessions.v1', '[]')).toBe(true);
+    expect(kv.get('vespirad.sessions.v1')).toBe('[]');
+    expect(await kv.flush()).toBe(false);
+  });
+});
