@@ -1,7 +1,7 @@
 // Texts of the Node tools: their own English catalogue first, then the app's, with the app's rules for
 // edge spaces and placeholders. The language comes from the command line, not from the stored setting.
-import { fillPlaceholders, translateEn } from '../src/shell/i18n.ts';
-import type { Vars } from '../src/shell/i18n.ts';
+import { fillPlaceholders, translateEn } from '../src/i18n/i18n.ts';
+import type { Vars } from '../src/i18n/i18n.ts';
 import { TOOL_EN } from './tool-en.ts';
 
 export type ToolLang = 'zh' | 'en';

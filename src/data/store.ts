@@ -3,7 +3,7 @@
 // text so that a 15 MB list is not parsed and rewritten on every call (see `sessionsDoc`).
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
-import { t } from '../shell/i18n.ts';
+import { t } from '../i18n/i18n.ts';
 import { kv } from './kv.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
 import type { Session } from './session.ts';

@@ -3,9 +3,9 @@ import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
 import { listSessions, saveSessions } from '../data/store.ts';
 import { native } from '../native/native.ts';
-import { getLang, t } from '../shell/i18n.ts';
-import { state } from '../shell/state.ts';
-import { toast } from '../shell/ui.ts';
+import { getLang, t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { toast } from '../ui/ui.ts';
 import { deleteClips, getClip, putClip } from './clip-store.ts';
 import {
   aliveCount,

@@ -11,10 +11,10 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
-import { attachSettings } from '../shell/attach-settings.ts';
-import { t } from '../shell/i18n.ts';
-import { state } from '../shell/state.ts';
-import { toast } from '../shell/ui.ts';
+import { attachSettings } from '../ui/attach-settings.ts';
+import { t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {

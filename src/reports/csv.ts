@@ -1,6 +1,6 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
-import { fmtDuration } from '../shell/format.ts';
+import { fmtDuration } from '../ui/format.ts';
 import {
   asStored,
   eventsOf,

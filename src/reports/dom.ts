@@ -1,5 +1,5 @@
 // Small page helpers of the reports view.
-import { renderSegments, type RichSegment } from '../shell/rich.ts';
+import { renderSegments, type RichSegment } from '../ui/rich.ts';
 import { INDEX_LEVELS } from './interpret.ts';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -1,10 +1,10 @@
 // History of nights and the night report: page code around the pure builders of interpret.ts.
 import { store } from '../data/store.ts';
-import { state } from '../shell/state.ts';
-import { confirmAction, download, showInfo, toast } from '../shell/ui.ts';
-import { onViewShown } from '../shell/nav.ts';
-import { fmtClock, fmtDuration } from '../shell/format.ts';
-import { t, getLang } from '../shell/i18n.ts';
+import { state } from '../ui/state.ts';
+import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
+import { onViewShown } from '../ui/view-hooks.ts';
+import { fmtClock, fmtDuration } from '../ui/format.ts';
+import { t, getLang } from '../i18n/i18n.ts';
 import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { refreshProfileOptions } from '../settings/profiles.ts';
 import { settingsLinks } from '../settings/links.ts';

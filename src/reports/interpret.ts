@@ -1,7 +1,7 @@
 // Texts and figures of one night's report, built from the stored record; the page only places them.
-import { t, getLang } from '../shell/i18n.ts';
-import { richT, type RichSegment } from '../shell/rich.ts';
-import { fmtClock, fmtDuration } from '../shell/format.ts';
+import { t, getLang } from '../i18n/i18n.ts';
+import { richT, type RichSegment } from '../ui/rich.ts';
+import { fmtClock, fmtDuration } from '../ui/format.ts';
 import type { Settings } from '../audio/types.ts';
 import {
   asStored,

@@ -1,6 +1,6 @@
 // Figures, scales and texts of the trend card, computed from the stored nights without the page.
-import { t, getLang } from '../shell/i18n.ts';
-import { richT, type RichSegment } from '../shell/rich.ts';
+import { t, getLang } from '../i18n/i18n.ts';
+import { richT, type RichSegment } from '../ui/rich.ts';
 import { round } from '../audio/round.ts';
 import { INDEX_LEVELS, fmtPct, indexLevel, type IndexLevel } from './interpret.ts';
 import { eventsOf, fixed, num, num0, profileOf, statsOf, type ReportNight } from './night.ts';

@@ -1,8 +1,8 @@
 // The trend card: tiles, the night-by-night line chart, the hour-of-day chart and their hints.
 import { store } from '../data/store.ts';
-import { state } from '../shell/state.ts';
-import { fmtDay } from '../shell/format.ts';
-import { t } from '../shell/i18n.ts';
+import { state } from '../ui/state.ts';
+import { fmtDay } from '../ui/format.ts';
+import { t } from '../i18n/i18n.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';

@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import { round } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipsPerNight } from '../monitor/clip-rules.ts';
-import { getLang, t } from '../shell/i18n.ts';
+import { getLang, t } from '../i18n/i18n.ts';
 
 /** The parameters that count for the changed-from-default marks, in display order. */
 export const DETECT_KEYS = ['sensitivity', 'absFloorDb', 'minDurationMs', 'mergeGapMs', 'maxClips'] as const;

@@ -4,9 +4,9 @@ import type { Settings } from '../audio/types.ts';
 import { store } from '../data/store.ts';
 import { enforceClipBudget, pruneOldClips, storageHintText } from '../monitor/clips.ts';
 import { native } from '../native/native.ts';
-import { t } from '../shell/i18n.ts';
-import { state } from '../shell/state.ts';
-import { confirmAction, toast } from '../shell/ui.ts';
+import { t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
   RANGE_FIELDS,

@@ -9,8 +9,8 @@ import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { native } from '../native/native.ts';
-import { t } from './i18n.ts';
-import { applyI18n, initLangSwitch } from './i18n-page.ts';
+import { t } from '../i18n/i18n.ts';
+import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
   handleBackButton,
@@ -21,8 +21,16 @@ import {
   wireTabs,
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
-import { state } from './state.ts';
-import { closeConfirm, confirmAction, confirmOpen, download, showInfo, toast, wireDialogs } from './ui.ts';
+import { state } from '../ui/state.ts';
+import {
+  closeConfirm,
+  confirmAction,
+  confirmOpen,
+  download,
+  showInfo,
+  toast,
+  wireDialogs,
+} from '../ui/ui.ts';
 import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';

@@ -2,7 +2,7 @@
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
-import { attachSettings } from './attach-settings.ts';
+import { attachSettings } from '../ui/attach-settings.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;
 

@@ -1,35 +1,13 @@
-// View switching, the shell's back button, and the hooks run on window resize and on showing a view.
-import { t } from './i18n.ts';
-import { state } from './state.ts';
-import { closeConfirm, confirmOpen } from './ui.ts';
+// View switching, the shell's back button and the leave-page guard.
+import { t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { isView, runShownHooks, VIEWS } from '../ui/view-hooks.ts';
+import type { ViewName } from '../ui/view-hooks.ts';
+import { closeConfirm, confirmOpen } from '../ui/ui.ts';
 
-export const VIEWS = ['monitor', 'reports', 'settings'] as const;
-export type ViewName = (typeof VIEWS)[number];
+export { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
 
 const VIEW_TITLES: Record<ViewName, string> = { monitor: '监测', reports: '报告', settings: '设置' };
-
-const shownHooks = new Map<ViewName, Array<() => void>>();
-const resizeHooks: Array<() => void> = [];
-
-const isView = (name: string | undefined): name is ViewName => VIEWS.includes(name as ViewName);
-
-/** Runs `fn` every time the view is shown by its tab, also when it is already the one shown. */
-export function onViewShown(view: ViewName, fn: () => void): void {
-  const list = shownHooks.get(view) ?? [];
-  list.push(fn);
-  shownHooks.set(view, list);
-}
-
-/** Runs `fn` on every change of the window size while a night is running. */
-export function onResize(fn: () => void): void {
-  resizeHooks.push(fn);
-}
-
-/** The guard behind the window's resize event: nothing is redrawn while no night runs. */
-export function handleResize(): void {
-  if (!state.running) return;
-  for (const fn of resizeHooks) fn();
-}
 
 /** The view whose tab is active. */
 export function currentView(): ViewName {
@@ -53,7 +31,7 @@ export function showView(view: ViewName): void {
   const title = document.getElementById('appTitle');
   if (title) title.textContent = t(VIEW_TITLES[view]);
   document.getElementById('main')?.scrollTo({ top: 0 });
-  for (const fn of shownHooks.get(view) ?? []) fn();
+  runShownHooks(view);
 }
 
 /** Wires the tab bar; once, at page load. */

@@ -2,8 +2,8 @@
 // A module adds its own field with `declare global { interface HarnwickHandle { myThing?: MyType } }`.
 import type { KeyValueStore } from '../data/kv.ts';
 import type * as Nav from './nav.ts';
-import type { UiState } from './state.ts';
-import type * as Ui from './ui.ts';
+import type { UiState } from '../ui/state.ts';
+import type * as Ui from '../ui/ui.ts';
 
 declare global {
   interface HarnwickHandle {

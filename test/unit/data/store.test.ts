@@ -17,7 +17,7 @@ import {
   write,
 } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { setLang } from '../../../src/shell/i18n.ts';
+import { setLang } from '../../../src/i18n/i18n.ts';
 
 function night(id: string, extra: Partial<Session> = {}): Session {
   return {

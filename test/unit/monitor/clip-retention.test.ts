@@ -4,7 +4,7 @@ import type { Session } from '../../../src/data/session.ts';
 import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import { enforceClipBudget, pruneOldClips } from '../../../src/monitor/clips.ts';
 import { getClip, putClip } from '../../../src/monitor/clip-store.ts';
-import { state } from '../../../src/shell/state.ts';
+import { state } from '../../../src/ui/state.ts';
 
 const DAY = 86_400_000;
 

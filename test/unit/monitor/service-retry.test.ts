@@ -7,12 +7,12 @@ vi.mock('../../../src/native/bridge.ts', () => ({
   appLifecycle: () => null,
 }));
 const toast = vi.fn();
-vi.mock('../../../src/shell/ui.ts', () => ({ toast }));
+vi.mock('../../../src/ui/ui.ts', () => ({ toast }));
 
 const { retryForegroundService } = await import('../../../src/monitor/controller.ts');
-const { state } = await import('../../../src/shell/state.ts');
+const { state } = await import('../../../src/ui/state.ts');
 const { DEFAULT_SETTINGS } = await import('../../../src/audio/detector.ts');
-const { t } = await import('../../../src/shell/i18n.ts');
+const { t } = await import('../../../src/i18n/i18n.ts');
 
 describe('foreground service retry on return to the foreground', () => {
   beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { getLang, setLang, t } from '../../../src/shell/i18n.ts';
+import { getLang, setLang, t } from '../../../src/i18n/i18n.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { csvText } from '../../../src/reports/csv.ts';
 import { reportParams } from '../../../src/reports/params.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { getLang, setLang, t } from '../../../src/shell/i18n.ts';
+import { getLang, setLang, t } from '../../../src/i18n/i18n.ts';
 import {
   BOM,
   csvBlob,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../src/shell/i18n.ts';
+import { setLang } from '../../../src/i18n/i18n.ts';
 import {
   INDEX_LEVELS,
   dbHint,

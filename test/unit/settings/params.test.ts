@@ -12,7 +12,7 @@ import {
   settingsSummaryPieces,
   tagText,
 } from '../../../src/settings/params.ts';
-import { setLang } from '../../../src/shell/i18n.ts';
+import { setLang } from '../../../src/i18n/i18n.ts';
 
 const field = (id: string) => rangeField(id)!;
 const joined = (pieces: { text: string }[]) => pieces.map((p) => p.text).join('');

@@ -8,7 +8,7 @@ import {
   renameNights,
   subjectName,
 } from '../../../src/settings/profiles-model.ts';
-import { setLang } from '../../../src/shell/i18n.ts';
+import { setLang } from '../../../src/i18n/i18n.ts';
 
 const PROFILES = [
   { id: 'p_self', name: '本人' },

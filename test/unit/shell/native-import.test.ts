@@ -5,7 +5,7 @@ import { kv } from '../../../src/data/kv.ts';
 import { store } from '../../../src/data/store.ts';
 import type { NativeNight } from '../../../src/native/native.ts';
 import { mergeNativeSessions } from '../../../src/shell/native-import.ts';
-import { state } from '../../../src/shell/state.ts';
+import { state } from '../../../src/ui/state.ts';
 
 const nativeNight = (id: string, extra: Partial<NativeNight> = {}): NativeNight => ({
   id,

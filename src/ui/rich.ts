@@ -1,7 +1,7 @@
 // Rich text of the catalogue: [b]…[/b], [warn]…[/warn], [accent]…[/accent] and [color=…]…[/color], no nesting.
 // Everything becomes DOM nodes with text set as text, so markup or values can never turn into HTML.
-import { fillPlaceholders, t } from './i18n.ts';
-import type { Vars } from './i18n.ts';
+import { fillPlaceholders, t } from '../i18n/i18n.ts';
+import type { Vars } from '../i18n/i18n.ts';
 
 export type RichStyle = 'plain' | 'b' | 'warn' | 'accent' | 'color';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../../../src/data/kv.ts';
-import { EN } from '../../../src/shell/i18n-en.ts';
-import { EN_EXTRA } from '../../../src/shell/i18n-en-extra.ts';
-import { LANG_KEY, fillPlaceholders, getLang, getSetting, setLang, t } from '../../../src/shell/i18n.ts';
+import { EN } from '../../../src/i18n/i18n-en.ts';
+import { EN_EXTRA } from '../../../src/i18n/i18n-en-extra.ts';
+import { LANG_KEY, fillPlaceholders, getLang, getSetting, setLang, t } from '../../../src/i18n/i18n.ts';
 
 const entries = [...Object.entries(EN), ...Object.entries(EN_EXTRA)];
 const placeholders = (s: string) => (s.match(/\{[A-Za-z0-9_]+\}/g) ?? []).sort();

@@ -3,8 +3,8 @@ import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { kv } from '../../../src/data/kv.ts';
 import { store } from '../../../src/data/store.ts';
-import { attachSettings } from '../../../src/shell/attach-settings.ts';
-import { state } from '../../../src/shell/state.ts';
+import { attachSettings } from '../../../src/ui/attach-settings.ts';
+import { state } from '../../../src/ui/state.ts';
 
 const night = (extra: Partial<Session> = {}): Partial<Session> => ({
   id: 'n1',

@@ -1,8 +1,8 @@
 // The page pass and the language selector, against a small stand-in for the few DOM calls they make.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../../../src/data/kv.ts';
-import { LANG_KEY, getLang, setLang } from '../../../src/shell/i18n.ts';
-import { applyI18n, initLangSwitch } from '../../../src/shell/i18n-page.ts';
+import { LANG_KEY, getLang, setLang } from '../../../src/i18n/i18n.ts';
+import { applyI18n, initLangSwitch } from '../../../src/i18n/i18n-page.ts';
 
 class FakeText {
   readonly nodeType = 3;

@@ -1,6 +1,6 @@
 // The message line, the confirmation dialog (also the information box) and file saving.
 // Texts are always set as text, never as markup; line breaks show through CSS (white-space: pre-line).
-import { t } from './i18n.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const TOAST_MS = 2200;
 const REVOKE_MS = 3000;

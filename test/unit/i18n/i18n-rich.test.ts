@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { setLang } from '../../../src/shell/i18n.ts';
-import { parseRich, renderRich, richT, safeColor } from '../../../src/shell/rich.ts';
+import { setLang } from '../../../src/i18n/i18n.ts';
+import { parseRich, renderRich, richT, safeColor } from '../../../src/ui/rich.ts';
 
 describe('parseRich', () => {
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 // Local-time formats are checked in two fixed zones: one east of UTC, one west with daylight saving.
 process.env.TZ = 'Asia/Shanghai';
-const { fmtClock, fmtDay, fmtDuration } = await import('../../../src/shell/format.ts');
+const { fmtClock, fmtDay, fmtDuration } = await import('../../../src/ui/format.ts');
 
 const H = 3_600_000;
 

@@ -4,8 +4,8 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EN } from '../../../src/shell/i18n-en.ts';
-import { EN_EXTRA } from '../../../src/shell/i18n-en-extra.ts';
+import { EN } from '../../../src/i18n/i18n-en.ts';
+import { EN_EXTRA } from '../../../src/i18n/i18n-en-extra.ts';
 
 const SRC = join(import.meta.dirname, '../../../src');
 const ROOT = join(SRC, '..');
