@@ -1,8 +1,7 @@
-// English for the texts this app shows beyond the base catalogue: the warnings that a save did not reach
-// the device's storage. Same rules as the base catalogue.
+// English for the texts this app shows beyond the base catalogue, one module per area so that the base
+// catalogue stays exactly as it is. Same rules as the base catalogue.
+import { EN_STORAGE } from './en-extra/storage.ts';
+
 export const EN_EXTRA: Readonly<Record<string, string>> = {
-  '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面':
-    "The report could not be written to this device's storage. It is kept in memory and will be retried automatically; please don't close the page",
-  '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效':
-    'Settings could not be saved: storage is full or unavailable, so this change lasts only until the page closes',
+  ...EN_STORAGE,
 };

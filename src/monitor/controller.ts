@@ -14,6 +14,7 @@ import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
@@ -510,16 +511,11 @@ export function initMonitor(): void {
   });
   window.addEventListener('resize', drawEnvelope);
   // For browser tests and benchmarks.
-  window.__harnwick.monitor = { saveSnapshot, hasUnsavedNight };
-  window.__harnwick.clips = { playClip, lastGain };
-  window.__harnwick.live = {
-    updateTimer,
-    drawMeter,
-    updateLiveStats,
-    drawEnvelope,
-    drawSpectrogram,
-    renderRecentList,
-  };
+  exposeForTests({
+    monitor: { saveSnapshot, hasUnsavedNight },
+    clips: { playClip, lastGain },
+    live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+  });
   renderRecentList();
 }
 

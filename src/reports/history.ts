@@ -1,6 +1,7 @@
 // History of nights and the night report: page code around the pure builders of interpret.ts.
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
+import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
@@ -376,8 +377,8 @@ declare global {
 
 /** Wires the history and report controls once at start-up. */
 export function initReports(): void {
-  if (typeof window !== 'undefined' && window.__harnwick) {
-    window.__harnwick.reports = {
+  exposeForTests({
+    reports: {
       renderSessionList,
       renderTrend: () => renderTrend(),
       forgetHourCounts,
@@ -385,8 +386,8 @@ export function initReports(): void {
       closeReport,
       csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),
       links: settingsLinks,
-    };
-  }
+    },
+  });
   setTrendOpener(openReport);
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();

@@ -22,6 +22,7 @@ import {
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
 import { state } from '../ui/state.ts';
+import { exposeForTests } from '../ui/test-hooks.ts';
 import {
   closeConfirm,
   confirmAction,
@@ -37,15 +38,12 @@ import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { initTrends } from '../reports/trends.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
-window.__harnwick = {
+exposeForTests({
   kv,
   state,
   ui: { toast, confirmAction, closeConfirm, confirmOpen, showInfo, download },
   nav: { showView, handleBackButton, onResize, onViewShown },
-};
-
-// Local data for browser tests: the store, the clip store, and the switch that makes disk writes fail.
-Object.assign(window.__harnwick, {
+  // Local data: the store, the clip store, and the switch that makes disk writes fail.
   store,
   kvTestHooks,
   clipStore: { putClip, getClip, deleteClips, clearClips, listClipIds },
@@ -123,7 +121,7 @@ wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
 });
-window.__harnwick.ready = started;
+exposeForTests({ ready: started });
 // The guards come right after start-up is started.
 window.addEventListener('resize', handleResize);
 guardLeavingPage();
