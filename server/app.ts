@@ -128,7 +128,10 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     res.setHeader('Access-Control-Allow-Origin', opts.allowedOrigins ? origin : '*');
     res.setHeader('Vary', 'Origin');
     res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'apikey, authorization, content-type, prefer, x-client-info');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'apikey, authorization, content-type, prefer, x-client-info',
+    );
     res.setHeader('Access-Control-Max-Age', '600');
   }
 
@@ -155,10 +158,16 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
 
     const apikey = req.headers.apikey;
     if (typeof apikey !== 'string' || apikey === '') {
-      throw new HttpError(401, { message: 'No API key found in request', hint: 'No `apikey` request header was found.' });
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header was found.',
+      });
     }
     if (!sameText(apikey, opts.publishableKey)) {
-      throw new HttpError(401, { message: 'Invalid API key', hint: 'Check the publishable key of this project.' });
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Check the publishable key of this project.',
+      });
     }
 
     const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, maxBody);

@@ -125,46 +125,51 @@ export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
   });
 }
 
-const NOT_FOUND = () => authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+const NOT_FOUND = () =>
+  authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
 
 export async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
   const token = str(body.refresh_token);
   if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
-  return ctx.db.transaction(async (tx) => {
-    const [row] = await tx.query<{
-      session_id: string;
-      user_id: string;
-      revoked_at: string | null;
-      ended_at: string | null;
-    }>(
-      `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at
+  return ctx.db
+    .transaction(async (tx) => {
+      const [row] = await tx.query<{
+        session_id: string;
+        user_id: string;
+        revoked_at: string | null;
+        ended_at: string | null;
+      }>(
+        `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1
         for update of rt`,
-      [hashToken(token)],
-    );
-    if (!row || row.ended_at) throw NOT_FOUND();
-    if (row.revoked_at) {
-      const ageS = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
-      if (ageS > REUSE_INTERVAL_S) {
-        // A token used long after it was exchanged: end the session it belonged to.
-        await tx.query('update auth.sessions set ended_at = now() where id = $1', [row.session_id]);
-        await tx.query('delete from auth.refresh_tokens where session_id = $1', [row.session_id]);
-        return { error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used') };
+        [hashToken(token)],
+      );
+      if (!row || row.ended_at) throw NOT_FOUND();
+      if (row.revoked_at) {
+        const ageS = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
+        if (ageS > REUSE_INTERVAL_S) {
+          // A token used long after it was exchanged: end the session it belonged to.
+          await tx.query('update auth.sessions set ended_at = now() where id = $1', [row.session_id]);
+          await tx.query('delete from auth.refresh_tokens where session_id = $1', [row.session_id]);
+          return {
+            error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          };
+        }
+      } else {
+        await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
+          hashToken(token),
+        ]);
       }
-    } else {
-      await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
-        hashToken(token),
-      ]);
-    }
-    const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id]);
-    if (!user) throw NOT_FOUND();
-    return { ok: await startSession(ctx, tx, user, row.session_id) };
-  }).then((r) => {
-    // The session is ended (committed) before the failure is reported.
-    if ('error' in r && r.error) throw r.error;
-    return (r as { ok: unknown }).ok;
-  });
+      const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id]);
+      if (!user) throw NOT_FOUND();
+      return { ok: await startSession(ctx, tx, user, row.session_id) };
+    })
+    .then((r) => {
+      // The session is ended (committed) before the failure is reported.
+      if ('error' in r && r.error) throw r.error;
+      return (r as { ok: unknown }).ok;
+    });
 }
 
 export async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>) {
@@ -180,7 +185,10 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
 }
 
 /** The verified claims of the request's bearer token, whose session must still be open. */
-export async function bearerClaims(ctx: AuthContext, authorization: string | undefined): Promise<AccessClaims> {
+export async function bearerClaims(
+  ctx: AuthContext,
+  authorization: string | undefined,
+): Promise<AccessClaims> {
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
   if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
   let claims: AccessClaims;
@@ -216,7 +224,11 @@ async function liveUser(tx: Queryable, claims: AccessClaims): Promise<UserRow> {
   return user;
 }
 
-export async function updateUser(ctx: AuthContext, authorization: string | undefined, body: Record<string, unknown>) {
+export async function updateUser(
+  ctx: AuthContext,
+  authorization: string | undefined,
+  body: Record<string, unknown>,
+) {
   const claims = await bearerClaims(ctx, authorization);
   return ctx.db.transaction(async (tx) => {
     const user = await liveUser(tx, claims);
@@ -224,7 +236,10 @@ export async function updateUser(ctx: AuthContext, authorization: string | undef
     const password = body.password === undefined ? null : str(body.password);
     if (email !== null && email !== user.email) {
       checkEmail(email);
-      const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [email, user.id]);
+      const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [
+        email,
+        user.id,
+      ]);
       if (taken.length) {
         throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       }
@@ -248,7 +263,10 @@ export async function getUser(ctx: AuthContext, authorization: string | undefine
   return ctx.db.transaction(async (tx) => userJson(await liveUser(tx, claims)));
 }
 
-export async function sendOtp(ctx: AuthContext, body: Record<string, unknown>): Promise<Record<string, never>> {
+export async function sendOtp(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+): Promise<Record<string, never>> {
   const email = normEmail(body.email);
   checkEmail(email);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');

@@ -15,7 +15,12 @@ export function authError(status: number, errorCode: string, msg: string): HttpE
 }
 
 /** A table-service failure: `{ code, details, hint, message }`. */
-export function restError(status: number, code: string, message: string, details: string | null = null): HttpError {
+export function restError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+): HttpError {
   return new HttpError(status, { code, details, hint: null, message });
 }
 

@@ -226,7 +226,8 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
       if (rows.length === 0 || !rows.every(isRecord)) {
         throw restError(400, 'PGRST102', 'An object or a list of objects is expected as the body');
       }
-      if (rows.length > MAX_LIST) throw restError(400, 'PGRST102', `more than ${MAX_LIST} rows in one insert`);
+      if (rows.length > MAX_LIST)
+        throw restError(400, 'PGRST102', `more than ${MAX_LIST} rows in one insert`);
       const names: string[] = [];
       for (const r of rows) for (const k of Object.keys(r)) if (!names.includes(k)) names.push(k);
       const colList = names.map((n) => columnOf(table, n));
@@ -235,7 +236,9 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
           `(${colList.map((c) => (c.name in r ? params.add(bodyValue(c, r[c.name]), c.type) : 'default')).join(', ')})`,
       );
       return {
-        sql: wrap(`insert into ${target} (${colList.map((c) => ident(c.name)).join(', ')}) values ${values.join(', ')}`),
+        sql: wrap(
+          `insert into ${target} (${colList.map((c) => ident(c.name)).join(', ')}) values ${values.join(', ')}`,
+        ),
         okStatus: 201,
       };
     }
