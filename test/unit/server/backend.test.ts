@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the service's answers are read loosely here */
 // The backend with direct requests: the row policy keeps accounts apart, tokens are checked, filters
 // are values, never SQL, and oversized bodies are refused.
 import { SignJWT } from 'jose';
