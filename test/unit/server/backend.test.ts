@@ -278,7 +278,7 @@ describe.each(TARGETS)('backend on $name', (target) => {
     });
     expect(none.status).toBe(422);
     expect((await call(r, 'POST', '/auth/v1/otp', { body: { email, create_user: false } })).status).toBe(200);
-    const mail = r.backend.outbox.findLast((m) => m.to === email);
+    const mail = [...r.backend.outbox].reverse().find((m) => m.to === email);
     expect(mail?.code).toMatch(/^\d{6}$/);
     const wrong = await call(r, 'POST', '/auth/v1/verify', {
       body: { email, token: '000000x', type: 'email' },
@@ -307,7 +307,7 @@ describe.each(TARGETS)('backend on $name', (target) => {
     const email = `g${Date.now()}@example.org`;
     await call(r, 'POST', '/auth/v1/signup', { body: { email, password: 'secret-1' } });
     await call(r, 'POST', '/auth/v1/otp', { body: { email, create_user: false } });
-    const code = r.backend.outbox.findLast((m) => m.to === email)!.code;
+    const code = [...r.backend.outbox].reverse().find((m) => m.to === email)!.code;
     const wrongCode = code === '111111' ? '222222' : '111111';
     for (let i = 0; i < 5; i++) {
       await call(r, 'POST', '/auth/v1/verify', { body: { email, token: wrongCode, type: 'email' } });
