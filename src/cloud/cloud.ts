@@ -63,7 +63,10 @@ const envText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** Built-in servers: build-time settings, never in the source. */
 export const BUILTIN: Record<Region, ServerConfig> = {
-  oversea: { url: cleanUrl(envText(env.VITE_CLOUD_OVERSEA_URL)), anonKey: envText(env.VITE_CLOUD_OVERSEA_KEY) },
+  oversea: {
+    url: cleanUrl(envText(env.VITE_CLOUD_OVERSEA_URL)),
+    anonKey: envText(env.VITE_CLOUD_OVERSEA_KEY),
+  },
   cn: { url: cleanUrl(envText(env.VITE_CLOUD_CN_URL)), anonKey: envText(env.VITE_CLOUD_CN_KEY) },
 };
 
@@ -79,7 +82,8 @@ function deviceInfo(): { lang: string; timeZone: string } {
   let lang = '';
   let timeZone = '';
   try {
-    const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } }).navigator;
+    const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } })
+      .navigator;
     lang = nav?.languages?.[0] || nav?.language || '';
   } catch {
     lang = '';
@@ -166,7 +170,10 @@ function choice(state: CloudState) {
   return {
     region: normRegion(state.region),
     servers: isRecord(state.servers) ? state.servers : undefined,
-    legacy: { url: typeof state.url === 'string' ? state.url : '', anonKey: typeof state.anonKey === 'string' ? state.anonKey : '' },
+    legacy: {
+      url: typeof state.url === 'string' ? state.url : '',
+      anonKey: typeof state.anonKey === 'string' ? state.anonKey : '',
+    },
     builtin: deps.builtin,
   };
 }
@@ -226,10 +233,10 @@ function anonHeaders(): Record<string, string> {
 let refreshing: Promise<CloudUser | null> | null = null;
 
 function saveAuth(r: TokenResponse | null): CloudUser | null {
-  if (!r) throw new Error('服务器未返回数据，请检查地址与 anon key');
+  if (!r) throw new Error(t('服务器未返回数据，请检查地址与 anon key'));
   if (!r.access_token) {
-    if (r.user || r.id) throw new Error('邮箱未验证：请到邮箱点确认链接后再登录');
-    throw new Error('登录失败：服务器未返回令牌');
+    if (r.user || r.id) throw new Error(t('邮箱未验证：请到邮箱点确认链接后再登录'));
+    throw new Error(t('登录失败：服务器未返回令牌'));
   }
   const state = cfg();
   const expiresIn = typeof r.expires_in === 'number' ? r.expires_in : 3600;
@@ -267,7 +274,7 @@ async function authHeaders(): Promise<Record<string, string>> {
 
 function userId(): string {
   const id = cfg().user?.id;
-  if (!id) throw new Error('未登录');
+  if (!id) throw new Error(t('未登录'));
   return id;
 }
 
@@ -369,7 +376,9 @@ export const cloud = {
 
   deviceAccounts(): DeviceAccount[] {
     const v = read<unknown>(KEY_DEVICE_ACCOUNTS, []);
-    return Array.isArray(v) ? (v.filter((e) => isRecord(e) && typeof e.email === 'string') as DeviceAccount[]) : [];
+    return Array.isArray(v)
+      ? (v.filter((e) => isRecord(e) && typeof e.email === 'string') as DeviceAccount[])
+      : [];
   },
 
   noteDeviceAccount(email: string): void {
@@ -396,20 +405,24 @@ export const cloud = {
   async signInAnon(): Promise<CloudUser | null> {
     await reloadTokens();
     return saveAuth(
-      await req<TokenResponse>(`${base().url}/auth/v1/signup`, { method: 'POST', headers: anonHeaders(), body: {} }),
+      await req<TokenResponse>(`${base().url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: anonHeaders(),
+        body: {},
+      }),
     );
   },
 
   async restoreFromCode(code: string): Promise<CloudUser | null> {
     const clean = String(code ?? '').replace(/\s+/g, '');
-    if (!clean) throw new Error('请输入迁移码');
+    if (!clean) throw new Error(t('请输入迁移码'));
     await reloadTokens();
     return exchange(clean);
   },
 
   async refresh(): Promise<CloudUser | null> {
     await reloadTokens();
-    if (!tokens.refresh) throw new Error('未登录');
+    if (!tokens.refresh) throw new Error(t('未登录'));
     return exchange(tokens.refresh);
   },
 
@@ -452,7 +465,11 @@ export const cloud = {
   },
 
   async bindEmail(email: string, password: string): Promise<boolean> {
-    await req(`${base().url}/auth/v1/user`, { method: 'PUT', headers: await authHeaders(), body: { email, password } });
+    await req(`${base().url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: await authHeaders(),
+      body: { email, password },
+    });
     const state = cfg();
     saveCfg({ ...state, anonymous: false, email });
     return true;
@@ -473,7 +490,7 @@ export const cloud = {
       headers: anonHeaders(),
       body: { email, token: String(code ?? '').trim(), type: 'email' },
     });
-    if (!r?.access_token) throw new Error('验证码不正确或已过期');
+    if (!r?.access_token) throw new Error(t('验证码不正确或已过期'));
     return r.access_token;
   },
 
@@ -502,16 +519,21 @@ export const cloud = {
       row.user_id = owner;
       let changed: unknown[] = [];
       try {
-        const r = await req<unknown[]>(
-          `${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`,
-          { method: 'PATCH', headers: { ...headers, Prefer: 'return=representation' }, body: row },
-        );
+        const r = await req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
+          method: 'PATCH',
+          headers: { ...headers, Prefer: 'return=representation' },
+          body: row,
+        });
         changed = Array.isArray(r) ? r : [];
       } catch {
         changed = [];
       }
       if (changed.length === 0) {
-        await req(`${url}${TABLE}`, { method: 'POST', headers: { ...headers, Prefer: 'return=minimal' }, body: [row] });
+        await req(`${url}${TABLE}`, {
+          method: 'POST',
+          headers: { ...headers, Prefer: 'return=minimal' },
+          body: [row],
+        });
       }
       count++;
     }

@@ -93,12 +93,12 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
 /** Uploads pending nights, downloads every cloud night and merges them; gives the number added. */
 export async function syncCloud(silent = false): Promise<number> {
   if (!cloud.isConfigured()) {
-    if (!silent) toast('请先填写服务器配置');
+    if (!silent) toast(t('请先填写服务器配置'));
     return 0;
   }
   await cloud.ready();
   if (!cloud.isSignedIn()) {
-    if (!silent) toast('请先登录');
+    if (!silent) toast(t('请先登录'));
     return 0;
   }
   try {

@@ -53,7 +53,10 @@ export function browserVault(): TokenVault {
     keyp ??= (async () => {
       const stored = (await d.get(KEYS, KEY_ID)) as CryptoKey | undefined;
       if (stored) return stored;
-      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       // A key made meanwhile by another tab wins, so both tabs seal with the same one.
       const tx = d.transaction(KEYS, 'readwrite');
       const raced = (await tx.store.get(KEY_ID)) as CryptoKey | undefined;
@@ -80,7 +83,10 @@ export function browserVault(): TokenVault {
           sealed.data,
         );
         const v = JSON.parse(new TextDecoder().decode(plain)) as Tokens;
-        return { access: typeof v.access === 'string' ? v.access : undefined, refresh: typeof v.refresh === 'string' ? v.refresh : undefined };
+        return {
+          access: typeof v.access === 'string' ? v.access : undefined,
+          refresh: typeof v.refresh === 'string' ? v.refresh : undefined,
+        };
       } catch {
         // Sealed under a key that is gone: the device is simply signed out.
         return {};

@@ -12,6 +12,7 @@ import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -320,6 +321,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       unsaved = null;
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -348,8 +350,10 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
-  if (durable) toast(savedText(count));
-  else {
+  if (durable) {
+    toast(savedText(count));
+    nightStored(rec);
+  } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }

@@ -36,6 +36,9 @@ import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { initTrends } from '../reports/trends.ts';
+import { initCloud, mountCloud, removeBackups, syncAfterSavedNight } from '../cloud/card.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({
@@ -65,12 +68,15 @@ function fillViews(): void {
 
 /** Each view wires its own controls here, once, at page load. */
 function wireControls(): void {
+  mountCloud();
   wireTabs();
   wireDialogs();
   initMonitor();
   initReports();
   initTrends();
   bindProfiles();
+  settingsLinks.removeBackups = removeBackups;
+  onNightStored(syncAfterSavedNight);
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -112,7 +118,8 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup.
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself.
+  await initCloud({ renderSessionList });
 }
 
 fillViews();

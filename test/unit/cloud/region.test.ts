@@ -60,7 +60,10 @@ describe('server choice', () => {
     ],
     [
       'nothing built in: the legacy server',
-      { builtin: { oversea: { url: '', anonKey: '' }, cn: { url: '', anonKey: '' } }, legacy: { url: 'https://l', anonKey: 'kl' } },
+      {
+        builtin: { oversea: { url: '', anonKey: '' }, cn: { url: '', anonKey: '' } },
+        legacy: { url: 'https://l', anonKey: 'kl' },
+      },
       { url: 'https://l', anonKey: 'kl' },
       'oversea',
     ],
@@ -77,7 +80,10 @@ describe('server choice', () => {
   });
 
   it('picks address and key each by itself', () => {
-    expect(pickServer(choice({ servers: { cn: { anonKey: 'x' } } }), 'cn')).toEqual({ url: '', anonKey: 'x' });
+    expect(pickServer(choice({ servers: { cn: { anonKey: 'x' } } }), 'cn')).toEqual({
+      url: '',
+      anonKey: 'x',
+    });
   });
 
   it.each([

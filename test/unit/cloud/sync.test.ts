@@ -49,7 +49,15 @@ function night(id: string, startedAt: number, extra: Partial<Session> = {}): Ses
     buckets: [{ t: 0, db: -40, peak: -30, snoreMs: 500 }],
     events: [
       { startMs: 1000, durMs: 800, peakDb: -20, avgDb: -25, lowRatio: 0.7, clipId: `${id}-1000` },
-      { startMs: 9000, durMs: 700, peakDb: -22, avgDb: -26, lowRatio: 0.6, clipId: `${id}-9000`, clipCleared: true },
+      {
+        startMs: 9000,
+        durMs: 700,
+        peakDb: -22,
+        avgDb: -26,
+        lowRatio: 0.6,
+        clipId: `${id}-9000`,
+        clipCleared: true,
+      },
     ],
     settings: null,
     profileId: 'p_self',
@@ -71,6 +79,7 @@ function freshDevice(): void {
   sent = [];
   intercept = null;
   toasts.length = 0;
+  setLang('zh');
 }
 
 async function cloudIds(): Promise<string[]> {
@@ -90,10 +99,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await r?.stop();
 });
-beforeEach(() => {
-  freshDevice();
-  setLang("zh");
-});
+beforeEach(() => freshDevice());
 
 describe('cloud client', () => {
   it('push of nothing sends nothing; two nights with one id send one row, the later one', async () => {
@@ -187,7 +193,9 @@ describe('cloud client', () => {
     expect(cloud.cfg().servers?.cn?.url).toBe(r.base);
     await vi.waitFor(() => expect(sent.some((s) => s.url.endsWith('/auth/v1/logout'))).toBe(true));
     await new Promise((res) => setTimeout(res, 200));
-    await expect(cloud.restoreFromCode(code)).rejects.toThrow('Invalid Refresh Token: Refresh Token Not Found');
+    await expect(cloud.restoreFromCode(code)).rejects.toThrow(
+      'Invalid Refresh Token: Refresh Token Not Found',
+    );
   });
 
   it('a request that hangs fails after the bounded time with a clear message', async () => {
