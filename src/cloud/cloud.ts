@@ -78,22 +78,26 @@ interface Deps {
   device: () => { lang: string; timeZone: string };
 }
 
-function deviceInfo(): { lang: string; timeZone: string } {
-  let lang = '';
-  let timeZone = '';
+function deviceLang(): string {
   try {
     const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } })
       .navigator;
-    lang = nav?.languages?.[0] || nav?.language || '';
+    return nav?.languages?.[0] || nav?.language || '';
   } catch {
-    lang = '';
+    return '';
   }
+}
+
+function deviceZone(): string {
   try {
-    timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
   } catch {
-    timeZone = '';
+    return '';
   }
-  return { lang, timeZone };
+}
+
+function deviceInfo(): { lang: string; timeZone: string } {
+  return { lang: deviceLang(), timeZone: deviceZone() };
 }
 
 const deps: Deps = {
@@ -213,8 +217,8 @@ async function req<T = unknown>(url: string, o: ReqOptions = {}): Promise<T | nu
     });
     text = await res.text();
   } catch (e) {
-    if (ctl.signal.aborted) throw new Error(t('服务器没有响应，请稍后再试'));
-    throw e instanceof Error ? e : new Error(String(e));
+    if (ctl.signal.aborted) throw new Error(t('服务器没有响应，请稍后再试'), { cause: e });
+    throw e instanceof Error ? e : new Error(String(e), { cause: e });
   } finally {
     clearTimeout(timer);
   }
@@ -517,7 +521,7 @@ export const cloud = {
     let count = 0;
     for (const row of rows) {
       row.user_id = owner;
-      let changed: unknown[] = [];
+      let changed: unknown[];
       try {
         const r = await req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
           method: 'PATCH',

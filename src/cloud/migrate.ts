@@ -1,10 +1,10 @@
 // The move dialog (migration code as text and QR) and the restore dialog (pasted or scanned code).
-import qrcode from 'qrcode-generator';
 import { nativePlugin } from '../native/bridge.ts';
 import { t } from '../i18n/i18n.ts';
 import { toast } from '../ui/ui.ts';
 import { cloud } from './cloud.ts';
 import { QR_MODULE_PX, QR_QUIET, groupCode, qrSidePx, stripCode } from './code-format.ts';
+import { encodeQr } from './qr.ts';
 import { cloudLinks, syncCloud } from './sync.ts';
 
 const SCAN_EVERY_MS = 250;
@@ -44,16 +44,9 @@ function hideMask(id: string): void {
 /** Draws the QR code of `text` (level M, smallest version) onto the canvas; silent on any failure. */
 export function drawQrCode(canvas: HTMLCanvasElement | null, text: string): void {
   if (!canvas) return;
-  let qr: ReturnType<typeof qrcode>;
-  try {
-    qr = qrcode(0, 'M');
-    qr.addData(text);
-    qr.make();
-  } catch {
-    return;
-  }
-  const n = qr.getModuleCount();
-  const side = qrSidePx(n);
+  const grid = encodeQr(text);
+  if (!grid) return;
+  const side = qrSidePx(grid.n);
   canvas.width = side;
   canvas.height = side;
   const ctx = canvas.getContext('2d');
@@ -61,9 +54,9 @@ export function drawQrCode(canvas: HTMLCanvasElement | null, text: string): void
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, side, side);
   ctx.fillStyle = '#000000';
-  for (let r = 0; r < n; r++) {
-    for (let c = 0; c < n; c++) {
-      if (qr.isDark(r, c)) {
+  for (let r = 0; r < grid.n; r++) {
+    for (let c = 0; c < grid.n; c++) {
+      if (grid.isDark(r, c)) {
         ctx.fillRect(
           (c + QR_QUIET) * QR_MODULE_PX,
           (r + QR_QUIET) * QR_MODULE_PX,
