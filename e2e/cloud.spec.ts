@@ -36,7 +36,9 @@ test.describe('account card', () => {
     await expect(page.locator('#toast')).toHaveText('已是最新，无需同步');
   });
 
-  test('after consent and a stored night, the next start makes the account and uploads quietly', async ({ page }) => {
+  test('after consent and a stored night, the next start makes the account and uploads quietly', async ({
+    page,
+  }) => {
     await gotoApp(page);
     await seedDevice(page, { consent: false });
     await page.reload();
@@ -95,7 +97,9 @@ test.describe('account card', () => {
     expect(await page.evaluate(() => window.__harnwick.cloud?.activeRegion())).toBe('oversea');
   });
 
-  test('switching off keeps the nights and sets the opt-out; deleting empties the cloud', async ({ page }) => {
+  test('switching off keeps the nights and sets the opt-out; deleting empties the cloud', async ({
+    page,
+  }) => {
     await gotoApp(page);
     await seedDevice(page, { nights: [inAppNight(), cloudNight()] });
     await page.reload();

@@ -19,11 +19,15 @@ export async function openAccount(page: Page): Promise<void> {
 }
 
 /** A stored consent record and these nights (an in-app night by default), on disk, then a reload. */
-export async function seedDevice(page: Page, opts: { consent?: boolean; nights?: Night[] } = {}): Promise<void> {
+export async function seedDevice(
+  page: Page,
+  opts: { consent?: boolean; nights?: Night[] } = {},
+): Promise<void> {
   const entries: Record<string, string> = {
     'vespirad.sessions.v1': JSON.stringify(opts.nights ?? [inAppNight()]),
   };
-  if (opts.consent !== false) entries['vespirad.consent.v1'] = JSON.stringify({ version: '1', at: Date.now() });
+  if (opts.consent !== false)
+    entries['vespirad.consent.v1'] = JSON.stringify({ version: '1', at: Date.now() });
   await seedKv(page, entries);
 }
 
