@@ -2,7 +2,14 @@
 // consent, syncing with messages, developer mode, region switch, switching off and deleting.
 import { expect, gotoApp, test } from './support/fixtures.ts';
 import { cloudNight, inAppNight } from './support/reports-nights.ts';
-import { isSignedIn, localNights, openAccount, recordBackendRequests, seedDevice } from './support/cloud.ts';
+import {
+  isSignedIn,
+  localNights,
+  openAccount,
+  recordBackendRequests,
+  seedDevice,
+  setDevMode,
+} from './support/cloud.ts';
 
 test.describe('account card', () => {
   test('fresh install: signed-out block; switching on backs the nights up, and no body carries audio', async ({
@@ -86,7 +93,7 @@ test.describe('account card', () => {
     await seedDevice(page);
     await page.reload();
     await expect.poll(() => isSignedIn(page)).toBe(true);
-    await seedDevicemode(page);
+    await setDevMode(page);
     await openAccount(page);
     await page.locator('#btnCloudConfig').click();
     await page.locator('#cloudRegion').selectOption('cn');
@@ -138,9 +145,3 @@ test.describe('account card', () => {
     await page.screenshot({ path: 'test-results/cloud-card-en.png', fullPage: false });
   });
 });
-
-async function seedDevicemode(page: import('@playwright/test').Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__harnwick.kv?.set('vespirad.devmode', '1');
-  });
-}

@@ -31,6 +31,13 @@ export async function seedDevice(
   await seedKv(page, entries);
 }
 
+/** Developer mode on, as seven taps would leave it. */
+export async function setDevMode(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.__harnwick.kv?.set('vespirad.devmode', '1');
+  });
+}
+
 export const isSignedIn = (page: Page): Promise<boolean> =>
   page.evaluate(() => window.__harnwick.cloud?.isSignedIn() ?? false);
 
