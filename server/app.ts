@@ -242,8 +242,10 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       });
     },
     async close() {
-      await new Promise<void>((r) => server.close(() => r()));
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      // Kept-alive connections of clients would hold the close open.
       server.closeAllConnections();
+      await closed;
     },
   };
 }
