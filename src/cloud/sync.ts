@@ -1,8 +1,7 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { read } from '../data/store.ts';
-import { store } from '../data/store.ts';
+import { read, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -10,6 +9,9 @@ import { toast } from '../ui/ui.ts';
 import { cloud } from './cloud.ts';
 
 export const KEY_OPTOUT = 'vespirad.cloud.optout';
+/** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */
+export const KEY_PENDING_REMOVALS = 'vespirad.cloud.removals.v1';
+const MAX_PENDING_REMOVALS = 2000;
 export const KEY_CONSENT = 'vespirad.consent.v1';
 
 /** Views this module redraws; start-up fills them in. */
@@ -23,6 +25,25 @@ const hasConsent = (): boolean => read<unknown>(KEY_CONSENT, null) !== null;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
+}
+
+function pendingRemovals(): string[] {
+  const v = read<unknown>(KEY_PENDING_REMOVALS, []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function setPendingRemovals(ids: readonly string[]): void {
+  if (ids.length === 0) kv.remove(KEY_PENDING_REMOVALS);
+  else write(KEY_PENDING_REMOVALS, ids.slice(-MAX_PENDING_REMOVALS));
+}
+
+/** Sends the removals still owed; those that went through leave the list. */
+async function flushRemovals(): Promise<void> {
+  const owed = pendingRemovals();
+  if (owed.length === 0) return;
+  await cloud.remove(owed);
+  const sent = new Set(owed);
+  setPendingRemovals(pendingRemovals().filter((id) => !sent.has(id)));
 }
 
 /** Nights not yet uploaded; the night being recorded is sent once it is stopped and stored. */
@@ -46,11 +67,14 @@ function insertByStart(list: Session[], night: Session): void {
  */
 export function mergeCloudSessions(rows: readonly Session[]): number {
   const list = store.listSessions();
+  // A night deleted here whose backup is still on its way out does not come back.
+  const removed = new Set(pendingRemovals());
   const byId = new Map(list.map((s) => [s.id, s]));
   const added = new Set<string>();
   let changed = false;
   const now = Date.now();
   for (const row of rows) {
+    if (removed.has(row.id)) continue;
     const local = byId.get(row.id);
     if (!local) {
       const night: Session = { ...row, syncedAt: now };
@@ -112,6 +136,7 @@ export async function syncCloud(silent = false): Promise<number> {
       for (const s of list) if (ids.has(s.id)) s.syncedAt = now;
       store.saveSessions(list);
     }
+    await flushRemovals();
     const added = mergeCloudSessions(await cloud.pull());
     cloudLinks.renderCloudUI();
     cloudLinks.renderSessionList();
@@ -166,10 +191,14 @@ export function syncAfterSavedNight(): void {
   if (cloud.isSignedIn()) void syncCloud(true);
 }
 
-/** Removes the backups of nights deleted on the device; nothing is sent when signed out. */
+/**
+ * Removes the backups of nights deleted on the device; nothing is sent when signed out. The ids are
+ * noted first, so a removal that fails is sent again by the next sync and the night never returns.
+ */
 export async function removeBackups(ids: readonly string[]): Promise<void> {
   if (ids.length === 0 || !cloud.isConfigured()) return;
   await cloud.ready();
   if (!cloud.isSignedIn()) return;
-  await cloud.remove(ids);
+  setPendingRemovals([...pendingRemovals().filter((id) => !ids.includes(id)), ...ids]);
+  await flushRemovals();
 }

@@ -7,7 +7,13 @@ vi.mock('../../../src/ui/ui.ts', () => ({ toast: (m: string) => toasts.push(m) }
 
 import { KEY_CLOUD, cloud, configureCloud } from '../../../src/cloud/cloud.ts';
 import { memoryVault } from '../../../src/cloud/token-vault.ts';
-import { KEY_CONSENT, autoStartCloud, mergeCloudSessions, syncCloud } from '../../../src/cloud/sync.ts';
+import {
+  KEY_CONSENT,
+  autoStartCloud,
+  mergeCloudSessions,
+  removeBackups,
+  syncCloud,
+} from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
@@ -341,6 +347,28 @@ describe('sync', () => {
     expect(toasts.pop()).toBe('同步失败：Invalid Refresh Token: Refresh Token Not Found');
     expect(cloud.migrationCode()).toBe(code);
     expect(store.listSessions()[0].syncedAt).toBeUndefined();
+  });
+
+  it('a night deleted here whose backup removal failed never comes back; the next sync removes it', async () => {
+    await cloud.signInAnon();
+    store.saveSession(night('s1', 1000));
+    store.saveSession(night('s2', 2000));
+    await syncCloud(true);
+    intercept = (s) => (s.method === 'DELETE' ? new Response('{"message":"down"}', { status: 503 }) : null);
+    store.deleteSession('s1');
+    await expect(removeBackups(['s1'])).rejects.toThrow('down');
+    expect(await cloudIds()).toEqual(['s1', 's2']);
+    await syncCloud(true);
+    expect(localIds()).toEqual(['s2']);
+    intercept = null;
+    await syncCloud(true);
+    expect(localIds()).toEqual(['s2']);
+    expect(await cloudIds()).toEqual(['s2']);
+    // Signed out: nothing is sent.
+    cloud.signOut();
+    sent = [];
+    await removeBackups(['s2']);
+    expect(sent.filter((x) => x.method === 'DELETE')).toEqual([]);
   });
 
   it('deleteAll empties the account and signs out', async () => {
