@@ -104,4 +104,25 @@ test.describe('stored data that is damaged or malformed', () => {
   });
 });
 
-export { toasts, watchPage };
+test('a settings change the disk refuses shows no success; it is retried and lands', async ({ page }) => {
+  await watchPage(page);
+  await gotoApp(page);
+  await seedKv(page, { 'vespirad.settings.p_self': JSON.stringify({ sensitivity: 80 }) });
+  await reload(page);
+  await page.locator('[data-view="settings"]').click();
+  await page.evaluate(() => {
+    window.__night().kvTestHooks.failWrites = true;
+  });
+  await page.locator('#btnResetSettings').click();
+  await page.locator('#confirmOk').click();
+  await expect.poll(() => toasts(page)).toContain('设置未能写入本机存储，已保留并将自动重试，请勿关闭页面');
+  expect(await toasts(page)).not.toContain('已恢复默认参数');
+
+  await page.evaluate(() => {
+    window.__night().kvTestHooks.failWrites = false;
+  });
+  await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('已恢复默认参数');
+  await reload(page);
+  const stored = await page.evaluate(() => window.__night().kv.get('vespirad.settings.p_self'));
+  expect(JSON.parse(stored ?? '{}').sensitivity).toBe(60);
+});
