@@ -19,6 +19,7 @@ import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -166,6 +167,7 @@ async function startWeb(): Promise<void> {
   state.running = true;
   state.backend = 'web';
   lastSnapshotAt = Date.now();
+  holdNight(state.sessionId);
   releaseClips();
   afterStartUI();
   setEngineLine(
@@ -258,6 +260,7 @@ export function handleFrame(frame: Frame): void {
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
+  else if (journalDue()) writeJournal(buildRecord(d));
 }
 
 /** The clip is cut first, so the event is listed with its play button already usable. */
@@ -291,6 +294,8 @@ export function saveSnapshot(): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
+  // First the synchronous journal: a page that is closing never sees the store's write land.
+  writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
   saveSession({ ...rec, complete: false });
   void kv.flush();
@@ -320,6 +325,7 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
+      clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
       return;
@@ -350,8 +356,10 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
-  if (durable) toast(savedText(count));
-  else {
+  if (durable) {
+    clearJournal(rec.id);
+    toast(savedText(count));
+  } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }
@@ -380,7 +388,10 @@ async function stopWeb(): Promise<void> {
     const last = d.flush();
     if (last) onSnoreEvent(last);
     const rec = buildRecord(d);
+    releaseNight();
     if (longEnough(rec.durationMs)) {
+      // Closing the page right after the stop loses nothing even before the save lands.
+      writeJournal(rec, { final: true });
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -389,6 +400,7 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
+    clearJournal(rec.id);
     toast(TOO_SHORT);
   }
   state.engine?.stop();
