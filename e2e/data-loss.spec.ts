@@ -202,3 +202,44 @@ test.describe('a night the page loses', () => {
     expect(journal).toEqual([]);
   });
 });
+
+test.describe('clips on a full disk', () => {
+  test.use({ micWav: audio.path });
+
+  test('clips the disk refuses are not counted as playable; the user is told once; they land after room is made', async ({
+    page,
+  }) => {
+    await watchPage(page);
+    await gotoApp(page);
+    // A disk that takes the night's record but no clip.
+    await page.evaluate(() => {
+      window.__harnwick.clipStoreTestHooks!.failWrites = true;
+    });
+    await page.locator('#btnToggle').click();
+    await waitCaptured(page, 30_000);
+    const { id } = await running(page);
+    await page.locator('#btnToggle').click();
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^已保存报告：\d+ 次鼾声$/));
+    const full = (await toasts(page)).filter((m) => m.startsWith('存储空间已满'));
+    expect(full).toHaveLength(1);
+
+    const atStop = await nightAndClips(page, id);
+    expect(atStop.night!.events.length).toBeGreaterThan(0);
+    const named = atStop.night!.events.filter((e) => e.clipId).map((e) => e.clipId);
+    expect(atStop.clips).toEqual([]);
+    expect(named).toEqual([]);
+    await showHistory(page);
+    await page.locator('#sessionList .list-row').first().click();
+    await expect(page.locator('#rdEventCount')).toContainText(`· ${atStop.clips.length} 段可回放`);
+
+    // Room again: the retried clips land and the night names them.
+    await page.evaluate(() => {
+      window.__harnwick.clipStoreTestHooks!.failWrites = false;
+    });
+    await expect
+      .poll(async () => (await nightAndClips(page, id)).clips.length, { timeout: 20_000 })
+      .toBe(atStop.night!.events.length);
+    const later = await nightAndClips(page, id);
+    expect(later.night!.events.map((e) => e.clipId).sort()).toEqual(later.clips);
+  });
+});

@@ -18,7 +18,7 @@ import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
-import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
@@ -341,7 +341,7 @@ let savesInFlight = 0;
 
 /** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null || savesInFlight > 0;
+  return unsaved !== null || savesInFlight > 0 || stopping;
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
@@ -387,7 +387,8 @@ async function stopWeb(): Promise<void> {
   if (d) {
     const last = d.flush();
     if (last) onSnoreEvent(last);
-    const rec = buildRecord(d);
+    // Clips whose write failed are not named by the saved night (they are retried and named when they land).
+    const rec = await withStoredClips(buildRecord(d));
     releaseNight();
     if (longEnough(rec.durationMs)) {
       // Closing the page right after the stop loses nothing even before the save lands.
