@@ -187,6 +187,16 @@ export async function reconcileClips(night: Session, clips: ClipStoreAccess): Pr
   return { ...night, events };
 }
 
+const CLIP_STORE_TIMEOUT_MS = 5000;
+
+function withTimeout<T>(p: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('clip store timed out')), CLIP_STORE_TIMEOUT_MS);
+  });
+  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+}
+
 function parseEntry(text: string | null): Entry | null {
   try {
     const v = JSON.parse(text ?? '') as Entry;
@@ -203,8 +213,13 @@ function parseEntry(text: string | null): Entry | null {
  * stored. Never throws.
  */
 export async function recoverJournals(
-  clips: ClipStoreAccess = { listClipIds, deleteClips },
+  store: ClipStoreAccess = { listClipIds, deleteClips },
 ): Promise<number> {
+  // A clip store that never opens (another tab blocking it) must not hold up start-up: the journal waits.
+  const clips: ClipStoreAccess = {
+    listClipIds: () => withTimeout(store.listClipIds()),
+    deleteClips: (ids) => withTimeout(store.deleteClips(ids)),
+  };
   let recovered = 0;
   const keys = journalKeys();
   if (keys.length === 0) return 0;
