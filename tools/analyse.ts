@@ -4,6 +4,7 @@
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { readFileSync } from 'node:fs';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
+import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
@@ -121,7 +122,7 @@ function clock(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-const fmt1 = (v: number | null) => (v === null ? '—' : v.toFixed(1));
+const fmt1 = (v: number | null) => (v === null ? '—' : fixedText(v, 1));
 
 const LIST_MAX = 20;
 
@@ -137,9 +138,9 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
     }),
     tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
       count: s.count,
-      index: s.index.toFixed(1),
-      pct: s.pct.toFixed(1),
-      longest: (s.longestMs / 1000).toFixed(1),
+      index: fixedText(s.index, 1),
+      pct: fixedText(s.pct, 1),
+      longest: fixedText(s.longestMs / 1000, 1),
     }),
     tr('峰值 {peak} dB，鼾声平均 {snore} dB，整体平均 {avg} dB，噪声底 {floor} dB', {
       peak: fmt1(s.peakDb),
@@ -153,9 +154,9 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
       '  ' +
         tr('{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}', {
           start: clock(e.startMs),
-          dur: (e.durMs / 1000).toFixed(2),
-          peak: e.peakDb.toFixed(1),
-          ratio: e.lowRatio.toFixed(2),
+          dur: fixedText(e.durMs / 1000, 2),
+          peak: fixedText(e.peakDb, 1),
+          ratio: fixedText(e.lowRatio, 2),
         }),
     );
   if (r.events.length > LIST_MAX) lines.push('  ' + tr('……另有 {n} 次', { n: r.events.length - LIST_MAX }));

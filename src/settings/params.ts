@@ -1,6 +1,6 @@
 // Rules and texts of the settings screen, free of the page so reports, CSV and tests share them.
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
-import { round } from '../audio/round.ts';
+import { fixedText as fixed } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipsPerNight } from '../monitor/clip-rules.ts';
 import { getLang, t } from '../i18n/i18n.ts';
@@ -22,13 +22,6 @@ export interface RangeField {
   detail(v: number): string;
   /** Consequence texts: raised, lowered. */
   trend: readonly [string, string];
-}
-
-/** Fixed decimals after rounding halves upwards, so 0.0915 shows as 0.092 on every engine. */
-function fixed(v: number, digits: number): string {
-  const f = 10 ** digits;
-  // 13 - 7 × 0.55 is 9.1499…: trim binary noise first so that the half still goes upwards.
-  return (round(Number((v * f).toFixed(9))) / f).toFixed(digits);
 }
 
 /** One row per slider, in page order. */

@@ -164,6 +164,26 @@ describe('CSV text', () => {
   });
 });
 
+describe('two-decimal cells round halves upwards', () => {
+  it.each([
+    [1005, '1.01'],
+    [145, '0.15'],
+    [2675, '2.68'],
+    [1004, '1.00'],
+  ])('%d ms gives %s in the event line, the average and the longest', (ms, want) => {
+    setLang('zh');
+    const n: ReportNight = {
+      id: 'r1',
+      stats: { count: 1, avgDurMs: ms, longestMs: ms },
+      events: [{ startMs: 0, durMs: ms, peakDb: -20, avgDb: -30, lowRatio: 0.8 }],
+    };
+    const lines = csvText(n, helpers).split('\n');
+    expect(lines.find((l) => l.startsWith('平均每次时长'))).toBe(`平均每次时长（秒）,${want}`);
+    expect(lines.find((l) => l.startsWith('最长一次'))).toBe(`最长一次（秒）,${want}`);
+    expect(lines.at(-1)).toBe(`1,00:00:00,${want},-20,-30,0.8,`);
+  });
+});
+
 describe('cells, name and bytes', () => {
   it.each([
     ['plain', 'plain'],
