@@ -184,6 +184,30 @@ describe('two-decimal cells round halves upwards', () => {
   });
 });
 
+describe('text from users and devices never reaches a spreadsheet as a formula', () => {
+  it.each([
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['+1', "'+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\rcmd', `"'\rcmd"`],
+    ['s1741212345000', 's1741212345000'],
+    ['n-42', 'n-42'],
+  ])('a night id %j is written as %j; the numbers keep their sign', (id, cell) => {
+    setLang('zh');
+    const n: ReportNight = {
+      id,
+      stats: { count: 1, peakDb: -18.2, floorDb: -47.9 },
+      events: [{ startMs: 0, durMs: 1000, peakDb: -20, avgDb: -30, lowRatio: 0.8 }],
+    };
+    const text = csvText(n, helpers);
+    expect(text.split('\n')[1]).toBe(`会话 ID,${cell}`);
+    expect(text).toContain('\n鼾声峰值（dB）,-18.2\n');
+    expect(text.split('\n').at(-1)).toBe('1,00:00:00,1.00,-20,-30,0.8,');
+  });
+});
+
 describe('cells, name and bytes', () => {
   it.each([
     ['plain', 'plain'],
