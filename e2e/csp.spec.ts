@@ -76,6 +76,15 @@ test('a night, its clips, the CSV and every view raise no policy violation', asy
   await expect(page.locator('.dialog-mask:not([hidden])').first()).toBeVisible();
   await page.keyboard.press('Escape');
 
+  // The profile chooser and a confirmation.
+  await page.locator('#profileChip').click();
+  await expect(page.locator('.profile-row').first()).toBeVisible();
+  await page.locator('#profileClose').click();
+  await tab(page, 'reports');
+  await page.locator('#btnClearAll').click();
+  await expect(page.locator('#confirmMask')).toBeVisible();
+  await page.locator('#confirmCancel').click();
+
   // Every view, in both languages.
   for (const view of ['settings', 'monitor', 'reports', 'settings']) {
     await tab(page, view);
