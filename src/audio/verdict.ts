@@ -7,7 +7,7 @@
 // harmonic it is, and where its pitch lies. A tiny network trained offline (tools/train-verdict.ts,
 // weights in verdict-weights.ts) turns the figures into a probability.
 
-import { designBiquad, biquadStep } from './biquad.ts';
+import { designBiquad } from './biquad.ts';
 import { FFT } from './fft.ts';
 import { round, round2 } from './round.ts';
 import type { SnoreEvent } from './types.ts';
@@ -16,16 +16,16 @@ import { VERDICT_MODEL } from './verdict-weights.ts';
 /** The rate every sound is analysed at. */
 export const VERDICT_RATE = 8000;
 const N = 512;
-const HOP = 256;
+const HOP = 512;
 const BIN_HZ = VERDICT_RATE / N;
 /** Longest stretch analysed; a longer event is judged on its first seconds. */
-export const VERDICT_MAX_SECONDS = 4;
+export const VERDICT_MAX_SECONDS = 3;
 /** Frames this far below the loudest frame are gaps, not the sound. */
 const ACTIVE_DB = 20;
 const MEL_BANDS = 16;
 const LO_HZ = 50;
 const HI_HZ = 3900;
-const PITCH_FRAMES = 8;
+const PITCH_FRAMES = 4;
 const PITCH_MIN_HZ = 60;
 const PITCH_MAX_HZ = 400;
 /** Audio before the event's first frame and after its end that still belongs to it, ms. */
@@ -81,6 +81,8 @@ const power = new Float64Array(N / 2);
 const K_LO = Math.ceil(LO_HZ / BIN_HZ);
 const K_HI = Math.min(N / 2 - 1, Math.floor(HI_HZ / BIN_HZ));
 const K_LOW_END = Math.floor(320 / BIN_HZ);
+/** The pitch search looks at the harmonics below 2 kHz, where a snore's and a voice's lie. */
+const K_PITCH_HI = Math.floor(2000 / BIN_HZ);
 const K_HIGH_START = Math.ceil(1000 / BIN_HZ);
 const LAG_MIN = Math.floor(VERDICT_RATE / PITCH_MAX_HZ);
 const LAG_MAX = Math.ceil(VERDICT_RATE / PITCH_MIN_HZ);
@@ -117,8 +119,8 @@ const MEL_FILTERS: { first: number; w: Float64Array }[] = (() => {
 // ---- resampling ----
 
 /**
- * Samples [from, to) at 8 kHz: a fourth-order low-pass well below the new Nyquist, then linear
- * interpolation. At 8 kHz the samples pass unchanged.
+ * Samples [from, to) at 8 kHz: one low-pass section below the new Nyquist (the mild aliasing above
+ * 3 kHz is alike for every capture rate), then linear interpolation. At 8 kHz they pass unchanged.
  */
 export function toVerdictRate(
   samples: ArrayLike<number>,
@@ -129,17 +131,15 @@ export function toVerdictRate(
   const lo = Math.max(0, Math.floor(from));
   const hi = Math.min(samples.length, Math.ceil(to));
   if (!(hi > lo) || !(sampleRate > 0)) return new Float32Array(0);
-  const clean = (v: number | undefined) => (v !== undefined && v - v === 0 ? v : 0);
   if (sampleRate === VERDICT_RATE) {
     const out = new Float32Array(hi - lo);
-    for (let i = lo; i < hi; i++) out[i - lo] = clean(samples[i]);
+    for (let i = lo; i < hi; i++) {
+      const v = samples[i] as number;
+      out[i - lo] = v - v === 0 ? v : 0;
+    }
     return out;
   }
-  const filtered = new Float32Array(hi - lo);
-  const cut = Math.min(3600, sampleRate * 0.45);
-  const a = designBiquad('lowpass', cut, 0.541, sampleRate);
-  const b = designBiquad('lowpass', cut, 1.307, sampleRate);
-  for (let i = lo; i < hi; i++) filtered[i - lo] = biquadStep(b, biquadStep(a, clean(samples[i])));
+  const filtered = lowPass(samples, lo, hi, Math.min(3400, sampleRate * 0.45), sampleRate);
   const step = sampleRate / VERDICT_RATE;
   const n = Math.floor((filtered.length - 1) / step) + 1;
   const out = new Float32Array(n);
@@ -149,6 +149,33 @@ export function toVerdictRate(
     const f = x - k;
     const next = k + 1 < filtered.length ? (filtered[k + 1] as number) : (filtered[k] as number);
     out[j] = (filtered[k] as number) * (1 - f) + next * f;
+  }
+  return out;
+}
+
+/** One low-pass section over samples [lo, hi); coefficients and state stay in locals for the loop. */
+function lowPass(
+  samples: ArrayLike<number>,
+  lo: number,
+  hi: number,
+  cut: number,
+  sampleRate: number,
+): Float32Array {
+  const out = new Float32Array(hi - lo);
+  const { b0, b1, b2, a1, a2 } = designBiquad('lowpass', cut, 0.707, sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = lo; i < hi; i++) {
+    const v = samples[i] as number;
+    const x = v - v === 0 ? v : 0;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    out[i - lo] = y;
   }
   return out;
 }
@@ -174,17 +201,26 @@ function frameFigures(x: Float32Array, at: number): FrameFigures {
   let low = 0;
   let high = 0;
   let cent = 0;
+  // The geometric mean for the flatness from products of eight powers: one logarithm per eight bins.
   let logSum = 0;
+  let prod = 1;
+  let inProd = 0;
   for (let k = K_LO; k <= K_HI; k++) {
     const m = mag[k] as number;
     const p = m * m + 1e-14;
     power[k] = p;
     total += p;
     cent += p * (LOG2_HZ[k] as number);
-    logSum += Math.log(p);
+    prod *= p;
+    if (++inProd === 8) {
+      logSum += Math.log(prod);
+      prod = 1;
+      inProd = 0;
+    }
     if (k <= K_LOW_END) low += p;
     else if (k >= K_HIGH_START) high += p;
   }
+  logSum += Math.log(prod);
   const bins = K_HI - K_LO + 1;
   let acc = 0;
   let roll = K_HI;
@@ -217,12 +253,13 @@ function frameFigures(x: Float32Array, at: number): FrameFigures {
 /** Strongest normalised autocorrelation in the pitch range, from the power spectrum; and its frequency. */
 function harmonicity(p: Float64Array): { r: number; hz: number } {
   let r0 = 0;
-  for (let k = K_LO; k <= K_HI; k++) r0 += p[k] as number;
+  for (let k = K_LO; k <= K_PITCH_HI; k++) r0 += p[k] as number;
   let best = -1;
   let bestLag = LAG_MIN;
   for (let lag = LAG_MIN; lag <= LAG_MAX; lag++) {
     let r = 0;
-    for (let k = K_LO; k <= K_HI; k++) r += (p[k] as number) * (COS[(k * lag) % N] as number);
+    for (let k = K_LO, at = K_LO * lag; k <= K_PITCH_HI; k++, at += lag)
+      r += (p[k] as number) * (COS[at & (N - 1)] as number);
     if (r > best) {
       best = r;
       bestLag = lag;
@@ -345,10 +382,11 @@ export function judgeEvent(
   window: ArrayLike<number>,
   firstSample: number,
   sampleRate: number,
+  model: VerdictModel = VERDICT_MODEL,
 ): Verdict | null {
   const from = Math.floor(((ev.startMs - SPAN_PRE_MS) / 1000) * sampleRate) - firstSample;
   const to = Math.ceil(((ev.startMs + ev.durMs) / 1000) * sampleRate) - firstSample;
-  return judgeSamples(window, sampleRate, Math.max(0, from), Math.min(window.length, to));
+  return judgeSamples(window, sampleRate, Math.max(0, from), Math.min(window.length, to), model);
 }
 
 /** Probability from which the model calls an event snoring. */
