@@ -80,4 +80,6 @@ export interface Settings {
   clipKeepDays: number;
   clipBudget: number;
   wakeLock: boolean;
+  /** Reports and trends leave out the events that sound like other things; off when absent. */
+  countOnlySnoring?: boolean;
 }

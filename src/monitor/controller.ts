@@ -17,6 +17,7 @@ import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -258,8 +259,9 @@ export function handleFrame(frame: Frame): void {
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -504,6 +506,7 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();

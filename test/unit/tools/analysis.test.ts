@@ -7,6 +7,7 @@ import { MSG_FRAME } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
+import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
@@ -97,11 +98,14 @@ function livePath(samples: Float32Array, sampleRate: number) {
         rmsMid: m.rmsMid,
         zcr: m.zcr,
       };
-      detector.push(frame);
+      const ev = detector.push(frame).event;
+      // The page judges each event from the engine's ring as the detector closes it.
+      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
       frames++;
     }
   }
-  detector.flush();
+  const last = detector.flush();
+  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -143,7 +147,15 @@ describe('analyse command', () => {
     expect(r.err).toBe('');
     expect(r.out.trim().split('\n')).toHaveLength(1);
     const obj = JSON.parse(r.out);
-    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(Object.keys(obj)).toEqual([
+      'file',
+      'sampleRate',
+      'frames',
+      'stats',
+      'events',
+      'buckets',
+      'verdicts',
+    ]);
     expect(obj.file).toBe(wav);
     expect(Object.keys(obj.stats)).toEqual([
       'count',
@@ -157,7 +169,15 @@ describe('analyse command', () => {
       'longestMs',
       'durationMs',
     ]);
-    expect(Object.keys(obj.events[0])).toEqual(['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio']);
+    expect(Object.keys(obj.events[0])).toEqual([
+      'startMs',
+      'durMs',
+      'peakDb',
+      'avgDb',
+      'lowRatio',
+      'snoreProb',
+      'peakHz',
+    ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
     const live = livePath(scene.samples, 22050);
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
