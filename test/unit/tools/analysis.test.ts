@@ -185,6 +185,47 @@ describe('analyse command', () => {
     );
   });
 
+  it('judges every event; --only-snoring gives the figures without the knocks, the summary both counts', () => {
+    const mixed = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: 12 },
+        { kind: 'silence', seconds: 2 },
+        { kind: 'knock', seconds: 16 },
+        { kind: 'silence', seconds: 2 },
+      ],
+      seed: 2,
+      sampleRate: 48000,
+    });
+    const path = file('knocks.wav', writeWav(mixed.samples, 48000, 'float32'));
+    const all = JSON.parse(cli([path, '--json']).out);
+    const snores = mixed.truth.filter((x) => x.kind === 'snore');
+    const onSnore = (e: { startMs: number; durMs: number }) => snores.some((x) => overlaps(e, x));
+    expect(all.events.length).toBeGreaterThan(all.events.filter(onSnore).length);
+    for (const e of all.events) expect(e.snoreProb >= 0.5, `event at ${e.startMs}`).toBe(onSnore(e));
+    const kept = all.events.filter(onSnore);
+    expect(all.stats.count).toBe(all.events.length);
+    expect(all.verdicts).toEqual({
+      snore: kept.length,
+      other: all.events.length - kept.length,
+      onlySnoring: false,
+    });
+
+    const only = JSON.parse(cli([path, '--json', '--only-snoring']).out);
+    expect(only.events).toEqual(kept);
+    expect(only.stats.count).toBe(kept.length);
+    expect(only.stats.longestMs).toBe(Math.max(...kept.map((e: { durMs: number }) => e.durMs)));
+    expect(only.stats.floorDb).toBe(all.stats.floorDb);
+    expect(only.verdicts.onlySnoring).toBe(true);
+
+    const text = cli([path, '--lang', 'en']).out;
+    expect(text).toContain(
+      `of which ${kept.length} sound like snoring and ${all.events.length - kept.length} like other sounds`,
+    );
+    expect(text).toMatch(/snoring probability 1\.00/);
+    expect(cli([path, '--lang', 'en', '--only-snoring']).out).toContain(`${kept.length} snores,`);
+  });
+
   it('settings from a file and from flags, flags winning', () => {
     const base = JSON.parse(cli([wav, '--json']).out).stats.count;
     expect(base).toBeGreaterThan(2);
