@@ -554,7 +554,7 @@ export function renderRecentList(): void {
         btn.disabled = true;
         btn.title = t('只自动保存最响的若干段，这一段没有音频');
       }
-      li.append(at, dur, peak, ...(nativeNight ? [] : [liveVerdict(ev, renderRecentList)]), btn);
+      li.append(at, dur, peak, btn, ...(nativeNight ? [] : [liveVerdict(ev, renderRecentList)]));
       return li;
     });
   list.replaceChildren(...rows);

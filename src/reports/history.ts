@@ -312,8 +312,8 @@ export function renderReportTable(night: ReportNight): void {
       el('td', '', r.dur),
       el('td', '', r.peak),
       el('td', '', r.hz),
-      verdictCell(night, r.ev),
       playCell(r.ev, i),
+      verdictCell(night, r.ev),
     );
     frag.append(tr);
   });
