@@ -3,7 +3,6 @@
 import type { Settings } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
-import { toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 
 const ID = 'set-countOnlySnoring';
@@ -14,20 +13,24 @@ export function syncVerdictSetting(settings: Settings): void {
   if (sw) sw.checked = settings.countOnlySnoring === true;
 }
 
-/** Wires the switch; `save` stores the current settings and tells whether the store took them. */
-export function bindVerdictSetting(current: () => Settings, save: () => boolean): void {
+/**
+ * Wires the switch; `save` stores the current settings and shows the message of success once the change
+ * is on disk (a refused or pending write is told instead).
+ */
+export function bindVerdictSetting(
+  current: () => Settings,
+  save: (success: string | null) => Promise<boolean>,
+): void {
   const sw = document.getElementById(ID) as HTMLInputElement | null;
   sw?.addEventListener('change', () => {
     current().countOnlySnoring = sw.checked;
-    // A refused write has told the user already; only a stored change is announced.
-    if (save())
-      toast(
-        t(
-          sw.checked
-            ? '已开启「只计鼾声」：报告和趋势不含其他声音'
-            : '已关闭「只计鼾声」：报告和趋势包含全部事件',
-        ),
-      );
+    void save(
+      t(
+        sw.checked
+          ? '已开启「只计鼾声」：报告和趋势不含其他声音'
+          : '已关闭「只计鼾声」：报告和趋势包含全部事件',
+      ),
+    );
     settingsLinks.renderSessionList();
     const open = state.currentReport;
     if (open) settingsLinks.reopenReport(open);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { kv, kvTestHooks, resetKvForTests } from '../../../src/data/kv.ts';
 import { saveEventMark } from '../../../src/data/event-marks.ts';
+import { normalizeSession } from '../../../src/data/session-normalize.ts';
 import { KEY_SESSIONS, dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 
@@ -45,5 +46,26 @@ describe('saveEventMark', () => {
     store.saveSessions([night('a', [2000])]);
     expect(await saveEventMark('x', 2000, 'other')).toBe('missing');
     expect(await saveEventMark('a', 2001, 'other')).toBe('missing');
+  });
+});
+
+describe('verdict fields of a stored event', () => {
+  it('keeps a probability and a mark that can be read and drops what cannot', () => {
+    const n = night('a', [1000, 2000, 3000]);
+    const good = normalizeSession(n);
+    expect(good).toBe(n);
+    const raw = {
+      ...n,
+      events: [
+        { startMs: 1000, durMs: 800, snoreProb: 0.93, mark: 'other' },
+        { startMs: 2000, durMs: 800, snoreProb: 'x', mark: 'maybe' },
+        { startMs: 3000, durMs: 800, snoreProb: 7 },
+      ],
+    };
+    expect(normalizeSession(raw)?.events).toEqual([
+      { startMs: 1000, durMs: 800, snoreProb: 0.93, mark: 'other' },
+      { startMs: 2000, durMs: 800 },
+      { startMs: 3000, durMs: 800, snoreProb: 1 },
+    ]);
   });
 });
