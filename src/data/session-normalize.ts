@@ -97,6 +97,8 @@ const EVENT_RULES: Record<string, Rule> = {
   peakHz: hz,
   clipId: clipRef,
   clipCleared: onlyTrue,
+  snoreProb: ratio,
+  mark: (v) => (v === 'snore' || v === 'other' ? v : undefined),
 };
 
 const BUCKET_RULES: Record<string, Rule> = {

@@ -3,9 +3,11 @@
 import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
+import { EN_VERDICT } from './en-extra/verdict.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
+  ...EN_VERDICT,
   ...EN_DAMAGE,
   ...EN_CLIPS,
 };

@@ -20,6 +20,7 @@ import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -263,8 +264,9 @@ export function handleFrame(frame: Frame): void {
   else if (journalDue()) writeJournal(buildRecord(d));
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -527,6 +529,7 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();

@@ -15,6 +15,7 @@ import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
+import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
   CALIB_MS,
@@ -553,7 +554,7 @@ export function renderRecentList(): void {
         btn.disabled = true;
         btn.title = t('只自动保存最响的若干段，这一段没有音频');
       }
-      li.append(at, dur, peak, btn);
+      li.append(at, dur, peak, btn, ...(nativeNight ? [] : [liveVerdict(ev, renderRecentList)]));
       return li;
     });
   list.replaceChildren(...rows);
