@@ -7,7 +7,7 @@ import { t } from '../i18n/i18n.ts';
 import type { Region, ServerConfig } from './region.ts';
 import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
 import { eqValue, inList } from './rest-query.ts';
-import { fromRow, toRow, uniqueRows } from './rows.ts';
+import { readCloudNight, toRow, uniqueRows } from './rows.ts';
 import type { Tokens, TokenVault } from './token-vault.ts';
 import { browserVault, memoryVault } from './token-vault.ts';
 
@@ -551,7 +551,7 @@ export const cloud = {
     const rows = await req<unknown[]>(`${base().url}${TABLE}?select=*&order=started_at.desc`, { headers });
     cloud.setLastSyncAt(Date.now());
     if (!Array.isArray(rows)) return [];
-    return rows.map(fromRow).filter((s): s is Session => s !== null);
+    return rows.map(readCloudNight).filter((s): s is Session => s !== null);
   },
 
   async remove(ids: readonly string[]): Promise<void> {

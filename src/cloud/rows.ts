@@ -2,6 +2,7 @@
 // clip, nor a clip's reference.
 import type { Settings } from '../audio/types.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 
 export const DEFAULT_PROFILE = 'p_self';
 export const DEFAULT_NAME = '本人';
@@ -85,4 +86,10 @@ export function fromRow(row: unknown): Session | null {
     complete: true,
     source: 'cloud',
   };
+}
+
+/** A downloaded row as a night the device can keep, through the normaliser every incoming night passes. */
+export function readCloudNight(row: unknown): Session | null {
+  const night = fromRow(row);
+  return night && normalizeSession(night);
 }

@@ -406,7 +406,7 @@ describe('merge', () => {
     expect(n.subject).toBe('local');
     expect(n.stats).toEqual({ count: 3 });
     expect(n.syncedAt).toBeGreaterThan(0);
-    expect(n.events.map((e) => [e.startMs, e.clipId, e.clipCleared])).toEqual([
+    expect(n.events.map((e) => [e.startMs, e.clipId, e.clipCleared === true])).toEqual([
       [1000, 'n1-1000', false],
       [9000, 'n1-9000', true],
       [20000, null, true],
