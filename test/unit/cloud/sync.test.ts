@@ -381,6 +381,23 @@ describe('sync', () => {
     expect(left).toEqual([]);
     await expect(cloud.deleteAll()).rejects.toThrow('未登录');
   });
+
+  it('after deleting the account, the next account made gets every night on the device', async () => {
+    await cloud.signInAnon();
+    store.saveSession(night('s1', 1000));
+    store.saveSession(night('s2', 2000));
+    await syncCloud(true);
+    await cloud.deleteAll();
+    consent();
+    await autoStartCloud();
+    expect(cloud.isSignedIn()).toBe(true);
+    expect(await cloudIds()).toEqual(['s1', 's2']);
+    expect(store.listSessions().every((s) => s.syncedAt)).toBe(true);
+    // The same account again later: nothing is sent twice.
+    sent = [];
+    await syncCloud(true);
+    expect(sent.filter((x) => x.method !== 'GET')).toEqual([]);
+  });
 });
 
 describe('merge', () => {
