@@ -8,6 +8,7 @@ import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monit
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
+import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
@@ -99,6 +100,8 @@ export async function init(): Promise<void> {
   migrateSessions();
   // 11. History list.
   renderSessionList();
+  // The start button works from here on: the profile and its settings are in place.
+  refreshStartButton({ loading: false });
   // 12. Nights the native plugin holds (waited for).
   if ((await mergeNativeSessions(native)) > 0) renderSessionList();
   // 13. Repair again; history again if anything was repaired.
