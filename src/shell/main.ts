@@ -10,7 +10,7 @@ import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { t } from '../i18n/i18n.ts';
+import { loadCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -120,6 +120,8 @@ export async function init(): Promise<void> {
 
 fillViews();
 await initKv();
+// The English catalogue, when English is in force, before anything is translated.
+await loadCatalogue();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
