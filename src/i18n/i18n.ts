@@ -28,10 +28,17 @@ const LEADING_SPACE = /^[ \t\n\r\f\v\u00a0\u3000]+/;
 let cached: Lang | null = null;
 let catalogue: ReadonlyMap<string, string> | null = null;
 
-/** Loads the English catalogue when English is in force (or always with `force`); once per page. */
+/**
+ * Loads the English catalogue when English is in force (or always with `force`); once per page. Never
+ * fails: without it the texts stay Chinese.
+ */
 export async function loadCatalogue(force = false): Promise<void> {
   if (catalogue || (!force && getLang() !== 'en')) return;
-  catalogue = (await import('./i18n-english.ts')).ENGLISH;
+  try {
+    catalogue = (await import('./i18n-english.ts')).ENGLISH;
+  } catch {
+    // Not loadable (offline without it in the cache): the page starts in its source texts.
+  }
 }
 
 /** The stored language setting; "system" when none is stored or the store cannot be read. */
