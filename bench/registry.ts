@@ -2,9 +2,18 @@
 // benchmarks implement the same interface and start their own browser inside `run`.
 import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
+import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
 import { reportsBench } from './reports.ts';
 import type { BenchModule } from './types.ts';
 import { verdictBench } from './verdict.ts';
 
-export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench, reportsBench, monitorBench, verdictBench];
+export const BENCHMARKS: BenchModule[] = [
+  pipelineBench,
+  fftBench,
+  reportsBench,
+  monitorBench,
+  nightCostBench,
+  startupBench,
+  verdictBench,
+];

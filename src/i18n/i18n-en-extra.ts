@@ -2,6 +2,7 @@
 // catalogue stays exactly as it is. Same rules as the base catalogue.
 import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
+import { EN_BEDSIDE } from './en-extra/bedside.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
 
@@ -10,4 +11,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_VERDICT,
   ...EN_DAMAGE,
   ...EN_CLIPS,
+  ...EN_BEDSIDE,
 };

@@ -33,6 +33,8 @@ import {
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
+import { initBedside, syncBedsideButton } from './bedside.ts';
+import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
@@ -67,8 +69,7 @@ function setStatus(text: string): void {
 }
 
 function setToggleEnabled(on: boolean): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !on;
+  refreshStartButton({ busy: !on });
 }
 
 function setEngineLine(text: string): void {
@@ -120,6 +121,8 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
+  // A tap that reaches here while something still holds the button back (a script, a quick finger).
+  if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };
@@ -231,8 +234,8 @@ async function startNative(): Promise<void> {
 
 export function afterStartUI(): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
+  refreshStartButton({ busy: false });
   if (btn) {
-    btn.disabled = false;
     btn.textContent = t('停止监测');
     btn.classList.add('stop');
   }
@@ -244,6 +247,7 @@ export function afterStartUI(): void {
   setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
+  syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
@@ -453,6 +457,7 @@ export function finishStopUI(): void {
   setStatus(t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
+  syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
 }
@@ -519,6 +524,7 @@ export async function retryForegroundService(): Promise<void> {
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
+  initBedside();
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -541,6 +547,7 @@ export function initMonitor(): void {
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+    startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }
