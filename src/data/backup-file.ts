@@ -89,10 +89,12 @@ export interface BackupSource {
   readClip(id: string): Promise<Uint8Array | undefined>;
   /** Called after each night and each clip. */
   onProgress?(done: number, total: number): void;
+  /** Takes each piece of the archive as it is produced; without it the pieces are returned. */
+  sink?(chunk: Uint8Array): void;
 }
 
 export interface BuiltBackup {
-  /** The archive, in pieces as they were produced. */
+  /** The archive, in pieces as they were produced (empty when a sink took them). */
   chunks: Uint8Array[];
   nights: number;
   clips: number;
@@ -120,7 +122,8 @@ export async function buildBackup(src: BackupSource): Promise<BuiltBackup> {
   const zip = new Zip((err, data) => {
     if (err) failure = err;
     else {
-      chunks.push(data);
+      if (src.sink) src.sink(data);
+      else chunks.push(data);
       bytes += data.length;
     }
   });
