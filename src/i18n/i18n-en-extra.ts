@@ -2,8 +2,10 @@
 // catalogue stays exactly as it is. Same rules as the base catalogue.
 import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
+import { EN_TAGS } from './en-extra/tags.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
   ...EN_BACKUP,
+  ...EN_TAGS,
 };

@@ -33,6 +33,7 @@ import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type Re
 import { reportParams } from './params.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -74,6 +75,8 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
+  const chips = tagChips(night);
+  if (chips) main.append(chips);
   const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
   idx.append(el('small', '', t('次/时')));
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
@@ -188,6 +191,7 @@ export function openReport(night: ReportNight): void {
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
   renderParams(night);
+  renderNightTags(night);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
@@ -216,6 +220,15 @@ export function renderInterpret(night: ReportNight): void {
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderNightTags(night: ReportNight): void {
+  const box = byId('rdTags');
+  if (!box) return;
+  renderTagEditor(box, night, (tags) => {
+    night.tags = tags;
+    renderSessionList();
+  });
 }
 
 function renderParams(night: ReportNight): void {
@@ -389,6 +402,7 @@ export function initReports(): void {
     },
   });
   setTrendOpener(openReport);
+  initNightTags(renderSessionList);
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
   onViewShown('reports', renderSessionList);
