@@ -34,6 +34,7 @@ import { reportParams } from './params.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initPrint } from './print.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -403,6 +404,7 @@ export function initReports(): void {
   });
   setTrendOpener(openReport);
   initNightTags(renderSessionList);
+  initPrint(() => openNight);
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
   onViewShown('reports', renderSessionList);
