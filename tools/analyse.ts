@@ -2,22 +2,28 @@
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
 //                    [--csv REPORT.csv]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { FRAME_SIZE } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
+import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
+import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, openWav, type WavReader } from './wav-read.ts';
 
-/** Bad input: reported on one line, exit code 2. */
+/** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {
   readonly key: string;
   readonly vars: Record<string, string | number>;
-  constructor(key: string, vars: Record<string, string | number> = {}) {
+  readonly usage: boolean;
+  constructor(key: string, vars: Record<string, string | number> = {}, usage = true) {
     super(key);
     this.key = key;
     this.vars = vars;
+    this.usage = usage;
   }
 }
 
@@ -30,6 +36,15 @@ const NUMERIC_FLAGS: Record<string, keyof Settings> = {
 };
 
 const DETECTION_KEYS: (keyof Settings)[] = Object.values(NUMERIC_FLAGS);
+
+/** What each flag accepts: the range of its settings slider; the longest event has no slider. */
+function flagRange(key: keyof Settings): { min: number; max: number } {
+  const field = rangeField(key);
+  return field ? { min: field.min, max: field.max } : { min: 1000, max: 30000 };
+}
+
+/** Plain decimal notation: no hexadecimal, no exponent, no Infinity, no surrounding space. */
+const DECIMAL = /^[+-]?\d+(\.\d+)?$/;
 
 interface Options {
   file: string;
@@ -52,13 +67,27 @@ function numberOf(v: unknown, name: string): number {
   return n;
 }
 
+/** A flag's value: a decimal number inside the flag's range. */
+function flagValue(v: string | undefined, name: string, key: keyof Settings): number {
+  if (v === undefined || !DECIMAL.test(v)) throw new InputError('{name} 需要一个数值', { name });
+  const n = Number(v);
+  const { min, max } = flagRange(key);
+  if (!(n >= min && n <= max)) throw new InputError('{name} 必须在 {min} 到 {max} 之间', { name, min, max });
+  return n;
+}
+
 function readSettingsFile(file: string): Partial<Settings> {
   let text: string;
   try {
+    // A FIFO without a writer would block the read for ever.
+    if (!statSync(file).isFile()) throw new InputError('设置文件 {file} 不是普通文件', { file });
     text = readFileSync(file, 'utf8');
   } catch (e) {
+    if (e instanceof InputError) throw e;
     throw new InputError('无法读取设置文件 {file}：{reason}', { file, reason: (e as Error).message });
   }
+  // Editors on some systems save UTF-8 with a byte-order mark, which JSON does not allow.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -98,12 +127,14 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
       fromFile = readSettingsFile(v);
     } else if (a in NUMERIC_FLAGS) {
-      (flags as Record<string, number>)[NUMERIC_FLAGS[a]] = numberOf(argv[++i], a);
+      const key = NUMERIC_FLAGS[a] as keyof Settings;
+      (flags as Record<string, number>)[key] = flagValue(argv[++i], a, key);
     } else if (a.startsWith('--')) throw new InputError('未知选项 {name}', { name: a });
     else if (!file) file = a;
     else throw new InputError('多余的参数 {name}', { name: a });
   }
   if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  if (csv !== null) checkWritable(csv);
   return {
     file,
     json,
@@ -111,6 +142,32 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
+}
+
+/**
+ * Fails at once when the CSV could not be written at the end, so a long analysis is not wasted: the
+ * folder must exist and be writable, and the path must not be a folder or a file without write access.
+ */
+function checkWritable(path: string): void {
+  const fail = (reason: string) => {
+    throw new InputError('无法写入 CSV 文件 {file}：{reason}', { file: path, reason }, false);
+  };
+  try {
+    if (statSync(path).isDirectory())
+      throw new InputError('CSV 文件 {file} 是一个文件夹，无法写入', { file: path }, false);
+    accessSync(path, constants.W_OK);
+    return;
+  } catch (e) {
+    if (e instanceof InputError) throw e;
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'ENOENT') fail(err.message);
+  }
+  try {
+    accessSync(dirname(path), constants.W_OK | constants.X_OK);
+  } catch (e) {
+    if (e instanceof InputError) throw e;
+    fail((e as Error).message);
+  }
 }
 
 function clock(ms: number): string {
@@ -121,7 +178,7 @@ function clock(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-const fmt1 = (v: number | null) => (v === null ? '—' : v.toFixed(1));
+const fmt1 = (v: number | null) => (v === null ? '—' : fixedText(v, 1));
 
 const LIST_MAX = 20;
 
@@ -137,9 +194,9 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
     }),
     tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
       count: s.count,
-      index: s.index.toFixed(1),
-      pct: s.pct.toFixed(1),
-      longest: (s.longestMs / 1000).toFixed(1),
+      index: fixedText(s.index, 1),
+      pct: fixedText(s.pct, 1),
+      longest: fixedText(s.longestMs / 1000, 1),
     }),
     tr('峰值 {peak} dB，鼾声平均 {snore} dB，整体平均 {avg} dB，噪声底 {floor} dB', {
       peak: fmt1(s.peakDb),
@@ -153,9 +210,9 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
       '  ' +
         tr('{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}', {
           start: clock(e.startMs),
-          dur: (e.durMs / 1000).toFixed(2),
-          peak: e.peakDb.toFixed(1),
-          ratio: e.lowRatio.toFixed(2),
+          dur: fixedText(e.durMs / 1000, 2),
+          peak: fixedText(e.peakDb, 1),
+          ratio: fixedText(e.lowRatio, 2),
         }),
     );
   if (r.events.length > LIST_MAX) lines.push('  ' + tr('……另有 {n} 次', { n: r.events.length - LIST_MAX }));
@@ -193,6 +250,13 @@ function run(argv: string[]): number {
     const r = reader;
     for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     const { sampleRate, frames } = r.info;
+    // Fewer samples than one frame give no frame at all: any figure would be made up.
+    if (frames < FRAME_SIZE)
+      throw new InputError(
+        '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
+        { file: opts.file, n: frames, frame: FRAME_SIZE },
+        false,
+      );
     const bar =
       process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
     const result = analyseSamples((out) => r.read(out), sampleRate, {
@@ -211,7 +275,7 @@ function run(argv: string[]): number {
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
       process.stderr.write(translate(lang, e.key, e.vars) + '\n');
-      if (e instanceof InputError) process.stderr.write(translate(lang, USAGE) + '\n');
+      if (e instanceof InputError && e.usage) process.stderr.write(translate(lang, USAGE) + '\n');
       return 2;
     }
     process.stderr.write(

@@ -5,6 +5,7 @@ import { listSessions, saveSessions } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { toast } from '../ui/ui.ts';
 import { deleteClips, getClip, putClip } from './clip-store.ts';
 import {
@@ -170,7 +171,7 @@ export async function pruneOldClips(silent = true): Promise<number> {
   try {
     const nights = listSessions() as ClipNight[];
     const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
-    if (n > 0 && !silent) toast(t('已清理 {n} 段过期录音，统计数据保留', { n }));
+    if (n > 0 && !silent) await tellWhenDurable(t('已清理 {n} 段过期录音，统计数据保留', { n }));
     return n;
   } catch {
     return 0;

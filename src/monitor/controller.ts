@@ -2,7 +2,9 @@
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
+import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 import { sessionIdFor } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
@@ -397,10 +399,18 @@ async function stopWeb(): Promise<void> {
   finishStopUI();
 }
 
+/** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
+function fromPlugin(night: NativeNight | null): NativeNight | null {
+  if (!night) return null;
+  const s = normalizeSession(night) as unknown as NativeNight | null;
+  if (!s) keepAside('plugin', [night]);
+  return s;
+}
+
 async function stopNative(): Promise<void> {
   let night: NativeNight | null;
   try {
-    night = await native.stop();
+    night = fromPlugin(await native.stop());
   } catch (err) {
     // The plugin still holds the night: the screen stays as it is and the user can stop again.
     state.running = true;

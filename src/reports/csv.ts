@@ -27,6 +27,15 @@ export function csvCell(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
 }
 
+/**
+ * A cell of text that a user or a device supplied (names, ids). A spreadsheet reads a cell beginning with
+ * =, +, -, @, tab or carriage return as a formula; a leading apostrophe makes it show as text instead.
+ * Figures never pass through here, so negative levels stay numbers.
+ */
+export function textCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
 /** Local date and time of the language's locale, or empty for 0 or missing. */
 export function csvDateTime(ms: unknown, lang: Lang): string {
   const v = num0(ms);
@@ -76,7 +85,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const status = !snap ? t('未记录') : changed > 0 ? t('已调整 {n} 项', { n: changed }) : t('默认值');
   const lines: string[][] = [
     [t('鼾声监测报告')],
-    [t('会话 ID'), night.id],
+    [t('会话 ID'), textCell(String(night.id))],
     [t('开始时间'), csvDateTime(night.startedAt, lang)],
     [t('结束时间'), csvDateTime(night.endedAt, lang)],
     [t('监测时长'), fmtDuration(num0(night.durationMs))],

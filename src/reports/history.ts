@@ -31,6 +31,7 @@ import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
 import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
+import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
@@ -104,6 +105,7 @@ export function renderSessionList(): void {
   refreshProfileOptions();
   renderTrend();
   const list = byId('sessionList');
+  renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
   const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
