@@ -14,6 +14,7 @@ import type { Settings } from '../audio/types.ts';
 import type { Session } from './session.ts';
 import { checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
 import { BackupError } from './backup-error.ts';
+import { normalizeSession } from './session-normalize.ts';
 
 export { BackupError, type BackupErrorCode } from './backup-error.ts';
 import type { ProfilesDoc } from './store.ts';
@@ -352,7 +353,9 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
   const nights: Session[] = [];
   const ids = new Set<string>();
   for (const name of nightNames) {
-    const night = checkNight(parseJson(files[name], name), name);
+    // Judged strictly first (a hostile file is refused whole), then through the gate every night passes.
+    const night = normalizeSession(checkNight(parseJson(files[name], name), name));
+    if (!night) throw new BackupError('badData', name);
     if (ids.has(night.id)) throw new BackupError('badData', `${name}: id`);
     ids.add(night.id);
     nights.push(night);

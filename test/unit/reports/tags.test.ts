@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../src/i18n/i18n.ts';
+import { normalizeSession } from '../../../src/data/session-normalize.ts';
 import { cleanTagInput, tagComparisons, tagsOf, toggleTag } from '../../../src/reports/tags.ts';
 import type { ReportNight } from '../../../src/reports/night.ts';
 
@@ -81,5 +82,12 @@ describe('tag editing', () => {
     expect(cleanTagInput('  late   night  ')).toBe('late night');
     expect(cleanTagInput('   ')).toBeNull();
     expect(cleanTagInput('字'.repeat(60))).toHaveLength(40);
+  });
+});
+
+describe('tags on the stored night', () => {
+  it('pass the gate every night goes through on its way in', () => {
+    const stored = { ...night(3, 1, ['饮酒', '<b>熬夜</b>']) };
+    expect(normalizeSession(stored)?.tags).toEqual(['饮酒', '<b>熬夜</b>']);
   });
 });
