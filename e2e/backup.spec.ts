@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
 import { BASE_ENTRIES, backupNight, craftBackup } from './support/backup-files.ts';
-import { at, inAppNight, seedClip, seedNights } from './support/reports-nights.ts';
+import { at, inAppNight, seedClip, seedNights, type Night } from './support/reports-nights.ts';
 
 /** Everything the app keeps on disk, read straight from IndexedDB: key-value texts and clip hashes. */
 async function diskSnapshot(page: Page): Promise<string> {
@@ -154,6 +154,44 @@ test.describe('backup file: restore refuses hostile files', () => {
     await expect(page.locator('#sessionList')).toContainText(evil);
     expect(await page.locator('.app img').count()).toBe(0);
     expect(await page.title()).not.toBe('1');
+  });
+});
+
+test.describe('backup file: merge', () => {
+  test('the 60-night cap keeps every night of the device and names the nights left out', async ({ page }) => {
+    await gotoApp(page);
+    const day = 86_400_000;
+    const base = at(0, 0) - 100 * day;
+    const mine = Array.from({ length: 58 }, (_, i) =>
+      backupNight(`s${base + (i + 10) * day}`, base + (i + 10) * day),
+    );
+    await seedNights(page, mine as unknown as Night[]);
+    const fileNights: Record<string, unknown> = {};
+    for (let i = 0; i < 5; i++) {
+      fileNights[`nights/000${i + 1}.json`] = backupNight(`s${base + i * day}`, base + i * day, {
+        tags: ['饮酒'],
+      });
+    }
+    // One night the device already has, with a tag to join.
+    fileNights['nights/0006.json'] = { ...mine[0], tags: ['仰卧入睡'] };
+    await openSettings(page);
+    await pickFile(page, craftBackup({ ...BASE_ENTRIES, ...fileNights }));
+    await expect(page.locator('#confirmText')).toContainText('将新增 2 晚');
+    await expect(page.locator('#confirmText')).toContainText('本机已有的 1 晚保持不变');
+    await expect(page.locator('#confirmText')).toContainText('备份中较早的 3 晚');
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('已恢复');
+    await expect(page.locator('#confirmText')).toContainText('本机最多保存 60 晚：备份中较早的 3 晚');
+    const after = await page.evaluate(() =>
+      (window.__harnwick.store as { listSessions(): Array<{ id: string; tags?: string[] }> }).listSessions(),
+    );
+    expect(after).toHaveLength(60);
+    for (const n of mine) expect(after.some((x) => x.id === n.id)).toBe(true);
+    // The two newest of the file came in; the device's night kept its own record and gained the tag.
+    expect(after.some((x) => x.id === `s${base + 4 * day}`)).toBe(true);
+    expect(after.some((x) => x.id === `s${base + 3 * day}`)).toBe(true);
+    expect(after.some((x) => x.id === `s${base + 2 * day}`)).toBe(false);
+    expect(after.find((x) => x.id === mine[0].id)?.tags).toEqual(['仰卧入睡']);
   });
 });
 

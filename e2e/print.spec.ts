@@ -109,9 +109,21 @@ for (const lang of ['zh', 'en'] as const) {
     await page.selectOption('#printRange', '7');
     await page.locator('#btnPrintTrends').click();
     expect(await printCalls(page)).toBe(3);
-    const pdf = await page.pdf({ format: 'A4', printBackground: true });
-    const { pages, text } = readPdf(pdf, `trends-${lang}-A4`);
-    expect(pages).toBeLessThanOrEqual(2);
+    for (const format of ['Letter', 'A4'] as const) {
+      if (format === 'A4') await page.locator('#btnPrintTrends').click();
+      const { pages } = readPdf(
+        await page.pdf({ format, printBackground: true }),
+        `trends-${lang}-${format}`,
+      );
+      expect(pages, format).toBeLessThanOrEqual(2);
+    }
+    const { text } = readPdf(
+      await (async () => {
+        await page.locator('#btnPrintTrends').click();
+        return page.pdf({ format: 'A4', printBackground: true });
+      })(),
+      `trends-${lang}`,
+    );
     const flat = text.replace(/\s+/g, ' ');
     expect(flat).toContain(lang === 'en' ? 'Snoring trend report' : '鼾声趋势报告');
     expect(flat).toContain(lang === 'en' ? 'Last 7 nights' : '最近 7 晚');
