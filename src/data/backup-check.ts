@@ -1,6 +1,7 @@
 // Strict reading of the records inside a backup file. A restore judges the whole file before it writes
-// anything, so any field of the wrong type or outside its range refuses the file with the field named.
-// Only known fields are copied: whatever else a file carries never reaches the store.
+// anything, so any known field of the wrong type or outside its range refuses the file with the field
+// named. Fields this module does not know (those of newer features of the same format version) are kept
+// as data, as the shared night gate keeps them; nothing here ever shows or runs them.
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Bucket, Settings } from '../audio/types.ts';
 import type { Session, SessionStats, StoredEvent } from './session.ts';
@@ -79,7 +80,7 @@ const STATS_FIELDS = {
 
 function checkStats(v: unknown, fail: Fail): SessionStats {
   if (!isObject(v)) return fail('stats');
-  return numbersOf(v, STATS_FIELDS, fail, 'stats.') as SessionStats;
+  return { ...v, ...numbersOf(v, STATS_FIELDS, fail, 'stats.') } as SessionStats;
 }
 
 function checkBuckets(v: unknown, fail: Fail): Bucket[] {
@@ -97,7 +98,7 @@ function checkBuckets(v: unknown, fail: Fail): Bucket[] {
       fail,
       `buckets[${i}].`,
     );
-    return out as unknown as Bucket;
+    return { ...b, ...out } as unknown as Bucket;
   });
 }
 
@@ -119,14 +120,15 @@ function checkEvents(v: unknown, fail: Fail): StoredEvent[] {
       fail,
       `${at}.`,
     ) as Record<string, unknown>;
+    const ev: Record<string, unknown> = { ...e, ...out };
     if ('clipId' in e && e.clipId !== undefined) {
-      out.clipId = e.clipId === null ? null : text(e.clipId, `${at}.clipId`, fail);
+      ev.clipId = e.clipId === null ? null : text(e.clipId, `${at}.clipId`, fail);
     }
     if ('clipCleared' in e && e.clipCleared !== undefined) {
       if (typeof e.clipCleared !== 'boolean') return fail(`${at}.clipCleared`);
-      out.clipCleared = e.clipCleared;
+      ev.clipCleared = e.clipCleared;
     }
-    return out as unknown as StoredEvent;
+    return ev as unknown as StoredEvent;
   });
 }
 
@@ -134,7 +136,7 @@ function checkEvents(v: unknown, fail: Fail): StoredEvent[] {
 export function checkSettings(v: unknown, where: string): Settings {
   const fail = failer(where);
   if (!isObject(v)) return fail('settings');
-  const out: Record<string, unknown> = {};
+  const out: Record<string, unknown> = { ...v };
   for (const k of Object.keys(DEFAULT_SETTINGS) as Array<keyof Settings>) {
     if (!(k in v) || v[k] === undefined) continue;
     const d = DEFAULT_SETTINGS[k];
@@ -160,11 +162,12 @@ export function checkTags(v: unknown, fail: Fail): string[] {
   return out;
 }
 
-/** One stored night read from a backup: known fields only, each of its type and range. */
+/** One stored night read from a backup: each known field of its type and range, other fields kept. */
 export function checkNight(v: unknown, where: string): Session {
   const fail = failer(where);
   if (!isObject(v)) return fail('night');
   const night: Session = {
+    ...(v as unknown as Session),
     id: text(v.id, 'id', fail),
     startedAt: number(v.startedAt, 'startedAt', fail, 0, 8.64e15),
     endedAt: number(v.endedAt, 'endedAt', fail, 0, 8.64e15),
@@ -197,6 +200,7 @@ export function checkNight(v: unknown, where: string): Session {
 function checkProfile(v: unknown, i: number, fail: Fail): Profile {
   if (!isObject(v)) return fail(`list[${i}]`);
   return {
+    ...v,
     id: text(v.id, `list[${i}].id`, fail, { max: 100 }),
     name: text(v.name, `list[${i}].name`, fail, { max: 100 }).trim(),
     note: v.note === undefined ? '' : text(v.note, `list[${i}].note`, fail, { empty: true }),

@@ -262,13 +262,19 @@ describe('backup file', () => {
     expect(got.nights[0].tags).toEqual([evil]);
   });
 
-  it('drops fields it does not know', async () => {
-    const bytes = await craft({
-      ...base,
-      'nights/0001.json': { ...night(1), html: '<script>', __proto__x: 1 },
-    });
+  it('keeps fields of newer features as data, judged by the shared gate', async () => {
+    const ev = {
+      startMs: 1,
+      durMs: 900,
+      peakDb: -20,
+      avgDb: -30,
+      lowRatio: 0.5,
+      review: { verdict: 'snore' },
+    };
+    const bytes = await craft({ ...base, 'nights/0001.json': { ...night(1), events: [ev], later: [1, 2] } });
     const got = await readBackup(bytes);
-    expect(Object.keys(got.nights[0])).not.toContain('html');
+    expect(got.nights[0].events[0]).toMatchObject({ review: { verdict: 'snore' } });
+    expect((got.nights[0] as unknown as { later: number[] }).later).toEqual([1, 2]);
   });
 });
 
