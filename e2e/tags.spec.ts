@@ -28,11 +28,16 @@ test.describe('factors and remedies', () => {
     const editor = page.locator('#rdTags');
     const back = editor.getByRole('button', { name: '仰卧入睡' });
     await expect(back).toHaveAttribute('aria-pressed', 'false');
-    await back.click();
+    await back.focus();
+    await page.keyboard.press('Enter');
+    await expect(editor.getByRole('button', { name: '仰卧入睡' })).toBeFocused();
     await expect(editor.getByRole('button', { name: '仰卧入睡' })).toHaveAttribute('aria-pressed', 'true');
     const own = '<b>熬夜</b>';
     await editor.getByRole('textbox').fill(own);
     await editor.getByRole('textbox').press('Enter');
+    // The keyboard stays where it was: the text field, empty again.
+    await expect(editor.getByRole('textbox')).toBeFocused();
+    await expect(editor.getByRole('textbox')).toHaveValue('');
     await expect(editor.getByRole('button', { name: `删除标记「${own}」` })).toBeVisible();
     await expect(rows(page).first().locator('.tag-chip')).toHaveText(['仰卧入睡', own]);
     expect(await page.locator('#sessionList b').count()).toBe(0);

@@ -73,6 +73,7 @@ export function renderTagEditor(
     const b = el('button', `tag-toggle${on ? ' on' : ''}`, tagLabel(tag));
     b.type = 'button';
     b.setAttribute('aria-pressed', String(on));
+    b.dataset.tag = tag;
     b.addEventListener('click', () => void save(toggleTag(tags, tag, !on)));
     return b;
   };
@@ -90,11 +91,16 @@ export function renderTagEditor(
   };
 
   function draw(): void {
+    // Redrawing replaces the controls: keyboard focus goes back to the same tag or to the text field.
+    const active = document.activeElement;
+    const focusTag = active instanceof HTMLElement && box.contains(active) ? active.dataset.tag : undefined;
+    const focusInput = active instanceof HTMLInputElement && box.contains(active);
     const own = tags.filter((x) => !isPresetTag(x));
     const ownRow = el('div', 'tag-row');
     for (const word of own) {
       const b = el('button', 'tag-toggle on tag-own', word);
       b.type = 'button';
+      b.dataset.tag = word;
       b.append(el('span', 'tag-x', ' ×'));
       b.setAttribute('aria-label', t('删除标记「{tag}」', { tag: word }));
       b.addEventListener('click', () => void save(toggleTag(tags, word, false)));
@@ -131,6 +137,13 @@ export function renderTagEditor(
       ...(own.length ? [ownRow] : []),
       addRow,
     );
+    if (focusInput) input.focus();
+    else if (focusTag !== undefined) {
+      const again = [...box.querySelectorAll<HTMLElement>('[data-tag]')].find(
+        (b) => b.dataset.tag === focusTag,
+      );
+      (again ?? input).focus();
+    }
   }
   draw();
 }
