@@ -6,9 +6,11 @@ import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_PRINT } from './en-extra/print.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
+import { EN_VERDICT } from './en-extra/verdict.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
+  ...EN_VERDICT,
   ...EN_DAMAGE,
   ...EN_CLIPS,
   ...EN_BACKUP,
