@@ -1,5 +1,6 @@
 // Every benchmark the runner knows. Add a module here to have `npm run bench` run it; browser
 // benchmarks implement the same interface and start their own browser inside `run`.
+import { backupBench } from './backup.ts';
 import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
@@ -16,4 +17,5 @@ export const BENCHMARKS: BenchModule[] = [
   nightCostBench,
   startupBench,
   verdictBench,
+  backupBench,
 ];

@@ -12,6 +12,7 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
@@ -362,6 +363,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
+  offerNightTags(rec);
   if (durable) {
     clearJournal(rec.id);
     toast(savedText(count));

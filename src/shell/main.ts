@@ -37,6 +37,7 @@ import {
 import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
+import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
@@ -73,6 +74,7 @@ function wireControls(): void {
   initReports();
   initTrends();
   bindProfiles();
+  bindBackup();
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
