@@ -1,6 +1,7 @@
 // Every benchmark the runner knows. Add a module here to have `npm run bench` run it; browser
 // benchmarks implement the same interface and start their own browser inside `run`.
 import { backupBench } from './backup.ts';
+import { cloudBench } from './cloud.ts';
 import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
@@ -18,4 +19,5 @@ export const BENCHMARKS: BenchModule[] = [
   startupBench,
   verdictBench,
   backupBench,
+  cloudBench,
 ];

@@ -15,6 +15,7 @@ import { renderSessionList } from '../reports/history.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -335,6 +336,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -367,6 +369,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   if (durable) {
     clearJournal(rec.id);
     toast(savedText(count));
+    nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);

@@ -39,6 +39,9 @@ import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
+import { initCloud, mountCloud, removeBackups, syncAfterSavedNight } from '../cloud/card.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({
@@ -68,6 +71,7 @@ function fillViews(): void {
 
 /** Each view wires its own controls here, once, at page load. */
 function wireControls(): void {
+  mountCloud();
   wireTabs();
   wireDialogs();
   initMonitor();
@@ -75,6 +79,8 @@ function wireControls(): void {
   initTrends();
   bindProfiles();
   bindBackup();
+  settingsLinks.removeBackups = removeBackups;
+  onNightStored(syncAfterSavedNight);
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -119,7 +125,8 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup.
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself.
+  await initCloud({ renderSessionList });
 }
 
 fillViews();
