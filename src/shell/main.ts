@@ -9,8 +9,9 @@ import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
+import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { t } from '../i18n/i18n.ts';
+import { loadCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -36,6 +37,7 @@ import {
 import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
+import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
 import { initCloud, mountCloud, removeBackups, syncAfterSavedNight } from '../cloud/card.ts';
 import { settingsLinks } from '../settings/links.ts';
@@ -76,6 +78,7 @@ function wireControls(): void {
   initReports();
   initTrends();
   bindProfiles();
+  bindBackup();
   settingsLinks.removeBackups = removeBackups;
   onNightStored(syncAfterSavedNight);
 }
@@ -107,6 +110,8 @@ export async function init(): Promise<void> {
   migrateSessions();
   // 11. History list.
   renderSessionList();
+  // The start button works from here on: the profile and its settings are in place.
+  refreshStartButton({ loading: false });
   // 12. Nights the native plugin holds (waited for).
   if ((await mergeNativeSessions(native)) > 0) renderSessionList();
   // 13. Repair again; history again if anything was repaired.
@@ -126,6 +131,8 @@ export async function init(): Promise<void> {
 
 fillViews();
 await initKv();
+// The English catalogue, when English is in force, before anything is translated.
+await loadCatalogue();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
