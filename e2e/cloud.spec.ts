@@ -91,10 +91,11 @@ test.describe('account card', () => {
   test('switching the region signs out and asks to sign in again', async ({ page }) => {
     await gotoApp(page);
     await seedDevice(page);
+    await setDevMode(page);
     await page.reload();
     await expect.poll(() => isSignedIn(page)).toBe(true);
-    await setDevMode(page);
     await openAccount(page);
+    await expect(page.locator('#btnCloudConfig')).toBeVisible();
     await page.locator('#btnCloudConfig').click();
     await page.locator('#cloudRegion').selectOption('cn');
     await expect(page.locator('#toast')).toHaveText('数据区域已切换为「中国大陆」，请重新登录');

@@ -31,11 +31,9 @@ export async function seedDevice(
   await seedKv(page, entries);
 }
 
-/** Developer mode on, as seven taps would leave it. */
+/** Developer mode on, as seven taps would leave it; shown after the next reload. */
 export async function setDevMode(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    window.__harnwick.kv?.set('vespirad.devmode', '1');
-  });
+  await seedKv(page, { 'vespirad.devmode': '1' });
 }
 
 export const isSignedIn = (page: Page): Promise<boolean> =>

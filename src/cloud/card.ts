@@ -267,7 +267,6 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
       stopQrScan,
     }),
   });
-  await cloud.ready();
   if (!bound) {
     bound = true;
     const sql = byId<HTMLTextAreaElement>('cloudSql');
@@ -290,6 +289,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
     byId('btnCloudSignOut')?.addEventListener('click', () => void switchOff());
     byId('btnSyncNow')?.addEventListener('click', () => void syncCloud(false));
   }
+  // The card's buttons work from here on; what it shows waits for the tokens.
+  await cloud.ready();
   renderCloudUI();
   markCloudStarted();
   if (cloud.isSignedIn()) void syncCloud(true);

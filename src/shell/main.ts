@@ -125,8 +125,9 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself.
-  await initCloud({ renderSessionList });
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself. Not
+  // waited for: reading the protected tokens must not hold up the rest of the page.
+  void initCloud({ renderSessionList });
 }
 
 fillViews();
