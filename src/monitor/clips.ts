@@ -54,6 +54,7 @@ export function captureClip(ev: SnoreEvent): void {
     state.clips.splice(state.clips.indexOf(quiet), 1);
     URL.revokeObjectURL(quiet.url);
     void deleteClips([quiet.id]).catch(() => {});
+    markReplaced(quiet.id);
   }
   const id = clipIdFor(state.sessionId, ev.startMs);
   const blob = encodeWav(samples, engine.sampleRate);
@@ -67,6 +68,21 @@ export function captureClip(ev: SnoreEvent): void {
     peakDb: ev.peakDb,
   } satisfies ClipEntry);
   ev.clipId = id;
+}
+
+/**
+ * The event whose clip was replaced keeps its id but is marked cleared, like audio removed by retention:
+ * every count of playable clips and every Play button then tells the truth, live and in the report.
+ */
+function markReplaced(id: string): void {
+  const events = state.detector?.events ?? [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const ev = events[i] as SnoreEvent;
+    if (ev.clipId === id) {
+      ev.clipCleared = true;
+      return;
+    }
+  }
 }
 
 /** Releases the playback handles of the previous night's clips (at an in-app start). */

@@ -6,6 +6,7 @@ import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
+import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { renderSegments, richT } from '../ui/rich.ts';
@@ -235,7 +236,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
       ...richT('[b]校准中 {time}[/b]：请保持安静、不要说话，让 App 听清房间底噪。', {
         time: calibClock(elapsed),
       }),
-      ...richT('这 2 分钟里的次数/指数不作数，正好可以趁机确认手机位置对不对。'),
+      ...richT('这 2 分钟里的鼾声照常计数，正好可以趁机确认手机位置对不对。'),
     ];
   } else {
     calib.done = true;
@@ -254,9 +255,13 @@ export function updateCalibration(elapsed: number, floor?: number): void {
         ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
       ];
     } else {
-      segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
-        db: fmt0(f),
-      });
+      // Only the native service keeps listening with the screen off; a page is paused in the background.
+      segs = isNativeNight()
+        ? richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', { db: fmt0(f) })
+        : richT(
+            '[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静。请让屏幕保持开启（会自动变暗）、手机接上充电器，然后就可以睡了。',
+            { db: fmt0(f) },
+          );
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
@@ -513,7 +518,7 @@ export function renderRecentList(): void {
   const count = $('recentCount');
   if (count) {
     count.textContent = events.length
-      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter((e) => e.clipId).length })
+      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter(isPlayable).length })
       : '';
   }
   const list = $('recentList');
@@ -544,7 +549,7 @@ export function renderRecentList(): void {
       const btn = document.createElement('button');
       btn.type = 'button';
       btn.className = 'btn btn-ghost btn-sm recent-play';
-      const id = ev.clipId;
+      const id = isPlayable(ev) ? ev.clipId : null;
       if (id) {
         btn.textContent = t('播放');
         btn.addEventListener('click', () => void playClip(id, nativeNight));

@@ -17,6 +17,7 @@ import { native } from '../native/native.ts';
 import {
   clipFileName,
   dbHint,
+  EVENT_COLUMNS,
   eventTable,
   fmtPct,
   glossaryText,
@@ -26,10 +27,11 @@ import {
   reportMeta,
   reportTitle,
   statTiles,
+  type EventSort,
 } from './interpret.ts';
 import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
-import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
+import { asStored, eventsOf, gradeWithheld, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
@@ -74,8 +76,9 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
-  const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
-  idx.append(el('small', '', t('次/时')));
+  const withheld = gradeWithheld(night);
+  const idx = el('div', 'rp-row-index', withheld ? '—' : asStored(st.index, '0'));
+  idx.append(el('small', '', withheld === 'short' ? t('过短未分级') : withheld ? t('未听到声音') : t('次/时')));
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
   del.type = 'button';
   del.addEventListener('click', (e) => {
@@ -210,9 +213,11 @@ export function renderInterpret(night: ReportNight): void {
   const box = byId('rdInterpret');
   if (!box) return;
   const it = interpret(night);
-  const chip = el('span', 'rp-chip', it.label);
-  chip.style.color = it.level.color;
-  chip.style.backgroundColor = it.level.color + '22';
+  const chip = el('span', it.level ? 'rp-chip' : 'rp-chip rp-chip-none', it.label);
+  if (it.level) {
+    chip.style.color = it.level.color;
+    chip.style.backgroundColor = it.level.color + '22';
+  }
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
@@ -233,9 +238,12 @@ function renderParams(night: ReportNight): void {
 /** Events listed in the open report's table, in row order; the table's clicks find theirs here. */
 let listed: ReportEvent[] = [];
 
-function playCell(ev: ReportEvent, i: number): HTMLElement {
+/** Row order of the table; kept while the page lives, like the only-playable switch. */
+let sortBy: EventSort = 'time';
+
+function playCell(i: number, playable: boolean): HTMLElement {
   const td = el('td', 'rp-play-cell');
-  if (!ev.clipId) {
+  if (!playable) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
@@ -285,12 +293,13 @@ export function renderReportTable(night: ReportNight): void {
   const body = byId('rdTable')?.querySelector('tbody');
   const count = byId('rdEventCount');
   const only = byId<HTMLInputElement>('rdOnlyClips');
-  const table = eventTable(night, state.onlyClips && !!only);
+  const table = eventTable(night, state.onlyClips && !!only, sortBy);
   if (count) count.textContent = table.countLine;
+  renderTableHead();
   if (!body) return;
   if (table.emptyText !== null) {
     const td = el('td', 'muted', table.emptyText);
-    td.colSpan = 5;
+    td.colSpan = EVENT_COLUMNS.length + 1;
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
@@ -298,19 +307,37 @@ export function renderReportTable(night: ReportNight): void {
     return;
   }
   listed = table.rows.map((r) => r.ev);
+  // In-app nights carry no dominant frequency: a column of dashes only costs a phone its width.
+  byId('rdTable')?.classList.toggle('rp-no-hz', !table.rows.some((r) => r.hz !== '—'));
   const frag = document.createDocumentFragment();
   table.rows.forEach((r, i) => {
     const tr = el('tr');
-    tr.append(
-      el('td', '', r.time),
-      el('td', '', r.dur),
-      el('td', '', r.peak),
-      el('td', '', r.hz),
-      playCell(r.ev, i),
-    );
+    for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
+    tr.append(playCell(i, r.hasClip));
     frag.append(tr);
   });
   body.replaceChildren(frag);
+}
+
+/** The table's headings follow its columns, so a column added to the model shows up here too. */
+function renderTableHead(): void {
+  const row = byId('rdTable')?.querySelector('thead tr');
+  if (!row || row.childElementCount === EVENT_COLUMNS.length + 1) return;
+  const heads = EVENT_COLUMNS.map((col) => el('th', col.className ?? '', t(col.head)));
+  row.replaceChildren(...heads, el('th', '', t('回放')));
+}
+
+function updateSortButton(): void {
+  const btn = byId('rdSort');
+  if (!btn) return;
+  btn.textContent = sortBy === 'loud' ? t('按时间排序') : t('按响度排序');
+  btn.setAttribute('aria-pressed', String(sortBy === 'loud'));
+}
+
+function toggleSort(): void {
+  sortBy = sortBy === 'loud' ? 'time' : 'loud';
+  updateSortButton();
+  if (openNight) renderReportTable(openNight);
 }
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
@@ -396,6 +423,8 @@ export function initReports(): void {
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
   byId('rdExport')?.addEventListener('click', () => exportCsv());
+  byId('rdSort')?.addEventListener('click', toggleSort);
+  updateSortButton();
   byId('rdGlossary')?.addEventListener('click', openGlossary);
   byId('trendGlossary')?.addEventListener('click', openGlossary);
   byId<HTMLInputElement>('rdOnlyClips')?.addEventListener('change', (e) => {

@@ -8,6 +8,7 @@ import {
   eventsOf,
   fixed,
   fmtPct,
+  gradeWithheld,
   isPlayable,
   num,
   num0,
@@ -118,7 +119,8 @@ export function interpretNotes(night: ReportNight): string[] {
 }
 
 export interface Interpretation {
-  level: IndexLevel;
+  /** Null when the night gets no grade (too short, or nothing heard). */
+  level: IndexLevel | null;
   /** Translated label of the level, for the chip. */
   label: string;
   /** The grade sentence as rich segments (the label in the level's colour). */
@@ -126,7 +128,23 @@ export interface Interpretation {
   notes: string[];
 }
 
+/** Why a night is not graded, as the report and the history say it. */
+export function withheldText(why: 'short' | 'silent'): string {
+  return why === 'silent'
+    ? t('本晚麦克风没有收到任何声音（可能被遮住、静音或权限被收回），无法评估鼾声，不作分级。')
+    : t('监测不足 10 分钟，时长过短，不作分级；下面的次数仅供参考。');
+}
+
 export function interpret(night: ReportNight): Interpretation {
+  const why = gradeWithheld(night);
+  if (why) {
+    return {
+      level: null,
+      label: why === 'silent' ? t('未听到声音') : t('过短未分级'),
+      sentence: [{ text: withheldText(why), style: 'plain' }],
+      notes: why === 'silent' ? [] : interpretNotes(night),
+    };
+  }
   const idx = num0(statsOf(night).index);
   const level = indexLevel(idx);
   const label = t(level.label);
@@ -208,13 +226,38 @@ export const TABLE_LIMIT = 500;
 
 export interface EventRow {
   ev: ReportEvent;
+  /** Offset within the night, HH:MM:SS. */
   time: string;
+  /** Wall-clock time of day, HH:MM:SS, or "" when the night has no start time. */
+  clock: string;
   dur: string;
   peak: string;
   hz: string;
+  /** True only while the clip's audio still exists: a replaced or cleared clip has no Play button. */
   hasClip: boolean;
   fileName: string;
 }
+
+/** One text column of the event table; the play cell follows them. Others may add columns here. */
+export interface EventColumn {
+  key: string;
+  /** Chinese heading, translated when shown. */
+  head: string;
+  cell(row: EventRow): string;
+  /** Class of the column's cells, e.g. for narrow screens. */
+  className?: string;
+}
+
+export const EVENT_COLUMNS: EventColumn[] = [
+  { key: 'clock', head: '时刻', cell: (r) => r.clock, className: 'rp-col-clock' },
+  { key: 'time', head: '时间', cell: (r) => r.time, className: 'rp-col-time' },
+  { key: 'dur', head: '时长', cell: (r) => r.dur },
+  { key: 'peak', head: '峰值', cell: (r) => r.peak },
+  { key: 'hz', head: '主频', cell: (r) => r.hz, className: 'rp-col-hz' },
+];
+
+/** Row order of the event table: in time order, or loudest first (then earliest). */
+export type EventSort = 'time' | 'loud';
 
 export interface EventTable {
   countLine: string;
@@ -227,24 +270,44 @@ export function clipFileName(ev: ReportEvent): string {
   return `snore-${num0(ev.startMs)}.wav`;
 }
 
-export function eventTable(night: ReportNight, onlyClips: boolean): EventTable {
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of day as HH:MM:SS. */
+export function fmtTimeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+function sortEvents(events: ReportEvent[], sort: EventSort): ReportEvent[] {
+  if (sort === 'time') return events;
+  const peak = (e: ReportEvent) => num(e.peakDb) ?? -Infinity;
+  return events
+    .map((ev, i) => ({ ev, i }))
+    .sort((a, b) => peak(b.ev) - peak(a.ev) || a.i - b.i)
+    .map((x) => x.ev);
+}
+
+export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSort = 'time'): EventTable {
   const all = eventsOf(night);
   const kept = onlyClips ? all.filter(isPlayable) : all;
-  const listed = kept.slice(0, TABLE_LIMIT);
+  // Sorting by loudness sorts every kept event, so the loudest are listed even past the first 500.
+  const listed = sortEvents(kept, sort).slice(0, TABLE_LIMIT);
   const n = num0(statsOf(night).count) || all.length;
   const c = all.filter(isPlayable).length;
   let countLine = t('共 {n} 次 · {c} 段可回放', { n, c });
   if (onlyClips) countLine += t('（仅显示可回放）');
-  else if (all.length > TABLE_LIMIT) countLine += t('（显示前 500 条）');
+  else if (kept.length > TABLE_LIMIT) countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
+  const start = num(night.startedAt);
   const rows = listed.map((ev) => {
     const hz = num0(ev.peakHz);
     return {
       ev,
       time: fmtDuration(num0(ev.startMs)),
+      clock: start ? fmtTimeOfDay(start + num0(ev.startMs)) : '',
       dur: fixed(num0(ev.durMs) / 1000, 2) + ' s',
       peak: asStored(ev.peakDb) + ' dB',
       hz: hz !== 0 ? `${hz} Hz` : '—',
-      hasClip: !!ev.clipId,
+      hasClip: isPlayable(ev),
       fileName: clipFileName(ev),
     };
   });
