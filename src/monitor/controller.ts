@@ -15,9 +15,11 @@ import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
-import { toast } from '../ui/ui.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
+import { fmtDuration } from '../ui/format.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
+import { showMorningReport } from './morning.ts';
 import {
   drawEnvelope,
   drawMeter,
@@ -348,6 +350,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
+  showMorningReport(rec);
   if (durable) toast(savedText(count));
   else {
     toast(t(SAVE_FAILED));
@@ -432,8 +435,27 @@ export function finishStopUI(): void {
   if (calib) calib.replaceChildren();
 }
 
+/** A night longer than this is ended only after the user says so once more: a sleepy tap costs a night. */
+export const ASK_BEFORE_STOP_MS = 60_000;
+
+/** The Stop button: asks once before ending a night of more than a minute. */
+export async function requestStop(): Promise<void> {
+  if (!state.running || stopping) return;
+  const elapsed = Date.now() - state.startedAt;
+  if (elapsed > ASK_BEFORE_STOP_MS) {
+    const ok = await confirmAction(
+      t('结束本晚监测？'),
+      t('已监测 {dur}。结束后会保存本晚的报告；之后的声音不再记录。', { dur: fmtDuration(elapsed) }),
+      t('结束监测'),
+      'primary',
+    );
+    if (!ok) return;
+  }
+  await stopMonitoring();
+}
+
 export function toggleMonitoring(): void {
-  if (state.running) void stopMonitoring();
+  if (state.running) void requestStop();
   else void startMonitoring();
 }
 

@@ -170,7 +170,11 @@ async function clearAll(): Promise<void> {
 }
 
 /** Shows the report of one night; also opened from the trend chart. */
-export function openReport(night: ReportNight): void {
+export function openReport(night: ReportNight, opts: { loudestFirst?: boolean } = {}): void {
+  if (opts.loudestFirst) {
+    sortBy = 'loud';
+    updateSortButton();
+  }
   openNight = night;
   state.currentReport = night;
   const title = byId('rdTitle');
