@@ -20,6 +20,7 @@ import { fmtDuration } from '../ui/format.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
+import { healthFields, healthFrame, noteWakeLock, resetHealth, startHealthLine, stopHealthLine } from './health.ts';
 import {
   drawEnvelope,
   drawMeter,
@@ -96,17 +97,23 @@ function modeName(mode: string): string {
 
 export async function requestWakeLock(): Promise<void> {
   const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
-  if (!wl) return;
+  if (!wl) {
+    if (state.backend === 'web') noteWakeLock('unsupported');
+    return;
+  }
   try {
     state.wakeLock = await wl.request('screen');
+    if (state.backend === 'web') noteWakeLock('held', state.wakeLock);
   } catch {
-    // refused: the screen may turn off
+    // refused: the screen may turn off, which the health line says
+    if (state.backend === 'web') noteWakeLock('refused');
   }
 }
 
 export async function releaseWakeLock(): Promise<void> {
   const held = state.wakeLock;
   state.wakeLock = null;
+  if (state.running && state.backend === 'web') noteWakeLock('off');
   try {
     await held?.release();
   } catch {
@@ -167,6 +174,8 @@ async function startWeb(): Promise<void> {
   state.backend = 'web';
   lastSnapshotAt = Date.now();
   releaseClips();
+  resetHealth();
+  noteWakeLock('off');
   afterStartUI();
   setEngineLine(
     t('采集引擎：{mode} · 采样率 {sr} Hz', { mode: modeName(engine.mode), sr: engine.sampleRate }),
@@ -212,6 +221,8 @@ async function startNative(): Promise<void> {
   state.startedAt = Date.now();
   state.sessionId = `n${state.startedAt}`;
   state.running = true;
+  resetHealth();
+  noteWakeLock('native');
   afterStartUI();
   setEngineLine(t(NATIVE_ENGINE_LINE));
   if (settingsNow().wakeLock) await requestWakeLock();
@@ -239,6 +250,7 @@ export function afterStartUI(): void {
     badge.classList.add('live');
   }
   setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
+  startHealthLine();
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
   const night = state.sessionId;
@@ -255,6 +267,7 @@ export function handleFrame(frame: Frame): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   const r = d.push(frame);
   state.lastFrame = r;
+  healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
@@ -269,10 +282,11 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 // ---- the night record ----
 
 function buildRecord(d: SnoreDetector): Session {
-  return nightRecord({
+  const endedAt = Date.now();
+  const rec = nightRecord({
     id: state.sessionId as string,
     startedAt: state.startedAt,
-    endedAt: Date.now(),
+    endedAt,
     stats: d.stats(),
     buckets: d.exportBuckets(),
     events: d.events,
@@ -280,6 +294,7 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
+  return { ...rec, ...healthFields(endedAt) };
 }
 
 /**
@@ -433,6 +448,7 @@ export function finishStopUI(): void {
   if (chip) chip.disabled = false;
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
+  stopHealthLine();
 }
 
 /** A night longer than this is ended only after the user says so once more: a sleepy tap costs a night. */

@@ -15,8 +15,11 @@ import { setupCanvas } from '../monitor/canvas.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { native } from '../native/native.ts';
 import {
+  chartGaps,
+  chartTicks,
   clipFileName,
   dbHint,
+  recordingLine,
   EVENT_COLUMNS,
   eventTable,
   fmtPct,
@@ -194,6 +197,12 @@ export function openReport(night: ReportNight, opts: { loudestFirst?: boolean } 
   renderInterpret(night);
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
+  const health = byId('rdHealth');
+  if (health) {
+    const line = recordingLine(night);
+    health.textContent = line ?? '';
+    health.hidden = line === null;
+  }
   renderParams(night);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
@@ -345,6 +354,7 @@ function toggleSort(): void {
 }
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
+const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
 
 export function drawReportChart(night: ReportNight): void {
   const canvas = byId<HTMLCanvasElement>('rdChart');
@@ -358,28 +368,49 @@ export function drawReportChart(night: ReportNight): void {
     ctx.fillText('无时间轴数据', w / 2 - 40, h / 2);
     return;
   }
+  // The bottom 14 units hold the clock ticks, so the data never runs under them.
+  const ph = h - 14;
+  ctx.fillStyle = GAP_FILL;
+  for (const g of chartGaps(night, w)) ctx.fillRect(Math.min(w - g.width, g.x), 0, g.width, ph);
   const bw = w / model.cols;
   model.columns.forEach((c, i) => {
     if (c.snoreMs <= 0) return;
     const intensity = Math.min(1, c.snoreMs / model.colSpan);
-    const bh = Math.max(3, intensity * (h - 14));
+    const bh = Math.max(3, intensity * (ph - 14));
     ctx.fillStyle = intensity > 0.5 ? '#ff6b6b' : '#ffb648';
-    ctx.fillRect(i * bw, h - bh, Math.max(1, bw - 0.6), bh);
+    ctx.fillRect(i * bw, ph - bh, Math.max(1, bw - 0.6), bh);
   });
   ctx.strokeStyle = '#38e1c0';
   ctx.lineWidth = 1.4;
   ctx.beginPath();
+  // Columns without a bucket (a short night spread over 40 columns) hold no level: the line steps
+  // over them instead of diving to the bottom.
+  let drawn = false;
   model.columns.forEach((c, i) => {
+    if (c.n === 0) return;
     const x = i * bw + bw / 2;
-    const y = h - (dbToPercent(c.db) / 100) * (h - 14) - 2;
-    if (i === 0) ctx.moveTo(x, y);
+    const y = ph - (dbToPercent(c.db) / 100) * (ph - 14) - 2;
+    if (!drawn) ctx.moveTo(x, y);
     else ctx.lineTo(x, y);
+    drawn = true;
   });
   ctx.stroke();
   ctx.fillStyle = MUTED;
   ctx.font = '10px sans-serif';
-  ctx.fillText('0', 2, h - 2);
-  ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
+  const ticks = chartTicks(night, w);
+  ctx.textAlign = 'center';
+  for (const tick of ticks) {
+    ctx.fillRect(tick.x, ph, 1, 3);
+    const x = Math.min(w - 16, Math.max(16, tick.x));
+    ctx.fillText(tick.label, x, h - 2);
+  }
+  ctx.textAlign = 'start';
+  if (!ticks.length) {
+    ctx.fillText('0', 2, h - 2);
+    ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
+  }
+  const legendGap = byId('rdLegendGap');
+  if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
 }
 
 /** Saves the open report as CSV; nothing happens without one. */

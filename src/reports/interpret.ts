@@ -1,14 +1,18 @@
 // Texts and figures of one night's report, built from the stored record; the page only places them.
 import { t, getLang } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
+import { fmtSpan } from '../ui/span.ts';
 import type { Settings } from '../audio/types.ts';
 import {
   asStored,
   eventsOf,
   fixed,
   fmtPct,
+  gapsOf,
   gradeWithheld,
+  heardNothing,
   isPlayable,
   num,
   num0,
@@ -170,6 +174,31 @@ export function reportMeta(night: ReportNight, who: string): string {
     end: fmtClock(end),
     db: asStored(statsOf(night).floorDb),
   });
+}
+
+/** Below this much missing time the recording counts as whole. */
+const MISSING_TELL_MS = 60_000;
+
+/**
+ * How much of the night was really heard, when that is not all of it: stretches without audio, or a
+ * microphone that delivered nothing. Null for a night recorded whole.
+ */
+export function recordingLine(night: ReportNight): string | null {
+  if (heardNothing(night)) return withheldText('silent');
+  const gaps = gapsOf(night);
+  const recorded = num0(night.durationMs);
+  const span = num0(night.endedAt) - num0(night.startedAt);
+  const missing = gaps.reduce((sum, g) => sum + g.durMs, 0);
+  const total = Math.max(span, recorded + missing);
+  const vars = { rec: fmtSpan(recorded), total: fmtSpan(total), n: gaps.length };
+  if (gaps.length) {
+    return tn('实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。', gaps.length, vars);
+  }
+  // Older in-app nights keep no stretches, but their wall-clock span still tells what is missing.
+  if (night.source === undefined && num0(night.endedAt) > 0 && span - recorded > MISSING_TELL_MS) {
+    return t('实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。', vars);
+  }
+  return null;
 }
 
 export function dbHint(night: ReportNight): string {
@@ -347,6 +376,44 @@ export function reportChartModel(night: ReportNight, w: number): ReportChartMode
     colSpan: Math.max(span * per, 1),
     columns: sums.map((c) => ({ snoreMs: c.snoreMs, n: c.n, db: c.n ? c.dbSum / c.n : -70 })),
   };
+}
+
+export interface ChartTick {
+  x: number;
+  label: string;
+}
+
+const TICK_STEPS_MIN = [1, 2, 5, 10, 15, 30, 60, 120, 180];
+
+/**
+ * Clock-time ticks along a chart w units wide, at whole steps of the local clock, at most one per
+ * 60 units. The capture clock is spread over the width, so stretches without audio are not counted.
+ */
+export function chartTicks(night: ReportNight, w: number): ChartTick[] {
+  const start = num(night.startedAt);
+  const dur = num0(night.durationMs);
+  if (!start || dur <= 0 || w <= 0) return [];
+  const most = Math.max(1, Math.floor(w / 60));
+  const stepMin = TICK_STEPS_MIN.find((m) => dur / (m * 60000) <= most) ?? 240;
+  const step = stepMin * 60000;
+  // Whole steps of the local clock: offset by the zone so that 00:00, 01:00… fall on ticks.
+  const zone = -new Date(start).getTimezoneOffset() * 60000;
+  const first = Math.ceil((start + zone) / step) * step - zone;
+  const out: ChartTick[] = [];
+  for (let at = first; at <= start + dur; at += step) {
+    const x = ((at - start) / dur) * w;
+    const d = new Date(at);
+    const label = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    out.push({ x, label });
+  }
+  return out;
+}
+
+/** Where the chart marks the stretches without audio: at their place on the capture clock. */
+export function chartGaps(night: ReportNight, w: number): { x: number; width: number }[] {
+  const dur = num0(night.durationMs);
+  if (dur <= 0) return [];
+  return gapsOf(night).map((g) => ({ x: Math.min(w, Math.max(0, (g.atMs / dur) * w)), width: 4 }));
 }
 
 const GLOSSARY_ZH = `鼾声指数（次/时）

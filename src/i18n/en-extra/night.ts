@@ -21,4 +21,42 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   按响度排序: 'Sort by loudness',
   按时间排序: 'Sort by time',
   '（显示最响的 500 条）': ' (showing the loudest 500)',
+
+  // Stop and the morning after
+  '结束本晚监测？': "End tonight's monitoring?",
+  '已监测 {dur}。结束后会保存本晚的报告；之后的声音不再记录。':
+    'Monitored for {dur}. Ending saves the report of this night; nothing after it is recorded.',
+  结束监测: 'End monitoring',
+
+  // Recording health
+  '屏幕常亮：已开启': 'Screen kept on',
+  '后台服务：录音在原生侧进行': 'Background service: recording runs natively',
+  '[warn]屏幕常亮：已在设置中关闭，锁屏后录音会中断[/warn]':
+    '[warn]Keep screen on is off in Settings: recording stops when the screen locks[/warn]',
+  '[warn]屏幕常亮：此浏览器不支持，请关闭自动锁屏[/warn]':
+    '[warn]This browser cannot keep the screen on: turn off auto-lock[/warn]',
+  '[warn]屏幕常亮：被浏览器拒绝（可能是省电模式），请关闭自动锁屏[/warn]':
+    '[warn]The browser refused to keep the screen on (battery saver?): turn off auto-lock[/warn]',
+  '[warn]屏幕常亮：已被系统解除，回到本页时会重新开启[/warn]':
+    '[warn]The system let the screen turn off; it is kept on again when you return to this page[/warn]',
+  '麦克风：等待声音…': 'Microphone: waiting for sound…',
+  '麦克风：有声音': 'Microphone: hearing sound',
+  '[warn]麦克风：没有任何声音（数字静音）[/warn]': '[warn]Microphone: no sound at all (digital silence)[/warn]',
+  '[warn]麦克风：电平一直不变，可能没有真正在录音[/warn]':
+    '[warn]Microphone: the level never changes, it may not really be recording[/warn]',
+  '麦克风没有收到声音：请检查它是否被静音、遮住或被其他应用占用':
+    'The microphone is delivering no sound: check that it is not muted, covered or taken by another app',
+  '[warn]无音频 {n} 段，共 {dur}（页面被隐藏或冻结）[/warn]':
+    '[warn]{n} stretches without audio, {dur} in all (page hidden or frozen)[/warn]',
+  '[warn]无音频 {n} 段，共 {dur}（页面被隐藏或冻结）[/warn]|one':
+    '[warn]1 stretch without audio, {dur} (page hidden or frozen)[/warn]',
+
+  // Report: how much was heard
+  '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。':
+    'Recorded {rec} of {total}: in {n} stretches no audio arrived (page hidden, screen locked or frozen by the system); they are marked grey in the chart.',
+  '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。|one':
+    'Recorded {rec} of {total}: in 1 stretch no audio arrived (page hidden, screen locked or frozen by the system); it is marked grey in the chart.',
+  '实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。':
+    'Recorded {rec} of {total}: for the rest no audio arrived (page hidden, screen locked or frozen by the system).',
+  无音频: 'No audio',
 };
