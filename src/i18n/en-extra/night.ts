@@ -49,13 +49,13 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   '[warn]无音频 {n} 段，共 {dur}（页面被隐藏或冻结）[/warn]':
     '[warn]{n} stretches without audio, {dur} in all (page hidden or frozen)[/warn]',
   '[warn]无音频 {n} 段，共 {dur}（页面被隐藏或冻结）[/warn]|one':
-    '[warn]1 stretch without audio, {dur} (page hidden or frozen)[/warn]',
+    '[warn]{n} stretch without audio, {dur} (page hidden or frozen)[/warn]',
 
   // Report: how much was heard
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。':
     'Recorded {rec} of {total}: in {n} stretches no audio arrived (page hidden, screen locked or frozen by the system); they are marked grey in the chart.',
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。|one':
-    'Recorded {rec} of {total}: in 1 stretch no audio arrived (page hidden, screen locked or frozen by the system); it is marked grey in the chart.',
+    'Recorded {rec} of {total}: in {n} stretch no audio arrived (page hidden, screen locked or frozen by the system); it is marked grey in the chart.',
   '实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。':
     'Recorded {rec} of {total}: for the rest no audio arrived (page hidden, screen locked or frozen by the system).',
   无音频: 'No audio',
