@@ -120,7 +120,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
   if (isNativeClip) {
     const found = await native.clipUrl(id);
     if (!found) {
-      toast('片段已不可用（文件已被更响的片段替换）');
+      toast(t('片段已不可用（文件已被更响的片段替换）'));
       return;
     }
     url = found;
@@ -129,7 +129,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     if (!entry) {
       const blob = await getClip(id);
       if (!blob) {
-        toast('该片段已不可用');
+        toast(t('该片段已不可用'));
         return;
       }
       entry = entries().find((c) => c.id === id);
@@ -147,7 +147,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     try {
       await new Audio(url).play();
     } catch {
-      toast('播放失败');
+      toast(t('播放失败'));
     }
   }
 }

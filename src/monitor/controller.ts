@@ -13,6 +13,7 @@ import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
@@ -49,10 +50,10 @@ const NATIVE_ENGINE_LINE = '采集引擎：安卓原生 AudioRecord（16 kHz，�
 const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
 const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
-/** The stop's messages show in Chinese in both languages. */
 const TOO_SHORT = '本次时长过短，未保存报告';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
-const savedText = (count: number | undefined) => `已保存报告：${count ?? 0} 次鼾声`;
+const savedText = (count: number | undefined) =>
+  tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -405,7 +406,7 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    toast(TOO_SHORT);
+    toast(t(TOO_SHORT));
   }
   state.engine?.stop();
   state.engine = null;
@@ -427,7 +428,7 @@ async function stopNative(): Promise<void> {
   if (night && longEnough(night.durationMs)) {
     deleteSession(night.id);
     await saveFinished(attachSettings({ ...night } as unknown as Session), night.stats?.count);
-  } else toast(TOO_SHORT);
+  } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI();
 }

@@ -41,7 +41,8 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
     '[warn]The system let the screen turn off; it is kept on again when you return to this page[/warn]',
   '麦克风：等待声音…': 'Microphone: waiting for sound…',
   '麦克风：有声音': 'Microphone: hearing sound',
-  '[warn]麦克风：没有任何声音（数字静音）[/warn]': '[warn]Microphone: no sound at all (digital silence)[/warn]',
+  '[warn]麦克风：没有任何声音（数字静音）[/warn]':
+    '[warn]Microphone: no sound at all (digital silence)[/warn]',
   '[warn]麦克风：电平一直不变，可能没有真正在录音[/warn]':
     '[warn]Microphone: the level never changes, it may not really be recording[/warn]',
   '麦克风没有收到声音：请检查它是否被静音、遮住或被其他应用占用':
@@ -59,4 +60,14 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   '实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。':
     'Recorded {rec} of {total}: for the rest no audio arrived (page hidden, screen locked or frozen by the system).',
   无音频: 'No audio',
+
+  // Messages of the stop and of playback
+  '本次时长过短，未保存报告': 'Too short: no report was saved',
+  '已保存报告：{n} 次鼾声': 'Report saved: {n} snores',
+  '已保存报告：{n} 次鼾声|one': 'Report saved: {n} snore',
+  '已放大 {db} dB 播放，建议戴耳机': 'Played {db} dB louder; headphones recommended',
+  '片段已不可用（文件已被更响的片段替换）':
+    'This clip is no longer available (it was replaced by a louder one)',
+  该片段已不可用: 'This clip is no longer available',
+  播放失败: 'Playback failed',
 };
