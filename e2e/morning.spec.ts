@@ -12,16 +12,22 @@ import { writeWav } from '../tools/wav-write.ts';
 
 const SHOTS = join(tmpdir(), 'harnwick-morning-shots');
 
-async function shot(page: Page, name: string): Promise<void> {
+/**
+ * A picture for looking at while developing: the views scroll inside the page, so the viewport is made
+ * tall for the shot, and the message line is waited out so it covers nothing.
+ */
+async function shot(page: Page, name: string, selector?: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.screenshot({ path: join(SHOTS, name), fullPage: true });
+  await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 5000 });
+  const size = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.setViewportSize({ width: size.width, height: 2400 });
+  const path = join(SHOTS, name);
+  if (selector) await page.locator(selector).screenshot({ path });
+  else await page.screenshot({ path });
+  await page.setViewportSize(size);
 }
 
-/** A shot of one element, however far down the scrolled view it sits. */
-async function shotOf(page: Page, selector: string, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.locator(selector).screenshot({ path: join(SHOTS, name) });
-}
+const shotOf = (page: Page, selector: string, name: string) => shot(page, name, selector);
 
 /** Twenty seconds of digital silence: a microphone that is muted or taken by another app. */
 function silentWav(): string {
@@ -64,7 +70,9 @@ for (const lang of ['zh', 'en'] as const) {
       await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
         lang === 'zh' ? '过短未分级' : 'Too short to grade',
       );
-      await expect(page.locator('#rdInterpret')).not.toContainText(lang === 'zh' ? '多导睡眠' : 'polysomnography');
+      await expect(page.locator('#rdInterpret')).not.toContainText(
+        lang === 'zh' ? '多导睡眠' : 'polysomnography',
+      );
       await expect(page.locator('#rdStats')).toContainText(lang === 'zh' ? '鼾声次数' : 'Snore count');
       // The night's loudest clips come first, each with a working Play button.
       const peaks = await page
@@ -115,20 +123,27 @@ for (const lang of ['zh', 'en'] as const) {
       await watchPage(page);
       await gotoApp(page, lang);
       await start(page);
-      await expect(page.locator('#healthLine')).toHaveAttribute('data-health', 'warn', { timeout: 20_000 });
       await expect(page.locator('#healthLine')).toContainText(
         lang === 'zh' ? '没有任何声音' : 'no sound at all',
+        {
+          timeout: 20_000,
+        },
       );
+      await expect(page.locator('#healthLine')).toHaveAttribute('data-health', 'warn');
       const captured = await page.evaluate(() => window.__night().state.lastFrame?.t ?? 0);
       // Well before the two-minute calibration ends.
       expect(captured).toBeLessThan(20_000);
       expect(await toasts(page)).toContainEqual(
-        lang === 'zh' ? expect.stringContaining('麦克风没有收到声音') : expect.stringContaining('delivering no sound'),
+        lang === 'zh'
+          ? expect.stringContaining('麦克风没有收到声音')
+          : expect.stringContaining('delivering no sound'),
       );
       await shotOf(page, '.hero', `health-silent-${lang}.png`);
       await page.locator('#btnToggle').click();
       await expect(page.locator('#reportDetail')).toBeVisible();
-      await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(lang === 'zh' ? '未听到声音' : 'No sound heard');
+      await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
+        lang === 'zh' ? '未听到声音' : 'No sound heard',
+      );
       await expect(page.locator('#rdHealth')).toBeVisible();
     });
   });

@@ -11,6 +11,7 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { settingsLinks } from '../settings/links.ts';
+import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
@@ -21,7 +22,14 @@ import { fmtDuration } from '../ui/format.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
-import { healthFields, healthFrame, noteWakeLock, resetHealth, startHealthLine, stopHealthLine } from './health.ts';
+import {
+  healthFields,
+  healthFrame,
+  noteWakeLock,
+  resetHealth,
+  startHealthLine,
+  stopHealthLine,
+} from './health.ts';
 import {
   drawEnvelope,
   drawMeter,
@@ -52,8 +60,7 @@ const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
 const TOO_SHORT = '本次时长过短，未保存报告';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
-const savedText = (count: number | undefined) =>
-  tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
+const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -162,7 +169,8 @@ async function startWeb(): Promise<void> {
   try {
     await engine.start();
   } catch (err) {
-    const msg = err instanceof Error && err.message ? err.message : String(err);
+    // The engine's own refusals are catalogue texts; the platform's messages pass through as they are.
+    const msg = t(err instanceof Error && err.message ? err.message : String(err));
     failStart(t('无法访问麦克风：{msg}', { msg }), t('麦克风权限被拒绝或不可用'));
     return;
   }
@@ -250,14 +258,16 @@ export function afterStartUI(): void {
     badge.textContent = t('监测中');
     badge.classList.add('live');
   }
-  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
+  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: displayName(profileName()) }));
   startHealthLine();
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
-    setStatus(t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: profileName() }));
+    setStatus(
+      t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
+    );
   }, STATUS_SWITCH_MS);
 }
 

@@ -59,7 +59,13 @@ export function frameDb(rms: number): number {
  * Takes one frame: its capture time `t` (ms, start of the frame), length and RMS, and the wall-clock
  * time elapsed since the night started. Gives the microphone's state after it.
  */
-export function noteFrame(h: HealthModel, t: number, durMs: number, rms: number, wallElapsed: number): MicState {
+export function noteFrame(
+  h: HealthModel,
+  t: number,
+  durMs: number,
+  rms: number,
+  wallElapsed: number,
+): MicState {
   trackGap(h, t, wallElapsed);
   const end = t + durMs;
   const db = frameDb(rms);

@@ -61,7 +61,8 @@ export function healthFrame(frame: Frame): void {
   const before = model.mic;
   const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, Date.now() - state.startedAt);
   if (mic === before) return;
-  if ((mic === 'silent' || mic === 'flat') && before !== 'silent' && before !== 'flat') toast(t(MIC_DEAD_TOAST));
+  if ((mic === 'silent' || mic === 'flat') && before !== 'silent' && before !== 'flat')
+    toast(t(MIC_DEAD_TOAST));
   refreshHealthLine();
 }
 

@@ -510,7 +510,7 @@ export function drawSpectrumBars(
   const hz = bandHz(dominantBand(spectrum), spectrum.length);
   ctx.font = '10px sans-serif';
   ctx.fillStyle = hz <= 320 ? ac : AMBER;
-  ctx.fillText(`主频 ${hz} Hz`, w - 74, 11);
+  ctx.fillText(t('主频 {hz} Hz', { hz }), w - 74, 11);
 }
 
 export function renderRecentList(): void {

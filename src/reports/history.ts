@@ -34,7 +34,16 @@ import {
 } from './interpret.ts';
 import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
-import { asStored, eventsOf, gradeWithheld, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
+import {
+  asStored,
+  eventsOf,
+  gradeWithheld,
+  num0,
+  profileOf,
+  statsOf,
+  type ReportEvent,
+  type ReportNight,
+} from './night.ts';
 import { reportParams } from './params.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
@@ -81,7 +90,9 @@ function sessionRow(night: ReportNight): HTMLElement {
   main.append(first, second);
   const withheld = gradeWithheld(night);
   const idx = el('div', 'rp-row-index', withheld ? '—' : asStored(st.index, '0'));
-  idx.append(el('small', '', withheld === 'short' ? t('过短未分级') : withheld ? t('未听到声音') : t('次/时')));
+  idx.append(
+    el('small', '', withheld === 'short' ? t('过短未分级') : withheld ? t('未听到声音') : t('次/时')),
+  );
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
   del.type = 'button';
   del.addEventListener('click', (e) => {
@@ -365,7 +376,7 @@ export function drawReportChart(night: ReportNight): void {
   if (!model) {
     ctx.fillStyle = MUTED;
     ctx.font = '12px sans-serif';
-    ctx.fillText('无时间轴数据', w / 2 - 40, h / 2);
+    ctx.fillText(t('无时间轴数据'), w / 2 - 40, h / 2);
     return;
   }
   // The bottom 14 units hold the clock ticks, so the data never runs under them.

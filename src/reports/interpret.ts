@@ -1,6 +1,7 @@
 // Texts and figures of one night's report, built from the stored record; the page only places them.
 import { t, getLang } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
+import { changedCount, colon } from '../i18n/punct.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { fmtSpan } from '../ui/span.ts';
@@ -192,7 +193,11 @@ export function recordingLine(night: ReportNight): string | null {
   const total = Math.max(span, recorded + missing);
   const vars = { rec: fmtSpan(recorded), total: fmtSpan(total), n: gaps.length };
   if (gaps.length) {
-    return tn('实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。', gaps.length, vars);
+    return tn(
+      '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。',
+      gaps.length,
+      vars,
+    );
   }
   // Older in-app nights keep no stretches, but their wall-clock span still tells what is missing.
   if (night.source === undefined && num0(night.endedAt) > 0 && span - recorded > MISSING_TELL_MS) {
@@ -244,8 +249,8 @@ export function paramsLine(night: ReportNight, current: Settings, helpers: Param
   const same = sameKeys(keys, helpers.changedKeys(current)) && line === helpers.fmtParams(current);
   return {
     kind: 'snapshot',
-    text: t('本次检测参数') + '：' + line + ' · ',
-    changed: keys.length ? `${t('已调整')} ${keys.length} ${t('项')}` : null,
+    text: t('本次检测参数') + colon() + line + ' · ',
+    changed: keys.length ? changedCount(keys.length, t('已调整'), t('项')) : null,
     defaults: keys.length ? null : t('默认值'),
     differs: same ? null : t('与当前设置不同'),
   };
@@ -325,7 +330,8 @@ export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSo
   const c = all.filter(isPlayable).length;
   let countLine = t('共 {n} 次 · {c} 段可回放', { n, c });
   if (onlyClips) countLine += t('（仅显示可回放）');
-  else if (kept.length > TABLE_LIMIT) countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
+  else if (kept.length > TABLE_LIMIT)
+    countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
   const start = num(night.startedAt);
   const rows = listed.map((ev) => {
     const hz = num0(ev.peakHz);

@@ -63,7 +63,7 @@ export function switchProfile(id: string): boolean {
   syncSettingsUI();
   renderProfileChip();
   settingsLinks.renderSessionList();
-  toast(t('已切换到「{name}」：参数与记录都按这个档案', { name: profile?.name ?? '' }));
+  toast(t('已切换到「{name}」：参数与记录都按这个档案', { name: displayName(profile?.name ?? '') }));
   return true;
 }
 

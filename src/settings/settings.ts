@@ -131,7 +131,16 @@ export function confirmSetting(field: string, oldV: number, newV: number): Promi
 }
 
 /** Keys with which a slider steps its value. */
-const STEP_KEYS = new Set(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End']);
+const STEP_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
 /** Quiet time after the last key before a keyboard change is asked about. */
 const KEY_SETTLE_MS = 600;
 

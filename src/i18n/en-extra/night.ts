@@ -70,4 +70,10 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
     'This clip is no longer available (it was replaced by a louder one)',
   该片段已不可用: 'This clip is no longer available',
   播放失败: 'Playback failed',
+
+  // Texts shown in Chinese in both languages until now
+  请输入档案名字: 'Please enter a profile name',
+  当前浏览器不支持麦克风采集: 'This browser cannot record from the microphone',
+  '主频 {hz} Hz': 'Peak {hz} Hz',
+  无时间轴数据: 'No timeline data',
 };

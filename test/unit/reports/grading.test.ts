@@ -75,7 +75,9 @@ describe('how much of the night was heard', () => {
     );
     setLang('en');
     expect(recordingLine(rec)).toMatch(/^Recorded 6 h 12 min of 7 h 40 min: in 2 stretches/);
-    expect(recordingLine({ ...rec, gaps: [{ atMs: 1, durMs: 88 * 60_000 }] })).toMatch(/in 1 stretch no audio/);
+    expect(recordingLine({ ...rec, gaps: [{ atMs: 1, durMs: 88 * 60_000 }] })).toMatch(
+      /in 1 stretch no audio/,
+    );
   });
 
   it('a whole night says nothing; an older in-app night whose wall time outran its capture says what is missing', () => {
@@ -126,7 +128,9 @@ describe('small formats', () => {
     const key = '[warn]无音频 {n} 段，共 {dur}（页面被隐藏或冻结）[/warn]';
     expect(tn(key, 1, { n: 1, dur: 'x' })).toBe('[warn]无音频 1 段，共 x（页面被隐藏或冻结）[/warn]');
     setLang('en');
-    expect(tn(key, 1, { n: 1, dur: '5 min' })).toBe('[warn]1 stretch without audio, 5 min (page hidden or frozen)[/warn]');
+    expect(tn(key, 1, { n: 1, dur: '5 min' })).toBe(
+      '[warn]1 stretch without audio, 5 min (page hidden or frozen)[/warn]',
+    );
     expect(tn(key, 2, { n: 2, dur: '5 min' })).toContain('2 stretches');
     expect(tn('没有这条', 1)).toBe('没有这条');
   });
