@@ -75,11 +75,14 @@ function sessionRow(night: ReportNight): HTMLElement {
   const st = statsOf(night);
   const row = el('div', 'list-row clickable');
   row.dataset.id = night.id;
-  const main = el('div', 'row-main');
-  const first = el('div', 'row-title', fmtClock(num0(night.startedAt)));
+  // The row's main part is the button that opens the report: reachable from the keyboard and named
+  // for screen readers; the delete button sits beside it, not inside.
+  const main = el('button', 'row-main rp-row-open');
+  main.type = 'button';
+  const first = el('span', 'row-title', fmtClock(num0(night.startedAt)));
   first.append(' ', el('span', 'tag', subjectOf(night)));
   const second = el(
-    'div',
+    'span',
     'row-sub',
     `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${t('鼾声')} ${num0(st.count)} ${t('次')} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
@@ -100,11 +103,6 @@ function sessionRow(night: ReportNight): HTMLElement {
     void deleteNight(night);
   });
   row.addEventListener('click', () => openReport(night));
-  // Reachable from the keyboard too; the delete button inside keeps its own Enter.
-  row.tabIndex = 0;
-  row.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && e.target === row) openReport(night);
-  });
   const end = el('div', 'row-end rp-row-end');
   end.append(idx, del);
   row.append(main, end);

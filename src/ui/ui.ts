@@ -80,6 +80,7 @@ export function closeConfirm(result: boolean): void {
   byId('confirmOk')?.classList.add('btn-danger');
   byId('confirmOk')?.classList.remove('btn-primary');
   byId('confirmText')?.classList.remove('info');
+  byId('confirmText')?.removeAttribute('tabindex');
   deliver?.(result);
 }
 
@@ -95,7 +96,10 @@ export function showInfo(title: string, text: string): void {
   pending = null;
   setText('confirmTitle', title);
   setText('confirmText', text);
-  byId('confirmText')?.classList.add('info');
+  const body = byId('confirmText');
+  body?.classList.add('info');
+  // A long text scrolls inside the box: it must be reachable and scrollable from the keyboard too.
+  body?.setAttribute('tabindex', '0');
   const ok = byId('confirmOk');
   if (ok) {
     ok.textContent = t('知道了');

@@ -76,4 +76,9 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   当前浏览器不支持麦克风采集: 'This browser cannot record from the microphone',
   '主频 {hz} Hz': 'Peak {hz} Hz',
   无时间轴数据: 'No timeline data',
+
+  // Names for assistive technology
+  趋势显示谁的记录: 'Whose nights the trends show',
+  历史记录显示谁的记录: 'Whose nights the history shows',
+  新档案名字: 'New profile name',
 };
