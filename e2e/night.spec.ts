@@ -22,7 +22,10 @@ async function start(page: Page): Promise<void> {
 
 /** The stop's outcome message, once the stop has finished. */
 async function stop(page: Page): Promise<string[]> {
+  const long = await page.evaluate(() => Date.now() - window.__night().state.startedAt > 60_000);
   await page.locator('#btnToggle').click();
+  // A night of more than a minute is ended only once the user confirms.
+  if (long) await page.locator('#confirmOk').click();
   await expect(page.locator('#liveBadge')).toHaveText(/待机|Standby/);
   await expect(page.locator('#btnToggle')).toBeEnabled();
   return toasts(page);

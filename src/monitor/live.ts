@@ -30,6 +30,7 @@ import {
   nextSpecPeak,
   RECENT_ROWS,
   SPEC_MAX_HZ,
+  SPEC_TOP_HZ,
   SPEC_EVERY_MS,
   SPEC_RANGE_DB,
   SPEC_ROWS,
@@ -461,11 +462,45 @@ export function drawSpectrogram(): void {
   }
   const { ctx } = setupCanvas(canvas, { w, h });
   ctx.clearRect(0, 0, w, h);
-  ctx.drawImage(off, 0, 0, w, h);
+  // The frequency labels live in a gutter of their own, so they never cover the picture.
+  const gx = SPEC_GUTTER;
+  ctx.drawImage(off, gx, 0, w - gx, h);
+  drawSnoreBand(ctx, gx, w, h);
   ctx.fillStyle = MUTED;
   ctx.font = '10px sans-serif';
-  ctx.fillText('1200 Hz', 6, 12);
-  ctx.fillText('0 Hz', 6, h - 6);
+  ctx.textAlign = 'right';
+  const yOf = (hz: number) => h - (hz / SPEC_TOP_HZ) * h;
+  ctx.fillText('1200', gx - 4, 10);
+  ctx.fillText('320', gx - 4, yOf(320) + 4);
+  ctx.fillText('50', gx - 4, Math.min(h - 14, yOf(50) + 4));
+  ctx.fillText('Hz', gx - 4, h - 2);
+  ctx.textAlign = 'start';
+}
+
+/** Width of the spectrogram's label gutter, layout units. */
+const SPEC_GUTTER = 34;
+
+/** The 50–320 Hz band where snoring carries its energy: the "green band" of the hint under the chart. */
+function drawSnoreBand(ctx: CanvasRenderingContext2D, x0: number, w: number, h: number): void {
+  const y = (hz: number) => h - (hz / SPEC_TOP_HZ) * h;
+  const top = y(320);
+  const bottom = y(50);
+  const ac = accentColor();
+  ctx.globalAlpha = 0.14;
+  ctx.fillStyle = ac;
+  ctx.fillRect(x0, top, w - x0, bottom - top);
+  ctx.globalAlpha = 0.9;
+  ctx.strokeStyle = ac;
+  ctx.lineWidth = 1;
+  ctx.setLineDash([3, 3]);
+  ctx.beginPath();
+  ctx.moveTo(x0, top + 0.5);
+  ctx.lineTo(w, top + 0.5);
+  ctx.moveTo(x0, bottom - 0.5);
+  ctx.lineTo(w, bottom - 0.5);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  ctx.globalAlpha = 1;
 }
 
 export function drawSpectrumBars(

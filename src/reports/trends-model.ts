@@ -196,6 +196,24 @@ export function dateLabelIndices(n: number): number[] {
   return [0, n - 1];
 }
 
+/**
+ * Axis labels of the nights at `indices`: the date (MM-DD), but a later night of a date already labelled
+ * shows its start time (HH:MM) instead, so that two nights of one day are told apart.
+ */
+export function nightAxisLabels(starts: readonly number[], indices: readonly number[]): string[] {
+  const seen = new Set<string>();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return indices.map((i) => {
+    const d = new Date(starts[i] ?? 0);
+    const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    if (!seen.has(day)) {
+      seen.add(day);
+      return day;
+    }
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  });
+}
+
 /** The night whose dot is nearest to x (first on a tie), when nearer than 30 units. */
 export function nearestNight(x: number, n: number, scale: TrendScale): number | null {
   let best = -1;

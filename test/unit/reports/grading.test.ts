@@ -3,7 +3,7 @@ import { setLang } from '../../../src/i18n/i18n.ts';
 import { tn } from '../../../src/i18n/plural.ts';
 import { chartTicks, eventTable, interpret, recordingLine } from '../../../src/reports/interpret.ts';
 import { gradeWithheld, type ReportEvent, type ReportNight } from '../../../src/reports/night.ts';
-import { selectTrendNights, trendTiles } from '../../../src/reports/trends-model.ts';
+import { nightAxisLabels, selectTrendNights, trendTiles } from '../../../src/reports/trends-model.ts';
 import { fmtSpan } from '../../../src/ui/span.ts';
 
 const START = new Date(2026, 2, 5, 23, 0).getTime();
@@ -141,5 +141,17 @@ describe('small formats', () => {
     for (let i = 1; i < ticks.length; i++) expect(ticks[i].x - ticks[i - 1].x).toBeGreaterThanOrEqual(60);
     expect(chartTicks(night(30_000), 360).map((k) => k.label)).toEqual(['23:00']);
     expect(chartTicks({ ...night(30_000), startedAt: null }, 360)).toEqual([]);
+  });
+});
+
+describe('trend axis labels', () => {
+  it('a second night of the same date shows its start time instead of the date again', () => {
+    const d = (day: number, h: number, m = 0) => new Date(2026, 2, day, h, m).getTime();
+    expect(nightAxisLabels([d(5, 1), d(5, 3, 30), d(6, 23), d(7, 0, 5)], [0, 1, 2, 3])).toEqual([
+      '03-05',
+      '03:30',
+      '03-06',
+      '03-07',
+    ]);
   });
 });
