@@ -1,5 +1,7 @@
 // Every view, in both languages, passes axe-core without a violation of impact serious or critical.
 import AxeBuilder from '@axe-core/playwright';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
@@ -71,3 +73,30 @@ for (const lang of ['zh', 'en'] as const) {
     expect(await seriousViolations(page)).toEqual([]);
   });
 }
+
+// Zoomed to 200 % a 360-unit phone lays the page out 180 units wide: nothing may stick out sideways.
+test('at 200 % zoom no view is wider than the screen', async ({ page }) => {
+  await gotoApp(page);
+  await seedNights(page, [inAppNight(), nativeNight()], 'en');
+  await page.setViewportSize({ width: 180, height: 370 });
+  const overflow: Record<string, string[]> = {};
+  for (const view of ['monitor', 'reports', 'settings'] as const) {
+    await showView(page, view);
+    if (view === 'reports') await page.locator('#sessionList .rp-row-open').first().click();
+    const wide = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('#main *')) {
+        if (!el.checkVisibility() || el.closest('.table-wrap')) continue;
+        const r = el.getBoundingClientRect();
+        if (r.right > window.innerWidth + 1) out.push(`${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
+      }
+      return out.slice(0, 8);
+    });
+    if (wide.length) overflow[view] = wide;
+    // For looking at while developing.
+    await page.setViewportSize({ width: 180, height: 1400 });
+    await page.screenshot({ path: join(tmpdir(), 'harnwick-morning-shots', `zoom-200-${view}.png`) });
+    await page.setViewportSize({ width: 180, height: 370 });
+  }
+  expect(overflow).toEqual({});
+});

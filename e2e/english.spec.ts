@@ -37,7 +37,7 @@ async function shownTexts(page: Page): Promise<string[]> {
 function foreign(texts: string[]): string[] {
   return texts.filter((text) => {
     let rest = text;
-    for (const name of ['爸爸', '简体中文']) rest = rest.split(name).join('');
+    for (const name of ALLOWED) rest = rest.split(name).join('');
     return FOREIGN.test(rest);
   });
 }
