@@ -45,6 +45,8 @@ export interface Session {
   gaps?: { atMs: number; durMs: number }[];
   /** Capture time in which the microphone delivered digital silence or a flat level, ms. */
   silentMs?: number;
+  /** What applied that evening (factors, remedies, the user's own words); short texts, optional. */
+  tags?: string[];
 }
 
 /** Id of an in-app night: "s" and its start in ms since the epoch. */

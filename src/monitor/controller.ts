@@ -2,7 +2,9 @@
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
+import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 import { sessionIdFor } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
@@ -10,16 +12,20 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
-import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
+import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
@@ -41,6 +47,8 @@ import {
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
+import { initBedside, syncBedsideButton } from './bedside.ts';
+import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
@@ -74,8 +82,7 @@ function setStatus(text: string): void {
 }
 
 function setToggleEnabled(on: boolean): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !on;
+  refreshStartButton({ busy: !on });
 }
 
 function setEngineLine(text: string): void {
@@ -133,6 +140,8 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
+  // A tap that reaches here while something still holds the button back (a script, a quick finger).
+  if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };
@@ -182,6 +191,7 @@ async function startWeb(): Promise<void> {
   state.running = true;
   state.backend = 'web';
   lastSnapshotAt = Date.now();
+  holdNight(state.sessionId);
   releaseClips();
   resetHealth();
   noteWakeLock('off');
@@ -248,8 +258,8 @@ async function startNative(): Promise<void> {
 
 export function afterStartUI(): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
+  refreshStartButton({ busy: false });
   if (btn) {
-    btn.disabled = false;
     btn.textContent = t('停止监测');
     btn.classList.add('stop');
   }
@@ -262,6 +272,7 @@ export function afterStartUI(): void {
   startHealthLine();
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
+  syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
@@ -282,10 +293,12 @@ export function handleFrame(frame: Frame): void {
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
+  else if (journalDue()) writeJournal(buildRecord(d));
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -317,6 +330,8 @@ export function saveSnapshot(): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
+  // First the synchronous journal: a page that is closing never sees the store's write land.
+  writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
   saveSession({ ...rec, complete: false });
   void kv.flush();
@@ -346,8 +361,10 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
+      clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -361,7 +378,7 @@ let savesInFlight = 0;
 
 /** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null || savesInFlight > 0;
+  return unsaved !== null || savesInFlight > 0 || stopping;
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
@@ -376,9 +393,13 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
+  offerNightTags(rec);
   showMorningReport(rec);
-  if (durable) toast(savedText(count));
-  else {
+  if (durable) {
+    clearJournal(rec.id);
+    toast(savedText(count));
+    nightStored(rec);
+  } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }
@@ -406,8 +427,12 @@ async function stopWeb(): Promise<void> {
   if (d) {
     const last = d.flush();
     if (last) onSnoreEvent(last);
-    const rec = buildRecord(d);
+    // Clips whose write failed are not named by the saved night (they are retried and named when they land).
+    const rec = await withStoredClips(buildRecord(d));
+    releaseNight();
     if (longEnough(rec.durationMs)) {
+      // Closing the page right after the stop loses nothing even before the save lands.
+      writeJournal(rec, { final: true });
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -416,6 +441,7 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
+    clearJournal(rec.id);
     toast(t(TOO_SHORT));
   }
   state.engine?.stop();
@@ -424,10 +450,18 @@ async function stopWeb(): Promise<void> {
   finishStopUI();
 }
 
+/** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
+function fromPlugin(night: NativeNight | null): NativeNight | null {
+  if (!night) return null;
+  const s = normalizeSession(night) as unknown as NativeNight | null;
+  if (!s) keepAside('plugin', [night]);
+  return s;
+}
+
 async function stopNative(): Promise<void> {
   let night: NativeNight | null;
   try {
-    night = await native.stop();
+    night = fromPlugin(await native.stop());
   } catch (err) {
     // The plugin still holds the night: the screen stays as it is and the user can stop again.
     state.running = true;
@@ -457,6 +491,7 @@ export function finishStopUI(): void {
   setStatus(t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
+  syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
   stopHealthLine();
@@ -543,6 +578,7 @@ export async function retryForegroundService(): Promise<void> {
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
+  initBedside();
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -553,6 +589,7 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();
@@ -564,6 +601,7 @@ export function initMonitor(): void {
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+    startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }

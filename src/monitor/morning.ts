@@ -7,7 +7,7 @@ import { requestView } from '../ui/view-hooks.ts';
 /** Shows the reports view with the finished night's report open, and puts the focus on its title. */
 export function showMorningReport(night: Session): void {
   requestView('reports');
-  openReport(night as unknown as ReportNight, { loudestFirst: true });
+  openReport(night as unknown as ReportNight, true, { loudestFirst: true });
   const title = document.getElementById('rdTitle');
   if (title) {
     title.tabIndex = -1;

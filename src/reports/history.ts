@@ -45,8 +45,12 @@ import {
   type ReportNight,
 } from './night.ts';
 import { reportParams } from './params.ts';
+import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initPrint } from './print.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -91,6 +95,8 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
+  const chips = tagChips(night);
+  if (chips) main.append(chips);
   const withheld = gradeWithheld(night);
   const idx = el('div', 'rp-row-index', withheld ? '—' : asStored(st.index, '0'));
   idx.append(
@@ -115,6 +121,7 @@ export function renderSessionList(): void {
   refreshProfileOptions();
   renderTrend();
   const list = byId('sessionList');
+  renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
   const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
@@ -181,13 +188,18 @@ async function clearAll(): Promise<void> {
   closeReport();
 }
 
-/** Shows the report of one night; also opened from the trend chart. */
-export function openReport(night: ReportNight, opts: { loudestFirst?: boolean } = {}): void {
+/**
+ * Shows the report of one night; also opened from the trend chart. The figures are those of the night as
+ * its profile counts it (all events, or only the snoring ones); the table lists every event. The morning
+ * after a night opens it with the loudest events first.
+ */
+export function openReport(stored: ReportNight, scroll = true, opts: { loudestFirst?: boolean } = {}): void {
   if (opts.loudestFirst) {
     sortBy = 'loud';
     updateSortButton();
   }
-  openNight = night;
+  const night = asCounted(stored);
+  openNight = stored;
   state.currentReport = night;
   const title = byId('rdTitle');
   if (title) title.textContent = reportTitle(night);
@@ -213,14 +225,16 @@ export function openReport(night: ReportNight, opts: { loudestFirst?: boolean } 
     health.hidden = line === null;
   }
   renderParams(night);
+  renderVerdictLine(stored);
+  renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night);
-  renderReportTable(night);
+  renderReportTable(stored);
   // In the next frame: scrolling now would lay out the fresh table synchronously.
-  requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
 }
 
 /** Hides the report and forgets it. */
@@ -243,6 +257,15 @@ export function renderInterpret(night: ReportNight): void {
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderNightTags(night: ReportNight): void {
+  const box = byId('rdTags');
+  if (!box) return;
+  renderTagEditor(box, night, (tags) => {
+    night.tags = tags;
+    renderSessionList();
+  });
 }
 
 function renderParams(night: ReportNight): void {
@@ -321,7 +344,7 @@ export function renderReportTable(night: ReportNight): void {
   if (!body) return;
   if (table.emptyText !== null) {
     const td = el('td', 'muted', table.emptyText);
-    td.colSpan = EVENT_COLUMNS.length + 1;
+    td.colSpan = EVENT_COLUMNS.length + TRAILING_HEADS.length;
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
@@ -335,18 +358,21 @@ export function renderReportTable(night: ReportNight): void {
   table.rows.forEach((r, i) => {
     const tr = el('tr');
     for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
-    tr.append(playCell(i, r.hasClip));
+    tr.append(playCell(i, r.hasClip), verdictCell(night, r.ev));
     frag.append(tr);
   });
   body.replaceChildren(frag);
 }
 
+/** Headings of the cells after the text columns: the play cell and the verdict mark. */
+const TRAILING_HEADS = ['回放', '判断'];
+
 /** The table's headings follow its columns, so a column added to the model shows up here too. */
 function renderTableHead(): void {
   const row = byId('rdTable')?.querySelector('thead tr');
-  if (!row || row.childElementCount === EVENT_COLUMNS.length + 1) return;
+  if (!row || row.childElementCount === EVENT_COLUMNS.length + TRAILING_HEADS.length) return;
   const heads = EVENT_COLUMNS.map((col) => el('th', col.className ?? '', t(col.head)));
-  row.replaceChildren(...heads, el('th', '', t('回放')));
+  row.replaceChildren(...heads, ...TRAILING_HEADS.map((head) => el('th', '', t(head))));
 }
 
 function updateSortButton(): void {
@@ -460,8 +486,17 @@ export function initReports(): void {
     },
   });
   setTrendOpener(openReport);
+  setReportRefresher((night) => {
+    openReport(night, false);
+    renderTrend();
+  });
+  initNightTags(renderSessionList);
+  // The printed night shows the figures the report shows.
+  initPrint(() => (openNight ? asCounted(openNight) : null));
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
+  settingsLinks.reopenReport = (night) =>
+    openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
   onViewShown('reports', renderSessionList);
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());

@@ -7,6 +7,7 @@ import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
@@ -64,7 +65,9 @@ export function switchProfile(id: string): boolean {
   syncSettingsUI();
   renderProfileChip();
   settingsLinks.renderSessionList();
-  toast(t('已切换到「{name}」：参数与记录都按这个档案', { name: displayName(profile?.name ?? '') }));
+  void tellWhenDurable(
+    t('已切换到「{name}」：参数与记录都按这个档案', { name: displayName(profile?.name ?? '') }),
+  );
   return true;
 }
 
@@ -164,7 +167,7 @@ export function startRename(id: string): void {
     }
     store.saveSessions(renameNights(store.listSessions(), id, check.name));
     afterProfileEdit();
-    toast(t('已重命名为「{name}」', { name: check.name }));
+    void tellWhenDurable(t('已重命名为「{name}」', { name: check.name }));
   };
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') save();
@@ -217,7 +220,7 @@ async function onDelete(id: string): Promise<void> {
   renderProfileChip();
   settingsLinks.renderSessionList();
   renderProfilePanel();
-  toast(t('已删除「{name}」', { name: profile.name }));
+  void tellWhenDurable(t('已删除「{name}」', { name: profile.name }));
 }
 
 function onAdd(): void {
@@ -233,7 +236,7 @@ function onAdd(): void {
   renderProfilePanel();
   const switched = switchProfile(profile.id);
   renderProfilePanel();
-  if (switched) toast(t('已新建并切换到「{name}」', { name: check.name }));
+  if (switched) void tellWhenDurable(t('已新建并切换到「{name}」', { name: check.name }));
 }
 
 function openDialog(): void {
