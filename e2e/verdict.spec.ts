@@ -252,7 +252,8 @@ test.describe('verdicts in the report', () => {
       '「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 3 次其他声音。',
     );
     await expect(page.locator('#trendVerdictNote')).toBeVisible();
-    // The history row keeps the stored figures; the table still lists all eight events.
+    // The history row agrees with the report; the table still lists all eight events.
+    await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 5 次');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(8);
     await shot(page, 'report-only-snoring-zh.png');
 
@@ -266,6 +267,7 @@ test.describe('verdicts in the report', () => {
     await showReports(page);
     await page.locator('#sessionList .list-row').first().click();
     expect(await page.locator('#rdStats .tile-value').allTextContents()).toEqual(before);
+    await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 8 次');
     await expect(page.locator('#trendVerdictNote')).toHaveCount(0);
   });
 
