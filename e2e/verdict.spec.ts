@@ -65,6 +65,9 @@ test.describe('verdict of a live night', () => {
       undefined,
       { timeout: 60_000, polling: 100 },
     );
+    // The recent list shows the verdict in words.
+    await expect(page.locator('#recentList .verdict').first()).toHaveText(/像鼾声/);
+    await shot(page, 'monitor-verdict-zh.png');
     // One look at the ring and the events: everything the ring has captured so far, from sample 0.
     const got = await page.evaluate(() => {
       const s = (
@@ -93,16 +96,26 @@ test.describe('verdict of a live night', () => {
         events: s.detector.events.map((ev) => ({ ...ev })),
       };
     });
+    // A tap on a recent snore's verdict marks it at once, through the running night's snapshot.
+    const recent = page.locator('#recentList .verdict').first();
+    await recent.click();
+    await expect.poll(() => toasts(page)).toContain('已标记为「其他声音」');
+    await expect(page.locator('#recentList .verdict').first()).toHaveText(/其他声音/);
     await page.locator('#btnToggle').click();
+    await expect(page.locator('#btnToggle')).toHaveText('开始监测');
+    const stored = await page.evaluate(() => {
+      const h = window.__harnwick as unknown as {
+        store: { listSessions(): { events: { mark?: string }[] }[] };
+      };
+      return h.store.listSessions()[0]?.events.map((e) => e.mark ?? null);
+    });
+    expect(stored?.filter((m) => m === 'other')).toHaveLength(1);
     expect(got.wrapped).toBe(false);
     expect(got.events.length).toBeGreaterThanOrEqual(1);
     for (const ev of got.events) {
       expect(ev.snoreProb).toBeGreaterThanOrEqual(0.5);
       expect(ev.peakHz).toBeGreaterThan(80);
     }
-    // The recent list shows the verdict in words.
-    await expect(page.locator('#recentList .verdict').first()).toHaveText(/像鼾声/);
-    await shot(page, 'monitor-verdict-zh.png');
 
     const buf = Buffer.from(got.samples, 'base64');
     const samples = new Float32Array(buf.buffer, buf.byteOffset, buf.byteLength / 4);
