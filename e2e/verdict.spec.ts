@@ -293,8 +293,11 @@ test.describe('verdicts in the report', () => {
     await expect(page.locator('#rdVerdict')).toContainText('5 sound like snoring · 3 like other sounds');
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);
+    await shot(page, 'report-verdicts-en.png');
     await showSettings(page);
     await expect(page.locator('label[for="set-countOnlySnoring"]')).toHaveText('Count only snoring');
     await expect(page.locator('#hint-countOnlySnoring')).toContainText('Off by default.');
+    await page.locator('#set-countOnlySnoring').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(dir, 'settings-verdict-en.png') });
   });
 });
