@@ -1,7 +1,10 @@
 // Damaged storage, malformed nights, a full disk and closed pages, against the browser's real IndexedDB.
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp, seedKv, waitReady } from './support/fixtures.ts';
-import { toasts, watchPage } from './support/night-page.ts';
+import { nightWav } from './support/night-audio.ts';
+import { toasts, waitCaptured, watchPage } from './support/night-page.ts';
+
+const audio = nightWav();
 
 const KEY = 'vespirad.sessions.v1';
 const DAY = 86_400_000;
@@ -125,4 +128,118 @@ test('a settings change the disk refuses shows no success; it is retried and lan
   await reload(page);
   const stored = await page.evaluate(() => window.__night().kv.get('vespirad.settings.p_self'));
   expect(JSON.parse(stored ?? '{}').sensitivity).toBe(60);
+});
+
+interface StoredNight {
+  id: string;
+  durationMs: number;
+  complete?: boolean;
+  events: Array<{ startMs: number; clipId?: string | null }>;
+}
+
+/** The stored night with that id and the ids of the clips stored for it. */
+async function nightAndClips(page: Page, id: string) {
+  return page.evaluate(async (nightId) => {
+    const h = window.__harnwick as unknown as {
+      store: { listSessions(): StoredNight[] };
+      clipStore: { listClipIds(): Promise<string[]> };
+    };
+    const night = h.store.listSessions().find((s) => s.id === nightId) ?? null;
+    const clips = (await h.clipStore.listClipIds()).filter((c) => c.startsWith(`${nightId}-`));
+    return { night, clips: clips.sort() };
+  }, id);
+}
+
+async function running(page: Page): Promise<{ t: number; id: string }> {
+  return page.evaluate(() => ({
+    t: window.__night().state.lastFrame?.t ?? 0,
+    id: window.__night().state.sessionId ?? '',
+  }));
+}
+
+test.describe('a night the page loses', () => {
+  test.use({ micWav: audio.path });
+
+  test('a crash loses at most 15 s, and every clip saved is referenced by the recovered night', async ({
+    page,
+  }) => {
+    await watchPage(page);
+    await gotoApp(page);
+    await page.locator('#btnToggle').click();
+    await waitCaptured(page, 24_000);
+    const before = await running(page);
+    // The renderer dies: no page-hide, no write that was still under way.
+    const crashed = page.waitForEvent('crash');
+    await page.goto('chrome://crash').catch(() => undefined);
+    await crashed;
+
+    const next = await page.context().newPage();
+    await gotoApp(next);
+    const { night, clips } = await nightAndClips(next, before.id);
+    expect(night).not.toBeNull();
+    expect(night?.complete).toBe(false);
+    expect(night!.durationMs).toBeGreaterThanOrEqual(before.t - 15_000);
+    const named = night!.events.map((e) => e.clipId).filter((c): c is string => !!c);
+    expect(named.length).toBeGreaterThan(0);
+    expect(clips).toEqual([...named].sort());
+    await showHistory(next);
+    await expect(next.locator('#sessionList .list-row')).toHaveCount(1);
+  });
+
+  test('a page closed 11 s into a night loses nothing of it', async ({ page }) => {
+    await watchPage(page);
+    await gotoApp(page);
+    await page.locator('#btnToggle').click();
+    await waitCaptured(page, 11_000);
+    const before = await running(page);
+    await page.goto('about:blank');
+    await gotoApp(page);
+    const { night } = await nightAndClips(page, before.id);
+    expect(night?.durationMs).toBeGreaterThanOrEqual(before.t);
+    const journal = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('harnwick.journal.')),
+    );
+    expect(journal).toEqual([]);
+  });
+});
+
+test.describe('clips on a full disk', () => {
+  test.use({ micWav: audio.path });
+
+  test('clips the disk refuses are not counted as playable; the user is told once; they land after room is made', async ({
+    page,
+  }) => {
+    await watchPage(page);
+    await gotoApp(page);
+    // A disk that takes the night's record but no clip.
+    await page.evaluate(() => {
+      window.__harnwick.clipStoreTestHooks!.failWrites = true;
+    });
+    await page.locator('#btnToggle').click();
+    await waitCaptured(page, 30_000);
+    const { id } = await running(page);
+    await page.locator('#btnToggle').click();
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^已保存报告：\d+ 次鼾声$/));
+    const full = (await toasts(page)).filter((m) => m.startsWith('存储空间已满'));
+    expect(full).toHaveLength(1);
+
+    const atStop = await nightAndClips(page, id);
+    expect(atStop.night!.events.length).toBeGreaterThan(0);
+    const named = atStop.night!.events.filter((e) => e.clipId).map((e) => e.clipId);
+    expect(atStop.clips).toEqual([]);
+    expect(named).toEqual([]);
+    await showHistory(page);
+    await page.locator('#sessionList .list-row').first().click();
+    await expect(page.locator('#rdEventCount')).toContainText(`· ${atStop.clips.length} 段可回放`);
+
+    // Room again: the retried clips land and the night names them.
+    await page.evaluate(() => {
+      window.__harnwick.clipStoreTestHooks!.failWrites = false;
+    });
+    await expect
+      .poll(async () => (await nightAndClips(page, id)).clips.length, { timeout: 20_000 })
+      .toBe(atStop.night!.events.length);
+    const later = await nightAndClips(page, id);
+    expect(later.night!.events.map((e) => e.clipId).sort()).toEqual(later.clips);
+  });
 });

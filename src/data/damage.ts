@@ -35,12 +35,17 @@ export interface DamageReport {
 }
 
 function readList<T>(key: string): T[] {
+  const text = kv.get(key);
+  let v: unknown = null;
   try {
-    const v: unknown = JSON.parse(kv.get(key) ?? '[]');
-    return Array.isArray(v) ? (v as T[]) : [];
+    v = JSON.parse(text ?? '[]');
   } catch {
-    return [];
+    // kept below
   }
+  if (Array.isArray(v)) return v as T[];
+  // These lists are rewritten whole too: their damaged text is kept before that.
+  if (text !== null) backUpText(key, text);
+  return [];
 }
 
 function textOf(v: unknown): string {

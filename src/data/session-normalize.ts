@@ -143,13 +143,48 @@ function applyRules<T extends Rec>(rec: T, rules: Record<string, Rule>): T {
   return out as T;
 }
 
+/** A number the rules keep as it is: finite, within its range, neither -0 nor too small to show plainly. */
+function fine(v: unknown, min: number, max: number): boolean {
+  return typeof v === 'number' && v >= min && v <= max && (v === 0 ? !Object.is(v, -0) : Math.abs(v) >= TINY);
+}
+
+const fineOrAbsent = (v: unknown, min: number, max: number): boolean => v === undefined || fine(v, min, max);
+
+// Quick checks for the many events and buckets of a night: a sound one (nearly all) is passed by without
+// running every rule. Each accepts exactly what its rules would leave unchanged.
+function soundEvent(e: Rec): boolean {
+  const clip = e.clipId;
+  return (
+    fine(e.startMs, 0, MAX_NIGHT_MS) &&
+    fine(e.durMs, 0, MAX_NIGHT_MS) &&
+    fineOrAbsent(e.peakDb, MIN_DB, MAX_DB) &&
+    fineOrAbsent(e.avgDb, MIN_DB, MAX_DB) &&
+    fineOrAbsent(e.lowRatio, 0, 1) &&
+    fineOrAbsent(e.peakHz, 0, MAX_HZ) &&
+    (clip === undefined || clip === null || (typeof clip === 'string' && clip !== '')) &&
+    (e.clipCleared === undefined || e.clipCleared === true) &&
+    fineOrAbsent(e.snoreProb, 0, 1) &&
+    (e.mark === undefined || e.mark === 'snore' || e.mark === 'other')
+  );
+}
+
+function soundBucket(b: Rec): boolean {
+  return (
+    fine(b.t, 0, MAX_NIGHT_MS) &&
+    fine(b.snoreMs, 0, MAX_NIGHT_MS) &&
+    fineOrAbsent(b.db, MIN_DB, MAX_DB) &&
+    fineOrAbsent(b.peak, MIN_DB, MAX_DB) &&
+    fineOrAbsent(b.spanMs, 0, MAX_NIGHT_MS)
+  );
+}
+
 /** A list of records under the rules: entries that are not records are left out. Same array when unchanged. */
-function applyToList(v: unknown, rules: Record<string, Rule>): Rec[] {
+function applyToList(v: unknown, rules: Record<string, Rule>, sound: (r: Rec) => boolean): Rec[] {
   if (!Array.isArray(v)) return [];
   let out: Rec[] | null = null;
   for (let i = 0; i < v.length; i++) {
     const item: unknown = v[i];
-    const fixed = isRecord(item) ? applyRules(item, rules) : null;
+    const fixed = isRecord(item) ? (sound(item) ? item : applyRules(item, rules)) : null;
     if ((fixed === null || fixed !== item) && out === null) out = (v as Rec[]).slice(0, i);
     if (out !== null && fixed !== null) out.push(fixed);
   }
@@ -178,9 +213,9 @@ export function normalizeSession(raw: unknown): Session | null {
   if (id !== raw.id) patch.id = id;
   const stats = isRecord(raw.stats) ? applyRules(raw.stats, STATS_RULES) : {};
   if (stats !== raw.stats) patch.stats = stats;
-  const buckets = applyToList(raw.buckets, BUCKET_RULES);
+  const buckets = applyToList(raw.buckets, BUCKET_RULES, soundBucket);
   if (buckets !== raw.buckets) patch.buckets = buckets;
-  const events = applyToList(raw.events, EVENT_RULES);
+  const events = applyToList(raw.events, EVENT_RULES, soundEvent);
   if (events !== raw.events) patch.events = events;
   if ('settings' in raw && raw.settings !== null) {
     const settings = isRecord(raw.settings) ? applyRules(raw.settings, SETTINGS_RULES) : undefined;

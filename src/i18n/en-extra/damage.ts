@@ -13,4 +13,6 @@ export const EN_DAMAGE: Readonly<Record<string, string>> = {
     'Some data stored on this device was damaged; the original was kept as a backup.',
   '另有 {m} 条无法读取的记录已单独保留，没有删除。':
     ' {m} more records could not be read; they were kept aside, not deleted.',
+  '存储空间已满，鼾声片段未能保存：请在「设置」中清理过期录音或缩短保留天数，腾出空间后会自动重试':
+    'Storage is full, so snore clips could not be saved: clean up expired recordings or keep audio for fewer days in Settings; saving is retried once there is room',
 };

@@ -100,6 +100,18 @@ describe('normalizeSession', () => {
         ]),
     ],
     [
+      'a sound-looking event with -0 and a vanishing ratio, a bucket with a negative time',
+      {
+        events: [{ startMs: -0, durMs: 500, peakDb: -20, avgDb: -25, lowRatio: 1e-9 }],
+        buckets: [{ t: -5, db: -40, peak: -30, snoreMs: 0 }],
+      },
+      (s: Session) => {
+        expect(Object.is(s.events[0]?.startMs, 0)).toBe(true);
+        expect(s.events[0]?.lowRatio).toBe(0);
+        expect(s.buckets[0]?.t).toBe(0);
+      },
+    ],
+    [
       'marks and texts of the wrong type',
       { complete: 'false', source: 'mars', clipsCleared: 1, profileId: 7, subject: ['x'], syncedAt: 'never' },
       (s: Session) => {
