@@ -1,9 +1,16 @@
 // Every benchmark the runner knows. Add a module here to have `npm run bench` run it; browser
 // benchmarks implement the same interface and start their own browser inside `run`.
+import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
 import { pipelineBench } from './pipeline.ts';
 import { reportsBench } from './reports.ts';
 import type { BenchModule } from './types.ts';
 
-export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench, reportsBench, monitorBench];
+export const BENCHMARKS: BenchModule[] = [
+  pipelineBench,
+  fftBench,
+  reportsBench,
+  monitorBench,
+  dataSafetyBench,
+];
