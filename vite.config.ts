@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { cspPlugin } from './build/csp.ts';
 
 // `vite build` makes the production app; `vite build --mode test` the one that browser tests and benchmarks
 // drive, with the test hooks (`exposeForTests`, the key-value store's failing-writes switch) and source maps.
@@ -12,5 +13,6 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: mode === 'test',
     },
     worker: { format: 'es' },
+    plugins: [cspPlugin()],
   };
 });

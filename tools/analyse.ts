@@ -1,6 +1,6 @@
 // npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
-//                    [--csv REPORT.csv]
+//                    [--csv REPORT.csv] [--only-snoring]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -11,6 +11,7 @@ import type { Settings } from '../src/audio/types.ts';
 import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
+import { snoringOnly, verdictCounts } from '../src/reports/snoring-only.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, openWav, type WavReader } from './wav-read.ts';
 
@@ -51,6 +52,8 @@ interface Options {
   json: boolean;
   /** Where to write the night report's CSV, if asked. */
   csv: string | null;
+  /** Figures of the night without the events that sound like other things. */
+  onlySnoring: boolean;
   lang: ToolLang;
   settings: Settings;
 }
@@ -107,6 +110,7 @@ function readSettingsFile(file: string): Partial<Settings> {
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let file = '';
   let json = false;
+  let onlySnoring = false;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -114,6 +118,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') json = true;
+    else if (a === '--only-snoring') onlySnoring = true;
     else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
@@ -139,6 +144,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     file,
     json,
     csv,
+    onlySnoring,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
@@ -182,9 +188,16 @@ const fmt1 = (v: number | null) => (v === null ? '—' : fixedText(v, 1));
 
 const LIST_MAX = 20;
 
-function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
+function summary(
+  file: string,
+  r: AnalysisResult,
+  lang: ToolLang,
+  all: AnalysisResult['events'],
+  only: boolean,
+): string {
   const tr = (key: string, vars?: Record<string, string | number>) => translate(lang, key, vars);
   const s = r.stats;
+  const c = verdictCounts(all);
   const lines = [
     tr('文件：{file}', { file }),
     tr('时长 {duration}，采样率 {rate} Hz，共 {frames} 帧', {
@@ -204,6 +217,8 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
       avg: fmt1(s.avgDb),
       floor: fmt1(s.floorDb),
     }),
+    tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+      (only ? tr('（以上数字只计鼾声）') : ''),
   ];
   for (const e of r.events.slice(0, LIST_MAX))
     lines.push(
@@ -213,7 +228,8 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
           dur: fixedText(e.durMs / 1000, 2),
           peak: fixedText(e.peakDb, 1),
           ratio: fixedText(e.lowRatio, 2),
-        }),
+        }) +
+        (e.snoreProb === undefined ? '' : '  ' + tr('鼾声概率 {p}', { p: fixedText(e.snoreProb, 2) })),
     );
   if (r.events.length > LIST_MAX) lines.push('  ' + tr('……另有 {n} 次', { n: r.events.length - LIST_MAX }));
   return lines.join('\n') + '\n';
@@ -259,18 +275,38 @@ function run(argv: string[]): number {
       );
     const bar =
       process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
-    const result = analyseSamples((out) => r.read(out), sampleRate, {
+    const full = analyseSamples((out) => r.read(out), sampleRate, {
       settings: opts.settings,
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
-    if (opts.csv) writeAnalysedCsv(opts.csv, analysedNight(opts.file, result, opts.settings), lang);
+    // The filtered night runs through the very rules of the app's "count only snoring".
+    const night = analysedNight(opts.file, full, opts.settings);
+    const shown = opts.onlySnoring ? snoringOnly(night) : night;
+    const result: AnalysisResult = opts.onlySnoring
+      ? {
+          ...full,
+          stats: { ...full.stats, ...(shown.stats as Partial<AnalysisResult['stats']>) },
+          events: (shown.events ?? []) as AnalysisResult['events'],
+          buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
+        }
+      : full;
+    if (opts.csv) writeAnalysedCsv(opts.csv, shown, lang);
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
+      const c = verdictCounts(full.events);
       process.stdout.write(
-        JSON.stringify({ file: opts.file, sampleRate, frames: n, stats, events, buckets }) + '\n',
+        JSON.stringify({
+          file: opts.file,
+          sampleRate,
+          frames: n,
+          stats,
+          events,
+          buckets,
+          verdicts: { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring },
+        }) + '\n',
       );
-    } else process.stdout.write(summary(opts.file, result, lang));
+    } else process.stdout.write(summary(opts.file, result, lang, full.events, opts.onlySnoring));
     return 0;
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
@@ -289,7 +325,7 @@ function run(argv: string[]): number {
 
 const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]';
 
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));

@@ -40,6 +40,10 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]':
-    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv]',
+  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]':
+    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring]',
+  '其中 {snore} 次听起来像鼾声，{other} 次像其他声音':
+    'of which {snore} sound like snoring and {other} like other sounds',
+  '（以上数字只计鼾声）': ' (figures above count snoring only)',
+  '鼾声概率 {p}': 'snoring probability {p}',
 };

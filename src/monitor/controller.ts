@@ -12,14 +12,17 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -32,6 +35,8 @@ import {
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
+import { initBedside, syncBedsideButton } from './bedside.ts';
+import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
@@ -66,8 +71,7 @@ function setStatus(text: string): void {
 }
 
 function setToggleEnabled(on: boolean): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !on;
+  refreshStartButton({ busy: !on });
 }
 
 function setEngineLine(text: string): void {
@@ -119,6 +123,8 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
+  // A tap that reaches here while something still holds the button back (a script, a quick finger).
+  if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };
@@ -230,8 +236,8 @@ async function startNative(): Promise<void> {
 
 export function afterStartUI(): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
+  refreshStartButton({ busy: false });
   if (btn) {
-    btn.disabled = false;
     btn.textContent = t('停止监测');
     btn.classList.add('stop');
   }
@@ -243,6 +249,7 @@ export function afterStartUI(): void {
   setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
+  syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
@@ -263,8 +270,9 @@ export function handleFrame(frame: Frame): void {
   else if (journalDue()) writeJournal(buildRecord(d));
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -328,6 +336,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -356,9 +365,11 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
+  offerNightTags(rec);
   if (durable) {
     clearJournal(rec.id);
     toast(savedText(count));
+    nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
@@ -451,6 +462,7 @@ export function finishStopUI(): void {
   setStatus(t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
+  syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
 }
@@ -517,6 +529,7 @@ export async function retryForegroundService(): Promise<void> {
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
+  initBedside();
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -527,6 +540,7 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();
@@ -538,6 +552,7 @@ export function initMonitor(): void {
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+    startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }

@@ -1,6 +1,7 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
 import { fmtDuration } from '../ui/format.ts';
+import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import {
   asStored,
   eventsOf,
@@ -77,6 +78,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const { t, lang } = deps;
   const st = statsOf(night);
   const events = eventsOf(night);
+  const verdictHead = verdictHeadCells(events, t);
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
@@ -118,7 +120,16 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     ]),
     [],
     [t('事件明细')],
-    [t('序号'), t('开始时间'), t('时长(秒)'), t('峰值(dB)'), t('平均(dB)'), t('低频占比'), t('主频(Hz)')],
+    [
+      t('序号'),
+      t('开始时间'),
+      t('时长(秒)'),
+      t('峰值(dB)'),
+      t('平均(dB)'),
+      t('低频占比'),
+      t('主频(Hz)'),
+      ...verdictHead,
+    ],
     ...events.map((ev, i) => [
       String(i + 1),
       fmtDuration(num0(ev.startMs)),
@@ -127,6 +138,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       asStored(ev.avgDb, ''),
       asStored(ev.lowRatio, ''),
       num0(ev.peakHz) ? asStored(ev.peakHz, '') : '',
+      ...verdictCells(ev, verdictHead.length > 0, t),
     ]),
   ];
   return lines.map((cells) => cells.map(csvCell).join(',')).join('\n');

@@ -34,6 +34,9 @@ import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initPrint } from './print.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -75,6 +78,8 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
+  const chips = tagChips(night);
+  if (chips) main.append(chips);
   const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
   idx.append(el('small', '', t('次/时')));
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
@@ -168,9 +173,13 @@ async function clearAll(): Promise<void> {
   closeReport();
 }
 
-/** Shows the report of one night; also opened from the trend chart. */
-export function openReport(night: ReportNight): void {
-  openNight = night;
+/**
+ * Shows the report of one night; also opened from the trend chart. The figures are those of the night as
+ * its profile counts it (all events, or only the snoring ones); the table lists every event.
+ */
+export function openReport(stored: ReportNight, scroll = true): void {
+  const night = asCounted(stored);
+  openNight = stored;
   state.currentReport = night;
   const title = byId('rdTitle');
   if (title) title.textContent = reportTitle(night);
@@ -190,14 +199,16 @@ export function openReport(night: ReportNight): void {
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
   renderParams(night);
+  renderVerdictLine(stored);
+  renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night);
-  renderReportTable(night);
+  renderReportTable(stored);
   // In the next frame: scrolling now would lay out the fresh table synchronously.
-  requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
 }
 
 /** Hides the report and forgets it. */
@@ -218,6 +229,15 @@ export function renderInterpret(night: ReportNight): void {
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderNightTags(night: ReportNight): void {
+  const box = byId('rdTags');
+  if (!box) return;
+  renderTagEditor(box, night, (tags) => {
+    night.tags = tags;
+    renderSessionList();
+  });
 }
 
 function renderParams(night: ReportNight): void {
@@ -292,7 +312,7 @@ export function renderReportTable(night: ReportNight): void {
   if (!body) return;
   if (table.emptyText !== null) {
     const td = el('td', 'muted', table.emptyText);
-    td.colSpan = 5;
+    td.colSpan = 6;
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
@@ -309,6 +329,7 @@ export function renderReportTable(night: ReportNight): void {
       el('td', '', r.peak),
       el('td', '', r.hz),
       playCell(r.ev, i),
+      verdictCell(night, r.ev),
     );
     frag.append(tr);
   });
@@ -391,8 +412,17 @@ export function initReports(): void {
     },
   });
   setTrendOpener(openReport);
+  setReportRefresher((night) => {
+    openReport(night, false);
+    renderTrend();
+  });
+  initNightTags(renderSessionList);
+  // The printed night shows the figures the report shows.
+  initPrint(() => (openNight ? asCounted(openNight) : null));
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
+  settingsLinks.reopenReport = (night) =>
+    openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
   onViewShown('reports', renderSessionList);
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());

@@ -27,6 +27,7 @@ import {
 import type { DetectKey, RangeField, RichPiece } from './params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
 import './settings.css';
+import { bindVerdictSetting, syncVerdictSetting } from './verdict-setting.ts';
 
 const GUARD_MARK = 'rangeGuarded';
 
@@ -110,6 +111,7 @@ export function syncSettingsUI(): void {
   if (capture) capture.checked = !!s.captureClips;
   const wake = byId<HTMLInputElement>('set-wakeLock');
   if (wake) wake.checked = !!s.wakeLock;
+  syncVerdictSetting(s);
 
   const days = keepDaysOf(s);
   const daysSel = byId<HTMLSelectElement>('set-clipKeepDays');
@@ -346,5 +348,6 @@ export function bindSettings(): void {
   bindBudget();
   bindPrune();
   bindWakeLock();
+  bindVerdictSetting(current, saveCurrentSettings);
   bindReset();
 }

@@ -9,8 +9,9 @@ import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
+import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { t } from '../i18n/i18n.ts';
+import { loadCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -36,7 +37,11 @@ import {
 import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
+import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
+import { initCloud, mountCloud, removeBackups, syncAfterSavedNight } from '../cloud/card.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({
@@ -66,12 +71,16 @@ function fillViews(): void {
 
 /** Each view wires its own controls here, once, at page load. */
 function wireControls(): void {
+  mountCloud();
   wireTabs();
   wireDialogs();
   initMonitor();
   initReports();
   initTrends();
   bindProfiles();
+  bindBackup();
+  settingsLinks.removeBackups = removeBackups;
+  onNightStored(syncAfterSavedNight);
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -101,6 +110,8 @@ export async function init(): Promise<void> {
   migrateSessions();
   // 11. History list.
   renderSessionList();
+  // The start button works from here on: the profile and its settings are in place.
+  refreshStartButton({ loading: false });
   // 12. Nights the native plugin holds (waited for).
   if ((await mergeNativeSessions(native)) > 0) renderSessionList();
   // 13. Repair again; history again if anything was repaired.
@@ -114,11 +125,14 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup.
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself.
+  await initCloud({ renderSessionList });
 }
 
 fillViews();
 await initKv();
+// The English catalogue, when English is in force, before anything is translated.
+await loadCatalogue();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';

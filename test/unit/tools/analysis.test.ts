@@ -7,6 +7,7 @@ import { MSG_FRAME } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
+import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
@@ -97,11 +98,14 @@ function livePath(samples: Float32Array, sampleRate: number) {
         rmsMid: m.rmsMid,
         zcr: m.zcr,
       };
-      detector.push(frame);
+      const ev = detector.push(frame).event;
+      // The page judges each event from the engine's ring as the detector closes it.
+      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
       frames++;
     }
   }
-  detector.flush();
+  const last = detector.flush();
+  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -151,7 +155,15 @@ describe('analyse command', () => {
     expect(r.err).toBe('');
     expect(r.out.trim().split('\n')).toHaveLength(1);
     const obj = JSON.parse(r.out);
-    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(Object.keys(obj)).toEqual([
+      'file',
+      'sampleRate',
+      'frames',
+      'stats',
+      'events',
+      'buckets',
+      'verdicts',
+    ]);
     expect(obj.file).toBe(wav);
     expect(Object.keys(obj.stats)).toEqual([
       'count',
@@ -165,12 +177,61 @@ describe('analyse command', () => {
       'longestMs',
       'durationMs',
     ]);
-    expect(Object.keys(obj.events[0])).toEqual(['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio']);
+    expect(Object.keys(obj.events[0])).toEqual([
+      'startMs',
+      'durMs',
+      'peakDb',
+      'avgDb',
+      'lowRatio',
+      'snoreProb',
+      'peakHz',
+    ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
     const live = livePath(scene.samples, 22050);
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(live)),
     );
+  });
+
+  it('judges every event; --only-snoring gives the figures without the knocks, the summary both counts', () => {
+    const mixed = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: 12 },
+        { kind: 'silence', seconds: 2 },
+        { kind: 'knock', seconds: 16 },
+        { kind: 'silence', seconds: 2 },
+      ],
+      seed: 2,
+      sampleRate: 48000,
+    });
+    const path = file('knocks.wav', writeWav(mixed.samples, 48000, 'float32'));
+    const all = JSON.parse(cli([path, '--json']).out);
+    const snores = mixed.truth.filter((x) => x.kind === 'snore');
+    const onSnore = (e: { startMs: number; durMs: number }) => snores.some((x) => overlaps(e, x));
+    expect(all.events.length).toBeGreaterThan(all.events.filter(onSnore).length);
+    for (const e of all.events) expect(e.snoreProb >= 0.5, `event at ${e.startMs}`).toBe(onSnore(e));
+    const kept = all.events.filter(onSnore);
+    expect(all.stats.count).toBe(all.events.length);
+    expect(all.verdicts).toEqual({
+      snore: kept.length,
+      other: all.events.length - kept.length,
+      onlySnoring: false,
+    });
+
+    const only = JSON.parse(cli([path, '--json', '--only-snoring']).out);
+    expect(only.events).toEqual(kept);
+    expect(only.stats.count).toBe(kept.length);
+    expect(only.stats.longestMs).toBe(Math.max(...kept.map((e: { durMs: number }) => e.durMs)));
+    expect(only.stats.floorDb).toBe(all.stats.floorDb);
+    expect(only.verdicts.onlySnoring).toBe(true);
+
+    const text = cli([path, '--lang', 'en']).out;
+    expect(text).toContain(
+      `of which ${kept.length} sound like snoring and ${all.events.length - kept.length} like other sounds`,
+    );
+    expect(text).toMatch(/snoring probability 1\.00/);
+    expect(cli([path, '--lang', 'en', '--only-snoring']).out).toContain(`${kept.length} snores,`);
   });
 
   it('settings from a file and from flags, flags winning', () => {
