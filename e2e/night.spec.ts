@@ -173,7 +173,9 @@ test.describe('a night in the browser', () => {
     const again = await context.newPage();
     await openMonitor(again);
     const back = await again.evaluate(() => window.__night().store.listSessions());
-    expect(back.map((s) => [s.id, s.complete, s.events.length])).toEqual([[copied.id, false, copied.events]]);
+    // The journal written as the page closed may hold a few events more than the copy made when hidden.
+    expect(back.map((s) => [s.id, s.complete])).toEqual([[copied.id, false]]);
+    expect(back[0]?.events.length).toBeGreaterThanOrEqual(copied.events);
     const snap = back[0];
     expect(snap?.stats.durationMs).toBeGreaterThanOrEqual(15_000);
     expect(snap?.buckets.length).toBeGreaterThan(0);
