@@ -21,6 +21,8 @@ import {
   wireTabs,
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
+import { initPwa } from './pwa.ts';
+import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
@@ -81,6 +83,7 @@ export async function init(): Promise<void> {
   // 2. Language selector.
   initLangSwitch();
   // 3. Offline shell and installation card (not waited for).
+  void initPwa();
   // 4. Native shell.
   initNative();
   // 5. Legacy data into profiles.
@@ -115,6 +118,8 @@ export async function init(): Promise<void> {
   // 19. Cloud backup.
 }
 
+// The build an installed app runs, readable on the root element.
+document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 await initKv();
 wireControls();
