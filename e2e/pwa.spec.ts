@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, E2E_PORT, expect, gotoApp, test, waitReady } from './support/fixtures.ts';
+import { BASE_URL, E2E_PORT, expect, gotoApp, grantConsent, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { toasts, watchPage } from './support/night-page.ts';
 import { serveStatic } from './support/static-server.ts';
@@ -199,6 +199,7 @@ test.describe('install card', () => {
         userAgent:
           'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
       });
+      await grantConsent(context);
       const page = await context.newPage();
       await watchPage(page);
       await gotoApp(page);

@@ -1,7 +1,9 @@
 // English for the texts this app shows beyond the base catalogue, one module per area so that the base
 // catalogue stays exactly as it is. Same rules as the base catalogue.
+import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
+  ...EN_SHELL,
 };

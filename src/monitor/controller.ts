@@ -14,6 +14,7 @@ import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { refreshStartButton, startBlocked } from '../ui/start-gate.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
@@ -64,7 +65,8 @@ function setStatus(text: string): void {
 
 function setToggleEnabled(on: boolean): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !on;
+  // A reason of the start gate (no consent yet) keeps the button off outside a night.
+  if (btn) btn.disabled = !on || (!state.running && startBlocked());
 }
 
 function setEngineLine(text: string): void {
@@ -116,6 +118,10 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
+  if (startBlocked()) {
+    refreshStartButton();
+    return;
+  }
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };

@@ -22,6 +22,7 @@ import {
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
 import { initPwa } from './pwa.ts';
+import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
 import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -63,6 +64,7 @@ function fillViews(): void {
     const section = document.getElementById(id);
     if (section) section.innerHTML = html;
   }
+  mountLegalDialogs();
 }
 
 /** Each view wires its own controls here, once, at page load. */
@@ -115,6 +117,7 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
+  initLegal();
   // 19. Cloud backup.
 }
 
@@ -122,6 +125,8 @@ export async function init(): Promise<void> {
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 await initKv();
+// No night may start before the consent is known, not even while start-up is still under way.
+gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
