@@ -7,7 +7,7 @@ import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
-import { initMonitor, initNative } from '../monitor/controller.ts';
+import { initMonitor } from '../monitor/controller.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
@@ -22,6 +22,7 @@ import {
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
 import { initPwa } from './pwa.ts';
+import { initNativeShell } from './native-shell.ts';
 import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
 import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
@@ -87,7 +88,7 @@ export async function init(): Promise<void> {
   // 3. Offline shell and installation card (not waited for).
   void initPwa();
   // 4. Native shell.
-  initNative();
+  initNativeShell();
   // 5. Legacy data into profiles.
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
