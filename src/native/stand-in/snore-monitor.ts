@@ -183,7 +183,9 @@ export class SnoreMonitorStandIn {
   async sessions(): Promise<{ sessions: NightRecord[] }> {
     this.log('sessions');
     const db = await this.db;
-    return { sessions: (await db.getAll('nights')) as NightRecord[] };
+    const nights = (await db.getAll('nights')) as NightRecord[];
+    // Newest first, as the plugin lists its night files.
+    return { sessions: nights.sort((a, b) => b.startedAt - a.startedAt) };
   }
 
   async deleteSession({ id }: { id: string }): Promise<void> {
