@@ -42,8 +42,9 @@ export default defineConfig({
         ],
       },
       injectManifest: {
-        // Every file the first offline start needs, straight from the build output (hashed names).
-        globPatterns: ['**/*.{html,js,css,webmanifest,png,svg,ico,woff2,wasm}'],
+        // Every file the first offline start needs, straight from the build output (hashed names); the
+        // manifest is added by the plugin itself.
+        globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2,wasm}'],
         rollupFormat: 'iife',
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       },

@@ -154,7 +154,7 @@ test.describe('install card', () => {
     await gotoApp(page);
     await expect(page.locator('#installCard')).toBeVisible();
     await expect(page.locator('#installHint')).toHaveText('');
-    await page.evaluate(() => {
+    const notPrevented = await page.evaluate(() => {
       const offer = new Event('beforeinstallprompt', { cancelable: true }) as Event & {
         prompt: () => Promise<void>;
         userChoice: Promise<{ outcome: string }>;
@@ -164,8 +164,10 @@ test.describe('install card', () => {
         (window as unknown as { __prompts: number }).__prompts++;
       };
       offer.userChoice = Promise.resolve({ outcome: 'dismissed' });
-      window.dispatchEvent(offer);
+      // The platform's own banner is suppressed: the page holds the offer.
+      return window.dispatchEvent(offer);
     });
+    expect(notPrevented).toBe(false);
     await expect(page.locator('#installHint')).toHaveText('点击按钮即可把本应用安装到桌面。');
     await page.locator('#btnInstall').click();
     await expect

@@ -2,6 +2,7 @@
 // src/native/stand-in/shell.ts and injected into a context before its pages load.
 import type { BrowserContext, Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { StandInConfig } from '../../src/native/stand-in/snore-monitor.ts';
@@ -11,7 +12,7 @@ let built: Promise<string> | null = null;
 
 function buildShell(): Promise<string> {
   built ??= (async () => {
-    const outDir = resolve('.e2e-dist', `shell-sim-${process.pid}`);
+    const outDir = join(tmpdir(), `harnwick-shell-sim-${process.pid}`);
     mkdirSync(outDir, { recursive: true });
     await build({
       configFile: false,

@@ -184,8 +184,8 @@ export class SnoreMonitorStandIn {
     this.log('sessions');
     const db = await this.db;
     const nights = (await db.getAll('nights')) as NightRecord[];
-    // Newest first, as the plugin lists its night files.
-    return { sessions: nights.sort((a, b) => b.startedAt - a.startedAt) };
+    // Oldest first: the import puts each night at the top of the history, so the newest ends there.
+    return { sessions: nights.sort((a, b) => a.startedAt - b.startedAt) };
   }
 
   async deleteSession({ id }: { id: string }): Promise<void> {
