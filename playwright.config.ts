@@ -1,7 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/chromium.ts';
 
-// Each developer running browser tests at once picks its own port (E2E_PORT) and build folder.
+// Each developer running browser tests at once picks its own port (E2E_PORT) and build folder. The app is
+// built in test mode: only that build carries the hooks the tests reach through `window.__harnwick`.
 const PORT = Number(process.env.E2E_PORT ?? 4179);
 const OUT = `.e2e-dist/${PORT}`;
 
@@ -19,7 +20,7 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
   },
   webServer: {
-    command: `npx vite build --outDir ${OUT} --emptyOutDir && npx vite preview --outDir ${OUT} --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+    command: `npx vite build --mode test --outDir ${OUT} --emptyOutDir && npx vite preview --outDir ${OUT} --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
     url: `http://127.0.0.1:${PORT}/`,
     timeout: 180_000,
     reuseExistingServer: !process.env.CI,

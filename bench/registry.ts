@@ -5,5 +5,6 @@ import { monitorBench } from './monitor.ts';
 import { pipelineBench } from './pipeline.ts';
 import { reportsBench } from './reports.ts';
 import type { BenchModule } from './types.ts';
+import { verdictBench } from './verdict.ts';
 
-export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench, reportsBench, monitorBench];
+export const BENCHMARKS: BenchModule[] = [pipelineBench, fftBench, reportsBench, monitorBench, verdictBench];

@@ -99,6 +99,8 @@ test.describe('history and report', () => {
       '-25 dB',
       '120 Hz',
       '—',
+      // A native event has no verdict of the app's own.
+      '?未判断',
     ]);
 
     await page.locator('.rp-switch-row').click();

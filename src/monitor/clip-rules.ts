@@ -11,7 +11,8 @@ export const MAX_PLAY_GAIN = 31.6;
 export const TELL_GAIN = 1.5;
 export const DAY_MS = 86_400_000;
 export const CLIP_MB = 0.14;
-export const MAX_CLIPS_PER_NIGHT = 48;
+/** The clip slider's largest value: capture keeps that many per night, so the estimates go as far. */
+export const MAX_CLIPS_PER_NIGHT = 60;
 
 /** A clip of `state.clips`: captured in the running night (with its event's figures) or fetched for playback. */
 export interface ClipEntry {
@@ -38,7 +39,7 @@ export interface ClipNight {
   events?: ClipEvent[];
 }
 
-/** Estimated clips per night for the texts: `maxClips`, or 30 when 0 or not a number, within 1…48. */
+/** Estimated clips per night for the texts: `maxClips`, or 30 when 0 or not a number, within 1…60. */
 export function clipsPerNight(maxClips: unknown): number {
   const n = Number(maxClips);
   const v = !Number.isFinite(n) || n === 0 ? 30 : n;

@@ -2,7 +2,9 @@
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
+import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 import { sessionIdFor } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
@@ -18,7 +20,9 @@ import { refreshStartButton, startBlocked } from '../ui/start-gate.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { onResize } from '../ui/view-hooks.ts';
-import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
+import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import {
   drawEnvelope,
@@ -177,6 +181,7 @@ async function startWeb(): Promise<void> {
   state.running = true;
   state.backend = 'web';
   lastSnapshotAt = Date.now();
+  holdNight(state.sessionId);
   releaseClips();
   afterStartUI();
   setEngineLine(
@@ -271,10 +276,12 @@ export function handleFrame(frame: Frame): void {
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
+  else if (journalDue()) writeJournal(buildRecord(d));
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -304,6 +311,8 @@ export function saveSnapshot(): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
+  // First the synchronous journal: a page that is closing never sees the store's write land.
+  writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
   saveSession({ ...rec, complete: false });
   void kv.flush();
@@ -333,6 +342,7 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
+      clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
       return;
@@ -348,7 +358,7 @@ let savesInFlight = 0;
 
 /** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null || savesInFlight > 0;
+  return unsaved !== null || savesInFlight > 0 || stopping;
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
@@ -363,8 +373,10 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
-  if (durable) toast(savedText(count));
-  else {
+  if (durable) {
+    clearJournal(rec.id);
+    toast(savedText(count));
+  } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }
@@ -392,8 +404,12 @@ async function stopWeb(): Promise<void> {
   if (d) {
     const last = d.flush();
     if (last) onSnoreEvent(last);
-    const rec = buildRecord(d);
+    // Clips whose write failed are not named by the saved night (they are retried and named when they land).
+    const rec = await withStoredClips(buildRecord(d));
+    releaseNight();
     if (longEnough(rec.durationMs)) {
+      // Closing the page right after the stop loses nothing even before the save lands.
+      writeJournal(rec, { final: true });
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -402,6 +418,7 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
+    clearJournal(rec.id);
     toast(TOO_SHORT);
   }
   state.engine?.stop();
@@ -410,10 +427,18 @@ async function stopWeb(): Promise<void> {
   finishStopUI();
 }
 
+/** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
+function fromPlugin(night: NativeNight | null): NativeNight | null {
+  if (!night) return null;
+  const s = normalizeSession(night) as unknown as NativeNight | null;
+  if (!s) keepAside('plugin', [night]);
+  return s;
+}
+
 async function stopNative(): Promise<void> {
   let night: NativeNight | null;
   try {
-    night = await native.stop();
+    night = fromPlugin(await native.stop());
   } catch (err) {
     // The plugin still holds the night: the screen stays as it is and the user can stop again.
     state.running = true;
@@ -520,6 +545,7 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();

@@ -1,7 +1,7 @@
 // The live monitor screen: one render loop draws timer, meter, figures, calibration, timeline and spectrum.
 import { FFT } from '../audio/fft.ts';
 import { FRAME_SIZE } from '../audio/constants.ts';
-import { round, round1 } from '../audio/round.ts';
+import { fixedText, round } from '../audio/round.ts';
 import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
@@ -15,6 +15,7 @@ import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
+import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
   CALIB_MS,
@@ -61,7 +62,7 @@ const isNativeNight = (): boolean => state.backend === 'native';
 const detector = (): LiveDetector | null => state.detector;
 
 /** Texts with one decimal or none, rounded the system's way (halves upwards, so -74.5 shows as -74). */
-const fmt1 = (v: number): string => round1(v).toFixed(1);
+const fmt1 = (v: number): string => fixedText(v, 1);
 const fmt0 = (v: number): string => String(round(v) || 0);
 
 let accent = '';
@@ -554,7 +555,7 @@ export function renderRecentList(): void {
         btn.disabled = true;
         btn.title = t('只自动保存最响的若干段，这一段没有音频');
       }
-      li.append(at, dur, peak, btn);
+      li.append(at, dur, peak, btn, ...(nativeNight ? [] : [liveVerdict(ev, renderRecentList)]));
       return li;
     });
   list.replaceChildren(...rows);

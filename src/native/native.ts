@@ -235,7 +235,8 @@ export class NativeMonitor {
     try {
       const r = await this.plugin.sessions();
       const list = isRecord(r) && Array.isArray(r.sessions) ? r.sessions : [];
-      return list.map(normalizeSession).filter((n): n is NativeNight => n !== null);
+      // What is no night at all goes on as it came: the import keeps it aside rather than losing it.
+      return list.map((raw) => normalizeSession(raw) ?? (raw as NativeNight));
     } catch {
       return [];
     }

@@ -31,8 +31,10 @@ import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
 import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
+import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -100,6 +102,7 @@ export function renderSessionList(): void {
   refreshProfileOptions();
   renderTrend();
   const list = byId('sessionList');
+  renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
   const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
@@ -166,9 +169,13 @@ async function clearAll(): Promise<void> {
   closeReport();
 }
 
-/** Shows the report of one night; also opened from the trend chart. */
-export function openReport(night: ReportNight): void {
-  openNight = night;
+/**
+ * Shows the report of one night; also opened from the trend chart. The figures are those of the night as
+ * its profile counts it (all events, or only the snoring ones); the table lists every event.
+ */
+export function openReport(stored: ReportNight, scroll = true): void {
+  const night = asCounted(stored);
+  openNight = stored;
   state.currentReport = night;
   const title = byId('rdTitle');
   if (title) title.textContent = reportTitle(night);
@@ -188,14 +195,15 @@ export function openReport(night: ReportNight): void {
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
   renderParams(night);
+  renderVerdictLine(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night);
-  renderReportTable(night);
+  renderReportTable(stored);
   // In the next frame: scrolling now would lay out the fresh table synchronously.
-  requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
 }
 
 /** Hides the report and forgets it. */
@@ -290,7 +298,7 @@ export function renderReportTable(night: ReportNight): void {
   if (!body) return;
   if (table.emptyText !== null) {
     const td = el('td', 'muted', table.emptyText);
-    td.colSpan = 5;
+    td.colSpan = 6;
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
@@ -307,6 +315,7 @@ export function renderReportTable(night: ReportNight): void {
       el('td', '', r.peak),
       el('td', '', r.hz),
       playCell(r.ev, i),
+      verdictCell(night, r.ev),
     );
     frag.append(tr);
   });
@@ -389,8 +398,14 @@ export function initReports(): void {
     },
   });
   setTrendOpener(openReport);
+  setReportRefresher((night) => {
+    openReport(night, false);
+    renderTrend();
+  });
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
+  settingsLinks.reopenReport = (night) =>
+    openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
   onViewShown('reports', renderSessionList);
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());

@@ -1,5 +1,6 @@
 // What the reports read of a stored night. Every figure may be missing on nights from the native
 // plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
+import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
 
 export interface ReportStats {
@@ -67,9 +68,7 @@ export function asStored(v: unknown, missing = '--'): string {
 
 /** Fixed-point text with halves rounded upwards, like every figure of the system. */
 export function fixed(v: number, decimals: number): string {
-  const f = 10 ** decimals;
-  const r = Math.floor(v * f + 0.5) / f;
-  return (Object.is(r, -0) ? 0 : r).toFixed(decimals);
+  return fixedText(v, decimals);
 }
 
 export function statsOf(night: ReportNight): ReportStats {

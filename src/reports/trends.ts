@@ -8,6 +8,7 @@ import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
+import { asCounted, renderTrendVerdictNote } from './verdict-report.ts';
 import {
   TREND_METRICS,
   dateLabelIndices,
@@ -54,7 +55,7 @@ function metric(): TrendMetric {
 export function trendSessions(
   all: readonly ReportNight[] = store.peekSessions() as unknown as readonly ReportNight[],
 ): ReportNight[] {
-  return selectTrendNights(all, trendChoice());
+  return selectTrendNights(all, trendChoice()).map(asCounted);
 }
 
 function whoName(choice: string): string {
@@ -72,6 +73,7 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   // The section title goes with its card, so an empty trend leaves no orphan heading.
   if (title) title.hidden = card.hidden;
   if (!nights.length) return;
+  renderTrendVerdictNote(nights);
   // Both surfaces are sized before any text changes, so the page is laid out once, not per chart.
   const trendCanvas = byId<HTMLCanvasElement>('trendChart');
   const hourCanvas = byId<HTMLCanvasElement>('hourChart');

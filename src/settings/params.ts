@@ -1,6 +1,6 @@
 // Rules and texts of the settings screen, free of the page so reports, CSV and tests share them.
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
-import { round } from '../audio/round.ts';
+import { fixedText as fixed } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipsPerNight } from '../monitor/clip-rules.ts';
 import { getLang, t } from '../i18n/i18n.ts';
@@ -22,13 +22,6 @@ export interface RangeField {
   detail(v: number): string;
   /** Consequence texts: raised, lowered. */
   trend: readonly [string, string];
-}
-
-/** Fixed decimals after rounding halves upwards, so 0.0915 shows as 0.092 on every engine. */
-function fixed(v: number, digits: number): string {
-  const f = 10 ** digits;
-  // 13 - 7 × 0.55 is 9.1499…: trim binary noise first so that the half still goes upwards.
-  return (round(Number((v * f).toFixed(9))) / f).toFixed(digits);
 }
 
 /** One row per slider, in page order. */
@@ -103,16 +96,13 @@ export const RANGE_FIELDS: readonly RangeField[] = [
     min: 10,
     max: 60,
     step: 5,
-    desc: '每晚保留最响的若干段音频用于回放核对，超出时最安静的会被替换。每 10 分钟只留最响的 1 段，睡 8 小时最多 48 段。',
+    desc: '每晚保留最响的若干段音频用于回放核对，超出时最安静的会被替换。',
     fmt: (v) => (getLang() === 'en' ? `${v} clips` : `${v} 段`),
     detail: (v) => {
       const n = clipsPerNight(v);
       return t('每晚最多 {n} 段，约 {mb} MB/晚', { n, mb: fixed(n * 0.14, 1) });
     },
-    trend: [
-      '每晚保留更多样本，占用更多存储（超过 48 段对 8 小时睡眠不再增加）。',
-      '每晚保留更少样本，可能错过典型片段。',
-    ],
+    trend: ['每晚保留更多样本，占用更多存储。', '每晚保留更少样本，可能错过典型片段。'],
   },
 ];
 

@@ -6,6 +6,7 @@ import { deleteClips } from '../monitor/clip-store.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
@@ -63,7 +64,7 @@ export function switchProfile(id: string): boolean {
   syncSettingsUI();
   renderProfileChip();
   settingsLinks.renderSessionList();
-  toast(t('已切换到「{name}」：参数与记录都按这个档案', { name: profile?.name ?? '' }));
+  void tellWhenDurable(t('已切换到「{name}」：参数与记录都按这个档案', { name: profile?.name ?? '' }));
   return true;
 }
 
@@ -157,7 +158,7 @@ export function startRename(id: string): void {
     }
     store.saveSessions(renameNights(store.listSessions(), id, check.name));
     afterProfileEdit();
-    toast(t('已重命名为「{name}」', { name: check.name }));
+    void tellWhenDurable(t('已重命名为「{name}」', { name: check.name }));
   };
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') save();
@@ -210,7 +211,7 @@ async function onDelete(id: string): Promise<void> {
   renderProfileChip();
   settingsLinks.renderSessionList();
   renderProfilePanel();
-  toast(t('已删除「{name}」', { name: profile.name }));
+  void tellWhenDurable(t('已删除「{name}」', { name: profile.name }));
 }
 
 function onAdd(): void {
@@ -226,7 +227,7 @@ function onAdd(): void {
   renderProfilePanel();
   const switched = switchProfile(profile.id);
   renderProfilePanel();
-  if (switched) toast(t('已新建并切换到「{name}」', { name: check.name }));
+  if (switched) void tellWhenDurable(t('已新建并切换到「{name}」', { name: check.name }));
 }
 
 function openDialog(): void {

@@ -6,6 +6,7 @@ import { enforceClipBudget, pruneOldClips, storageHintText } from '../monitor/cl
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
@@ -26,11 +27,14 @@ import {
 import type { DetectKey, RangeField, RichPiece } from './params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
 import './settings.css';
+import { bindVerdictSetting, syncVerdictSetting } from './verdict-setting.ts';
 
 const GUARD_MARK = 'rangeGuarded';
 
 /** Shown instead of the change's confirmation message when the store refused the write. */
 const SAVE_FAILED = '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效';
+/** Shown when the change is held in memory and retried until the disk takes it. */
+const SAVE_PENDING = '设置未能写入本机存储，已保留并将自动重试，请勿关闭页面';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
@@ -41,12 +45,18 @@ function current(): Settings {
   return state.settings;
 }
 
-/** Stores the current profile's settings; false when the store refused the write. */
-export function saveCurrentSettings(): boolean {
-  const ok = store.saveSettings(current(), state.profileId ?? undefined);
+/**
+ * Stores the current profile's settings and shows `success` once they are on disk. Until then no success
+ * is shown: the failure is, and the write is retried, with `success` shown when it lands. Gives whether the
+ * first attempt reached the disk.
+ */
+export function saveCurrentSettings(success: string | null = null): Promise<boolean> {
   // A refused write must not pass for a saved change: the change only lasts until the page closes.
-  if (!ok) toast(t(SAVE_FAILED));
-  return ok;
+  if (!store.saveSettings(current(), state.profileId ?? undefined)) {
+    toast(t(SAVE_FAILED));
+    return Promise.resolve(false);
+  }
+  return tellWhenDurable(success, t(SAVE_PENDING));
 }
 
 /** Whether the current setting equals its default, compared as numbers. */
@@ -101,6 +111,7 @@ export function syncSettingsUI(): void {
   if (capture) capture.checked = !!s.captureClips;
   const wake = byId<HTMLInputElement>('set-wakeLock');
   if (wake) wake.checked = !!s.wakeLock;
+  syncVerdictSetting(s);
 
   const days = keepDaysOf(s);
   const daysSel = byId<HTMLSelectElement>('set-clipKeepDays');
@@ -206,11 +217,11 @@ function bindRange(field: RangeField): void {
       return;
     }
     s[field.id] = newV;
-    const saved = saveCurrentSettings();
+    const saving = saveCurrentSettings(t('已应用：{name} {v}', { name: t(field.name), v: field.fmt(newV) }));
     syncSettingsUI();
     configureDetector(s);
     updateNative(s);
-    if (saved) toast(t('已应用：{name} {v}', { name: t(field.name), v: field.fmt(newV) }));
+    await saving;
   });
 }
 
@@ -230,7 +241,7 @@ function bindCaptureSwitch(): void {
       }
     }
     s.captureClips = sw.checked;
-    saveCurrentSettings();
+    void saveCurrentSettings();
     updateNative(s);
   });
 }
@@ -247,11 +258,10 @@ function bindKeepDays(): void {
       return;
     }
     s.clipKeepDays = n;
-    saveCurrentSettings();
     syncSettingsUI();
     await pruneOldClips(true);
     settingsLinks.renderSessionList();
-    toast(n > 0 ? t('录音保留 {n} 天，过期片段已清理', { n }) : t('录音将永久保留'));
+    await saveCurrentSettings(n > 0 ? t('录音保留 {n} 天，过期片段已清理', { n }) : t('录音将永久保留'));
   });
 }
 
@@ -267,11 +277,12 @@ function bindBudget(): void {
       return;
     }
     s.clipBudget = n;
-    saveCurrentSettings();
     syncSettingsUI();
     const cleaned = await enforceClipBudget(true);
     settingsLinks.renderSessionList();
-    toast(n > 0 ? t('总量上限 {n} 段，已清理 {c} 段超出部分', { n, c: cleaned }) : t('音频总量不再限制'));
+    await saveCurrentSettings(
+      n > 0 ? t('总量上限 {n} 段，已清理 {c} 段超出部分', { n, c: cleaned }) : t('音频总量不再限制'),
+    );
   });
 }
 
@@ -300,7 +311,7 @@ function bindWakeLock(): void {
   const sw = byId<HTMLInputElement>('set-wakeLock');
   sw?.addEventListener('change', () => {
     current().wakeLock = sw.checked;
-    saveCurrentSettings();
+    void saveCurrentSettings();
     if (sw.checked && state.running) void settingsLinks.requestWakeLock();
     else void settingsLinks.releaseWakeLock();
   });
@@ -317,10 +328,10 @@ function bindReset(): void {
     // The plugin keeps what it last received, and neither retention nor the wake lock runs here.
     const defaults: Settings = { ...DEFAULT_SETTINGS };
     state.settings = defaults;
-    const saved = saveCurrentSettings();
+    const saving = saveCurrentSettings(t('已恢复默认参数'));
     syncSettingsUI();
     configureDetector(defaults);
-    if (saved) toast(t('已恢复默认参数'));
+    await saving;
   });
 }
 
@@ -337,5 +348,6 @@ export function bindSettings(): void {
   bindBudget();
   bindPrune();
   bindWakeLock();
+  bindVerdictSetting(current, saveCurrentSettings);
   bindReset();
 }

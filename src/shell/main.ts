@@ -8,6 +8,7 @@ import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monit
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor } from '../monitor/controller.ts';
+import { recoverJournals } from '../monitor/journal.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
@@ -101,7 +102,8 @@ export async function init(): Promise<void> {
   syncSettingsUI();
   // 9. Profile chip.
   renderProfileChip();
-  // 10. Repair stored nights of older versions.
+  // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
+  await recoverJournals();
   migrateSessions();
   // 11. History list.
   renderSessionList();

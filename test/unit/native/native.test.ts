@@ -120,6 +120,13 @@ describe('NativeMonitor', () => {
     expect(m.level?.db).toBe(-30);
   });
 
+  it('lists the plugin nights, passing on what is no night for the import to keep aside', async () => {
+    const f = fakePlugin({ sessions: { sessions: [{ id: 'n1', complete: false }, 'junk'] } });
+    const list = await new NativeMonitor(f.plugin).fetchSessions();
+    expect(list[0]).toMatchObject({ id: 'n1', complete: false, source: 'native' });
+    expect(list[1]).toBe('junk');
+  });
+
   it('deleting no clips asks nothing; a missing file gives no address', async () => {
     const f = fakePlugin({ clipPath: {}, deleteClips: { deleted: 2 } });
     const m = new NativeMonitor(f.plugin);
