@@ -162,7 +162,9 @@ function soundEvent(e: Rec): boolean {
     fineOrAbsent(e.lowRatio, 0, 1) &&
     fineOrAbsent(e.peakHz, 0, MAX_HZ) &&
     (clip === undefined || clip === null || (typeof clip === 'string' && clip !== '')) &&
-    (e.clipCleared === undefined || e.clipCleared === true)
+    (e.clipCleared === undefined || e.clipCleared === true) &&
+    fineOrAbsent(e.snoreProb, 0, 1) &&
+    (e.mark === undefined || e.mark === 'snore' || e.mark === 'other')
   );
 }
 
