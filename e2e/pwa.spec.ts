@@ -22,6 +22,13 @@ async function waitControlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
 }
 
+async function cachedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const cache = await caches.open(name);
+    return (await cache.keys()).map((r) => r.url);
+  }, CACHE);
+}
+
 async function cachedPaths(page: Page): Promise<string[]> {
   return page.evaluate(async (name) => {
     const cache = await caches.open(name);
@@ -65,32 +72,40 @@ test.describe('offline', () => {
 });
 
 test.describe('request rules', () => {
-  test('a 404 passes uncached, another origin is untouched, a successful file is kept', async ({ page }) => {
+  test('a 404 passes uncached, another origin is untouched, a successful file is kept', async () => {
     const other = await serveStatic(mkdtempSync(join(tmpdir(), 'other-')), OTHER_PORT, {
       'access-control-allow-origin': '*',
     });
+    // The page's policy lets it reach no other origin but its cloud servers; the test reaches past it.
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
+      const context = await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN', bypassCSP: true });
+      await grantConsent(context);
+      const page = await context.newPage();
       await gotoApp(page);
       await waitControlled(page);
       const answers = await page.evaluate(async (otherUrl) => {
         // Asked as plain text, so that the preview server answers 404 rather than its page.
         const missing = await fetch('/no-such-file.txt', { headers: { accept: 'text/plain' } });
-        const map = await fetch('/sw.js.map');
+        const probe = await fetch('/icon-192.png?probe=1');
         const a = await fetch(`${otherUrl}/x.txt`);
         const b = await fetch(`${otherUrl}/x.txt`);
-        return [missing.status, map.status, a.status, b.status];
+        return [missing.status, probe.status, a.status, b.status];
       }, other.url);
       expect(answers).toEqual([404, 200, 404, 404]);
       // Both requests to the other origin reached its server: neither came from a cache.
       expect(other.hits.filter((p) => p === '/x.txt')).toHaveLength(2);
-      const kept = await cachedPaths(page);
-      expect(kept).toContain('/sw.js.map');
-      expect(kept).not.toContain('/no-such-file.txt');
-      expect(kept.some((p) => p.includes('x.txt'))).toBe(false);
+      // A same-origin file outside the build's list is kept once fetched (the copy is not waited for).
+      await expect.poll(() => cachedUrls(page)).toContain(`${BASE_URL}/icon-192.png?probe=1`);
+      const urls = await cachedUrls(page);
+      expect(urls.some((u) => u.includes('no-such-file'))).toBe(false);
+      expect(urls.some((u) => u.includes('x.txt'))).toBe(false);
       // Every file of the build is there from the first visit on.
+      const kept = await cachedPaths(page);
       expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png']));
       expect(kept.some((p) => /^\/assets\/snore-processor-.*\.js$/.test(p))).toBe(true);
     } finally {
+      await browser.close();
       await other.close();
     }
   });
@@ -112,10 +127,14 @@ test.describe('updates', () => {
   test('a new build reaches an installed page, and old entries leave the cache', async ({ page }, info) => {
     const dirs = ['a', 'b'].map((label) => {
       const out = info.outputPath(`build-${label}`);
-      execFileSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
-        env: { ...process.env, HARNWICK_BUILD: `update-${label}` },
-        stdio: 'pipe',
-      });
+      execFileSync(
+        'npx',
+        ['vite', 'build', '--mode', 'test', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'],
+        {
+          env: { ...process.env, HARNWICK_BUILD: `update-${label}` },
+          stdio: 'pipe',
+        },
+      );
       return out;
     });
     const server = await serveStatic(dirs[0], SWAP_PORT);
