@@ -89,10 +89,10 @@ test.describe('profiles', () => {
     const field = page.locator('#profileList input');
     await expect(field).toBeFocused();
     await field.fill('   ');
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toastText(page)).toHaveText('名字不能为空');
     await field.fill(' 老爸 ');
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toastText(page)).toHaveText('已重命名为「老爸」');
     await expect(chip(page)).toHaveText('老爸 ▾');
     const sessions = await kvJson(page, 'vespirad.sessions.v1');

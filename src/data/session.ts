@@ -41,6 +41,8 @@ export interface Session {
   source?: SessionSource;
   syncedAt?: number;
   clipsCleared?: boolean;
+  /** What applied that evening (factors, remedies, the user's own words); short texts, optional. */
+  tags?: string[];
 }
 
 /** Id of an in-app night: "s" and its start in ms since the epoch. */

@@ -12,11 +12,12 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
-import { refreshStartButton, startBlocked } from '../ui/start-gate.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { toast } from '../ui/ui.ts';
 import { onResize } from '../ui/view-hooks.ts';
@@ -35,6 +36,8 @@ import {
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
+import { initBedside, syncBedsideButton } from './bedside.ts';
+import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
@@ -75,9 +78,7 @@ function setStatus(text: string): void {
 }
 
 function setToggleEnabled(on: boolean): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  // A reason of the start gate (no consent yet) keeps the button off outside a night.
-  if (btn) btn.disabled = !on || (!state.running && startBlocked());
+  refreshStartButton({ busy: !on });
 }
 
 function setEngineLine(text: string): void {
@@ -129,10 +130,8 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
-  if (startBlocked()) {
-    refreshStartButton();
-    return;
-  }
+  // A tap that reaches here while something still holds the button back (a script, a quick finger).
+  if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };
@@ -246,8 +245,8 @@ async function startNative(): Promise<void> {
 
 export function afterStartUI(): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
+  refreshStartButton({ busy: false });
   if (btn) {
-    btn.disabled = false;
     btn.textContent = t('停止监测');
     btn.classList.add('stop');
   }
@@ -259,6 +258,7 @@ export function afterStartUI(): void {
   setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
+  syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
@@ -345,6 +345,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -373,9 +374,11 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
+  offerNightTags(rec);
   if (durable) {
     clearJournal(rec.id);
     toast(savedText(count));
+    nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
@@ -468,6 +471,7 @@ export function finishStopUI(): void {
   setStatus(t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
+  syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
 }
@@ -535,6 +539,7 @@ export async function retryForegroundService(): Promise<void> {
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
+  initBedside();
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -558,6 +563,7 @@ export function initMonitor(): void {
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+    startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }

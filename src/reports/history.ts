@@ -35,6 +35,8 @@ import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initPrint } from './print.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -76,6 +78,8 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
+  const chips = tagChips(night);
+  if (chips) main.append(chips);
   const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
   idx.append(el('small', '', t('次/时')));
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
@@ -196,6 +200,7 @@ export function openReport(stored: ReportNight, scroll = true): void {
   if (hint) hint.textContent = dbHint(night);
   renderParams(night);
   renderVerdictLine(stored);
+  renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
@@ -224,6 +229,15 @@ export function renderInterpret(night: ReportNight): void {
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderNightTags(night: ReportNight): void {
+  const box = byId('rdTags');
+  if (!box) return;
+  renderTagEditor(box, night, (tags) => {
+    night.tags = tags;
+    renderSessionList();
+  });
 }
 
 function renderParams(night: ReportNight): void {
@@ -402,6 +416,9 @@ export function initReports(): void {
     openReport(night, false);
     renderTrend();
   });
+  initNightTags(renderSessionList);
+  // The printed night shows the figures the report shows.
+  initPrint(() => (openNight ? asCounted(openNight) : null));
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
   settingsLinks.reopenReport = (night) =>

@@ -34,6 +34,8 @@ export interface ReportNight {
   source?: string;
   syncedAt?: number;
   clipsCleared?: boolean;
+  /** What applied that evening; see tags.ts. */
+  tags?: readonly string[] | null;
 }
 
 /** Interface language, as the localisation module names it. */

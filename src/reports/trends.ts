@@ -29,6 +29,7 @@ import {
   trendValue,
   type TrendMetric,
 } from './trends-model.ts';
+import { renderTagComparison } from './tags-view.ts';
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
 const GRID = 'rgba(200, 210, 235, 0.12)';
@@ -82,6 +83,7 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   drawTrendChart(nights, trendSurface);
   drawHourChart(nights, hourSurface);
   renderTrendSummary(nights);
+  renderTagComparison(nights);
   const m = metric();
   byId('trendTabs')
     ?.querySelectorAll<HTMLElement>('[data-metric]')

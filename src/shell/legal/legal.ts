@@ -2,7 +2,7 @@
 import dialogsHtml from './legal-dialogs.html?raw';
 import { getLang, t } from '../../i18n/i18n.ts';
 import { consent, hasConsented, POLICY_VERSION, recordConsent } from '../../ui/consent.ts';
-import { setStartBlock } from '../../ui/start-gate.ts';
+import { refreshStartButton } from '../../monitor/start-gate.ts';
 import { toast } from '../../ui/ui.ts';
 import { APP_BUILD } from '../build-info.ts';
 import {
@@ -17,7 +17,6 @@ import './legal.css';
 
 export { consent, hasConsented, POLICY_VERSION };
 
-const GATE = 'consent';
 const GATE_REASON = '需先同意隐私政策才能开始监测';
 const ACCEPTED = '已同意隐私政策，可以开始监测了';
 const NOT_STORED = '已同意隐私政策，但未能写入本机存储，下次打开时会再次询问';
@@ -106,12 +105,23 @@ function renderConsentInfo(): void {
 }
 
 /**
- * Browse-only state: the gate's reason beside the start button, with a way back to the dialog. Run as
- * soon as the store is loaded, so that no press gets through while start-up is still under way.
+ * Browse-only state: the start button held back with its reason beside it, and a way back to the
+ * dialog. Run as soon as the store is loaded, so that no press gets through while start-up is still
+ * under way.
  */
 export function gateStart(): void {
-  const gated = !hasConsented();
-  setStartBlock(GATE, gated ? GATE_REASON : null);
+  showGate(!hasConsented());
+}
+
+function showGate(gated: boolean): void {
+  refreshStartButton({ consent: gated });
+  const line = $('startReason');
+  const text = $('startReasonText');
+  if (text) text.textContent = gated ? t(GATE_REASON) : '';
+  if (line) line.hidden = !gated;
+  const btn = $('btnToggle');
+  if (gated) btn?.setAttribute('aria-describedby', 'startReasonText');
+  else btn?.removeAttribute('aria-describedby');
   const review = $('btnReviewConsent');
   if (review) review.hidden = !gated;
 }
@@ -126,9 +136,7 @@ async function agree(): Promise<void> {
   const durable = await recordConsent(Date.now());
   hideMask('consentMask');
   // Agreed on this page even when the disk refused the record: monitoring may start now.
-  setStartBlock(GATE, null);
-  const review = $('btnReviewConsent');
-  if (review) review.hidden = true;
+  showGate(false);
   renderConsentList();
   renderConsentInfo();
   toast(durable ? t(ACCEPTED) : t(NOT_STORED));
