@@ -6,7 +6,6 @@ import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
 import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_BEDSIDE } from './en-extra/bedside.ts';
-import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_PRINT } from './en-extra/print.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
