@@ -1,7 +1,7 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
+import { BASE_URL, test, expect, gotoApp, grantConsent, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { decodeClip, shot, toasts, waitCaptured, watchPage } from './support/night-page.ts';
 
@@ -321,7 +321,9 @@ test.describe('microphone refused or absent', () => {
       args: ['--use-fake-device-for-media-stream'],
     });
     try {
-      const page = await (await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN' })).newPage();
+      const context = await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN' });
+      await grantConsent(context);
+      const page = await context.newPage();
       await openMonitor(page);
       await page.locator('#btnToggle').click();
       await expect(page.locator('#statusText')).toHaveText('无法访问麦克风：Permission denied');
