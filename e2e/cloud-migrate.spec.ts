@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, expect, gotoApp, test } from './support/fixtures.ts';
+import { BASE_URL, expect, gotoApp, grantConsent, test } from './support/fixtures.ts';
 import { inAppNight } from './support/reports-nights.ts';
 import { isSignedIn, localNights, openAccount, seedDevice, writeY4m } from './support/cloud.ts';
 
@@ -20,6 +20,7 @@ async function phone(
     locale: 'zh-CN',
     permissions,
   });
+  await grantConsent(ctx);
   const page = await ctx.newPage();
   await gotoApp(page);
   return { ctx, page };

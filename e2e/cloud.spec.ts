@@ -18,6 +18,8 @@ test.describe('account card', () => {
     await gotoApp(page);
     await seedDevice(page, { consent: false });
     await page.reload();
+    // Browse only: the consent dialog is set aside without agreeing.
+    await page.locator('#consentBrowse').click();
     await openAccount(page);
     await expect(page.locator('#cloudSignedOut')).toBeVisible();
     await expect(page.locator('#cloudSignedIn')).toBeHidden();
@@ -56,6 +58,21 @@ test.describe('account card', () => {
     await expect.poll(() => isSignedIn(page)).toBe(true);
     await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
     await expect(page.locator('#toast')).not.toHaveClass(/show/);
+  });
+
+  test('agreeing on a device that already holds a night makes the account at once, quietly', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await seedDevice(page, { consent: false });
+    await page.reload();
+    await expect(page.locator('#consentMask')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await isSignedIn(page)).toBe(false);
+    await page.locator('#consentCheck').check();
+    await page.locator('#consentAgree').click();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
   });
 
   test('a new phone with no nights makes no account by itself', async ({ page }) => {

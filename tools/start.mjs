@@ -25,14 +25,21 @@ run(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   CLOUD_PUBLISHABLE_KEY: env.VITE_CLOUD_OVERSEA_KEY,
   CLOUD_DATA_DIR: process.env.CLOUD_DATA_DIR ?? '.cloud-data',
 });
-run(process.execPath, [
-  'node_modules/vite/bin/vite.js',
-  '--host',
-  '127.0.0.1',
-  '--port',
-  '5173',
-  ...process.argv.slice(2),
-]);
+// `--lan`: the app on every network address of this computer, over HTTPS (see vite.config.ts), so that
+// a phone on the same network can open it and use its microphone.
+const lan = process.argv.includes('--lan');
+run(
+  process.execPath,
+  [
+    'node_modules/vite/bin/vite.js',
+    '--host',
+    lan ? '0.0.0.0' : '127.0.0.1',
+    '--port',
+    '5173',
+    ...process.argv.slice(2).filter((arg) => arg !== '--lan'),
+  ],
+  lan ? { HARNWICK_LAN: '1' } : {},
+);
 
 for (const sig of ['SIGINT', 'SIGTERM']) {
   process.on(sig, () => {

@@ -1,5 +1,6 @@
 // Helpers for the cloud backup's browser tests: the backend the run started, opening the account card,
 // seeding nights and consent, reading the cloud handle, and a fake-camera video of a picture.
+import { POLICY_VERSION } from '../../src/ui/consent.ts';
 import { writeFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
@@ -19,16 +20,31 @@ export async function openAccount(page: Page): Promise<void> {
 }
 
 /** A stored consent record and these nights (an in-app night by default), on disk, then a reload. */
+/** Waits until start-up's cloud work (one sync or the automatic account) is over. */
+export async function cloudSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__harnwick.cloudSettled !== undefined);
+  await page.evaluate(() => window.__harnwick.cloudSettled);
+}
+
 export async function seedDevice(
   page: Page,
   opts: { consent?: boolean; nights?: Night[] } = {},
 ): Promise<void> {
+  // Seeded only once the page has decided about its account, so that decision saw the old data.
+  await cloudSettled(page);
   const entries: Record<string, string> = {
     'vespirad.sessions.v1': JSON.stringify(opts.nights ?? [inAppNight()]),
   };
   if (opts.consent !== false)
-    entries['vespirad.consent.v1'] = JSON.stringify({ version: '1', at: Date.now() });
+    entries['vespirad.consent.v1'] = JSON.stringify({ agreedAt: Date.now(), version: POLICY_VERSION });
   await seedKv(page, entries);
+  // Without consent: no record at all, not even the one the test fixtures start every page with.
+  if (opts.consent === false)
+    await page.evaluate(async () => {
+      const kv = window.__harnwick.kv!;
+      kv.remove('vespirad.consent.v1');
+      await kv.flush();
+    });
 }
 
 /** Developer mode on, as seven taps would leave it; shown after the next reload. */

@@ -2,6 +2,7 @@
 import { kv } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import cardHtml from './cloud-view.html?raw';
@@ -33,6 +34,8 @@ export { startCloudAfterConsent } from './sync.ts';
 
 declare global {
   interface HarnwickHandle {
+    /** Resolves once start-up's sync or automatic account creation has finished. */
+    cloudSettled?: Promise<void>;
     cloud?: typeof cloud & {
       syncCloud: typeof syncCloud;
       mergeCloudSessions: typeof mergeCloudSessions;
@@ -231,7 +234,8 @@ async function switchOff(): Promise<void> {
   kv.set(KEY_OPTOUT, '1');
   cloud.signOut();
   renderCloudUI();
-  toast(t('已关闭云备份，本机数据仍保留'));
+  // The opt-out is a stored flag: the message waits until it is on disk.
+  void tellWhenDurable(t('已关闭云备份，本机数据仍保留'));
 }
 
 async function deleteAccount(): Promise<void> {
@@ -293,8 +297,9 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
   await cloud.ready();
   renderCloudUI();
   markCloudStarted();
-  if (cloud.isSignedIn()) void syncCloud(true);
-  else void autoStartCloud();
+  const startUp = cloud.isSignedIn() ? syncCloud(true).then(() => undefined) : autoStartCloud();
+  // Browser tests wait for the start-up's one sync or account decision before changing the data.
+  exposeForTests({ cloudSettled: startUp.catch(() => undefined) });
 }
 
 export { removeBackups, syncAfterSavedNight };

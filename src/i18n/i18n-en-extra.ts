@@ -4,8 +4,10 @@ import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_CLOUD } from './en-extra/cloud.ts';
 import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
+import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_BEDSIDE } from './en-extra/bedside.ts';
 import { EN_PRINT } from './en-extra/print.ts';
+import { EN_NIGHT } from './en-extra/night.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
@@ -16,8 +18,10 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_VERDICT,
   ...EN_DAMAGE,
   ...EN_CLIPS,
+  ...EN_SHELL,
   ...EN_BEDSIDE,
   ...EN_BACKUP,
   ...EN_TAGS,
   ...EN_PRINT,
+  ...EN_NIGHT,
 };

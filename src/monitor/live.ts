@@ -6,6 +6,7 @@ import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
+import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { renderSegments, richT } from '../ui/rich.ts';
@@ -15,6 +16,7 @@ import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
+import { drawSnoreBand } from './spectrum-band.ts';
 import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
@@ -205,10 +207,11 @@ function onResized(entries: ResizeObserverEntry[]): void {
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     if (s.w === w && s.h === h) continue;
+    const shownAgain = s.w === 0 || s.h === 0;
     s.w = w;
     s.h = h;
-    // A timeline shown again or resized is redrawn at its new size, with or without a night.
-    if (canvas.id === 'envelope') drawEnvelope(true);
+    // A timeline shown again is redrawn at its size; a mere resize only while a night runs.
+    if (canvas.id === 'envelope' && (shownAgain || state.running)) drawEnvelope(true);
   }
 }
 
@@ -272,7 +275,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
       ...richT('[b]校准中 {time}[/b]：请保持安静、不要说话，让 App 听清房间底噪。', {
         time: calibClock(elapsed),
       }),
-      ...richT('这 2 分钟里的次数/指数不作数，正好可以趁机确认手机位置对不对。'),
+      ...richT('这 2 分钟里的鼾声照常计数，正好可以趁机确认手机位置对不对。'),
     ];
   } else {
     calib.done = true;
@@ -291,9 +294,13 @@ export function updateCalibration(elapsed: number, floor?: number): void {
         ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
       ];
     } else {
-      segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
-        db: fmt0(f),
-      });
+      // Only the native service keeps listening with the screen off; a page is paused in the background.
+      segs = isNativeNight()
+        ? richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', { db: fmt0(f) })
+        : richT(
+            '[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静。请让屏幕保持开启（会自动变暗）、手机接上充电器，然后就可以睡了。',
+            { db: fmt0(f) },
+          );
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
@@ -509,6 +516,7 @@ export function drawSpectrogram(): void {
   const older = w - 1 - x;
   if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
   ctx.drawImage(off, 0, 0, x + 1, h, older, 0, x + 1, h);
+  drawSnoreBand(ctx, w, h);
   showSpecLabels(true);
 }
 
@@ -554,7 +562,7 @@ export function drawSpectrumBars(
   const hz = bandHz(dominantBand(spectrum), spectrum.length);
   ctx.font = '10px sans-serif';
   ctx.fillStyle = hz <= 320 ? ac : AMBER;
-  ctx.fillText(`主频 ${hz} Hz`, w - 74, 11);
+  ctx.fillText(t('主频 {hz} Hz', { hz }), w - 74, 11);
 }
 
 export function renderRecentList(): void {
@@ -562,7 +570,7 @@ export function renderRecentList(): void {
   const count = $('recentCount');
   if (count) {
     count.textContent = events.length
-      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter((e) => e.clipId).length })
+      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter(isPlayable).length })
       : '';
   }
   const list = $('recentList');
@@ -593,7 +601,7 @@ export function renderRecentList(): void {
       const btn = document.createElement('button');
       btn.type = 'button';
       btn.className = 'btn btn-ghost btn-sm recent-play';
-      const id = ev.clipId;
+      const id = isPlayable(ev) ? ev.clipId : null;
       if (id) {
         btn.textContent = t('播放');
         btn.addEventListener('click', () => void playClip(id, nativeNight));
