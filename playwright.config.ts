@@ -29,7 +29,12 @@ export default defineConfig({
     {
       command: `node --import tsx server/main.ts`,
       url: `${CLOUD_URL}/health`,
-      env: { CLOUD_PORT: String(CLOUD_PORT), CLOUD_PUBLISHABLE_KEY: CLOUD_KEY, CLOUD_ACCESS_TTL: '3600' },
+      env: {
+        CLOUD_PORT: String(CLOUD_PORT),
+        CLOUD_PUBLISHABLE_KEY: CLOUD_KEY,
+        CLOUD_ACCESS_TTL: '3600',
+        CLOUD_AUTH_PER_HOUR: '0',
+      },
       timeout: 60_000,
       reuseExistingServer: !process.env.CI,
     },

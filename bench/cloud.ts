@@ -40,7 +40,13 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, ...env, CLOUD_PORT: String(port), CLOUD_PUBLISHABLE_KEY: KEY },
+    env: {
+      ...process.env,
+      CLOUD_AUTH_PER_HOUR: '0',
+      ...env,
+      CLOUD_PORT: String(port),
+      CLOUD_PUBLISHABLE_KEY: KEY,
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -2,6 +2,7 @@
 // benchmarks implement the same interface and start their own browser inside `run`.
 import { backupBench } from './backup.ts';
 import { cloudBench } from './cloud.ts';
+import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
@@ -20,4 +21,5 @@ export const BENCHMARKS: BenchModule[] = [
   verdictBench,
   backupBench,
   cloudBench,
+  dataSafetyBench,
 ];

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, expect, gotoApp, test } from './support/fixtures.ts';
+import { BASE_URL, expect, gotoApp, grantConsent, test } from './support/fixtures.ts';
 import { inAppNight } from './support/reports-nights.ts';
 import { isSignedIn, localNights, openAccount, seedDevice, writeY4m } from './support/cloud.ts';
 
@@ -20,6 +20,7 @@ async function phone(
     locale: 'zh-CN',
     permissions,
   });
+  await grantConsent(ctx);
   const page = await ctx.newPage();
   await gotoApp(page);
   return { ctx, page };
@@ -49,6 +50,7 @@ test.describe('migration', () => {
     // The drawing has (n + 4) × 6 pixels a side.
     const side = await old.page.locator('#moveQrCanvas').evaluate((c: HTMLCanvasElement) => c.width);
     expect((side / 6 - 4) % 4).toBe(1);
+    await old.page.screenshot({ path: 'test-results/cloud-move-dialog.png' });
     await old.page.locator('#moveCopy').click();
     await expect(old.page.locator('#toast')).toHaveText('迁移码已复制，发给自己的新手机');
     expect(await old.page.evaluate(() => navigator.clipboard.readText())).toBe(old.code);
@@ -63,6 +65,7 @@ test.describe('migration', () => {
     await expect(fresh.page.locator('#toast')).toHaveText('请粘贴旧手机的迁移码');
     const pasted = `  ${old.code.slice(0, 4)} ${old.code.slice(4, 12)}\n${old.code.slice(12)} \n`;
     await fresh.page.locator('#restoreCode').fill(pasted);
+    await fresh.page.screenshot({ path: 'test-results/cloud-restore-dialog.png' });
     await fresh.page.locator('#restoreSubmit').click();
     await expect(fresh.page.locator('#toast')).toHaveText('已恢复账号，正在同步你的记录');
     await expect(fresh.page.locator('#restoreMask')).toBeHidden();
@@ -70,6 +73,7 @@ test.describe('migration', () => {
     const nights = await localNights(fresh.page);
     expect(nights.every((n) => n.source === 'cloud' && n.complete === true)).toBe(true);
     await expect(fresh.page.locator('#cloudSignedIn')).toBeVisible();
+    await fresh.page.locator('#cloudCard').screenshot({ path: 'test-results/cloud-card-signed-in.png' });
     await fresh.page.locator('.tabbar [data-view="reports"]').click();
     await expect(fresh.page.locator('#view-reports')).toBeVisible();
     await old.ctx.close();

@@ -34,6 +34,13 @@ export interface BackendOptions {
   maxBodyBytes?: number;
   /** Origins allowed to call from a page; every origin when absent. */
   allowedOrigins?: string[];
+  /**
+   * Sign-ups, password sign-ins and one-time-code requests allowed per client address and hour; no
+   * limit when absent or 0.
+   */
+  authPerHour?: number;
+  /** Behind a reverse proxy: the client address is the first of X-Forwarded-For. */
+  trustProxy?: boolean;
 }
 
 export interface Backend {
@@ -107,6 +114,27 @@ async function restClaims(keys: TokenKeys, authorization: string | undefined): P
   }
 }
 
+/** Endpoints that create accounts, check passwords or send mail: counted per client address. */
+const RATE_LIMITED = new Set(['POST /signup', 'POST /token', 'POST /otp', 'POST /verify']);
+
+/** True when `key` has used up its `perHour` calls in the last hour (a sliding window). */
+function rateLimiter(perHour: number): (key: string) => boolean {
+  const seen = new Map<string, number[]>();
+  return (key) => {
+    if (perHour <= 0) return false;
+    const now = Date.now();
+    const recent = (seen.get(key) ?? []).filter((t) => now - t < 3_600_000);
+    if (recent.length >= perHour) {
+      seen.set(key, recent);
+      return true;
+    }
+    recent.push(now);
+    seen.set(key, recent);
+    if (seen.size > 10_000) seen.delete(seen.keys().next().value as string);
+    return false;
+  };
+}
+
 /** Prepares the schema and builds the server (not yet listening). */
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   if (!opts.publishableKey) throw new Error('a publishable key is required');
@@ -120,6 +148,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
   const outbox: Mail[] = [];
   const ctx: AuthContext = { db: opts.db, keys, outbox };
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const limited = rateLimiter(opts.authPerHour ?? 0);
 
   function cors(req: IncomingMessage, res: ServerResponse): void {
     const origin = req.headers.origin;
@@ -187,12 +216,20 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     }
 
     const endpoint = `${method} ${path.slice('/auth/v1'.length)}`;
+    const grant = url.searchParams.get('grant_type');
+    if (RATE_LIMITED.has(endpoint) && !(endpoint === 'POST /token' && grant === 'refresh_token')) {
+      const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+        .split(',')[0]
+        .trim();
+      if (limited((opts.trustProxy && forwarded) || req.socket.remoteAddress || '')) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+    }
     const json = (v: unknown, status = 200) => send(res, status, JSON.stringify(v));
     switch (endpoint) {
       case 'POST /signup':
         return json(await signup(ctx, asRecord(parseJson(text, true))));
       case 'POST /token': {
-        const grant = url.searchParams.get('grant_type');
         const body = asRecord(parseJson(text, true));
         if (grant === 'refresh_token') return json(await refreshGrant(ctx, body));
         if (grant === 'password') return json(await passwordGrant(ctx, body));

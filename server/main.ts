@@ -1,7 +1,9 @@
 // Runs the backend from the command line. Settings come from the environment:
 //   CLOUD_PORT (default 54321), CLOUD_HOST (127.0.0.1), CLOUD_PUBLISHABLE_KEY (required),
 //   CLOUD_JWT_SECRET (else one kept in CLOUD_DATA_DIR, else random: sessions then end with the process),
-//   DATABASE_URL (a PostgreSQL server; else PGlite in CLOUD_DATA_DIR, in memory when that is unset).
+//   DATABASE_URL (a PostgreSQL server; else PGlite in CLOUD_DATA_DIR, in memory when that is unset),
+//   CLOUD_AUTH_PER_HOUR (sign-ups, password sign-ins and code requests per address and hour, 30; 0: no limit),
+//   CLOUD_TRUST_PROXY=1 behind a reverse proxy (the client address is then taken from X-Forwarded-For).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,6 +32,8 @@ const backend = await createBackend({
   publishableKey: key,
   jwtSecret: secret,
   accessTtlSeconds: env.CLOUD_ACCESS_TTL ? Number(env.CLOUD_ACCESS_TTL) : undefined,
+  authPerHour: Number(env.CLOUD_AUTH_PER_HOUR ?? 30),
+  trustProxy: env.CLOUD_TRUST_PROXY === '1',
 });
 const url = await backend.listen(Number(env.CLOUD_PORT ?? 54321), env.CLOUD_HOST ?? '127.0.0.1');
 process.stdout.write(`backend: ${db.kind} on ${url}\n`);

@@ -1,5 +1,6 @@
 // Helpers for the cloud backup's browser tests: the backend the run started, opening the account card,
 // seeding nights and consent, reading the cloud handle, and a fake-camera video of a picture.
+import { POLICY_VERSION } from '../../src/ui/consent.ts';
 import { writeFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
@@ -27,8 +28,15 @@ export async function seedDevice(
     'vespirad.sessions.v1': JSON.stringify(opts.nights ?? [inAppNight()]),
   };
   if (opts.consent !== false)
-    entries['vespirad.consent.v1'] = JSON.stringify({ version: '1', at: Date.now() });
+    entries['vespirad.consent.v1'] = JSON.stringify({ agreedAt: Date.now(), version: POLICY_VERSION });
   await seedKv(page, entries);
+  // Without consent: no record at all, not even the one the test fixtures start every page with.
+  if (opts.consent === false)
+    await page.evaluate(async () => {
+      const kv = window.__harnwick.kv!;
+      kv.remove('vespirad.consent.v1');
+      await kv.flush();
+    });
 }
 
 /** Developer mode on, as seven taps would leave it. */

@@ -2,6 +2,7 @@
 import { kv } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import cardHtml from './cloud-view.html?raw';
@@ -231,7 +232,8 @@ async function switchOff(): Promise<void> {
   kv.set(KEY_OPTOUT, '1');
   cloud.signOut();
   renderCloudUI();
-  toast(t('已关闭云备份，本机数据仍保留'));
+  // The opt-out is a stored flag: the message waits until it is on disk.
+  void tellWhenDurable(t('已关闭云备份，本机数据仍保留'));
 }
 
 async function deleteAccount(): Promise<void> {

@@ -38,6 +38,8 @@ export interface CloudState {
   anonymous?: boolean;
   email?: string;
   lastSyncAt?: number;
+  /** The account the nights' upload marks (`syncedAt`) refer to. */
+  syncedFor?: string;
   /** Only in records of earlier versions: moved to protected storage when first read. */
   access?: string;
   refresh?: string;

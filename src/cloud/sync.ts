@@ -6,7 +6,7 @@ import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
-import { cloud } from './cloud.ts';
+import { KEY_CLOUD, cloud } from './cloud.ts';
 
 export const KEY_OPTOUT = 'vespirad.cloud.optout';
 /** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */
@@ -44,6 +44,22 @@ async function flushRemovals(): Promise<void> {
   await cloud.remove(owed);
   const sent = new Set(owed);
   setPendingRemovals(pendingRemovals().filter((id) => !sent.has(id)));
+}
+
+/**
+ * A night's upload mark belongs to the account it was uploaded to: signed in to another account (a new
+ * one after switching off or deleting, or one restored from a code), every night is sent to it again.
+ */
+function markPendingForNewAccount(): void {
+  const id = cloud.user()?.id;
+  const state = cloud.cfg();
+  if (!id || state.syncedFor === id) return;
+  const list = store.listSessions();
+  if (list.some((s) => s.syncedAt)) {
+    for (const s of list) delete s.syncedAt;
+    store.saveSessions(list);
+  }
+  write(KEY_CLOUD, { ...cloud.cfg(), syncedFor: id });
 }
 
 /** Nights not yet uploaded; the night being recorded is sent once it is stopped and stored. */
@@ -126,6 +142,7 @@ export async function syncCloud(silent = false): Promise<number> {
     return 0;
   }
   try {
+    markPendingForNewAccount();
     const pending = pendingNights();
     let uploaded = 0;
     if (pending.length > 0) {

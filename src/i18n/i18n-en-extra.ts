@@ -4,6 +4,7 @@ import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_CLOUD } from './en-extra/cloud.ts';
 import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
+import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_BEDSIDE } from './en-extra/bedside.ts';
 import { EN_PRINT } from './en-extra/print.ts';
 import { EN_NIGHT } from './en-extra/night.ts';
@@ -17,6 +18,7 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_VERDICT,
   ...EN_DAMAGE,
   ...EN_CLIPS,
+  ...EN_SHELL,
   ...EN_BEDSIDE,
   ...EN_BACKUP,
   ...EN_TAGS,

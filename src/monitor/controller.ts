@@ -23,6 +23,7 @@ import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
+import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
@@ -52,6 +53,12 @@ import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
+
+declare global {
+  interface HarnwickHandle {
+    native?: NativeMonitor;
+  }
+}
 
 /** Status switch after a start, ms. */
 const STATUS_SWITCH_MS = 5000;
@@ -246,6 +253,8 @@ async function startNative(): Promise<void> {
   setEngineLine(t(NATIVE_ENGINE_LINE));
   if (settingsNow().wakeLock) await requestWakeLock();
   startRenderLoop();
+  // This poll counts as the loop's: the next one comes 400 ms later at the earliest.
+  state.lastPollAt = performance.now();
   await native.refresh();
   const night = state.sessionId;
   setTimeout(() => {
@@ -545,13 +554,14 @@ export function initNative(): void {
       })();
     });
   }
+  // The back button is registered by the shell's navigation, beside this one.
   const life = appLifecycle();
   if (life) {
-    try {
-      life.on('resume', () => void retryForegroundService());
-    } catch {
-      // the shell could not take the handler: no retries
-    }
+    life
+      .on('resume', () => void retryForegroundService())
+      .catch(() => {
+        // the shell could not take the handler: no retries
+      });
   }
 }
 
@@ -595,9 +605,10 @@ export function initMonitor(): void {
     e.preventDefault();
     e.returnValue = '';
   });
-  window.addEventListener('resize', drawEnvelope);
+  onResize(drawEnvelope);
   // For browser tests and benchmarks.
   exposeForTests({
+    native,
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },

@@ -207,10 +207,11 @@ function onResized(entries: ResizeObserverEntry[]): void {
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     if (s.w === w && s.h === h) continue;
+    const shownAgain = s.w === 0 || s.h === 0;
     s.w = w;
     s.h = h;
-    // A timeline shown again or resized is redrawn at its new size, with or without a night.
-    if (canvas.id === 'envelope') drawEnvelope(true);
+    // A timeline shown again is redrawn at its size; a mere resize only while a night runs.
+    if (canvas.id === 'envelope' && (shownAgain || state.running)) drawEnvelope(true);
   }
 }
 

@@ -76,7 +76,8 @@ function emptyLine(choice: string): string {
 }
 
 function sessionRow(night: ReportNight): HTMLElement {
-  const st = statsOf(night);
+  // The row's figures agree with the report's: a profile that counts only snoring sees them here too.
+  const st = statsOf(asCounted(night));
   const row = el('div', 'list-row clickable');
   row.dataset.id = night.id;
   // The row's main part is the button that opens the report: reachable from the keyboard and named

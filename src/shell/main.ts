@@ -7,7 +7,7 @@ import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
-import { initMonitor, initNative } from '../monitor/controller.ts';
+import { initMonitor } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
@@ -23,6 +23,11 @@ import {
   wireTabs,
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
+import { initPwa } from './pwa.ts';
+import { initNativeShell } from './native-shell.ts';
+import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
+import { onConsent } from '../ui/consent.ts';
+import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
@@ -39,7 +44,13 @@ import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
-import { initCloud, mountCloud, removeBackups, syncAfterSavedNight } from '../cloud/card.ts';
+import {
+  initCloud,
+  mountCloud,
+  removeBackups,
+  startCloudAfterConsent,
+  syncAfterSavedNight,
+} from '../cloud/card.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { onNightStored } from '../ui/night-hooks.ts';
 
@@ -67,6 +78,7 @@ function fillViews(): void {
     const section = document.getElementById(id);
     if (section) section.innerHTML = html;
   }
+  mountLegalDialogs();
 }
 
 /** Each view wires its own controls here, once, at page load. */
@@ -91,8 +103,9 @@ export async function init(): Promise<void> {
   // 2. Language selector.
   initLangSwitch();
   // 3. Offline shell and installation card (not waited for).
+  void initPwa();
   // 4. Native shell.
-  initNative();
+  initNativeShell();
   // 5. Legacy data into profiles.
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
@@ -125,14 +138,21 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself.
+  initLegal();
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
+  // agreement given later on this page may make the account at once.
+  onConsent(() => void startCloudAfterConsent());
   await initCloud({ renderSessionList });
 }
 
+// The build an installed app runs, readable on the root element.
+document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 await initKv();
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
+// No night may start before the consent is known, not even while start-up is still under way.
+gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';

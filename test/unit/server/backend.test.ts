@@ -303,6 +303,23 @@ describe.each(TARGETS)('backend on $name', (target) => {
     ).toBe(403);
   });
 
+  it('sign-ups per address and hour are limited; refreshing is not', async () => {
+    const limited = await startBackend(target, { authPerHour: 2 });
+    try {
+      const acct = await anonAccount(limited);
+      await anonAccount(limited);
+      const third = await call(limited, 'POST', '/auth/v1/signup', { body: {} });
+      expect(third.status).toBe(429);
+      expect((third.json as any).msg).toBe('Request rate limit reached');
+      const refresh = await call(limited, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: acct.refresh },
+      });
+      expect(refresh.status).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  }, 60_000);
+
   it('five wrong one-time codes use the code up', async () => {
     const email = `g${Date.now()}@example.org`;
     await call(r, 'POST', '/auth/v1/signup', { body: { email, password: 'secret-1' } });
