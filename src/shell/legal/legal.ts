@@ -92,7 +92,10 @@ function agreedTime(ms: number): string {
 export function consentLine(): string {
   const c = consent();
   if (c && c.agreedAt) {
-    return `${t('已于')} ${agreedTime(c.agreedAt)} ${t('同意隐私政策')}（${t('版本')} ${c.version}）`;
+    const version = `${t('版本')} ${c.version}`;
+    // Brackets of the language in force: full-width in Chinese, ASCII after a space in English.
+    const bracketed = getLang() === 'en' ? ` (${version})` : `（${version}）`;
+    return `${t('已于')} ${agreedTime(c.agreedAt)} ${t('同意隐私政策')}${bracketed}`;
   }
   return t('尚未同意隐私政策，监测功能不可用。');
 }
