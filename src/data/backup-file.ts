@@ -35,8 +35,10 @@ export const LIMITS = {
   jsonBytes: 64 * 1024 * 1024,
   /** One clip, expanded. */
   clipBytes: 16 * 1024 * 1024,
-  /** Everything, expanded. */
-  totalBytes: 1536 * 1024 * 1024,
+  /** All JSON entries, expanded. */
+  jsonTotalBytes: 256 * 1024 * 1024,
+  /** Everything, expanded (clips are stored as they are, so they take no more than the file). */
+  totalBytes: 1024 * 1024 * 1024,
   /**
    * Expanded size over archive size beyond which the file is taken for a zip bomb. Backups of real
    * nights compress far less than this; deflate of pure repetition reaches about 1000.
@@ -225,6 +227,7 @@ function looksLikeZip(bytes: Uint8Array): boolean {
 function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
   const names = new Set<string>();
   let total = 0;
+  let json = 0;
   for (const info of list) {
     if (unsafeName(info.name)) throw new BackupError('unsafePath', info.name);
     const kind = expectedKind(info.name);
@@ -232,14 +235,17 @@ function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
     if (names.has(info.name)) throw new BackupError('damaged', info.name);
     names.add(info.name);
     if (info.compression !== 0 && info.compression !== 8) throw new BackupError('damaged', info.name);
+    // This app stores audio uncompressed: a deflated clip could only be there to expand.
+    if (kind === 'clip' && info.compression !== 0) throw new BackupError('bomb', info.name);
     const limit = kind === 'clip' ? LIMITS.clipBytes : LIMITS.jsonBytes;
     if (info.originalSize > limit) throw new BackupError('bomb', info.name);
     // A stored entry is as large as it says; a deflated one may claim anything.
     if (info.compression === 0 && info.originalSize !== info.size)
       throw new BackupError('damaged', info.name);
     total += info.originalSize;
+    if (kind === 'json') json += info.originalSize;
   }
-  if (total > LIMITS.totalBytes) throw new BackupError('bomb', 'total');
+  if (total > LIMITS.totalBytes || json > LIMITS.jsonTotalBytes) throw new BackupError('bomb', 'total');
   if (total > LIMITS.ratioFloorBytes && total > archiveBytes * LIMITS.ratio) {
     throw new BackupError('bomb', 'ratio');
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
+import type { Zippable } from 'fflate';
 import { BackupError, buildBackup, readBackup, sha256 } from '../../../src/data/backup-file.ts';
 import type { BackupSource } from '../../../src/data/backup-file.ts';
 import { planRestore } from '../../../src/data/backup-merge.ts';
@@ -79,11 +80,12 @@ async function craft(
   entries: Record<string, unknown>,
   opts: { manifest?: Record<string, unknown>; extra?: Record<string, Uint8Array> } = {},
 ): Promise<Uint8Array> {
-  const files: Record<string, Uint8Array> = {};
+  const files: Zippable = {};
   const list = [];
   for (const [name, v] of Object.entries(entries)) {
     const data = v instanceof Uint8Array ? v : strToU8(typeof v === 'string' ? v : JSON.stringify(v));
-    files[name] = data;
+    // Audio goes in uncompressed, as the app writes it.
+    files[name] = name.endsWith('.wav') ? [data, { level: 0 }] : data;
     list.push({ name, size: data.length, sha256: await sha256(data) });
   }
   const manifest = {
@@ -245,6 +247,7 @@ describe('backup file', () => {
         ),
       'badData',
     ],
+    ['a deflated clip', async () => craft(base, { extra: { 'clips/00001.wav': wav(100) } }), 'bomb'],
     ['invalid JSON', async () => craft({ ...base, 'nights/0001.json': '{"id":' }), 'damaged'],
   ])('refuses %s', async (_name, make, code) => {
     expect(await refusal(await make())).toBe(code);
