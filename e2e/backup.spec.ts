@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
-import { BASE_ENTRIES, backupNight, craftBackup } from './support/backup-files.ts';
+import { BASE_ENTRIES, backupNight, craftBackup, tinyWav } from './support/backup-files.ts';
 import { at, inAppNight, seedClip, seedNights, type Night } from './support/reports-nights.ts';
 
 /** Everything the app keeps on disk, read straight from IndexedDB: key-value texts and clip hashes. */
@@ -192,6 +192,39 @@ test.describe('backup file: merge', () => {
     expect(after.some((x) => x.id === `s${base + 3 * day}`)).toBe(true);
     expect(after.some((x) => x.id === `s${base + 2 * day}`)).toBe(false);
     expect(after.find((x) => x.id === mine[0].id)?.tags).toEqual(['仰卧入睡']);
+  });
+});
+
+test.describe('backup file: clips and retention', () => {
+  test('says which restored clips the clean-up at the next start would delete', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    const old = at(10, 1);
+    const id = `s${old}`;
+    const night = backupNight(id, old, {
+      events: [
+        { startMs: 60_000, durMs: 1000, peakDb: -22, avgDb: -30, lowRatio: 0.7, clipId: `${id}-60000` },
+      ],
+    });
+    const file = craftBackup(
+      { ...BASE_ENTRIES, 'nights/0001.json': night, 'clips/00001.wav': tinyWav() },
+      { manifest: { audio: true, clips: [{ id: `${id}-60000`, file: 'clips/00001.wav' }] } },
+    );
+    await openSettings(page);
+    await pickFile(page, file);
+    await expect(page.locator('#confirmText')).toContainText('恢复 1 段音频');
+    await expect(page.locator('#confirmText')).toContainText('有 1 段会在下次打开应用时被自动清理');
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('已恢复');
+    await expect(page.locator('#confirmText')).toContainText('有 1 段会在下次打开应用时被自动清理');
+    const stored = await page.evaluate(
+      async (clip) =>
+        !!(await (window.__harnwick.clipStore as { getClip(id: string): Promise<Blob | undefined> }).getClip(
+          clip,
+        )),
+      `${id}-60000`,
+    );
+    expect(stored).toBe(true);
   });
 });
 

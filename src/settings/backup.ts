@@ -12,12 +12,15 @@ import { SETTINGS_PREFIX, store } from '../data/store.ts';
 import { isPlayable } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
+import { collectExpired, collectOverBudget } from '../monitor/clip-rules.ts';
+import type { ClipNight } from '../monitor/clip-rules.ts';
 import { t } from '../i18n/i18n.ts';
 import { fmtClock } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
+import { budgetOf, keepDaysOf } from './params.ts';
 import { renderProfileChip } from './profiles.ts';
 import { syncSettingsUI } from './settings.ts';
 import './backup.css';
@@ -185,6 +188,41 @@ function deviceSnapshot(clipIds: string[]) {
   return { profiles, settingsStored, nights: store.listSessions(), clipIds: new Set(clipIds) };
 }
 
+/** The settings retention will use once the restore is done: those of the profile that will be current. */
+function settingsAfter(plan: RestorePlan): Settings {
+  const id = plan.profiles?.currentId ?? store.currentId();
+  return plan.settings.find(([p]) => p === id)?.[1] ?? state.settings ?? store.getSettings(id);
+}
+
+/** How many of the restored clips the clean-up at the next start would delete straight away. */
+function clipsDueForCleanup(plan: RestorePlan, nightsAfter: readonly Session[]): number {
+  if (!plan.clips.length) return 0;
+  const restored = new Set(plan.clips.map(([id]) => id));
+  // Only what retention reads, copied: its rules mark what they collect.
+  const nights: ClipNight[] = nightsAfter.map((n) => ({
+    id: n.id,
+    startedAt: n.startedAt,
+    source: n.source,
+    clipsCleared: n.clipsCleared,
+    events: n.events.map((e) => ({ clipId: e.clipId ?? undefined, clipCleared: e.clipCleared })),
+  }));
+  const s = settingsAfter(plan);
+  const gone = [
+    ...collectExpired(nights, keepDaysOf(s), Date.now()).web,
+    ...collectOverBudget(nights, budgetOf(s)).web,
+  ];
+  return gone.filter((id) => restored.has(id)).length;
+}
+
+function cleanupText(n: number): string {
+  return n
+    ? t(
+        '按当前的音频保留设置，恢复的音频中有 {n} 段会在下次打开应用时被自动清理；想留住它们，请在设置里把「音频片段保留」改为「永久保留」、「音频总量上限」改为「不限」。',
+        { n },
+      )
+    : '';
+}
+
 function nothingToDo(plan: RestorePlan): boolean {
   return !plan.nights && !plan.profiles && plan.settings.length === 0 && plan.clips.length === 0;
 }
@@ -200,7 +238,7 @@ function leftOutText(plan: RestorePlan): string {
   });
 }
 
-function question(file: BackupContents, plan: RestorePlan): string {
+function question(file: BackupContents, plan: RestorePlan, dueForCleanup: number): string {
   const r = plan.report;
   const lines = [
     t('备份时间 {time}，含 {n} 晚记录、{c} 段音频。', {
@@ -218,11 +256,13 @@ function question(file: BackupContents, plan: RestorePlan): string {
   if (r.profilesAdded) lines.push(t('新增档案 {n} 个。', { n: r.profilesAdded }));
   const left = leftOutText(plan);
   if (left) lines.push(left);
+  const cleanup = cleanupText(dueForCleanup);
+  if (cleanup) lines.push(cleanup);
   lines.push(t('本机现有的记录不会被删除或覆盖。'));
   return lines.join('\n');
 }
 
-function doneText(plan: RestorePlan): string {
+function doneText(plan: RestorePlan, dueForCleanup: number): string {
   const r = plan.report;
   const lines = [
     t('新增 {a} 晚、更新 {u} 晚，本机原有的 {k} 晚保持不变；恢复音频 {c} 段。', {
@@ -237,6 +277,8 @@ function doneText(plan: RestorePlan): string {
   if (left) lines.push(left);
   if (r.clipsSkipped)
     lines.push(t('跳过 {n} 段音频（本机已有，或所属记录没有恢复）。', { n: r.clipsSkipped }));
+  const cleanup = cleanupText(dueForCleanup);
+  if (cleanup) lines.push(cleanup);
   return lines.join('\n');
 }
 
@@ -290,7 +332,9 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       refuse(e);
       return;
     }
-    const plan = planRestore(deviceSnapshot(await listClipIds().catch(() => [])), file);
+    const device = deviceSnapshot(await listClipIds().catch(() => []));
+    const plan = planRestore(device, file);
+    const due = clipsDueForCleanup(plan, plan.nights ?? device.nights);
     if (nothingToDo(plan)) {
       const text = t('备份中的记录本机都已有，没有需要恢复的内容。');
       status(text);
@@ -298,7 +342,7 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       return;
     }
     setBusy(false);
-    const ok = await confirmAction(t('从文件恢复？'), question(file, plan), t('恢复'));
+    const ok = await confirmAction(t('从文件恢复？'), question(file, plan, due), t('恢复'));
     if (!ok) {
       status('');
       return;
@@ -325,7 +369,7 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       toast(text);
       return;
     }
-    const text = doneText(plan);
+    const text = doneText(plan, due);
     status(`${t('已恢复')}：${text}`);
     showInfo(t('已恢复'), text);
   } finally {
