@@ -83,10 +83,12 @@ test.describe('factors and remedies', () => {
     await showReports(page);
     const box = page.locator('#trendTags');
     // With: 13.5 on average; without: 10; 35 % higher.
-    await expect(box.locator('li').first()).toContainText('有「饮酒」的 4 晚，平均鼾声指数高 35%');
+    await expect(box.locator('li').first()).toContainText('有饮酒的 4 晚，平均鼾声指数高 35%');
     await expect(box.locator('li').first()).toContainText('有：4 晚 · 指数 13.5');
     await expect(box.locator('li').first()).toContainText('没有：4 晚 · 指数 10.0');
-    await expect(box.locator('li').nth(1)).toContainText('还需要更多记录：有「侧睡辅助」2 晚、没有 6 晚');
+    await expect(box.locator('li').nth(1)).toContainText(
+      '还需要更多记录有侧睡辅助 2 晚、没有 6 晚，两边各需至少 3 晚',
+    );
     await expect(box.locator('li').nth(1)).not.toContainText('%');
 
     await seedNights(page, nights, 'en');
