@@ -286,6 +286,10 @@ test.describe('backup file: round trip', () => {
         }),
       );
       h.kv.set('vespirad.settings.p_self', JSON.stringify(keep));
+      h.kv.set(
+        'vespirad.aside.v1',
+        JSON.stringify([{ at: 1, from: 'plugin', text: '{"startedAt":5,"note":"no id"}' }]),
+      );
       h.kv.set('vespirad.settings.p_dad', JSON.stringify({ ...keep, sensitivity: 72 }));
       for (const night of nights) {
         for (const ev of night.events.slice(0, 3)) {
@@ -310,6 +314,7 @@ test.describe('backup file: round trip', () => {
     const dump = (p: Page) =>
       p.evaluate(async () => {
         const h = window.__harnwick as unknown as {
+          kv: { get(k: string): string | null };
           store: {
             listSessions(): unknown[];
             listProfiles(): unknown[];
@@ -332,6 +337,9 @@ test.describe('backup file: round trip', () => {
           nights: JSON.stringify(h.store.listSessions()),
           profiles: JSON.stringify(h.store.listProfiles()),
           settings: JSON.stringify([h.store.getSettings('p_self'), h.store.getSettings('p_dad')]),
+          aside: (
+            JSON.parse(h.kv.get('vespirad.aside.v1') ?? '[]') as Array<{ from: string; text: string }>
+          ).map((e) => `${e.from}:${e.text}`),
           clips,
           playable,
         };
@@ -363,6 +371,7 @@ test.describe('backup file: round trip', () => {
     expect(restored.nights).toBe(original.nights);
     expect(restored.profiles).toBe(original.profiles);
     expect(restored.settings).toBe(original.settings);
+    expect(restored.aside).toEqual(['plugin:{"startedAt":5,"note":"no id"}']);
     expect(restored.clips).toEqual(original.clips);
     expect(restored.clips).toHaveLength(180);
     expect(restored.playable).toBe(180);

@@ -6,13 +6,15 @@
 //   settings.json        { profile id: Settings } for every profile
 //   nights/0001.json     one stored night per entry, in stored order
 //   clips/00001.wav      one clip per entry; the manifest maps entries to clip ids
+//   aside.json           records the device could not read and keeps aside (only when there are any)
 //   manifest.json        format, version, app version, time, counts, clip map, and the size and SHA-256
 //                        of every other entry; written last, read first
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { UnzipFileInfo } from 'fflate';
 import type { Settings } from '../audio/types.ts';
 import type { Session } from './session.ts';
-import { checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
+import { checkAside, checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
+import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { normalizeSession } from './session-normalize.ts';
 
@@ -24,6 +26,8 @@ export const BACKUP_VERSION = 1;
 export const MANIFEST_NAME = 'manifest.json';
 export const PROFILES_NAME = 'profiles.json';
 export const SETTINGS_NAME = 'settings.json';
+/** Records the device could not read and keeps aside; optional. */
+export const ASIDE_NAME = 'aside.json';
 
 /** Limits that keep a hostile file from exhausting memory before it is judged. */
 export const LIMITS = {
@@ -77,6 +81,8 @@ export interface BackupContents {
   nights: Session[];
   /** Clip id → WAV bytes. */
   clips: Map<string, Uint8Array>;
+  /** Records the device that made the file could not read, kept as they were. */
+  aside: AsideEntry[];
 }
 
 /** What an export reads; clips are fetched one at a time so that large exports are never held twice. */
@@ -86,6 +92,8 @@ export interface BackupSource {
   profiles: ProfilesDoc;
   settings: Record<string, Settings>;
   nights: readonly unknown[];
+  /** Records kept aside as unreadable; carried so that a new device keeps them too. */
+  aside?: readonly AsideEntry[];
   /** Ids of the clips to include, in order; empty for a backup without audio. */
   clipIds: readonly string[];
   /** The clip's bytes, or undefined when it is gone. */
@@ -146,6 +154,7 @@ export async function buildBackup(src: BackupSource): Promise<BuiltBackup> {
   let done = 0;
   await add(PROFILES_NAME, json(src.profiles), true);
   await add(SETTINGS_NAME, json(src.settings), true);
+  if (src.aside?.length) await add(ASIDE_NAME, json(src.aside), true);
   for (let i = 0; i < src.nights.length; i++) {
     await add(`nights/${pad(i + 1, 4)}.json`, json(src.nights[i]), true);
     src.onProgress?.(++done, total);
@@ -195,7 +204,9 @@ function unsafeName(name: string): boolean {
 }
 
 function expectedKind(name: string): 'json' | 'clip' | null {
-  if (name === MANIFEST_NAME || name === PROFILES_NAME || name === SETTINGS_NAME) return 'json';
+  if (name === MANIFEST_NAME || name === PROFILES_NAME || name === SETTINGS_NAME || name === ASIDE_NAME) {
+    return 'json';
+  }
   if (NIGHT_NAME.test(name)) return 'json';
   if (CLIP_NAME.test(name)) return 'clip';
   return null;
@@ -354,6 +365,8 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
     settings[id] = checkSettings(s, `${SETTINGS_NAME}: ${id}`);
   }
 
+  const aside = present.has(ASIDE_NAME) ? checkAside(parseJson(files[ASIDE_NAME], ASIDE_NAME)) : [];
+
   const nightNames = [...present].filter((n) => NIGHT_NAME.test(n)).sort();
   if (nightNames.length > LIMITS.nights) throw new BackupError('bomb', 'nights');
   const nights: Session[] = [];
@@ -379,5 +392,5 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
   for (const name of present) {
     if (CLIP_NAME.test(name) && !clipFiles.has(name)) throw new BackupError('damaged', name);
   }
-  return { manifest, profiles, settings, nights, clips };
+  return { manifest, profiles, settings, nights, clips, aside };
 }

@@ -7,6 +7,8 @@ import { BackupError, LIMITS, buildBackup, readBackup } from '../data/backup-fil
 import type { BackupContents } from '../data/backup-file.ts';
 import { planRestore } from '../data/backup-merge.ts';
 import type { RestorePlan } from '../data/backup-merge.ts';
+import { asideEntries, keepAside } from '../data/damage.ts';
+import type { AsideEntry } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { SETTINGS_PREFIX, store } from '../data/store.ts';
 import { isPlayable } from '../data/session.ts';
@@ -113,6 +115,7 @@ export async function exportAll(): Promise<void> {
       profiles,
       settings,
       nights,
+      aside: asideEntries(),
       clipIds: withAudio ? exportableClipIds(nights, stored) : [],
       readClip: clipBytes,
       onProgress: progress,
@@ -223,8 +226,30 @@ function cleanupText(n: number): string {
     : '';
 }
 
-function nothingToDo(plan: RestorePlan): boolean {
-  return !plan.nights && !plan.profiles && plan.settings.length === 0 && plan.clips.length === 0;
+/** Kept-aside records of the file that this device does not keep yet. */
+function newAside(file: BackupContents): AsideEntry[] {
+  const known = new Set(asideEntries().map((e) => `${e.from}\n${e.text}`));
+  return file.aside.filter((e) => !known.has(`${e.from}\n${e.text}`));
+}
+
+function nothingToDo(plan: RestorePlan, aside: readonly AsideEntry[]): boolean {
+  return (
+    !plan.nights && !plan.profiles && plan.settings.length === 0 && plan.clips.length === 0 && !aside.length
+  );
+}
+
+/** Keeps the file's unreadable records aside here too, as they were. */
+function keepFileAside(aside: readonly AsideEntry[]): void {
+  for (const e of aside) {
+    // The device keeps each record as its JSON text, so parsing gives back the very same text.
+    let record: unknown = e.text;
+    try {
+      record = JSON.parse(e.text);
+    } catch {
+      // kept as its text
+    }
+    keepAside(e.from, [record]);
+  }
 }
 
 function leftOutText(plan: RestorePlan): string {
@@ -262,7 +287,7 @@ function question(file: BackupContents, plan: RestorePlan, dueForCleanup: number
   return lines.join('\n');
 }
 
-function doneText(plan: RestorePlan, dueForCleanup: number): string {
+function doneText(plan: RestorePlan, dueForCleanup: number, aside: number): string {
   const r = plan.report;
   const lines = [
     t('新增 {a} 晚、更新 {u} 晚，本机原有的 {k} 晚保持不变；恢复音频 {c} 段。', {
@@ -277,6 +302,7 @@ function doneText(plan: RestorePlan, dueForCleanup: number): string {
   if (left) lines.push(left);
   if (r.clipsSkipped)
     lines.push(t('跳过 {n} 段音频（本机已有，或所属记录没有恢复）。', { n: r.clipsSkipped }));
+  if (aside) lines.push(t('另有 {n} 条无法读取的记录随备份原样保留在本机。', { n: aside }));
   const cleanup = cleanupText(dueForCleanup);
   if (cleanup) lines.push(cleanup);
   return lines.join('\n');
@@ -335,7 +361,8 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
     const device = deviceSnapshot(await listClipIds().catch(() => []));
     const plan = planRestore(device, file);
     const due = clipsDueForCleanup(plan, plan.nights ?? device.nights);
-    if (nothingToDo(plan)) {
+    const aside = newAside(file);
+    if (nothingToDo(plan, aside)) {
       const text = t('备份中的记录本机都已有，没有需要恢复的内容。');
       status(text);
       showInfo(t('从文件恢复'), text);
@@ -361,6 +388,7 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       return;
     }
     writeDocuments(plan);
+    keepFileAside(aside);
     const durable = await kv.flush();
     refreshScreens();
     if (!durable) {
@@ -369,7 +397,7 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       toast(text);
       return;
     }
-    const text = doneText(plan, due);
+    const text = doneText(plan, due, aside.length);
     status(`${t('已恢复')}：${text}`);
     showInfo(t('已恢复'), text);
   } finally {

@@ -139,6 +139,20 @@ describe('backup file', () => {
     expect(got.clips.get(nights[0].events[0].clipId!)).toEqual(wav(800));
   });
 
+  it('carries the records the device keeps aside, as they were', async () => {
+    const aside = [{ at: 5, from: 'vespirad.sessions.v1', text: '{"id":7,"broken":' }];
+    const built = await buildBackup({ ...source([night(1)]), aside });
+    const bytes = new Uint8Array(built.bytes);
+    let at = 0;
+    for (const c of built.chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    expect((await readBackup(bytes)).aside).toEqual(aside);
+    expect((await readBackup(await archive([night(1)]))).aside).toEqual([]);
+    expect(await refusal(await craft({ ...base, 'aside.json': [{ from: 'x', text: 3 }] }))).toBe('badData');
+  });
+
   it('leaves audio out when not asked for', async () => {
     const got = await readBackup(await archive([night(1)], false));
     expect(got.clips.size).toBe(0);
