@@ -381,14 +381,19 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
     }
     setBusy(true);
     status(t('正在恢复…'));
-    if (!(await writeClips(plan))) {
+    // Planned again from what is stored now: the device may have changed while the question was open.
+    const clipIds = await listClipIds().catch(() => []);
+    const clipPlan = planRestore(deviceSnapshot(clipIds), file);
+    if (!(await writeClips(clipPlan))) {
       const text = `${t('音频无法写入本机存储，恢复已取消。')}${t(UNCHANGED)}`;
       status(text);
       showInfo(t('无法恢复'), text);
       return;
     }
-    writeDocuments(plan);
-    keepFileAside(aside);
+    // And once more after the clip writes, with no wait between planning and writing the documents.
+    const docPlan = planRestore(deviceSnapshot(clipIds), file);
+    writeDocuments(docPlan);
+    keepFileAside(newAside(file));
     const durable = await kv.flush();
     refreshScreens();
     if (!durable) {
@@ -397,7 +402,11 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       toast(text);
       return;
     }
-    const text = doneText(plan, due, aside.length);
+    const text = doneText(
+      docPlan,
+      clipsDueForCleanup(docPlan, docPlan.nights ?? store.listSessions()),
+      aside.length,
+    );
     status(`${t('已恢复')}：${text}`);
     showInfo(t('已恢复'), text);
   } finally {
