@@ -195,6 +195,29 @@ test.describe('backup file: merge', () => {
   });
 });
 
+test.describe('backup file: a change while the question is open', () => {
+  test('a night saved while the restore waits for the answer is not written over', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    await openSettings(page);
+    await pickFile(page, craftBackup({ ...BASE_ENTRIES, 'nights/0001.json': night1 }));
+    await expect(page.locator('#confirmTitle')).toHaveText('从文件恢复？');
+    // Another tab (or the plugin's import) saves a night meanwhile.
+    await page.evaluate(
+      (n) => (window.__harnwick.store as { saveSession(s: unknown): void }).saveSession(n),
+      backupNight('s1800000000000', 1_800_000_000_000),
+    );
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('已恢复');
+    const ids = await page.evaluate(() =>
+      (window.__harnwick.store as { listSessions(): Array<{ id: string }> }).listSessions().map((n) => n.id),
+    );
+    expect(ids).toHaveLength(3);
+    expect(ids).toContain('s1800000000000');
+    expect(ids).toContain(night1.id);
+  });
+});
+
 test.describe('backup file: clips and retention', () => {
   test('says which restored clips the clean-up at the next start would delete', async ({ page }) => {
     await gotoApp(page);
