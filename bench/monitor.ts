@@ -8,7 +8,7 @@ import { nightWav } from '../e2e/support/night-audio.ts';
 import { MEDIAN, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
-const PORT = 4206;
+const PORT = Number(process.env.BENCH_PORT ?? 4206);
 const OUT = '.bench-dist/monitor';
 
 /** Main-thread task time per second of wall clock, from Chromium's own counters, over `seconds`. */

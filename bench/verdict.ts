@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { FRAME_SIZE } from '../src/audio/constants.ts';
 import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../tools/analysis.ts';
-import { buildScene, prng } from '../tools/synth.ts';
+import { buildScene, nightSegments, prng } from '../tools/synth.ts';
 import {
   balancedAccuracy,
   clipFeatures,
@@ -150,6 +150,20 @@ function verdictTime(seconds: number, rounds: number): number {
   return times[Math.floor(times.length / 2)] as number;
 }
 
+/** Seconds the analysis of a synthetic night takes, with and without the verdicts of its events. */
+function nightCost(hours: number): { plain: number; judged: number; events: number } {
+  const scene = buildScene({ segments: nightSegments(hours, 3), sampleRate: 48000, seed: 3 });
+  const time = (verdict: boolean) => {
+    const t0 = process.hrtime.bigint();
+    const r = analyseSamples(arrayReader(scene.samples), 48000, { verdict });
+    return { s: Number(process.hrtime.bigint() - t0) / 1e9, events: r.events.length };
+  };
+  time(false);
+  const plain = time(false).s;
+  const judged = time(true);
+  return { plain, judged: judged.s, events: judged.events };
+}
+
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const folder = ctx.args[0];
   if (!folder || !existsSync(join(folder, 'snore')) || !existsSync(join(folder, 'other'))) {
@@ -194,6 +208,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       c,
     );
   }
+  const night = nightCost(ctx.quick ? 0.1 : 0.5);
   const rounds = ctx.quick ? 50 : 400;
   const t15 = verdictTime(1.5, rounds);
   const t8 = verdictTime(8, Math.max(20, rounds / 4));
@@ -239,6 +254,11 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       pass: t15 < 1,
     },
     { name: 'one verdict, 8 s event at 48 kHz (median)', value: Math.round(t8 * 1000) / 1000, unit: 'ms' },
+    {
+      name: `analysis of a synthetic night, ${night.events} events: time added by the verdicts`,
+      value: Math.round(((night.judged - night.plain) / night.plain) * 1000) / 10,
+      unit: '%',
+    },
   ];
 }
 

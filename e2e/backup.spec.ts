@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
+import { BASE_URL, test, expect, gotoApp, grantConsent, waitReady } from './support/fixtures.ts';
 import { BASE_ENTRIES, backupNight, craftBackup, tinyWav } from './support/backup-files.ts';
 import { at, inAppNight, seedClip, seedNights, type Night } from './support/reports-nights.ts';
 
@@ -375,6 +375,7 @@ test.describe('backup file: round trip', () => {
       locale: 'zh-CN',
       acceptDownloads: true,
     });
+    await grantConsent(fresh);
     const other = await fresh.newPage();
     await gotoApp(other);
     await openSettings(other);

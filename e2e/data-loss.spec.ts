@@ -46,6 +46,7 @@ test.describe('stored data that is damaged or malformed', () => {
     await showHistory(page);
     await expect(page.locator('#sessionList .list-row')).toHaveCount(4);
     await expect(page.locator('#damageNotice')).toContainText('已恢复 4 晚完整的记录');
+    await page.locator('#historyCard').screenshot({ path: test.info().outputPath('damage-notice.png') });
 
     // The next saved night keeps the four recovered ones; the damaged text stays in its backup.
     const saved = await page.evaluate(async (n) => {

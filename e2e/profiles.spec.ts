@@ -188,7 +188,7 @@ test.describe('profiles', () => {
 
 test.describe('profiles in English', () => {
   test.use({ micLocale: 'en-US' });
-  test('the default profile shows as Me, while messages keep its stored name', async ({ page }) => {
+  test('the default profile shows as Me, in messages too', async ({ page }) => {
     await seedTwoProfiles(page);
     await expect(chip(page)).toHaveText('Me ▾');
     await tab(page, 'reports');
@@ -203,7 +203,7 @@ test.describe('profiles in English', () => {
     await row(page, '爸爸').getByRole('button', { name: 'Switch' }).click();
     await row(page, 'Me').getByRole('button', { name: 'Switch' }).click();
     await expect(toastText(page)).toHaveText(
-      'Switched to "本人": settings and records now follow this profile',
+      'Switched to "Me": settings and records now follow this profile',
     );
     // "Me" beside "本人" is a different stored name, so it is accepted.
     await page.locator('#profileNewName').fill('Me');

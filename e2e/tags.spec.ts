@@ -109,6 +109,9 @@ test.describe('right after a night', () => {
     await page.locator('#btnToggle').click();
     await waitCaptured(page, 11_000);
     await page.locator('#btnToggle').click();
+    // The stop opens the night's report; the monitor keeps the same offer for when the user returns.
+    await expect(page.locator('#reportDetail')).toBeVisible();
+    await page.locator('.tabbar [data-view="monitor"]').click();
     const card = page.locator('#nightTagsCard');
     await expect(card).toBeVisible();
     await card.getByRole('button', { name: '饮酒' }).click();

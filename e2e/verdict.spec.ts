@@ -65,6 +65,9 @@ test.describe('verdict of a live night', () => {
       undefined,
       { timeout: 60_000, polling: 100 },
     );
+    // The recent list shows the verdict in words.
+    await expect(page.locator('#recentList .verdict').first()).toHaveText(/像鼾声/);
+    await shot(page, 'monitor-verdict-zh.png');
     // One look at the ring and the events: everything the ring has captured so far, from sample 0.
     const got = await page.evaluate(() => {
       const s = (
@@ -93,16 +96,26 @@ test.describe('verdict of a live night', () => {
         events: s.detector.events.map((ev) => ({ ...ev })),
       };
     });
+    // A tap on a recent snore's verdict marks it at once, through the running night's snapshot.
+    const recent = page.locator('#recentList .verdict').first();
+    await recent.click();
+    await expect.poll(() => toasts(page)).toContain('已标记为「其他声音」');
+    await expect(page.locator('#recentList .verdict').first()).toHaveText(/其他声音/);
     await page.locator('#btnToggle').click();
+    await expect(page.locator('#btnToggle')).toHaveText('开始监测');
+    const stored = await page.evaluate(() => {
+      const h = window.__harnwick as unknown as {
+        store: { listSessions(): { events: { mark?: string }[] }[] };
+      };
+      return h.store.listSessions()[0]?.events.map((e) => e.mark ?? null);
+    });
+    expect(stored?.filter((m) => m === 'other')).toHaveLength(1);
     expect(got.wrapped).toBe(false);
     expect(got.events.length).toBeGreaterThanOrEqual(1);
     for (const ev of got.events) {
       expect(ev.snoreProb).toBeGreaterThanOrEqual(0.5);
       expect(ev.peakHz).toBeGreaterThan(80);
     }
-    // The recent list shows the verdict in words.
-    await expect(page.locator('#recentList .verdict').first()).toHaveText(/像鼾声/);
-    await shot(page, 'monitor-verdict-zh.png');
 
     const buf = Buffer.from(got.samples, 'base64');
     const samples = new Float32Array(buf.buffer, buf.byteOffset, buf.byteLength / 4);
@@ -252,7 +265,8 @@ test.describe('verdicts in the report', () => {
       '「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 3 次其他声音。',
     );
     await expect(page.locator('#trendVerdictNote')).toBeVisible();
-    // The history row keeps the stored figures; the table still lists all eight events.
+    // The history row agrees with the report; the table still lists all eight events.
+    await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 5 次');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(8);
     await shot(page, 'report-only-snoring-zh.png');
 
@@ -266,6 +280,7 @@ test.describe('verdicts in the report', () => {
     await showReports(page);
     await page.locator('#sessionList .list-row').first().click();
     expect(await page.locator('#rdStats .tile-value').allTextContents()).toEqual(before);
+    await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 8 次');
     await expect(page.locator('#trendVerdictNote')).toHaveCount(0);
   });
 
@@ -278,8 +293,11 @@ test.describe('verdicts in the report', () => {
     await expect(page.locator('#rdVerdict')).toContainText('5 sound like snoring · 3 like other sounds');
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);
+    await shot(page, 'report-verdicts-en.png');
     await showSettings(page);
     await expect(page.locator('label[for="set-countOnlySnoring"]')).toHaveText('Count only snoring');
     await expect(page.locator('#hint-countOnlySnoring')).toContainText('Off by default.');
+    await page.locator('#set-countOnlySnoring').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(dir, 'settings-verdict-en.png') });
   });
 });

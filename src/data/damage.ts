@@ -7,6 +7,8 @@ import { kv } from './kv.ts';
 export const KEY_ASIDE = 'vespirad.aside.v1';
 /** Reports of damaged documents not yet acknowledged by the user. */
 export const KEY_DAMAGE = 'vespirad.damage.v1';
+/** Keys of the app's own stored documents. */
+const OWN_PREFIX = 'vespirad.';
 /** Suffix of the key that keeps a document's unreadable text. */
 export const BACKUP_SUFFIX = '.bak';
 
@@ -70,7 +72,11 @@ export function keepAside(from: string, records: readonly unknown[]): number {
     list.push({ at: Date.now(), from, text });
     added++;
   }
-  if (added > 0) kv.set(KEY_ASIDE, JSON.stringify(list.slice(-MAX_ASIDE)));
+  if (added === 0) return 0;
+  kv.set(KEY_ASIDE, JSON.stringify(list.slice(-MAX_ASIDE)));
+  // Records of a stored document are reported with its damage; those of another source here.
+  if (!from.startsWith(OWN_PREFIX))
+    addReport({ at: Date.now(), key: from, backupKey: KEY_ASIDE, recovered: 0, unreadable: added });
   return added;
 }
 
@@ -106,10 +112,14 @@ export function backUpText(key: string, text: string): string | null {
 export function reportDamage(key: string, text: string, recovered = 0, unreadable = 0): boolean {
   const backupKey = backUpText(key, text);
   if (backupKey === null) return false;
-  const list = readList<DamageReport>(KEY_DAMAGE);
-  list.push({ at: Date.now(), key, backupKey, recovered, unreadable });
-  kv.set(KEY_DAMAGE, JSON.stringify(list.slice(-MAX_REPORTS)));
+  addReport({ at: Date.now(), key, backupKey, recovered, unreadable });
   return true;
+}
+
+function addReport(r: DamageReport): void {
+  const list = readList<DamageReport>(KEY_DAMAGE);
+  list.push(r);
+  kv.set(KEY_DAMAGE, JSON.stringify(list.slice(-MAX_REPORTS)));
 }
 
 export function damageReports(): DamageReport[] {

@@ -126,6 +126,7 @@ const TOP_RULES: Record<string, Rule> = {
   source,
   syncedAt: epoch,
   clipsCleared: onlyTrue,
+  silentMs: ms,
 };
 
 /** The record with its fields brought under the rules; the very same object when none had to change. */

@@ -8,9 +8,10 @@
 //   data-i18n-attr="title:切换被测者档案"     attributes: comma-separated pairs of name:Chinese text,
 //                                             e.g. "title:开发者入口,aria-label:开发者入口"
 // Marked texts are plain text; rich-text markup belongs in code (see rich.ts).
+//
+// The English catalogue is a module of its own: the page loads it with `loadCatalogue` before its first
+// translation, and only when English is in force; Node (tests, tools) has it at once.
 import { kv } from '../data/kv.ts';
-import { EN } from './i18n-en.ts';
-import { EN_EXTRA } from './i18n-en-extra.ts';
 
 export type Lang = 'zh' | 'en';
 /** Setting values: "system", "zh", "en"; anything else stored is passed through and resolved like "system". */
@@ -25,7 +26,20 @@ const TRAILING_SPACE = /[ \t\n\r\f\v\u00a0\u3000]+$/;
 const LEADING_SPACE = /^[ \t\n\r\f\v\u00a0\u3000]+/;
 
 let cached: Lang | null = null;
-let catalogue: Map<string, string> | null = null;
+let catalogue: ReadonlyMap<string, string> | null = null;
+
+/**
+ * Loads the English catalogue when English is in force (or always with `force`); once per page. Never
+ * fails: without it the texts stay Chinese.
+ */
+export async function loadCatalogue(force = false): Promise<void> {
+  if (catalogue || (!force && getLang() !== 'en')) return;
+  try {
+    catalogue = (await import('./i18n-english.ts')).ENGLISH;
+  } catch {
+    // Not loadable (offline without it in the cache): the page starts in its source texts.
+  }
+}
 
 /** The stored language setting; "system" when none is stored or the store cannot be read. */
 export function getSetting(): LangSetting {
@@ -77,9 +91,11 @@ export function fillPlaceholders(text: string, vars?: Vars): string {
 }
 
 function lookup(key: string): string | undefined {
-  catalogue ??= new Map([...Object.entries(EN), ...Object.entries(EN_EXTRA)]);
-  return catalogue.get(key);
+  return catalogue?.get(key);
 }
+
+// Outside a page there is no first translation to wait for: take the catalogue in now.
+if (typeof (globalThis as { document?: unknown }).document === 'undefined') await loadCatalogue(true);
 
 /** The English value of a Chinese text, with the text's own trailing white space; the text itself when none. */
 export function translateEn(zh: string): string {

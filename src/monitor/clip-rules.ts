@@ -1,5 +1,6 @@
 // Rules of clip capture, playback gain and retention, free of the page so they run in Node tests.
 import { round, round1 } from '../audio/round.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const CLIP_PRE_MS = 800;
 export const CLIP_POST_MS = 500;
@@ -77,7 +78,7 @@ export function peakOf(samples: ArrayLike<number>): number {
 /** The message after an amplified playback, or null when the gain is not above the telling level. */
 export function amplifiedText(gain: number): string | null {
   if (!(gain > TELL_GAIN)) return null;
-  return `已放大 ${round(20 * Math.log10(gain))} dB 播放，建议戴耳机`;
+  return t('已放大 {db} dB 播放，建议戴耳机', { db: round(20 * Math.log10(gain)) });
 }
 
 /** Clip ids collected for deletion, split by where the audio lives. */

@@ -104,6 +104,7 @@ export function captureClip(ev: SnoreEvent): void {
     URL.revokeObjectURL(quiet.url);
     clipWriter.forget(quiet.id);
     void deleteClips([quiet.id]).catch(() => {});
+    markReplaced(quiet.id);
   }
   const id = clipIdFor(state.sessionId, ev.startMs);
   const blob = encodeWav(samples, engine.sampleRate);
@@ -117,6 +118,21 @@ export function captureClip(ev: SnoreEvent): void {
     peakDb: ev.peakDb,
   } satisfies ClipEntry);
   ev.clipId = id;
+}
+
+/**
+ * The event whose clip was replaced keeps its id but is marked cleared, like audio removed by retention:
+ * every count of playable clips and every Play button then tells the truth, live and in the report.
+ */
+function markReplaced(id: string): void {
+  const events = state.detector?.events ?? [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const ev = events[i] as SnoreEvent;
+    if (ev.clipId === id) {
+      ev.clipCleared = true;
+      return;
+    }
+  }
 }
 
 /** Releases the playback handles of the previous night's clips (at an in-app start). */
@@ -154,7 +170,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
   if (isNativeClip) {
     const found = await native.clipUrl(id);
     if (!found) {
-      toast('片段已不可用（文件已被更响的片段替换）');
+      toast(t('片段已不可用（文件已被更响的片段替换）'));
       return;
     }
     url = found;
@@ -163,7 +179,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     if (!entry) {
       const blob = await getClip(id);
       if (!blob) {
-        toast('该片段已不可用');
+        toast(t('该片段已不可用'));
         return;
       }
       entry = entries().find((c) => c.id === id);
@@ -181,7 +197,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     try {
       await new Audio(url).play();
     } catch {
-      toast('播放失败');
+      toast(t('播放失败'));
     }
   }
 }

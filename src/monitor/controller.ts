@@ -14,15 +14,29 @@ import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
+import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
-import { toast } from '../ui/ui.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
+import { fmtDuration } from '../ui/format.ts';
+import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
+import { showMorningReport } from './morning.ts';
+import {
+  healthFields,
+  healthFrame,
+  noteWakeLock,
+  resetHealth,
+  startHealthLine,
+  stopHealthLine,
+} from './health.ts';
 import {
   drawEnvelope,
   drawMeter,
@@ -34,9 +48,17 @@ import {
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
+import { initBedside, syncBedsideButton } from './bedside.ts';
+import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';
 
 export { isNative, nativePlugin };
+
+declare global {
+  interface HarnwickHandle {
+    native?: NativeMonitor;
+  }
+}
 
 /** Status switch after a start, ms. */
 const STATUS_SWITCH_MS = 5000;
@@ -51,10 +73,9 @@ const NATIVE_ENGINE_LINE = '采集引擎：安卓原生 AudioRecord（16 kHz，�
 const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
 const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
-/** The stop's messages show in Chinese in both languages. */
 const TOO_SHORT = '本次时长过短，未保存报告';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
-const savedText = (count: number | undefined) => `已保存报告：${count ?? 0} 次鼾声`;
+const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -68,8 +89,7 @@ function setStatus(text: string): void {
 }
 
 function setToggleEnabled(on: boolean): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  if (btn) btn.disabled = !on;
+  refreshStartButton({ busy: !on });
 }
 
 function setEngineLine(text: string): void {
@@ -99,17 +119,23 @@ function modeName(mode: string): string {
 
 export async function requestWakeLock(): Promise<void> {
   const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
-  if (!wl) return;
+  if (!wl) {
+    if (state.backend === 'web') noteWakeLock('unsupported');
+    return;
+  }
   try {
     state.wakeLock = await wl.request('screen');
+    if (state.backend === 'web') noteWakeLock('held', state.wakeLock);
   } catch {
-    // refused: the screen may turn off
+    // refused: the screen may turn off, which the health line says
+    if (state.backend === 'web') noteWakeLock('refused');
   }
 }
 
 export async function releaseWakeLock(): Promise<void> {
   const held = state.wakeLock;
   state.wakeLock = null;
+  if (state.running && state.backend === 'web') noteWakeLock('off');
   try {
     await held?.release();
   } catch {
@@ -121,6 +147,8 @@ export async function releaseWakeLock(): Promise<void> {
 
 export async function startMonitoring(): Promise<void> {
   if (state.running || starting || stopping) return;
+  // A tap that reaches here while something still holds the button back (a script, a quick finger).
+  if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
     state.calib = { maxDb: -120, done: false };
@@ -157,7 +185,8 @@ async function startWeb(): Promise<void> {
   try {
     await engine.start();
   } catch (err) {
-    const msg = err instanceof Error && err.message ? err.message : String(err);
+    // The engine's own refusals are catalogue texts; the platform's messages pass through as they are.
+    const msg = t(err instanceof Error && err.message ? err.message : String(err));
     failStart(t('无法访问麦克风：{msg}', { msg }), t('麦克风权限被拒绝或不可用'));
     return;
   }
@@ -171,6 +200,8 @@ async function startWeb(): Promise<void> {
   lastSnapshotAt = Date.now();
   holdNight(state.sessionId);
   releaseClips();
+  resetHealth();
+  noteWakeLock('off');
   afterStartUI();
   setEngineLine(
     t('采集引擎：{mode} · 采样率 {sr} Hz', { mode: modeName(engine.mode), sr: engine.sampleRate }),
@@ -216,10 +247,14 @@ async function startNative(): Promise<void> {
   state.startedAt = Date.now();
   state.sessionId = `n${state.startedAt}`;
   state.running = true;
+  resetHealth();
+  noteWakeLock('native');
   afterStartUI();
   setEngineLine(t(NATIVE_ENGINE_LINE));
   if (settingsNow().wakeLock) await requestWakeLock();
   startRenderLoop();
+  // This poll counts as the loop's: the next one comes 400 ms later at the earliest.
+  state.lastPollAt = performance.now();
   await native.refresh();
   const night = state.sessionId;
   setTimeout(() => {
@@ -232,8 +267,8 @@ async function startNative(): Promise<void> {
 
 export function afterStartUI(): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
+  refreshStartButton({ busy: false });
   if (btn) {
-    btn.disabled = false;
     btn.textContent = t('停止监测');
     btn.classList.add('stop');
   }
@@ -242,13 +277,17 @@ export function afterStartUI(): void {
     badge.textContent = t('监测中');
     badge.classList.add('live');
   }
-  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
+  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: displayName(profileName()) }));
+  startHealthLine();
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
+  syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
-    setStatus(t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: profileName() }));
+    setStatus(
+      t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
+    );
   }, STATUS_SWITCH_MS);
 }
 
@@ -259,6 +298,7 @@ export function handleFrame(frame: Frame): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   const r = d.push(frame);
   state.lastFrame = r;
+  healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
@@ -275,10 +315,11 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 // ---- the night record ----
 
 function buildRecord(d: SnoreDetector): Session {
-  return nightRecord({
+  const endedAt = Date.now();
+  const rec = nightRecord({
     id: state.sessionId as string,
     startedAt: state.startedAt,
-    endedAt: Date.now(),
+    endedAt,
     stats: d.stats(),
     buckets: d.exportBuckets(),
     events: d.events,
@@ -286,6 +327,7 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
+  return { ...rec, ...healthFields(endedAt) };
 }
 
 /**
@@ -331,6 +373,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -360,9 +403,11 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   }
   renderSessionList();
   offerNightTags(rec);
+  showMorningReport(rec);
   if (durable) {
     clearJournal(rec.id);
     toast(savedText(count));
+    nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
@@ -406,7 +451,7 @@ async function stopWeb(): Promise<void> {
       return;
     }
     clearJournal(rec.id);
-    toast(TOO_SHORT);
+    toast(t(TOO_SHORT));
   }
   state.engine?.stop();
   state.engine = null;
@@ -440,7 +485,7 @@ async function stopNative(): Promise<void> {
     const rec = attachSettings({ ...night } as unknown as Session);
     if (tags?.length) rec.tags = tags;
     await saveFinished(rec, night.stats?.count);
-  } else toast(TOO_SHORT);
+  } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI();
 }
@@ -459,12 +504,33 @@ export function finishStopUI(): void {
   setStatus(t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
+  syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
+  stopHealthLine();
+}
+
+/** A night longer than this is ended only after the user says so once more: a sleepy tap costs a night. */
+export const ASK_BEFORE_STOP_MS = 60_000;
+
+/** The Stop button: asks once before ending a night of more than a minute. */
+export async function requestStop(): Promise<void> {
+  if (!state.running || stopping) return;
+  const elapsed = Date.now() - state.startedAt;
+  if (elapsed > ASK_BEFORE_STOP_MS) {
+    const ok = await confirmAction(
+      t('结束本晚监测？'),
+      t('已监测 {dur}。结束后会保存本晚的报告；之后的声音不再记录。', { dur: fmtDuration(elapsed) }),
+      t('结束监测'),
+      'primary',
+    );
+    if (!ok) return;
+  }
+  await stopMonitoring();
 }
 
 export function toggleMonitoring(): void {
-  if (state.running) void stopMonitoring();
+  if (state.running) void requestStop();
   else void startMonitoring();
 }
 
@@ -492,13 +558,14 @@ export function initNative(): void {
       })();
     });
   }
+  // The back button is registered by the shell's navigation, beside this one.
   const life = appLifecycle();
   if (life) {
-    try {
-      life.on('resume', () => void retryForegroundService());
-    } catch {
-      // the shell could not take the handler: no retries
-    }
+    life
+      .on('resume', () => void retryForegroundService())
+      .catch(() => {
+        // the shell could not take the handler: no retries
+      });
   }
 }
 
@@ -525,6 +592,7 @@ export async function retryForegroundService(): Promise<void> {
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
+  initBedside();
   settingsLinks.requestWakeLock = requestWakeLock;
   settingsLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
@@ -541,12 +609,14 @@ export function initMonitor(): void {
     e.preventDefault();
     e.returnValue = '';
   });
-  window.addEventListener('resize', drawEnvelope);
+  onResize(drawEnvelope);
   // For browser tests and benchmarks.
   exposeForTests({
+    native,
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
+    startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }

@@ -6,7 +6,7 @@ import { keepAside } from '../data/damage.ts';
 import { MIN_SESSION_MS } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { listSessions, saveSessionDurable } from '../data/store.ts';
+import { listSessions, saveSessionDurable, saveSessions } from '../data/store.ts';
 import { deleteClips, listClipIds } from './clip-store.ts';
 
 /** Outside the "vespirad." keys, which older versions kept in localStorage and which are imported from it. */
@@ -159,7 +159,8 @@ export interface ClipStoreAccess {
 /**
  * Makes the night's clip references match the clip store: an event keeps its clip id only when the
  * audio is there, a stored clip of the night that no event names is given to its event (the journal
- * was written before its write landed) or deleted. Gives the night with its events mended.
+ * was written before its write landed) or deleted. Gives the night with its events mended, or the very
+ * night it was given when its references were right.
  */
 export async function reconcileClips(night: Session, clips: ClipStoreAccess): Promise<Session> {
   const prefix = `${night.id}-`;
@@ -184,7 +185,26 @@ export async function reconcileClips(night: Session, clips: ClipStoreAccess): Pr
     else orphans.push(id);
   }
   if (orphans.length) await clips.deleteClips(orphans);
-  return { ...night, events };
+  return events.some((ev, i) => ev !== night.events[i]) ? { ...night, events } : night;
+}
+
+/**
+ * In-app nights stored as not ended normally (a snapshot taken before the page was lost without a journal)
+ * get their clip references matched to the clip store too, so none names missing audio or leaves an orphan.
+ */
+async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>): Promise<void> {
+  const nights = listSessions();
+  let changed = false;
+  for (let i = 0; i < nights.length; i++) {
+    const n = nights[i] as Session;
+    if (n.complete !== false || n.source !== undefined || running.has(n.id)) continue;
+    const mended = await reconcileClips(n, clips);
+    if (mended !== n) {
+      nights[i] = mended;
+      changed = true;
+    }
+  }
+  if (changed) saveSessions(nights);
 }
 
 const CLIP_STORE_TIMEOUT_MS = 5000;
@@ -222,7 +242,6 @@ export async function recoverJournals(
   };
   let recovered = 0;
   const keys = journalKeys();
-  if (keys.length === 0) return 0;
   const running = await nightsHeldElsewhere();
   for (const key of keys) {
     try {
@@ -257,6 +276,11 @@ export async function recoverJournals(
     } catch {
       // this journal stays for the next start
     }
+  }
+  try {
+    await reconcileSnapshots(clips, running);
+  } catch {
+    // tried again at the next start
   }
   return recovered;
 }

@@ -121,3 +121,11 @@ export function idleWait(now: number, lastStatsAt: number, lastSpecAt: number, e
     1000 - (((elapsed % 1000) + 1000) % 1000),
   );
 }
+
+/**
+ * The next turn of a task due every `every` ms, after it ran at `now` for the turn due at `last`: turns
+ * keep their own pace between irregular wake-ups (audio frames), yet after a long pause there is no burst.
+ */
+export function nextTurn(last: number, now: number, every: number): number {
+  return Math.max(last + every, now - every);
+}

@@ -6,6 +6,7 @@ import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
+import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { renderSegments, richT } from '../ui/rich.ts';
@@ -15,6 +16,7 @@ import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
+import { drawSnoreBand } from './spectrum-band.ts';
 import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
@@ -24,8 +26,8 @@ import {
   dbToPercent,
   dominantBand,
   heatColor,
-  idleWait,
   indexWaitMinutes,
+  nextTurn,
   INDEX_MIN_MS,
   nextSpecPeak,
   RECENT_ROWS,
@@ -114,32 +116,68 @@ function currentLevel(): { db?: number; floorDb?: number } | null {
   return isNativeNight() ? native.level : state.lastFrame;
 }
 
-export function drawMeter(): void {
+/**
+ * The level bar and the floor marker, drawn on a canvas at the audio frames' rate: no element moves, so
+ * the page does no style or layout work for them. The two numbers are text and follow at the figures'
+ * rate (`texts`), which is as fast as anyone can read a changing decimal.
+ */
+export function drawMeter(texts = true): void {
   const r = currentLevel();
   if (!r || typeof r.db !== 'number') return;
   const floor = r.floorDb ?? -70;
+  const canvas = $('meterCanvas') as HTMLCanvasElement | null;
+  if (canvas) drawMeterBar(canvas, dbToPercent(r.db), dbToPercent(floor));
+  if (!texts) return;
   const now = $('dbNow');
   if (now) setText(now, `${fmt1(r.db)} dB`);
-  // Transforms only: the bar and the marker move on the compositor, without layout or repaint.
-  const fill = $('meterFill');
-  if (fill) setTransform(fill, `scaleX(${(dbToPercent(r.db) / 100).toFixed(4)})`);
-  const mark = $('meterFloor');
-  if (mark) setTransform(mark, `translateX(${dbToPercent(floor).toFixed(2)}%)`);
   const ft = $('floorText');
   if (ft) setText(ft, fmt0(floor));
 }
 
-// The loop runs at display rate: writing only what changed keeps style and layout work away.
-function setText(el: HTMLElement, text: string): void {
-  if (el.textContent !== text) el.textContent = text;
+let meterKey = '';
+let meterGrad: { w: number; g: CanvasGradient } | null = null;
+
+function drawMeterBar(canvas: HTMLCanvasElement, levelPct: number, floorPct: number): void {
+  const size = sizeOf(canvas);
+  if (!size.w) return;
+  const { w, h } = size;
+  const dpr = Math.min(2, window.devicePixelRatio || 1);
+  // To the device pixel: an unchanged key is an unchanged picture.
+  const fillPx = Math.round((levelPct / 100) * w * dpr);
+  const floorPx = Math.round((floorPct / 100) * w * dpr);
+  const key = `${w}x${h}:${fillPx}:${floorPx}`;
+  if (key === meterKey) return;
+  meterKey = key;
+  const { ctx } = setupCanvas(canvas, size);
+  ctx.clearRect(0, 0, w, h);
+  if (!meterGrad || meterGrad.w !== w) {
+    const g = ctx.createLinearGradient(0, 0, w, 0);
+    g.addColorStop(0, accentColor());
+    g.addColorStop(0.7, themeColor('--accent', '#7aa2ff'));
+    g.addColorStop(1, themeColor('--danger', '#e5645c'));
+    meterGrad = { w, g };
+  }
+  ctx.fillStyle = meterGrad.g;
+  ctx.fillRect(0, 0, fillPx / dpr, h);
+  ctx.globalAlpha = 0.85;
+  ctx.fillStyle = themeColor('--text', '#e8e2d6');
+  ctx.fillRect(Math.min(w - 2, floorPx / dpr), 0, 2, h);
+  ctx.globalAlpha = 1;
 }
 
-const shownTransform = new WeakMap<HTMLElement, string>();
+const themeColors = new Map<string, string>();
+function themeColor(name: string, fallback: string): string {
+  let c = themeColors.get(name);
+  if (c === undefined) {
+    c = getComputedStyle(document.documentElement).getPropertyValue(name).trim() || fallback;
+    themeColors.set(name, c);
+  }
+  return c;
+}
 
-function setTransform(el: HTMLElement, value: string): void {
-  if (shownTransform.get(el) === value) return;
-  shownTransform.set(el, value);
-  el.style.transform = value;
+// Writing only what changed keeps style and layout work away.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /**
@@ -169,10 +207,11 @@ function onResized(entries: ResizeObserverEntry[]): void {
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     if (s.w === w && s.h === h) continue;
+    const shownAgain = s.w === 0 || s.h === 0;
     s.w = w;
     s.h = h;
-    // A timeline shown again or resized is redrawn at its new size, with or without a night.
-    if (canvas.id === 'envelope') drawEnvelope(true);
+    // A timeline shown again is redrawn at its size; a mere resize only while a night runs.
+    if (canvas.id === 'envelope' && (shownAgain || state.running)) drawEnvelope(true);
   }
 }
 
@@ -236,7 +275,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
       ...richT('[b]校准中 {time}[/b]：请保持安静、不要说话，让 App 听清房间底噪。', {
         time: calibClock(elapsed),
       }),
-      ...richT('这 2 分钟里的次数/指数不作数，正好可以趁机确认手机位置对不对。'),
+      ...richT('这 2 分钟里的鼾声照常计数，正好可以趁机确认手机位置对不对。'),
     ];
   } else {
     calib.done = true;
@@ -255,9 +294,13 @@ export function updateCalibration(elapsed: number, floor?: number): void {
         ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
       ];
     } else {
-      segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
-        db: fmt0(f),
-      });
+      // Only the native service keeps listening with the screen off; a page is paused in the background.
+      segs = isNativeNight()
+        ? richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', { db: fmt0(f) })
+        : richT(
+            '[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静。请让屏幕保持开启（会自动变暗）、手机接上充电器，然后就可以睡了。',
+            { db: fmt0(f) },
+          );
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
@@ -411,12 +454,22 @@ function columnMax(buckets: readonly AnyBucket[], w: number, value: (b: AnyBucke
   return out;
 }
 
-// Page-lifetime spectrum objects: the transform, its input, the scrolling image, the native peak.
+// Page-lifetime spectrum objects: the transform, its input, the history image, the native peak.
 let specFft: FFT | null = null;
 const specBuf = new Float32Array(FRAME_SIZE);
 let specOff: HTMLCanvasElement | null = null;
+/** Column of the history image that holds the newest update: the image is a ring, never scrolled. */
+let specHead = 0;
 let specPeak = -100;
 const specColumn = new Float32Array(SPEC_ROWS);
+
+/** The frequency labels are text laid over the surface once, not drawn again with every column. */
+let specLabelled: boolean | null = null;
+function showSpecLabels(on: boolean): void {
+  if (specLabelled === on) return;
+  specLabelled = on;
+  $('spectrogram')?.parentElement?.classList.toggle('spec-labelled', on);
+}
 
 export function drawSpectrogram(): void {
   const canvas = $('spectrogram') as HTMLCanvasElement | null;
@@ -424,6 +477,7 @@ export function drawSpectrogram(): void {
   const size = sizeOf(canvas);
   if (!size.w) return;
   if (isNativeNight()) {
+    showSpecLabels(false);
     drawSpectrumBars(canvas, native.spectrum, size);
     return;
   }
@@ -439,6 +493,7 @@ export function drawSpectrogram(): void {
     off.height = h;
     octx.fillStyle = BG;
     octx.fillRect(0, 0, w, h);
+    specHead = w - 1;
   }
   const pcm = engine.readLast(FRAME_SIZE / engine.sampleRate + 0.01);
   if (pcm.length < FRAME_SIZE) return;
@@ -446,22 +501,23 @@ export function drawSpectrogram(): void {
   specFft ??= new FFT(FRAME_SIZE);
   const mags = specFft.magnitudes(specBuf);
   spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
-  octx.drawImage(off, -1, 0);
+  // One new column over the oldest one; the picture shows the ring from the oldest column on.
+  specHead = (specHead + 1) % w;
+  const x = specHead;
   octx.fillStyle = BG;
-  octx.fillRect(w - 1, 0, 1, h);
+  octx.fillRect(x, 0, 1, h);
   for (let r = 0; r < SPEC_ROWS; r++) {
     const v = specColumn[r] as number;
     if (v <= 0.02) continue;
     octx.fillStyle = heatColor(v);
-    octx.fillRect(w - 1, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
+    octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
   }
   const { ctx } = setupCanvas(canvas, { w, h });
-  ctx.clearRect(0, 0, w, h);
-  ctx.drawImage(off, 0, 0, w, h);
-  ctx.fillStyle = MUTED;
-  ctx.font = '10px sans-serif';
-  ctx.fillText('1200 Hz', 6, 12);
-  ctx.fillText('0 Hz', 6, h - 6);
+  const older = w - 1 - x;
+  if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
+  ctx.drawImage(off, 0, 0, x + 1, h, older, 0, x + 1, h);
+  drawSnoreBand(ctx, w, h);
+  showSpecLabels(true);
 }
 
 export function drawSpectrumBars(
@@ -506,7 +562,7 @@ export function drawSpectrumBars(
   const hz = bandHz(dominantBand(spectrum), spectrum.length);
   ctx.font = '10px sans-serif';
   ctx.fillStyle = hz <= 320 ? ac : AMBER;
-  ctx.fillText(`主频 ${hz} Hz`, w - 74, 11);
+  ctx.fillText(t('主频 {hz} Hz', { hz }), w - 74, 11);
 }
 
 export function renderRecentList(): void {
@@ -514,7 +570,7 @@ export function renderRecentList(): void {
   const count = $('recentCount');
   if (count) {
     count.textContent = events.length
-      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter((e) => e.clipId).length })
+      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter(isPlayable).length })
       : '';
   }
   const list = $('recentList');
@@ -545,7 +601,7 @@ export function renderRecentList(): void {
       const btn = document.createElement('button');
       btn.type = 'button';
       btn.className = 'btn btn-ghost btn-sm recent-play';
-      const id = ev.clipId;
+      const id = isPlayable(ev) ? ev.clipId : null;
       if (id) {
         btn.textContent = t('播放');
         btn.addEventListener('click', () => void playClip(id, nativeNight));
@@ -563,68 +619,102 @@ export function renderRecentList(): void {
 // ---- loop ----
 
 const POLL_EVERY_MS = 400;
-/** A wait shorter than about one display frame is not worth a timer. */
-const SLEEP_MIN_MS = 20;
+/** Without audio frames (a silent microphone) the timer still moves on once a second. */
+const FALLBACK_EVERY_MS = 1000;
 
-let sleeping = false;
-let wakeTimer: ReturnType<typeof setTimeout> | null = null;
+/**
+ * On the in-app backend the picture changes only with an audio frame (about 23 a second), so each one
+ * asks for a single display frame and nothing else does: no display frames or timers of the loop's own
+ * in between. The native backend has no frames in the page and keeps a chain of display frames.
+ */
+let framePending = false;
+let lastDrawAt = 0;
+let fallbackTimer: ReturnType<typeof setInterval> | null = null;
+/** Reasons for drawing nothing at all (the bedside mode); the night goes on regardless. */
+const paused = new Set<string>();
 
-/** Schedules the loop's next call; one chain only, whoever asks. */
 function schedule(): void {
-  cancelAnimationFrame(state.rafId);
+  if (framePending) return;
+  framePending = true;
   state.rafId = requestAnimationFrame(frame);
 }
 
+function drawing(): boolean {
+  return paused.size === 0 && !(typeof document !== 'undefined' && document.hidden);
+}
+
 function frame(): void {
+  framePending = false;
   if (!state.running) return;
-  schedule();
+  if (paused.size > 0) return;
   const now = performance.now();
+  lastDrawAt = now;
+  const nativeNight = isNativeNight();
+  if (nativeNight) schedule();
   updateTimer();
-  if (isNativeNight() && now - state.lastPollAt > POLL_EVERY_MS) {
+  if (nativeNight && now - state.lastPollAt > POLL_EVERY_MS) {
     state.lastPollAt = now;
     void native.refresh();
   }
-  drawMeter();
-  if (now - state.lastStatsAt > STATS_EVERY_MS) {
+  const statsDue = now - state.lastStatsAt > STATS_EVERY_MS;
+  drawMeter(statsDue);
+  if (statsDue) {
     updateLiveStats();
     state.lastStatsAt = now;
   }
   drawEnvelope();
   if (now - state.lastSpecAt > SPEC_EVERY_MS) {
     drawSpectrogram();
-    state.lastSpecAt = now;
+    state.lastSpecAt = nextTurn(state.lastSpecAt, now, SPEC_EVERY_MS);
   }
-  if (!isNativeNight()) sleepUntilDue(now);
 }
 
-/**
- * On the in-app backend the picture changes only with a new audio frame (about 23 a second, which
- * wakes the loop), the timer's next second and the figures' and spectrum's next turn. Display frames
- * in between would draw the same picture, yet each one costs the page a full frame of its own; so
- * when the next turn is more than a display frame away the loop waits for it or for the next frame.
- */
-function sleepUntilDue(now: number): void {
-  const wait = idleWait(now, state.lastStatsAt, state.lastSpecAt, Date.now() - state.startedAt);
-  if (wait < SLEEP_MIN_MS) return;
-  cancelAnimationFrame(state.rafId);
-  sleeping = true;
-  wakeTimer = setTimeout(wakeRenderLoop, wait);
+/** Keeps the loudest level of the calibration while nothing is drawn, at the figures' rate as always. */
+function sampleCalibration(now: number): void {
+  const calib = state.calib;
+  if (!calib || calib.done || now - state.lastStatsAt <= STATS_EVERY_MS) return;
+  state.lastStatsAt = now;
+  const level = currentLevel()?.db;
+  if (typeof level === 'number' && level > calib.maxDb) calib.maxDb = level;
 }
 
-/** Resumes a waiting loop at the next display frame: a new audio frame, or its next turn is due. */
+/** A new audio frame: draw it at the next display frame, or, while nothing is drawn, only take note. */
 export function wakeRenderLoop(): void {
-  if (!sleeping) return;
-  sleeping = false;
-  if (wakeTimer) clearTimeout(wakeTimer);
-  wakeTimer = null;
-  if (state.running) schedule();
+  if (!state.running) return;
+  if (drawing()) schedule();
+  else sampleCalibration(performance.now());
 }
 
 export function startRenderLoop(): void {
-  sleeping = false;
-  if (wakeTimer) clearTimeout(wakeTimer);
-  wakeTimer = null;
+  framePending = false;
   schedule();
+  if (fallbackTimer) clearInterval(fallbackTimer);
+  fallbackTimer = setInterval(() => {
+    if (!state.running) {
+      if (fallbackTimer) clearInterval(fallbackTimer);
+      fallbackTimer = null;
+      return;
+    }
+    if (drawing() && performance.now() - lastDrawAt > FALLBACK_EVERY_MS - 100) schedule();
+  }, FALLBACK_EVERY_MS);
+}
+
+/** Stops or resumes all drawing for `reason`; resuming redraws everything at once. */
+export function pauseLive(reason: string, on: boolean): void {
+  if (on) {
+    paused.add(reason);
+    return;
+  }
+  if (!paused.delete(reason) || paused.size > 0) return;
+  redrawLive();
+}
+
+/** Draws the whole screen afresh, for a screen that comes back into view. */
+export function redrawLive(): void {
+  meterKey = '';
+  state.lastStatsAt = 0;
+  drawEnvelope(true);
+  if (state.running && drawing()) schedule();
 }
 
 /** The timeline mode button: whole night or the last ten minutes; works with or without a night. */

@@ -22,6 +22,10 @@ export function damageLines(reports: readonly DamageReport[]): string[] {
         r.recovered > 0
           ? t('档案列表已损坏：已恢复 {n} 个档案，原始内容已另存备份。', { n: r.recovered })
           : t('档案列表已损坏且无法恢复：已改用默认档案，原始内容已另存备份。');
+    } else if (r.key === 'plugin') {
+      return t('原生监测插件交来的 {m} 条记录无法读取，已单独保留，没有删除。', { m: r.unreadable });
+    } else if (r.key === 'journal') {
+      return t('一份未正常结束的监测记录无法读取，已单独保留，没有删除。');
     } else if (r.key.startsWith(SETTINGS_PREFIX)) {
       line = t('一个档案的参数设置已损坏：已改用默认参数，原始内容已另存备份。');
     } else {

@@ -131,7 +131,7 @@ export function nightSheet(night: ReportNight, who: string, helpers: ParamsHelpe
     figures: tiles.map((tile, i) => ({ ...tile, meaning: t(MEANINGS[i]) })),
     grade: {
       label: it.label,
-      color: it.level.color,
+      color: it.level?.color ?? '#b4a994',
       sentence: segmentsText(it.sentence),
       notes: it.notes,
     },

@@ -1,7 +1,6 @@
 // The trend card: tiles, the night-by-night line chart, the hour-of-day chart and their hints.
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
-import { fmtDay } from '../ui/format.ts';
 import { t } from '../i18n/i18n.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
@@ -20,6 +19,7 @@ import {
   hourSummary,
   isTrendMetric,
   nearestNight,
+  nightAxisLabels,
   referenceLines,
   selectTrendNights,
   settingsWarning,
@@ -166,7 +166,12 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
     ctx.fill();
   });
   ctx.fillStyle = MUTED;
-  for (const i of dateLabelIndices(n)) ctx.fillText(fmtDay(num0(nights[i].startedAt)), sc.x(i) - 14, h - 6);
+  const at = dateLabelIndices(n);
+  const labels = nightAxisLabels(
+    nights.map((night) => num0(night.startedAt)),
+    at,
+  );
+  at.forEach((i, k) => ctx.fillText(labels[k] as string, sc.x(i) - 14, h - 6));
   const lastV = values[n - 1];
   ctx.fillStyle = '#ffb648';
   ctx.fillText(info.format(lastV), Math.min(sc.x(n - 1) + 6, w - 34), sc.y(lastV) - 8);

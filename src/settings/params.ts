@@ -4,6 +4,7 @@ import { fixedText as fixed } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipsPerNight } from '../monitor/clip-rules.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { changedCount, colon, fullStop } from '../i18n/punct.ts';
 
 /** The parameters that count for the changed-from-default marks, in display order. */
 export const DETECT_KEYS = ['sensitivity', 'absFloorDb', 'minDurationMs', 'mergeGapMs', 'maxClips'] as const;
@@ -147,21 +148,21 @@ export interface RichPiece {
 /** The detection card's summary of what was changed. */
 export function settingsSummaryPieces(settings: LooseSettings): RichPiece[] {
   const keys = changedKeys(settings);
-  const defaults = `${t('默认值')}：${fmtParams(DEFAULT_SETTINGS)}`;
-  if (keys.length === 0) return [{ text: `${t('全部为默认值')}：${fmtParams(DEFAULT_SETTINGS)}` }];
+  const defaults = `${t('默认值')}${colon()}${fmtParams(DEFAULT_SETTINGS)}`;
+  if (keys.length === 0) return [{ text: `${t('全部为默认值')}${colon()}${fmtParams(DEFAULT_SETTINGS)}` }];
   const names = keys.map((k) => t(rangeField(k)!.name)).join(getLang() === 'en' ? ', ' : '、');
   return [
-    { text: `${t('已调整')} ${keys.length} ${t('项')}`, warn: true },
-    { text: `：${names}。${defaults}` },
+    { text: changedCount(keys.length, t('已调整'), t('项')), warn: true },
+    { text: `${colon()}${names}${fullStop()}${defaults}` },
   ];
 }
 
 /** The monitor screen's line under the start button. */
 export function paramSummaryPieces(settings: LooseSettings): RichPiece[] {
   const n = changedKeys(settings).length;
-  const head = { text: `${t('本次检测参数')}：${fmtParams(settings)} · ` };
+  const head = { text: `${t('本次检测参数')}${colon()}${fmtParams(settings)} · ` };
   return n > 0
-    ? [head, { text: `${t('已调整')} ${n} ${t('项')}`, warn: true }]
+    ? [head, { text: changedCount(n, t('已调整'), t('项')), warn: true }]
     : [head, { text: t('默认值') }];
 }
 

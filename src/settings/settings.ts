@@ -138,7 +138,57 @@ export function confirmSetting(field: string, oldV: number, newV: number): Promi
   const row = rangeField(field);
   if (!row) return Promise.resolve(false);
   const c = settingConfirmation(row, oldV, newV, state.running);
-  return confirmAction(c.title, c.text, c.ok);
+  return confirmAction(c.title, c.text, c.ok, 'primary');
+}
+
+/** Keys with which a slider steps its value. */
+const STEP_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
+/** Quiet time after the last key before a keyboard change is asked about. */
+const KEY_SETTLE_MS = 600;
+
+/**
+ * Each arrow step on a slider fires its own change; asking at every step would open a dialog per key,
+ * and the next key would answer it. Keyboard changes are held until the keys rest or the slider loses
+ * focus, then `settle` runs once.
+ */
+function holdKeyboardChanges(input: HTMLInputElement, settle: () => void): { held(): boolean } {
+  let stepping = false;
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    stepping = false;
+    if (!dirty) return;
+    dirty = false;
+    settle();
+  };
+  input.addEventListener('keydown', (e) => {
+    if (!STEP_KEYS.has(e.key)) return;
+    stepping = true;
+    clearTimeout(timer);
+  });
+  input.addEventListener('keyup', (e) => {
+    if (!STEP_KEYS.has(e.key)) return;
+    clearTimeout(timer);
+    timer = setTimeout(flush, KEY_SETTLE_MS);
+  });
+  input.addEventListener('blur', flush);
+  return {
+    held() {
+      if (!stepping) return false;
+      dirty = true;
+      return true;
+    },
+  };
 }
 
 /**
@@ -206,7 +256,7 @@ function bindRange(field: RangeField): void {
   if (!input) return;
   hardenRange(input);
   input.addEventListener('input', () => showRange(field, Number(input.value)));
-  input.addEventListener('change', async () => {
+  const settle = async (): Promise<void> => {
     const s = current();
     const newV = Number(input.value);
     const oldV = Number(s[field.id]);
@@ -222,6 +272,10 @@ function bindRange(field: RangeField): void {
     configureDetector(s);
     updateNative(s);
     await saving;
+  };
+  const keys = holdKeyboardChanges(input, () => void settle());
+  input.addEventListener('change', () => {
+    if (!keys.held()) void settle();
   });
 }
 
@@ -323,6 +377,7 @@ function bindReset(): void {
       t('恢复默认参数？'),
       t('灵敏度 60 · 门限 -52 dB · 最短 350 ms · 合并 600 ms · 片段 30 段。\n当前的自定义数值会被覆盖。'),
       t('恢复默认'),
+      'primary',
     );
     if (!ok) return;
     // The plugin keeps what it last received, and neither retention nor the wake lock runs here.

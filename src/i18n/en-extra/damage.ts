@@ -12,7 +12,11 @@ export const EN_DAMAGE: Readonly<Record<string, string>> = {
   '本机保存的部分数据已损坏，原始内容已另存备份。':
     'Some data stored on this device was damaged; the original was kept as a backup.',
   '另有 {m} 条无法读取的记录已单独保留，没有删除。':
-    ' {m} more records could not be read; they were kept aside, not deleted.',
+    ' Records that could not be read ({m}) were kept aside, not deleted.',
   '存储空间已满，鼾声片段未能保存：请在「设置」中清理过期录音或缩短保留天数，腾出空间后会自动重试':
     'Storage is full, so snore clips could not be saved: clean up expired recordings or keep audio for fewer days in Settings; saving is retried once there is room',
+  '原生监测插件交来的 {m} 条记录无法读取，已单独保留，没有删除。':
+    'Records handed over by the native monitor could not be read ({m}); they were kept aside, not deleted.',
+  '一份未正常结束的监测记录无法读取，已单独保留，没有删除。':
+    'The record of a night that did not end normally could not be read; it was kept aside, not deleted.',
 };

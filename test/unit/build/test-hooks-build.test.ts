@@ -13,9 +13,13 @@ afterAll(() => rmSync(out, { recursive: true, force: true }));
 /** Builds the app as `npm run build` does (or in another mode) and gives its files. */
 function build(mode: 'production' | 'test', extraEnv: Record<string, string> = {}): Map<string, string> {
   const dir = join(out, mode);
-  const env: NodeJS.ProcessEnv = { ...process.env, ...extraEnv };
-  // Vitest's own variables would turn the child's build into a development one.
-  for (const k of Object.keys(env)) if (k === 'NODE_ENV' || k.startsWith('VITEST')) delete env[k];
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  // Vitest's own variables would turn the child's build into a development one, and the VITE_ values it
+  // loaded from the test mode's .env file would override the build's own.
+  for (const k of Object.keys(env)) {
+    if (k === 'NODE_ENV' || k.startsWith('VITEST') || k.startsWith('VITE_')) delete env[k];
+  }
+  Object.assign(env, extraEnv);
   const r = spawnSync(
     'npx',
     ['vite', 'build', '--mode', mode, '--outDir', dir, '--emptyOutDir', '--logLevel', 'warn'],

@@ -11,6 +11,7 @@ import {
   store,
 } from '../../../src/data/store.ts';
 import { mergeNativeSessions } from '../../../src/shell/native-import.ts';
+import { damageLines } from '../../../src/reports/damage-notice.ts';
 import type { NativeNight } from '../../../src/native/native.ts';
 import { aliveClipCount } from '../../../src/monitor/clips.ts';
 
@@ -168,5 +169,9 @@ describe('nights from the plugin', () => {
     expect(saved).toBe(1);
     expect(store.listSessions()[0]).toMatchObject({ id: 'n1', stats: {}, buckets: [], events: [] });
     expect(asideEntries()).toEqual([expect.objectContaining({ from: 'plugin', text: '{"startedAt":5}' })]);
+    expect(damageReports()).toEqual([expect.objectContaining({ key: 'plugin', unreadable: 1 })]);
+    expect(damageLines(damageReports())).toEqual([
+      'Records handed over by the native monitor could not be read (1); they were kept aside, not deleted.',
+    ]);
   });
 });

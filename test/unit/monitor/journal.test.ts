@@ -134,4 +134,19 @@ describe('recoverJournals at start-up', () => {
     expect(ls.map.size).toBe(0);
     expect(store.listSessions()).toEqual([]);
   });
+
+  it('a stored snapshot without a journal gets its clip references matched too; finished nights are left alone', async () => {
+    store.saveSession({ ...running(60_000), complete: false });
+    store.saveSession({
+      ...running(30_000),
+      id: 's5',
+      events: [{ startMs: 1, durMs: 1, peakDb: -1, avgDb: -1, lowRatio: 0, clipId: 's5-1' }],
+    });
+    const clips = clipStore([`${ID}-9000`, `${ID}-70000`]);
+    await recoverJournals(clips);
+    const snap = store.listSessions().find((s) => s.id === ID);
+    expect(snap?.events.map((e) => e.clipId)).toEqual([undefined, `${ID}-9000`]);
+    expect([...clips.held]).toEqual([`${ID}-9000`]);
+    expect(store.listSessions().find((s) => s.id === 's5')?.events[0]?.clipId).toBe('s5-1');
+  });
 });

@@ -237,7 +237,7 @@ describe('event table', () => {
     expect(tb.countLine).toBe('共 4 次 · 2 段可回放（仅显示可回放）');
   });
 
-  it('a cleared clip still offers playback and download; cells are formatted', () => {
+  it('a cleared or replaced clip offers no playback; cells are formatted, with the clock time', () => {
     const tb = eventTable(
       night({}, { events: [ev(3725, { clipId: 'x', clipCleared: true, peakHz: 140 })] }),
       false,
@@ -247,9 +247,11 @@ describe('event table', () => {
       dur: '1.23 s',
       peak: '-21.5 dB',
       hz: '140 Hz',
-      hasClip: true,
+      hasClip: false,
       fileName: 'snore-3725000.wav',
     });
+    expect(tb.rows[0].clock).toBe('00:02:05');
+    expect(eventTable(night({}, { events: [ev(1, { clipId: 'y' })] }), false).rows[0].hasClip).toBe(true);
     expect(eventTable(night({}, { events: [ev(1, { peakHz: 0 })] }), false).rows[0].hz).toBe('—');
   });
 

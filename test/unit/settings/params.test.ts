@@ -79,7 +79,7 @@ describe('value tags and summaries', () => {
     );
     setLang('en');
     expect(joined(settingsSummaryPieces(changed))).toBe(
-      'Changed 2 settings：Sensitivity, Max clips per night。Defaults：Sensitivity 60 · Loudness threshold -52 dB · Min 350 ms · Merge 600 ms',
+      'Changed 2 settings: Sensitivity, Max clips per night. Defaults: Sensitivity 60 · Loudness threshold -52 dB · Min 350 ms · Merge 600 ms',
     );
   });
 

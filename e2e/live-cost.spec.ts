@@ -1,0 +1,194 @@
+// The live screen's cheap habits and the bedside mode: the start button is enabled only once a tap works,
+// drawing follows the audio frames, nothing animates without end, and the bedside mode draws nothing of
+// the live screen while the night goes on.
+import type { Page } from '@playwright/test';
+import { test, expect, gotoApp } from './support/fixtures.ts';
+import { nightWav } from './support/night-audio.ts';
+import { shot, waitCaptured, watchPage } from './support/night-page.ts';
+
+const audio = nightWav();
+test.use({ micWav: audio.path });
+
+/** Before any page script: when the start button first shows enabled, and when its click handler arrives. */
+async function probeStartButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const marks = { enabledAt: -1, handlerAt: -1, rafCalls: 0 };
+    (window as unknown as { __marks: typeof marks }).__marks = marks;
+    const add = EventTarget.prototype.addEventListener;
+    EventTarget.prototype.addEventListener = function (
+      this: EventTarget,
+      type: string,
+      fn: EventListenerOrEventListenerObject | null,
+      opts?: boolean | AddEventListenerOptions,
+    ) {
+      if (type === 'click' && marks.handlerAt < 0 && (this as Element).id === 'btnToggle') {
+        marks.handlerAt = performance.now();
+      }
+      return add.call(this, type, fn, opts);
+    };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => {
+      marks.rafCalls++;
+      return raf(cb);
+    };
+    new MutationObserver(() => {
+      const btn = document.getElementById('btnToggle') as HTMLButtonElement | null;
+      if (btn && !btn.disabled && marks.enabledAt < 0) marks.enabledAt = performance.now();
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+  });
+}
+
+const marks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { __marks: { enabledAt: number; handlerAt: number; rafCalls: number } }).__marks,
+  );
+
+async function startNight(page: Page): Promise<void> {
+  await page.locator('#btnToggle').click();
+  await expect(page.locator('#liveBadge')).toHaveText(/监测中|Monitoring/);
+  await waitCaptured(page, 1500);
+}
+
+test.describe('start button', () => {
+  test('shows enabled only with its handler in place; any held reason keeps a start from happening', async ({
+    page,
+  }) => {
+    await probeStartButton(page);
+    await watchPage(page);
+    await gotoApp(page);
+    const m = await marks(page);
+    expect(m.handlerAt).toBeGreaterThan(0);
+    expect(m.enabledAt).toBeGreaterThanOrEqual(m.handlerAt);
+
+    // Another part holds the start back: the button is disabled and even a scripted click starts nothing.
+    await page.evaluate(() => window.__harnwick.startGate!.refreshStartButton({ consent: true }));
+    await expect(page.locator('#btnToggle')).toBeDisabled();
+    await page.evaluate(() => {
+      const btn = document.getElementById('btnToggle') as HTMLButtonElement;
+      btn.disabled = false;
+      btn.click();
+    });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => window.__night().state.running)).toBe(false);
+    await page.evaluate(() => window.__harnwick.startGate!.refreshStartButton({ consent: false }));
+    await expect(page.locator('#btnToggle')).toBeEnabled();
+
+    // While a night runs the button stops it, whatever else would hold a start back.
+    await startNight(page);
+    await page.evaluate(() => window.__harnwick.startGate!.refreshStartButton({ consent: true }));
+    await expect(page.locator('#btnToggle')).toBeEnabled();
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#liveBadge')).toHaveText('待机');
+    await expect(page.locator('#btnToggle')).toBeDisabled();
+    expect(await page.evaluate(() => window.__harnwick.startGate!.startHeldBy())).toEqual(['consent']);
+  });
+});
+
+test.describe('live screen at night', () => {
+  test('draws once per audio frame at most, animates nothing without end, labels the spectrum once', async ({
+    page,
+  }) => {
+    await probeStartButton(page);
+    await watchPage(page);
+    await gotoApp(page);
+    await startNight(page);
+    const before = await marks(page);
+    const t0 = await page.evaluate(() => window.__night().state.lastFrame!.t);
+    await page.waitForTimeout(3000);
+    const after = await marks(page);
+    const t1 = await page.evaluate(() => window.__night().state.lastFrame!.t);
+    const frames = (t1 - t0) / ((2048 / 48000) * 1000);
+    const calls = after.rafCalls - before.rafCalls;
+    // Display frames follow the audio frames (about 23 a second), not the display's 60.
+    expect(calls).toBeGreaterThan(frames * 0.5);
+    expect(calls).toBeLessThanOrEqual(frames + 5);
+
+    const endless = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations === Infinity && a.playState === 'running')
+        .map((a) => (a as CSSAnimation).animationName),
+    );
+    expect(endless).toEqual([]);
+
+    // The live figures still move: the meter's number and the timer.
+    await expect(page.locator('#dbNow')).toHaveText(/^-?\d+\.\d dB$/);
+    await expect(page.locator('#timer')).toHaveText(/^00:00:0[3-9]$|^00:00:1\d$/);
+    await expect(page.locator('.spec-label-top')).toBeVisible();
+    await expect(page.locator('.spec-label-top')).toHaveText('1200 Hz');
+    // The spectrum scrolls: its newest column is on the right and changes.
+    const column = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('spectrogram') as HTMLCanvasElement;
+        const ctx = c.getContext('2d')!;
+        return Array.from(ctx.getImageData(c.width - 2, 0, 1, c.height).data).join(',');
+      });
+    const a = await column();
+    await page.waitForTimeout(400);
+    expect(await column()).not.toBe(a);
+    await shot(page, 'live-cost-monitor-zh.png');
+  });
+});
+
+test.describe('bedside mode', () => {
+  test('black screen with clock and health line; the night goes on; one tap restores the live screen', async ({
+    page,
+  }) => {
+    await probeStartButton(page);
+    await watchPage(page);
+    await gotoApp(page);
+    await expect(page.locator('#btnBedside')).toBeHidden();
+    await startNight(page);
+    await expect(page.locator('#btnBedside')).toBeVisible();
+    await page.locator('#btnBedside').click();
+
+    const overlay = page.locator('#bedside');
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toBeFocused();
+    await expect(overlay.locator('.bedside-clock')).toHaveText(/^\d\d:\d\d$/);
+    await expect(overlay.locator('.bedside-health')).toHaveText(/^录音中/);
+    expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
+    await expect(page.locator('.app')).toBeHidden();
+    await page.screenshot({ path: test.info().outputPath('bedside.png') });
+    await page.screenshot({ path: '/tmp/harnwick-night-shots/live-cost-bedside-zh.png' });
+
+    // Nothing of the live screen is drawn, yet the detector keeps receiving frames.
+    const timer = await page.locator('#timer').textContent();
+    const raf0 = (await marks(page)).rafCalls;
+    const t0 = await page.evaluate(() => window.__night().state.lastFrame!.t);
+    await page.waitForTimeout(2500);
+    expect(await page.locator('#timer').textContent()).toBe(timer);
+    expect((await marks(page)).rafCalls - raf0).toBeLessThanOrEqual(1);
+    expect(await page.evaluate(() => window.__night().state.lastFrame!.t)).toBeGreaterThan(t0 + 2000);
+    expect(await page.evaluate(() => window.__night().state.running)).toBe(true);
+
+    // One tap anywhere: the live screen is back at once and drawn afresh.
+    await page.mouse.click(40, 600);
+    await expect(overlay).toBeHidden();
+    await expect(page.locator('.app')).toBeVisible();
+    await expect(page.locator('#timer')).not.toHaveText(timer ?? '', { timeout: 1000 });
+    await expect(page.locator('#btnBedside')).toBeFocused();
+
+    // By keyboard: Enter on the button, Escape to leave.
+    await page.keyboard.press('Enter');
+    await expect(overlay).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(overlay).toBeHidden();
+
+    // Stopping the night hides the button again.
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#liveBadge')).toHaveText('待机');
+    await expect(page.locator('#btnBedside')).toBeHidden();
+  });
+
+  test('shows English when English is in force', async ({ page }) => {
+    await watchPage(page);
+    await gotoApp(page, 'en');
+    await startNight(page);
+    await expect(page.locator('#btnBedside')).toHaveText('Bedside mode');
+    await page.locator('#btnBedside').click();
+    await expect(page.locator('#bedside .bedside-health')).toHaveText(/^Recording/);
+    await expect(page.locator('#bedside')).toHaveAttribute('aria-label', /^Bedside mode: tap anywhere/);
+  });
+});

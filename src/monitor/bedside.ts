@@ -1,0 +1,139 @@
+// Bedside mode: what a phone shows all night. A black screen with a small dim clock and one line on the
+// health of the recording; the live screen draws nothing meanwhile, the night and the wake lock go on.
+// One tap on the live screen's button enters it, one tap anywhere (or a key) leaves it.
+import { t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { exposeForTests } from '../ui/test-hooks.ts';
+import { pauseLive } from './live.ts';
+import './bedside.css';
+
+declare global {
+  interface HarnwickHandle {
+    bedside?: {
+      enterBedside: typeof enterBedside;
+      leaveBedside: typeof leaveBedside;
+      isBedside: typeof isBedside;
+      bedsideHealth: typeof bedsideHealth;
+    };
+  }
+}
+
+/** Refresh of the health line; the clock follows the minute. */
+const HEALTH_EVERY_MS = 10_000;
+/** No new audio frame for this long: the microphone is not delivering. */
+const SILENT_AFTER_MS = 5000;
+
+export interface BedsideHealth {
+  ok: boolean;
+  text: string;
+}
+
+let overlay: HTMLButtonElement | null = null;
+let timer: ReturnType<typeof setTimeout> | null = null;
+let lastFrameSeen: unknown = null;
+let lastFrameSeenAt = 0;
+
+export function isBedside(): boolean {
+  return overlay !== null && !overlay.hidden;
+}
+
+/**
+ * One line on the recording: a night running, sound arriving, the screen kept on. Kept to what the
+ * interface record holds, so that a fuller health check can take its place in this one call.
+ */
+export function bedsideHealth(now = Date.now()): BedsideHealth {
+  if (!state.running) return { ok: false, text: t('未在监测') };
+  if (state.backend === 'web') {
+    if (state.lastFrame !== lastFrameSeen) {
+      lastFrameSeen = state.lastFrame;
+      lastFrameSeenAt = now;
+    }
+    if (!state.lastFrame || now - lastFrameSeenAt > SILENT_AFTER_MS) {
+      return { ok: false, text: t('录音中 · 麦克风没有声音传来') };
+    }
+  }
+  if (state.settings?.wakeLock && !state.wakeLock) return { ok: false, text: t('录音中 · 屏幕常亮未生效') };
+  return { ok: true, text: state.wakeLock ? t('录音中 · 屏幕常亮') : t('录音中') };
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+function build(): HTMLButtonElement {
+  const el = document.createElement('button');
+  el.type = 'button';
+  el.id = 'bedside';
+  el.className = 'bedside';
+  el.hidden = true;
+  el.setAttribute('aria-label', t('床头模式：轻触任意处返回监测画面'));
+  const box = document.createElement('span');
+  box.className = 'bedside-box';
+  const clock = document.createElement('span');
+  clock.className = 'bedside-clock num';
+  const health = document.createElement('span');
+  health.className = 'bedside-health';
+  box.append(clock, health);
+  el.append(box);
+  el.addEventListener('click', leaveBedside);
+  el.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape') leaveBedside();
+  });
+  document.body.append(el);
+  return el;
+}
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+/** Clock and health line, then the next refresh: at the next minute or the next health check. */
+function refresh(): void {
+  timer = null;
+  if (!overlay || overlay.hidden) return;
+  const now = new Date();
+  setText(overlay.querySelector('.bedside-clock'), `${two(now.getHours())}:${two(now.getMinutes())}`);
+  const health = bedsideHealth(now.getTime());
+  const line = overlay.querySelector('.bedside-health');
+  setText(line, health.text);
+  line?.classList.toggle('bad', !health.ok);
+  // A little away from where it stood, every few minutes, so that nothing burns into an OLED screen.
+  const slot = Math.floor(now.getTime() / 300_000) % 5;
+  overlay.style.setProperty('--bedside-shift', `${(slot - 2) * 6}vh`);
+  const toMinute = 60_000 - (now.getTime() % 60_000) + 50;
+  timer = setTimeout(refresh, Math.min(toMinute, HEALTH_EVERY_MS));
+}
+
+export function enterBedside(): void {
+  overlay ??= build();
+  if (!overlay.hidden) return;
+  pauseLive('bedside', true);
+  overlay.hidden = false;
+  document.documentElement.classList.add('bedside-on');
+  lastFrameSeen = state.lastFrame;
+  lastFrameSeenAt = Date.now();
+  refresh();
+  overlay.focus();
+}
+
+export function leaveBedside(): void {
+  if (!overlay || overlay.hidden) return;
+  overlay.hidden = true;
+  document.documentElement.classList.remove('bedside-on');
+  if (timer) clearTimeout(timer);
+  timer = null;
+  pauseLive('bedside', false);
+  (document.getElementById('btnBedside') as HTMLButtonElement | null)?.focus();
+}
+
+/** The live screen's button: shown while a night runs. A stopped night leaves the mode. */
+export function syncBedsideButton(): void {
+  const btn = document.getElementById('btnBedside') as HTMLButtonElement | null;
+  if (btn) btn.hidden = !state.running;
+  if (!state.running) leaveBedside();
+}
+
+export function initBedside(): void {
+  document.getElementById('btnBedside')?.addEventListener('click', enterBedside);
+  exposeForTests({ bedside: { enterBedside, leaveBedside, isBedside, bedsideHealth } });
+}
