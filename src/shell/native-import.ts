@@ -20,8 +20,8 @@ function asSession(n: NativeNight): Session | null {
 /**
  * Imports the plugin's nights, in its order. A finished local night wins over an unfinished native
  * snapshot of the same id; otherwise the native night replaces the stored one and keeps its owner, its
- * settings snapshot, its clips-cleared mark and its tags. Nights new to the device are saved as the plugin gave them
- * (the profile repair that follows assigns them). Returns how many nights were saved.
+ * settings snapshot, its clips-cleared mark and its tags. Nights new to the device are saved as the plugin
+ * gave them (the profile repair that follows assigns them). Returns how many nights were saved.
  */
 export async function mergeNativeSessions(client: NativeNightSource): Promise<number> {
   if (!client.available) return 0;
