@@ -17,9 +17,9 @@ import { checkAside, checkNight, checkProfilesDoc, checkSettings, isObject } fro
 import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { normalizeSession } from './session-normalize.ts';
+import type { ProfilesDoc } from './store.ts';
 
 export { BackupError, type BackupErrorCode } from './backup-error.ts';
-import type { ProfilesDoc } from './store.ts';
 
 export const BACKUP_FORMAT = 'harnwick-backup';
 export const BACKUP_VERSION = 1;
