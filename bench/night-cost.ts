@@ -453,7 +453,10 @@ async function startupRows(ctx: BenchContext, base: string, p: Plan): Promise<Be
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const p = plan(ctx);
   return withBuild(ctx, async (base) => {
-    const variants: Variant[] = ['app', 'reference', 'capture', 'app10h', 'bedside'];
+    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'bedside'];
+    // NIGHT_COST_PAGES=app,reference narrows a run to some pages.
+    const only = (process.env.NIGHT_COST_PAGES ?? '').split(',').filter(Boolean);
+    const variants = only.length ? all.filter((v) => only.includes(v)) : all;
     const got: Record<Variant, Sample[]> = { app: [], app10h: [], bedside: [], reference: [], capture: [] };
     ctx.log(`${p.rounds} rounds, ${p.settleS} s settle, ${p.windowS} s window, ${p.traceS} s trace per page`);
     for (let round = 0; round < p.rounds; round++) {

@@ -299,11 +299,32 @@ export function updateCalibration(elapsed: number, floor?: number): void {
   const shown = getLang() === 'en' ? spaced(segs) : segs;
   // The countdown moves once a second while the figures update four times: rewrite only a changed line.
   const key = shown.map((seg) => `${seg.style}\u0001${seg.color ?? ''}\u0001${seg.text}`).join('\u0002');
-  if (el.dataset.calibText !== key) {
+  // An emptied line (the stop empties it) is always written afresh.
+  if (el.dataset.calibText !== key || el.childNodes.length === 0) {
     el.dataset.calibText = key;
-    renderSegments(el, shown);
+    if (!retextSegments(el, shown)) renderSegments(el, shown);
   }
   el.dataset.calib = calib.done ? 'done' : 'running';
+}
+
+/**
+ * Rewrites only the texts that changed when the line keeps its pieces and their styles (the countdown
+ * ticking), so the rest of the paragraph is not laid out again; false when it has to be rebuilt.
+ */
+function retextSegments(el: HTMLElement, segs: readonly RichSegment[]): boolean {
+  const styles = segs.map((seg) => `${seg.style}\u0001${seg.color ?? ''}`).join('\u0002');
+  if (el.dataset.calibStyles !== styles || el.childNodes.length !== segs.length) {
+    el.dataset.calibStyles = styles;
+    return false;
+  }
+  segs.forEach((seg, i) => {
+    const node = el.childNodes[i] as Node;
+    const text = node.nodeType === Node.TEXT_NODE ? node : node.firstChild;
+    if (text && text.nodeType === Node.TEXT_NODE) {
+      if ((text as Text).data !== seg.text) (text as Text).data = seg.text;
+    } else if (node.textContent !== seg.text) node.textContent = seg.text;
+  });
+  return true;
 }
 
 let envelopeKey = '';
@@ -614,9 +635,9 @@ const POLL_EVERY_MS = 400;
 const FALLBACK_EVERY_MS = 1000;
 
 /**
- * On the in-app backend the picture changes only with an audio frame (about 23 a second), so each one
- * asks for a single display frame and nothing else does: no display frames or timers of the loop's own
- * in between. The native backend has no frames in the page and keeps a chain of display frames.
+ * On the in-app backend the picture changes only with an audio frame, so audio frames ask for display
+ * frames and nothing else does: no display frames or timers of the loop's own in between. The native
+ * backend has no frames in the page and keeps a chain of display frames.
  */
 let framePending = false;
 let lastDrawAt = 0;
@@ -669,11 +690,17 @@ function sampleCalibration(now: number): void {
   if (typeof level === 'number' && level > calib.maxDb) calib.maxDb = level;
 }
 
-/** A new audio frame: draw it at the next display frame, or, while nothing is drawn, only take note. */
+/**
+ * A new audio frame: drawn at the next display frame when the spectrum's next column is due, so the
+ * screen changes at the spectrum's pace (about 18 times a second) rather than with every audio frame
+ * (about 23); a bar moving 18 or 23 times a second looks the same, and each frame costs the page a
+ * full update. While nothing is drawn, only take note for the calibration.
+ */
 export function wakeRenderLoop(): void {
   if (!state.running) return;
-  if (drawing()) schedule();
-  else sampleCalibration(performance.now());
+  const now = performance.now();
+  if (!drawing()) sampleCalibration(now);
+  else if (now - state.lastSpecAt > SPEC_EVERY_MS) schedule();
 }
 
 export function startRenderLoop(): void {
