@@ -10,7 +10,7 @@ import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, initNative } from '../monitor/controller.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { loadCatalogue, t } from '../i18n/i18n.ts';
+import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -119,6 +119,7 @@ export async function init(): Promise<void> {
 }
 
 fillViews();
+prefetchCatalogue();
 await initKv();
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
