@@ -136,7 +136,7 @@ let meterGrad: { w: number; g: CanvasGradient } | null = null;
 
 function drawMeterBar(canvas: HTMLCanvasElement, levelPct: number, floorPct: number): void {
   const size = sizeOf(canvas);
-  if (!size.w) return;
+  if (!size.w || !inView(canvas)) return;
   const { w, h } = size;
   const dpr = Math.min(2, window.devicePixelRatio || 1);
   // To the device pixel: an unchanged key is an unchanged picture.
@@ -194,6 +194,40 @@ function sizeOf(canvas: HTMLCanvasElement): LayoutSize {
     observer.observe(canvas);
   }
   return s;
+}
+
+/**
+ * Whether each live surface is within the viewport, kept by an intersection observer: a surface
+ * scrolled out of sight (on a phone the timeline and the spectrum lie below the fold) is not drawn,
+ * and is brought up to date the moment it comes into view. Unknown counts as in view.
+ */
+const offScreen = new WeakSet<HTMLCanvasElement>();
+let viewObserver: IntersectionObserver | null = null;
+const watched = new WeakSet<HTMLCanvasElement>();
+
+function inView(canvas: HTMLCanvasElement): boolean {
+  if (typeof IntersectionObserver === 'undefined') return true;
+  if (!watched.has(canvas)) {
+    watched.add(canvas);
+    viewObserver ??= new IntersectionObserver(onViewChanged);
+    viewObserver.observe(canvas);
+  }
+  return !offScreen.has(canvas);
+}
+
+function onViewChanged(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const canvas = entry.target as HTMLCanvasElement;
+    if (entry.isIntersecting) {
+      if (!offScreen.delete(canvas)) continue;
+      if (canvas.id === 'envelope') drawEnvelope(true);
+      else if (canvas.id === 'spectrogram') showSpectrogram(canvas);
+      else if (canvas.id === 'meterCanvas') {
+        meterKey = '';
+        drawMeter(false);
+      }
+    } else offScreen.add(canvas);
+  }
 }
 
 function onResized(entries: ResizeObserverEntry[]): void {
@@ -382,7 +416,7 @@ export function drawEnvelope(force: unknown = false): void {
   const canvas = $('envelope') as HTMLCanvasElement | null;
   if (!canvas) return;
   const size = sizeOf(canvas);
-  if (!size.w) return;
+  if (!size.w || (!force && !inView(canvas))) return;
   const buckets = liveBuckets();
   const key = envelopeState(buckets, size.w, size.h);
   if (key === envelopeKey && !force) return;
@@ -525,6 +559,17 @@ export function drawSpectrogram(): void {
     octx.fillStyle = heatColor(v);
     octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
   }
+  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
+  if (inView(canvas)) showSpectrogram(canvas);
+}
+
+/** Puts the ring on the surface, oldest column at the left. */
+function showSpectrogram(canvas: HTMLCanvasElement): void {
+  const off = specOff;
+  if (!off || isNativeNight() || !off.width) return;
+  const w = off.width;
+  const h = off.height;
+  const x = specHead;
   const { ctx } = setupCanvas(canvas, { w, h });
   const older = w - 1 - x;
   if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
