@@ -22,6 +22,8 @@ export default tseslint.config(
   {
     files: ['**/*.ts'],
     plugins: { 'import-x': importX },
+    // Packages are not walked for cycles: some ship bundles too deep for the parser.
+    settings: { 'import-x/ignore': ['node_modules'] },
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',

@@ -7,11 +7,14 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const H = 3_600_000;
 
-/** Builds the app into `outDir`; another build may hold Vite's lock for a while, so wait for it. */
+/**
+ * Builds the app into `outDir` in test mode, whose test hooks the benchmarks drive the page through;
+ * another build may hold Vite's lock for a while, so wait for it.
+ */
 export function buildApp(outDir: string): void {
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], {
+      execFileSync('npx', ['vite', 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'], {
         cwd: root,
         stdio: 'pipe',
       });

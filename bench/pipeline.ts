@@ -64,6 +64,9 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     },
     SAMPLE_RATE,
     {
+      // The chain the C program mirrors: features and detector, without the events' verdicts (the
+      // verdict benchmark times those).
+      verdict: false,
       // Measuring memory takes time too: it is kept out of the pipeline's time like the synthesiser's.
       onProgress: (done) => {
         const a = process.hrtime.bigint();

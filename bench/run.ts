@@ -1,5 +1,6 @@
-// npm run bench [-- ID… ] [--quick]: runs the registered benchmarks, prints a table and writes
-// bench/results.json. Results of benchmarks not run this time are kept from the previous file.
+// npm run bench [-- ID… [PATH…]] [--quick]: runs the registered benchmarks, prints a table and writes
+// bench/results.json. Results of benchmarks not run this time (or that had nothing to measure) are kept
+// from the previous file. Arguments that name existing paths go to the benchmarks (a data folder).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -43,7 +44,9 @@ function table(rows: BenchRow[]): string {
 
 async function main(argv: string[]): Promise<number> {
   const quick = argv.includes('--quick');
-  const ids = argv.filter((a) => !a.startsWith('--'));
+  const positional = argv.filter((a) => !a.startsWith('--'));
+  const args = positional.filter((a) => !BENCHMARKS.some((b) => b.id === a) && existsSync(a));
+  const ids = positional.filter((a) => !args.includes(a));
   const unknown = ids.filter((id) => !BENCHMARKS.some((b) => b.id === id));
   if (unknown.length) {
     process.stderr.write(
@@ -56,7 +59,8 @@ async function main(argv: string[]): Promise<number> {
   const fresh: ResultsFile['benchmarks'] = {};
   for (const b of chosen) {
     process.stderr.write(`${b.title}${quick ? ' (quick)' : ''}\n`);
-    const rows = await b.run({ quick, log });
+    const rows = await b.run({ quick, args, log });
+    if (rows.length === 0) continue;
     fresh[b.id] = { title: quick ? `${b.title} (quick)` : b.title, at: new Date().toISOString(), rows };
     process.stdout.write(`\n${b.title}\n${table(rows)}\n`);
   }

@@ -13,6 +13,8 @@ export interface BenchRow {
 export interface BenchContext {
   /** Reduced workload for a quick look (`--quick`). */
   quick: boolean;
+  /** Arguments after the benchmark ids that are not ids themselves, such as a data folder. */
+  args: string[];
   /** Writes a progress line to stderr. */
   log(msg: string): void;
 }

@@ -23,7 +23,8 @@ test('an English device gets the English page: whole texts, first text pieces, a
     await expect(page).toHaveTitle('Harnwick · Snore Monitor');
     await expect(page.locator('.tab[data-view="reports"] .tab-label')).toHaveText('Reports');
     await expect(page.locator('#profileChip')).toHaveAttribute('title', 'Switch profile');
-    await expect(page.locator('#profileChip')).toHaveAttribute('aria-label', 'Switch profile');
+    // The chip is named by what it shows, the profile's name; the title says what it does.
+    await expect(page.locator('#profileChip')).toHaveAccessibleName('Me');
     // The label is translated in place; the value element after it stays.
     const label = page.locator('[data-i18n-first="灵敏度 "]');
     expect(await label.evaluate((el) => el.firstChild?.nodeValue)).toBe('Sensitivity ');

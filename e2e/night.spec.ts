@@ -1,7 +1,7 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, test, expect, gotoApp, waitReady } from './support/fixtures.ts';
+import { BASE_URL, test, expect, gotoApp, grantConsent, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { decodeClip, shot, toasts, waitCaptured, watchPage } from './support/night-page.ts';
 
@@ -22,7 +22,10 @@ async function start(page: Page): Promise<void> {
 
 /** The stop's outcome message, once the stop has finished. */
 async function stop(page: Page): Promise<string[]> {
+  const long = await page.evaluate(() => Date.now() - window.__night().state.startedAt > 60_000);
   await page.locator('#btnToggle').click();
+  // A night of more than a minute is ended only once the user confirms.
+  if (long) await page.locator('#confirmOk').click();
   await expect(page.locator('#liveBadge')).toHaveText(/待机|Standby/);
   await expect(page.locator('#btnToggle')).toBeEnabled();
   return toasts(page);
@@ -170,7 +173,9 @@ test.describe('a night in the browser', () => {
     const again = await context.newPage();
     await openMonitor(again);
     const back = await again.evaluate(() => window.__night().store.listSessions());
-    expect(back.map((s) => [s.id, s.complete, s.events.length])).toEqual([[copied.id, false, copied.events]]);
+    // The journal written as the page closed may hold a few events more than the copy made when hidden.
+    expect(back.map((s) => [s.id, s.complete])).toEqual([[copied.id, false]]);
+    expect(back[0]?.events.length).toBeGreaterThanOrEqual(copied.events);
     const snap = back[0];
     expect(snap?.stats.durationMs).toBeGreaterThanOrEqual(15_000);
     expect(snap?.buckets.length).toBeGreaterThan(0);
@@ -316,7 +321,9 @@ test.describe('microphone refused or absent', () => {
       args: ['--use-fake-device-for-media-stream'],
     });
     try {
-      const page = await (await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN' })).newPage();
+      const context = await browser.newContext({ baseURL: BASE_URL, locale: 'zh-CN' });
+      await grantConsent(context);
+      const page = await context.newPage();
       await openMonitor(page);
       await page.locator('#btnToggle').click();
       await expect(page.locator('#statusText')).toHaveText('无法访问麦克风：Permission denied');

@@ -89,10 +89,10 @@ test.describe('profiles', () => {
     const field = page.locator('#profileList input');
     await expect(field).toBeFocused();
     await field.fill('   ');
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toastText(page)).toHaveText('名字不能为空');
     await field.fill(' 老爸 ');
-    await page.getByRole('button', { name: '保存' }).click();
+    await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toastText(page)).toHaveText('已重命名为「老爸」');
     await expect(chip(page)).toHaveText('老爸 ▾');
     const sessions = await kvJson(page, 'vespirad.sessions.v1');
@@ -188,7 +188,7 @@ test.describe('profiles', () => {
 
 test.describe('profiles in English', () => {
   test.use({ micLocale: 'en-US' });
-  test('the default profile shows as Me, while messages keep its stored name', async ({ page }) => {
+  test('the default profile shows as Me, in messages too', async ({ page }) => {
     await seedTwoProfiles(page);
     await expect(chip(page)).toHaveText('Me ▾');
     await tab(page, 'reports');
@@ -203,7 +203,7 @@ test.describe('profiles in English', () => {
     await row(page, '爸爸').getByRole('button', { name: 'Switch' }).click();
     await row(page, 'Me').getByRole('button', { name: 'Switch' }).click();
     await expect(toastText(page)).toHaveText(
-      'Switched to "本人": settings and records now follow this profile',
+      'Switched to "Me": settings and records now follow this profile',
     );
     // "Me" beside "本人" is a different stored name, so it is accepted.
     await page.locator('#profileNewName').fill('Me');

@@ -94,11 +94,14 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
+      /^\d\d:\d\d:\d\d$/,
       '00:30:01',
       '1.00 s',
       '-25 dB',
       '120 Hz',
       '—',
+      // A native event has no verdict of the app's own.
+      '?未判断',
     ]);
 
     await page.locator('.rp-switch-row').click();
@@ -142,11 +145,11 @@ test.describe('history and report', () => {
     const bytes = await (await import('node:fs/promises')).readFile((await dl.path())!);
     expect(bytes.subarray(0, 4).toString('ascii')).toBe('RIFF');
 
+    // A cleared clip offers neither playback nor a download that would only say it is gone.
     const cleared = page.locator('#rdTable tbody tr').nth(1);
-    await expect(cleared).toContainText('播放');
-    await cleared.getByText('下载').click();
-    await expect(page.locator('#toast')).toHaveText('片段已不可用');
-    await expect(page.locator('#rdTable tbody tr').nth(2).locator('td').nth(4)).toHaveText('—');
+    await expect(cleared.locator('td').last()).toHaveText('—');
+    await expect(cleared.getByText('播放')).toHaveCount(0);
+    await expect(page.locator('#rdTable tbody tr').nth(2).locator('td').last()).toHaveText('—');
   });
 
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { test, expect, gotoApp } from './support/fixtures.ts';
+import { test, expect, gotoApp, grantConsent } from './support/fixtures.ts';
 
 /** A one-finger touch gesture through the browser's input pipeline, so scrolling is the platform's own. */
 async function swipe(cdp: CDPSession, x: number, y: number, dx: number, dy: number): Promise<void> {
@@ -25,6 +25,7 @@ test.describe('sliders under a finger', () => {
       locale: 'zh-CN',
       viewport: { width: 360, height: 740 },
     });
+    await grantConsent(context);
     const page = await context.newPage();
     await gotoApp(page);
     await page.locator('.tabbar [data-view="settings"]').click();

@@ -191,7 +191,7 @@ test.describe('settings view in English', () => {
     await expect(page.locator('#v-maxClips')).toHaveText('30 clips');
     await expect(page.locator('#v-clipKeepDays')).toHaveText('3 days');
     await expect(page.locator('#tag-mergeGapMs')).toHaveText('Default');
-    await expect(page.locator('#settingsSummary')).toHaveText(/^All defaults：Sensitivity 60 · /);
+    await expect(page.locator('#settingsSummary')).toHaveText(/^All defaults: Sensitivity 60 · /);
   });
 });
 

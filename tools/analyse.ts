@@ -1,23 +1,30 @@
 // npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
-//                    [--csv REPORT.csv]
+//                    [--csv REPORT.csv] [--only-snoring]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
-import { readFileSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { FRAME_SIZE } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
+import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
+import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
+import { snoringOnly, verdictCounts } from '../src/reports/snoring-only.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, openWav, type WavReader } from './wav-read.ts';
 
-/** Bad input: reported on one line, exit code 2. */
+/** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {
   readonly key: string;
   readonly vars: Record<string, string | number>;
-  constructor(key: string, vars: Record<string, string | number> = {}) {
+  readonly usage: boolean;
+  constructor(key: string, vars: Record<string, string | number> = {}, usage = true) {
     super(key);
     this.key = key;
     this.vars = vars;
+    this.usage = usage;
   }
 }
 
@@ -31,11 +38,22 @@ const NUMERIC_FLAGS: Record<string, keyof Settings> = {
 
 const DETECTION_KEYS: (keyof Settings)[] = Object.values(NUMERIC_FLAGS);
 
+/** What each flag accepts: the range of its settings slider; the longest event has no slider. */
+function flagRange(key: keyof Settings): { min: number; max: number } {
+  const field = rangeField(key);
+  return field ? { min: field.min, max: field.max } : { min: 1000, max: 30000 };
+}
+
+/** Plain decimal notation: no hexadecimal, no exponent, no Infinity, no surrounding space. */
+const DECIMAL = /^[+-]?\d+(\.\d+)?$/;
+
 interface Options {
   file: string;
   json: boolean;
   /** Where to write the night report's CSV, if asked. */
   csv: string | null;
+  /** Figures of the night without the events that sound like other things. */
+  onlySnoring: boolean;
   lang: ToolLang;
   settings: Settings;
 }
@@ -52,13 +70,27 @@ function numberOf(v: unknown, name: string): number {
   return n;
 }
 
+/** A flag's value: a decimal number inside the flag's range. */
+function flagValue(v: string | undefined, name: string, key: keyof Settings): number {
+  if (v === undefined || !DECIMAL.test(v)) throw new InputError('{name} 需要一个数值', { name });
+  const n = Number(v);
+  const { min, max } = flagRange(key);
+  if (!(n >= min && n <= max)) throw new InputError('{name} 必须在 {min} 到 {max} 之间', { name, min, max });
+  return n;
+}
+
 function readSettingsFile(file: string): Partial<Settings> {
   let text: string;
   try {
+    // A FIFO without a writer would block the read for ever.
+    if (!statSync(file).isFile()) throw new InputError('设置文件 {file} 不是普通文件', { file });
     text = readFileSync(file, 'utf8');
   } catch (e) {
+    if (e instanceof InputError) throw e;
     throw new InputError('无法读取设置文件 {file}：{reason}', { file, reason: (e as Error).message });
   }
+  // Editors on some systems save UTF-8 with a byte-order mark, which JSON does not allow.
+  if (text.startsWith('\uFEFF')) text = text.slice(1);
   let raw: unknown;
   try {
     raw = JSON.parse(text);
@@ -78,6 +110,7 @@ function readSettingsFile(file: string): Partial<Settings> {
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let file = '';
   let json = false;
+  let onlySnoring = false;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -85,6 +118,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     if (a === '--json') json = true;
+    else if (a === '--only-snoring') onlySnoring = true;
     else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
@@ -98,19 +132,48 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
       fromFile = readSettingsFile(v);
     } else if (a in NUMERIC_FLAGS) {
-      (flags as Record<string, number>)[NUMERIC_FLAGS[a]] = numberOf(argv[++i], a);
+      const key = NUMERIC_FLAGS[a] as keyof Settings;
+      (flags as Record<string, number>)[key] = flagValue(argv[++i], a, key);
     } else if (a.startsWith('--')) throw new InputError('未知选项 {name}', { name: a });
     else if (!file) file = a;
     else throw new InputError('多余的参数 {name}', { name: a });
   }
   if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  if (csv !== null) checkWritable(csv);
   return {
     file,
     json,
     csv,
+    onlySnoring,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
+}
+
+/**
+ * Fails at once when the CSV could not be written at the end, so a long analysis is not wasted: the
+ * folder must exist and be writable, and the path must not be a folder or a file without write access.
+ */
+function checkWritable(path: string): void {
+  const fail = (reason: string) => {
+    throw new InputError('无法写入 CSV 文件 {file}：{reason}', { file: path, reason }, false);
+  };
+  try {
+    if (statSync(path).isDirectory())
+      throw new InputError('CSV 文件 {file} 是一个文件夹，无法写入', { file: path }, false);
+    accessSync(path, constants.W_OK);
+    return;
+  } catch (e) {
+    if (e instanceof InputError) throw e;
+    const err = e as NodeJS.ErrnoException;
+    if (err.code !== 'ENOENT') fail(err.message);
+  }
+  try {
+    accessSync(dirname(path), constants.W_OK | constants.X_OK);
+  } catch (e) {
+    if (e instanceof InputError) throw e;
+    fail((e as Error).message);
+  }
 }
 
 function clock(ms: number): string {
@@ -121,13 +184,20 @@ function clock(ms: number): string {
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${ss}` : `${m}:${ss}`;
 }
 
-const fmt1 = (v: number | null) => (v === null ? '—' : v.toFixed(1));
+const fmt1 = (v: number | null) => (v === null ? '—' : fixedText(v, 1));
 
 const LIST_MAX = 20;
 
-function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
+function summary(
+  file: string,
+  r: AnalysisResult,
+  lang: ToolLang,
+  all: AnalysisResult['events'],
+  only: boolean,
+): string {
   const tr = (key: string, vars?: Record<string, string | number>) => translate(lang, key, vars);
   const s = r.stats;
+  const c = verdictCounts(all);
   const lines = [
     tr('文件：{file}', { file }),
     tr('时长 {duration}，采样率 {rate} Hz，共 {frames} 帧', {
@@ -137,9 +207,9 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
     }),
     tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
       count: s.count,
-      index: s.index.toFixed(1),
-      pct: s.pct.toFixed(1),
-      longest: (s.longestMs / 1000).toFixed(1),
+      index: fixedText(s.index, 1),
+      pct: fixedText(s.pct, 1),
+      longest: fixedText(s.longestMs / 1000, 1),
     }),
     tr('峰值 {peak} dB，鼾声平均 {snore} dB，整体平均 {avg} dB，噪声底 {floor} dB', {
       peak: fmt1(s.peakDb),
@@ -147,16 +217,19 @@ function summary(file: string, r: AnalysisResult, lang: ToolLang): string {
       avg: fmt1(s.avgDb),
       floor: fmt1(s.floorDb),
     }),
+    tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+      (only ? tr('（以上数字只计鼾声）') : ''),
   ];
   for (const e of r.events.slice(0, LIST_MAX))
     lines.push(
       '  ' +
         tr('{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}', {
           start: clock(e.startMs),
-          dur: (e.durMs / 1000).toFixed(2),
-          peak: e.peakDb.toFixed(1),
-          ratio: e.lowRatio.toFixed(2),
-        }),
+          dur: fixedText(e.durMs / 1000, 2),
+          peak: fixedText(e.peakDb, 1),
+          ratio: fixedText(e.lowRatio, 2),
+        }) +
+        (e.snoreProb === undefined ? '' : '  ' + tr('鼾声概率 {p}', { p: fixedText(e.snoreProb, 2) })),
     );
   if (r.events.length > LIST_MAX) lines.push('  ' + tr('……另有 {n} 次', { n: r.events.length - LIST_MAX }));
   return lines.join('\n') + '\n';
@@ -193,25 +266,52 @@ function run(argv: string[]): number {
     const r = reader;
     for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     const { sampleRate, frames } = r.info;
+    // Fewer samples than one frame give no frame at all: any figure would be made up.
+    if (frames < FRAME_SIZE)
+      throw new InputError(
+        '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
+        { file: opts.file, n: frames, frame: FRAME_SIZE },
+        false,
+      );
     const bar =
       process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
-    const result = analyseSamples((out) => r.read(out), sampleRate, {
+    const full = analyseSamples((out) => r.read(out), sampleRate, {
       settings: opts.settings,
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
-    if (opts.csv) writeAnalysedCsv(opts.csv, analysedNight(opts.file, result, opts.settings), lang);
+    // The filtered night runs through the very rules of the app's "count only snoring".
+    const night = analysedNight(opts.file, full, opts.settings);
+    const shown = opts.onlySnoring ? snoringOnly(night) : night;
+    const result: AnalysisResult = opts.onlySnoring
+      ? {
+          ...full,
+          stats: { ...full.stats, ...(shown.stats as Partial<AnalysisResult['stats']>) },
+          events: (shown.events ?? []) as AnalysisResult['events'],
+          buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
+        }
+      : full;
+    if (opts.csv) writeAnalysedCsv(opts.csv, shown, lang);
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
+      const c = verdictCounts(full.events);
       process.stdout.write(
-        JSON.stringify({ file: opts.file, sampleRate, frames: n, stats, events, buckets }) + '\n',
+        JSON.stringify({
+          file: opts.file,
+          sampleRate,
+          frames: n,
+          stats,
+          events,
+          buckets,
+          verdicts: { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring },
+        }) + '\n',
       );
-    } else process.stdout.write(summary(opts.file, result, lang));
+    } else process.stdout.write(summary(opts.file, result, lang, full.events, opts.onlySnoring));
     return 0;
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
       process.stderr.write(translate(lang, e.key, e.vars) + '\n');
-      if (e instanceof InputError) process.stderr.write(translate(lang, USAGE) + '\n');
+      if (e instanceof InputError && e.usage) process.stderr.write(translate(lang, USAGE) + '\n');
       return 2;
     }
     process.stderr.write(
@@ -225,7 +325,7 @@ function run(argv: string[]): number {
 
 const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]';
 
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));

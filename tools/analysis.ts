@@ -1,10 +1,12 @@
 // Offline analysis of a recording, exactly as a live night runs it: the processor's feature stream over
 // consecutive 2048-sample frames, each stamped with the capture clock at its end, judged by the detector.
 // No Node imports: the samples come from any reader that fills a buffer.
-import { FRAME_SIZE } from '../src/audio/constants.ts';
+import { FRAME_SIZE, RING_SECONDS } from '../src/audio/constants.ts';
 import { SnoreDetector } from '../src/audio/detector.ts';
 import { createFeatureStream } from '../src/audio/features.ts';
+import { appendSamples, createRing } from '../src/audio/ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from '../src/audio/types.ts';
+import { applyVerdict, judgeFromRing } from '../src/audio/verdict-ring.ts';
 
 export interface AnalysisResult {
   sampleRate: number;
@@ -20,6 +22,10 @@ export interface AnalysisOptions {
   chunk?: number;
   /** Called after each read with the samples done so far. */
   onProgress?: (samplesDone: number) => void;
+  /** Judge every event as the page does, from a 14-second ring of the audio (default on). */
+  verdict?: boolean;
+  /** Called with each event as it closes, after its verdict. */
+  onEvent?: (ev: SnoreEvent) => void;
 }
 
 /** Reads every sample that `read` gives (it returns 0 at the end) and returns the night's results. */
@@ -33,7 +39,19 @@ export function analyseSamples(
   const durMs = (FRAME_SIZE / sampleRate) * 1000;
   let written = 0;
   let frames = 0;
-  const onFrame = (f: { rms: number; rmsLow: number; rmsMid: number; zcr: number }) => {
+  const verdict = opts.verdict !== false;
+  const ring = createRing(verdict ? Math.floor(sampleRate * RING_SECONDS) : 0);
+  const closed = (ev: SnoreEvent | null) => {
+    if (!ev) return;
+    if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+    opts.onEvent?.(ev);
+  };
+  const onFrame = (
+    f: { rms: number; rmsLow: number; rmsMid: number; zcr: number },
+    samples: Float32Array,
+  ) => {
+    // The ring takes the frame before the detector sees it, as in the capture engine.
+    if (verdict) appendSamples(ring, samples);
     written += FRAME_SIZE;
     frames++;
     const frame: Frame = {
@@ -44,7 +62,7 @@ export function analyseSamples(
       rmsMid: f.rmsMid,
       zcr: f.zcr,
     };
-    detector.push(frame);
+    closed(detector.push(frame).event);
   };
   const buf = new Float32Array(opts.chunk ?? 65536);
   let done = 0;
@@ -53,7 +71,7 @@ export function analyseSamples(
     done += n;
     opts.onProgress?.(done);
   }
-  detector.flush();
+  closed(detector.flush());
   return {
     sampleRate,
     frames,

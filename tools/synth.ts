@@ -2,13 +2,15 @@
 // Pure code (no Node, no DOM) so that unit tests, browser tests and benchmarks share it. Every sound draws
 // from its own seeded generator, so the output does not depend on how the caller chunks it.
 
-export type SoundKind = 'snore' | 'speech' | 'cough' | 'rustle' | 'fan' | 'silence';
+export type SoundKind = 'snore' | 'speech' | 'cough' | 'rustle' | 'fan' | 'knock' | 'music' | 'silence';
 
 /** One stretch of a scene: `seconds` of sounds of one kind, at about `db` dBFS (RMS at full strength). */
 export interface Segment {
   kind: SoundKind;
   seconds: number;
   db?: number;
+  /** Fundamental of the snores of this segment, Hz; drawn at random (70–200 Hz) when absent. */
+  pitchHz?: number;
 }
 
 /** Where a sound lies, in ms from the start of the scene. */
@@ -49,6 +51,8 @@ export const DEFAULT_LEVELS: Record<SoundKind, number> = {
   cough: -26,
   rustle: -42,
   fan: -44,
+  knock: -28,
+  music: -34,
   silence: -120,
 };
 
@@ -84,6 +88,7 @@ interface Sound {
   length: number;
   seed: number;
   db: number;
+  pitchHz?: number;
   /** Adds samples [from, from + n) of the sound to out[offset…]; called with increasing `from`. */
   render?: (out: Float32Array, offset: number, from: number, n: number) => void;
 }
@@ -179,7 +184,8 @@ function envelope(pos: number, len: number, attack: number, decay: number): numb
 
 function snoreRenderer(s: Sound, sr: number): Sound['render'] {
   const rand = prng(s.seed);
-  const f0 = between(rand, 70, 200);
+  const drawn = between(rand, 70, 200);
+  const f0 = s.pitchHz ?? drawn;
   // Harmonics fall off as 1/n²: nearly all the power sits on the fundamental and the next two or three.
   const amps: number[] = [];
   const phases: number[] = [];
@@ -359,12 +365,78 @@ function fanRenderer(s: Sound, sr: number): Sound['render'] {
   };
 }
 
+/** A door-like knock: two to four thumps of a wooden panel, each a damped low resonance with a click. */
+function knockRenderer(s: Sound, sr: number): Sound['render'] {
+  const rand = prng(s.seed);
+  const noise = noiseSource(rand);
+  const click = biquad('bp', between(rand, 1200, 2400), 0.8, sr);
+  const body = between(rand, 90, 240);
+  const onsets: number[] = [];
+  for (let at = 0; at < s.length - 0.05 * sr; at += Math.floor(between(rand, 0.14, 0.24) * sr))
+    onsets.push(at);
+  const tau = between(rand, 0.025, 0.05) * sr;
+  const amp = dbToAmp(s.db) * 2.5;
+  return (out, offset, from, n) => {
+    for (let i = 0; i < n; i++) {
+      const pos = from + i;
+      let v = 0;
+      for (const o of onsets) {
+        const d = pos - o;
+        if (d < 0 || d > 8 * tau) continue;
+        const e = Math.exp(-d / tau);
+        v +=
+          e * Math.sin((2 * Math.PI * body * d) / sr) +
+          0.4 * Math.exp(-d / (0.15 * tau)) * step(click, noise());
+      }
+      out[offset + i] += amp * v;
+    }
+  };
+}
+
+/** Music-like tones: a melody of harmonic notes over a slower bass line. */
+function musicRenderer(s: Sound, sr: number): Sound['render'] {
+  const rand = prng(s.seed);
+  const scale = [262, 294, 330, 392, 440, 523, 587, 659, 784];
+  const bassNotes = [110, 131, 147, 165];
+  const noteLen = Math.floor(between(rand, 0.2, 0.4) * sr);
+  const notes: number[] = [];
+  for (let at = 0; at < s.length; at += noteLen) notes.push(scale[Math.floor(rand() * scale.length)]);
+  const bass: number[] = [];
+  for (let at = 0; at < s.length; at += 2 * noteLen)
+    bass.push(bassNotes[Math.floor(rand() * bassNotes.length)]);
+  const amps = [1, 0.5, 0.33, 0.25, 0.2];
+  const melodyTab = waveTable(
+    amps,
+    amps.map(() => between(rand, 0, 2 * Math.PI)),
+  );
+  const bassTab = waveTable([1, 0.3], [0, 0]);
+  const amp = dbToAmp(s.db);
+  let pm = 0;
+  let pb = 0;
+  return (out, offset, from, n) => {
+    for (let i = 0; i < n; i++) {
+      const pos = from + i;
+      const k = Math.floor(pos / noteLen);
+      pm += notes[k] / sr;
+      pm -= Math.floor(pm);
+      pb += bass[Math.floor(k / 2)] / sr;
+      pb -= Math.floor(pb);
+      const e = envelope(pos % noteLen, noteLen, 0.01 * sr, 0.05 * sr);
+      const xm = melodyTab[(pm * TABLE) | 0];
+      const xb = bassTab[(pb * TABLE) | 0];
+      out[offset + i] += amp * envelope(pos, s.length, 0.05 * sr, 0.1 * sr) * (0.8 * e * xm + 0.5 * xb);
+    }
+  };
+}
+
 const RENDERERS: Record<Sound['kind'], (s: Sound, sr: number) => Sound['render']> = {
   snore: snoreRenderer,
   speech: speechRenderer,
   cough: coughRenderer,
   rustle: rustleRenderer,
   fan: fanRenderer,
+  knock: knockRenderer,
+  music: musicRenderer,
 };
 
 // ---------------------------------------------------------------------------------------------------------
@@ -386,7 +458,7 @@ function planSegment(
   const seed = () => Math.floor(rand() * 4294967296);
   const push = (kind: Sound['kind'], at: number, len: number, db: number) => {
     len = Math.min(len, end - at);
-    if (len > 0.05 * sr) into.push({ kind, start: at, length: len, seed: seed(), db });
+    if (len > 0.05 * sr) into.push({ kind, start: at, length: len, seed: seed(), db, pitchHz: seg.pitchHz });
   };
   let at = start;
   switch (seg.kind) {
@@ -423,6 +495,22 @@ function planSegment(
           at += Math.floor((dur + between(rand, 0.15, 0.35)) * sr);
         }
         at += Math.floor(between(rand, 2, 6) * sr);
+      }
+      return;
+    case 'knock':
+      at += Math.floor(between(rand, 0.2, 0.8) * sr);
+      while (at < end) {
+        const dur = between(rand, 0.4, 0.9);
+        push('knock', at, Math.floor(dur * sr), base + between(rand, -3, 3));
+        at += Math.floor((dur + between(rand, 1.5, 4)) * sr);
+      }
+      return;
+    case 'music':
+      at += Math.floor(between(rand, 0.1, 0.4) * sr);
+      while (at < end) {
+        const dur = between(rand, 2, 5);
+        push('music', at, Math.floor(dur * sr), base + between(rand, -3, 3));
+        at += Math.floor((dur + between(rand, 0.5, 1.5)) * sr);
       }
       return;
     case 'rustle':

@@ -10,6 +10,14 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{file} 的声道数为 0': '{file} has zero channels',
   '{file} 的采样率为 0': '{file} has a sample rate of zero',
   '{file} 没有音频数据块': '{file} has no audio data chunk',
+  '{file} 的采样率 {rate} Hz 不在 {min}–{max} Hz 之内':
+    'The sample rate of {file}, {rate} Hz, is outside {min}–{max} Hz',
+  '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）':
+    '{file} is too short: {n} samples, and the analysis needs at least one frame ({frame} samples)',
+  '{name} 必须在 {min} 到 {max} 之间': '{name} must be between {min} and {max}',
+  '设置文件 {file} 不是普通文件': 'The settings file {file} is not a regular file',
+  '无法写入 CSV 文件 {file}：{reason}': 'Cannot write the CSV file {file}: {reason}',
+  'CSV 文件 {file} 是一个文件夹，无法写入': 'The CSV file {file} is a folder and cannot be written',
   '读取 {file} 失败：{reason}': 'Reading {file} failed: {reason}',
   '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）':
     'The data chunk of {file} is cut short: analysing up to the end of the file ({frames} samples)',
@@ -32,6 +40,10 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv]':
-    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv]',
+  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]':
+    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring]',
+  '其中 {snore} 次听起来像鼾声，{other} 次像其他声音':
+    'of which {snore} sound like snoring and {other} like other sounds',
+  '（以上数字只计鼾声）': ' (figures above count snoring only)',
+  '鼾声概率 {p}': 'snoring probability {p}',
 };

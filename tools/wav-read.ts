@@ -1,9 +1,17 @@
 // Streaming WAV reader for the Node tools: the header is parsed with small reads, the samples arrive in
 // chunks, so a whole night never sits in memory. Channel 0 only.
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 
 export type WavErrorCode =
-  'open' | 'not-wave' | 'truncated' | 'unsupported' | 'no-channels' | 'no-rate' | 'no-data' | 'read';
+  | 'open'
+  | 'not-wave'
+  | 'truncated'
+  | 'unsupported'
+  | 'no-channels'
+  | 'no-rate'
+  | 'rate-range'
+  | 'no-data'
+  | 'read';
 
 /**
  * A file that cannot be read as WAV. `key` is the message's source text with `{name}` placeholders and
@@ -60,9 +68,14 @@ const MSG_TRUNCATED = '{file} 的文件头不完整';
 const MSG_UNSUPPORTED = '{file} 使用不支持的编码（格式 {format}，{bits} 位）';
 const MSG_NO_CHANNELS = '{file} 的声道数为 0';
 const MSG_NO_RATE = '{file} 的采样率为 0';
+const MSG_RATE_RANGE = '{file} 的采样率 {rate} Hz 不在 {min}–{max} Hz 之内';
 const MSG_NO_DATA = '{file} 没有音频数据块';
 const MSG_READ = '读取 {file} 失败：{reason}';
 export const MSG_DATA_CUT = '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）';
+
+/** Sample rates outside this range are no recording a microphone makes: a damaged or hostile header. */
+export const MIN_RATE = 1000;
+export const MAX_RATE = 768000;
 
 const FORMAT_PCM = 1;
 const FORMAT_FLOAT = 3;
@@ -116,6 +129,13 @@ function parseFmt(b: Buffer, size: number, file: string): Fmt {
 function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
   if (fmt.channels === 0) throw new WavError('no-channels', MSG_NO_CHANNELS, { file });
   if (fmt.sampleRate === 0) throw new WavError('no-rate', MSG_NO_RATE, { file });
+  if (fmt.sampleRate < MIN_RATE || fmt.sampleRate > MAX_RATE)
+    throw new WavError('rate-range', MSG_RATE_RANGE, {
+      file,
+      rate: fmt.sampleRate,
+      min: MIN_RATE,
+      max: MAX_RATE,
+    });
   const unsupported = () =>
     new WavError('unsupported', MSG_UNSUPPORTED, {
       file,
@@ -198,8 +218,11 @@ function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, bu
 export function openWav(file: string): WavReader {
   let fd: number;
   try {
+    // Opening a FIFO without a writer blocks for ever, so the type is checked before the file is opened.
+    if (!statSync(file).isFile()) throw new WavError('open', MSG_NOT_FILE, { file });
     fd = openSync(file, 'r');
   } catch (e) {
+    if (e instanceof WavError) throw e;
     const err = e as NodeJS.ErrnoException;
     if (err.code === 'ENOENT') throw new WavError('open', MSG_MISSING, { file });
     throw new WavError('open', MSG_OPEN, { file, reason: err.message });
@@ -211,6 +234,51 @@ export function openWav(file: string): WavReader {
     closeSync(fd);
     throw e;
   }
+}
+
+/** Ids of chunks that WAV writers commonly put around the audio. */
+const KNOWN_CHUNKS = new Set([
+  'fmt ',
+  'data',
+  'LIST',
+  'fact',
+  'cue ',
+  'bext',
+  'JUNK',
+  'PAD ',
+  'id3 ',
+  'ID3 ',
+  'smpl',
+  'inst',
+  'iXML',
+  'acid',
+  'PEAK',
+  'ds64',
+  'cart',
+  'plst',
+]);
+
+/** What starts at `at`: a known chunk, a plausible one (printable id, size that fits), or nothing. */
+function chunkAt(fd: number, file: string, at: number, fileSize: number): 'known' | 'plausible' | null {
+  if (at + 8 > fileSize) return null;
+  const h = Buffer.alloc(8);
+  if (readAt(fd, file, h, 8, at) < 8) return null;
+  if (KNOWN_CHUNKS.has(h.toString('latin1', 0, 4))) return 'known';
+  for (let i = 0; i < 4; i++) if (h[i] < 0x20 || h[i] > 0x7e) return null;
+  return at + 8 + h.readUInt32LE(4) <= fileSize ? 'plausible' : null;
+}
+
+/**
+ * Where the chunk after one ending at `end` begins. Chunks are padded to an even size, but some writers
+ * leave the pad byte out after an odd-sized chunk: then the next header starts right at `end`.
+ */
+function nextChunk(fd: number, file: string, end: number, size: number, fileSize: number): number {
+  if ((size & 1) === 0) return end;
+  const padded = chunkAt(fd, file, end + 1, fileSize);
+  if (padded === 'known') return end + 1;
+  const unpadded = chunkAt(fd, file, end, fileSize);
+  if (unpadded === 'known') return end;
+  return padded === null && unpadded !== null ? end : end + 1;
 }
 
 function parse(fd: number, file: string): WavReader {
@@ -251,8 +319,7 @@ function parse(fd: number, file: string): WavReader {
       } else dataBytes = size;
       if (fmt) break;
     }
-    // Chunks are padded to an even size.
-    pos = body + size + (size & 1);
+    pos = nextChunk(fd, file, body + size, size, fileSize);
   }
   if (!fmt) throw new WavError('truncated', MSG_TRUNCATED, { file });
   const encoding = checkFmt(fmt, file);

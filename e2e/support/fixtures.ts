@@ -3,6 +3,7 @@ import { chromium, test as base } from '@playwright/test';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { chromiumPath } from './chromium.ts';
+import { CONSENT_KEY, POLICY_VERSION } from '../../src/ui/consent.ts';
 
 export const E2E_PORT = Number(process.env.E2E_PORT ?? 4179);
 export const BASE_URL = `http://127.0.0.1:${E2E_PORT}`;
@@ -13,6 +14,21 @@ export interface MicOptions {
   viewport?: { width: number; height: number };
   /** Extra Chromium switches. */
   args?: string[];
+  /** False: start as a new user who has not agreed to the privacy policy yet. */
+  consent?: boolean;
+}
+
+/**
+ * Starts the context's pages as a user who agreed to the current privacy policy, the way an older
+ * install left it: the record waits in localStorage and the store imports it at the first start.
+ */
+export async function grantConsent(context: BrowserContext): Promise<void> {
+  await context.addInitScript(
+    ([key, version]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ agreedAt: 1, version }));
+    },
+    [CONSENT_KEY, POLICY_VERSION] as const,
+  );
 }
 
 export interface MicSession {
@@ -50,6 +66,7 @@ export async function launchWithMic(wavPath?: string, opts: MicOptions = {}): Pr
     permissions: ['microphone'],
     acceptDownloads: true,
   });
+  if (opts.consent !== false) await grantConsent(context);
   const page = await context.newPage();
   return {
     browser,
@@ -99,11 +116,22 @@ export async function gotoApp(page: Page, lang?: 'zh' | 'en' | 'system', path = 
  * `test` with `page` replaced by one from `launchWithMic`: set the microphone file per file or per
  * group with `test.use({ micWav: path })` (the file must exist when the test starts).
  */
-export const test = base.extend<{ micWav: string | undefined; micLocale: string; micSession: MicSession }>({
+export const test = base.extend<{
+  micWav: string | undefined;
+  micLocale: string;
+  /** False: the page starts as a new user who has not agreed to the privacy policy. */
+  consent: boolean;
+  micSession: MicSession;
+}>({
   micWav: [undefined, { option: true }],
   micLocale: ['zh-CN', { option: true }],
-  micSession: async ({ micWav, micLocale, viewport }, use) => {
-    const session = await launchWithMic(micWav, { locale: micLocale, viewport: viewport ?? undefined });
+  consent: [true, { option: true }],
+  micSession: async ({ micWav, micLocale, consent, viewport }, use) => {
+    const session = await launchWithMic(micWav, {
+      locale: micLocale,
+      viewport: viewport ?? undefined,
+      consent,
+    });
     await use(session);
     await session.close();
   },

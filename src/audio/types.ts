@@ -20,6 +20,10 @@ export interface SnoreEvent {
   clipId?: string;
   clipCleared?: boolean;
   peakHz?: number;
+  /** Probability that the event's sound is snoring, 0–1, two decimals. */
+  snoreProb?: number;
+  /** What the user says the event was, over the model's probability. */
+  mark?: 'snore' | 'other';
 }
 
 /** The detector's verdict on one frame. */
@@ -76,4 +80,6 @@ export interface Settings {
   clipKeepDays: number;
   clipBudget: number;
   wakeLock: boolean;
+  /** Reports and trends leave out the events that sound like other things; off when absent. */
+  countOnlySnoring?: boolean;
 }

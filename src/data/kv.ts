@@ -31,12 +31,18 @@ export interface KvBackend {
 }
 
 /**
- * Test hook: while `failWrites` is true every IndexedDB commit fails, as a full or broken disk would.
+ * Test hook (test builds only): while `failWrites` is true every IndexedDB commit fails, as a full or broken
+ * disk would.
  * Browser tests set it through `window.__harnwick.kvTestHooks.failWrites = true`, or before the page
  * loads with `page.addInitScript(() => { (window as any).__harnwickKvFailWrites = true; })`.
  * Values stay in memory and are persisted by the retries once the flag is cleared.
  */
 export const kvTestHooks = { failWrites: false };
+
+// The same build switch as `TEST_HOOKS` in src/ui/test-hooks.ts, read here without importing the page's
+// modules: the Node tools compile this file too, where no bundler defines it.
+declare const __HARNWICK_TEST_HOOKS__: boolean | undefined;
+const FAIL_WRITES_HOOK = typeof __HARNWICK_TEST_HOOKS__ !== 'undefined' && __HARNWICK_TEST_HOOKS__ === true;
 
 /** Old versions kept these in localStorage; they are imported once. */
 const LEGACY_PREFIX = 'vespirad.';
@@ -94,8 +100,9 @@ let waiters: Waiter[] = [];
 
 function failWritesFlag(): boolean {
   return (
-    kvTestHooks.failWrites ||
-    (globalThis as { __harnwickKvFailWrites?: unknown }).__harnwickKvFailWrites === true
+    FAIL_WRITES_HOOK &&
+    (kvTestHooks.failWrites ||
+      (globalThis as { __harnwickKvFailWrites?: unknown }).__harnwickKvFailWrites === true)
   );
 }
 

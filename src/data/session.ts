@@ -41,6 +41,12 @@ export interface Session {
   source?: SessionSource;
   syncedAt?: number;
   clipsCleared?: boolean;
+  /** Stretches in which no audio arrived (page hidden or frozen): capture time where each began, wall ms long. */
+  gaps?: { atMs: number; durMs: number }[];
+  /** Capture time in which the microphone delivered digital silence or a flat level, ms. */
+  silentMs?: number;
+  /** What applied that evening (factors, remedies, the user's own words); short texts, optional. */
+  tags?: string[];
 }
 
 /** Id of an in-app night: "s" and its start in ms since the epoch. */

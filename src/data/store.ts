@@ -4,8 +4,10 @@
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
+import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv } from './kv.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
+import { normalizeSession, normalizeSessions } from './session-normalize.ts';
 import type { Session } from './session.ts';
 
 export { DEFAULT_PROFILE_ID };
@@ -34,13 +36,21 @@ export interface ProfilesDoc {
   list: Profile[];
 }
 
-/** The parsed value under the key, or the fallback when nothing readable is stored. */
+/** Documents of the app: their unreadable text is kept before anything can be written over it. */
+const OWN_PREFIX = 'vespirad.';
+
+/**
+ * The parsed value under the key, or the fallback when nothing readable is stored. Text of the app's own
+ * documents that does not parse is backed up and reported first, since the next write would replace it.
+ */
 export function read<T>(key: string, fallback: T): T {
+  let text: string | null = null;
   try {
-    const text = kv.get(key);
+    text = kv.get(key);
     if (text === null || text === '') return fallback;
     return JSON.parse(text) as T;
   } catch {
+    if (text !== null && key.startsWith(OWN_PREFIX)) reportDamage(key, text);
     return fallback;
   }
 }
@@ -77,9 +87,12 @@ function usableProfilesDoc(v: unknown): ProfilesDoc | null {
   if (!isObject(v) || !Array.isArray(v.list)) return null;
   const list = v.list.filter(isProfile);
   if (list.length === 0) return null;
-  return list.length === v.list.length
-    ? (v as unknown as ProfilesDoc)
-    : { ...(v as unknown as ProfilesDoc), list };
+  if (list.length === v.list.length) return v as unknown as ProfilesDoc;
+  keepAside(
+    KEY_PROFILES,
+    (v.list as unknown[]).filter((p) => !isProfile(p)),
+  );
+  return { ...(v as unknown as ProfilesDoc), list };
 }
 
 function freshProfilesDoc(): ProfilesDoc {
@@ -89,13 +102,22 @@ function freshProfilesDoc(): ProfilesDoc {
   };
 }
 
-/** Keeps unreadable text before it is replaced, without overwriting an earlier, different backup. */
-function backUpProfilesText(text: string): void {
-  const existing = kv.get(KEY_PROFILES_BACKUP);
-  if (existing === null || existing === text) kv.set(KEY_PROFILES_BACKUP, text);
-  else if (kv.get(`${KEY_PROFILES_BACKUP}.${Date.now()}`) === null) {
-    kv.set(`${KEY_PROFILES_BACKUP}.${Date.now()}`, text);
+/** The profiles and current id that can still be read from a damaged profiles text. */
+function salvageProfiles(text: string): ProfilesDoc | null {
+  const at = /"list"\s*:\s*\[/.exec(text);
+  if (!at) return null;
+  const list = parseSalvaged(salvageArrayItems(text, at.index + at[0].length - 1)).filter(isProfile);
+  if (list.length === 0) return null;
+  const cur = /"currentId"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(text);
+  let currentId = list[0].id;
+  if (cur) {
+    try {
+      currentId = JSON.parse(`"${cur[1]}"`) as string;
+    } catch {
+      // the first profile is current
+    }
   }
+  return { currentId, list };
 }
 
 const NUMERIC_SETTINGS = Object.keys(DEFAULT_SETTINGS).filter(
@@ -159,17 +181,43 @@ function splitTopLevel(text: string): string[] | null {
   return out;
 }
 
+/** The stored list as far as it parses: a list cut short or damaged further on still gives its complete nights. */
+function parseSessionsText(text: string): { items: unknown[]; damaged: boolean } {
+  try {
+    const v: unknown = JSON.parse(text);
+    if (Array.isArray(v)) return { items: v, damaged: false };
+    return { items: v === null ? [] : [v], damaged: v !== null };
+  } catch {
+    return { items: parseSalvaged(salvageArrayItems(text, text.search(/\S/))), damaged: true };
+  }
+}
+
 function sessionsDoc(): SessionsDoc {
   const text = kv.get(KEY_SESSIONS);
   // Identity of the stored string: after our own write this is a pointer comparison.
   if (sessionsCache && sessionsCache.text === text) return sessionsCache;
-  const parsed = read<unknown>(KEY_SESSIONS, []);
-  const raw = Array.isArray(parsed) ? parsed : [];
-  const list = raw.filter(isObject) as unknown as Session[];
+  const { items, damaged } =
+    text === null || text === '' ? { items: [], damaged: false } : parseSessionsText(text);
+  const { sessions: list, unreadable } = normalizeSessions(items);
+  if (text !== null && (damaged || unreadable.length > 0)) {
+    // The text goes to its backup before the recovered list replaces it, in the same write batch.
+    keepAside(KEY_SESSIONS, unreadable);
+    reportDamage(KEY_SESSIONS, text, list.length, unreadable.length);
+    const seen = new Set<string>();
+    const kept = list.filter((s) => !seen.has(s.id) && !!seen.add(s.id)).slice(0, MAX_SESSIONS);
+    sessionsCache = { text, list: kept, parts: [] };
+    writeSessionsDoc(
+      kept,
+      kept.map((s) => JSON.stringify(s)),
+    );
+    return sessionsCache;
+  }
   let parts: Array<string | undefined> = [];
-  if (text !== null && list.length === raw.length && list.length > 0) {
+  if (text !== null && list.length > 0) {
     const split = splitTopLevel(text);
-    if (split && split.length === list.length) parts = split;
+    // A night the normaliser mended is serialised again at the next save.
+    if (split && split.length === list.length)
+      parts = split.map((p, i) => (list[i] === items[i] ? p : undefined));
   }
   sessionsCache = { text, list, parts };
   return sessionsCache;
@@ -281,17 +329,26 @@ function unchangedPart(doc: SessionsDoc, s: Session): { template: Session; part:
   return { template: src, part: partOf(doc, i) };
 }
 
-/** Text and private copy of a night given by a caller, who may go on changing their object. */
-function ownCopy(doc: SessionsDoc, s: Session): { template: Session; part: string } {
+/**
+ * Text and private copy of a night given by a caller, who may go on changing their object; passed through
+ * the normaliser like every night read. Null for a record that cannot be read, which is kept aside.
+ */
+function ownCopy(doc: SessionsDoc, s: Session): { template: Session; part: string } | null {
   const same = unchangedPart(doc, s);
   if (same) return same;
-  const part = JSON.stringify(s);
-  return { template: JSON.parse(part) as Session, part };
+  const raw: unknown = JSON.parse(JSON.stringify(s) ?? 'null');
+  const template = normalizeSession(raw);
+  if (!template) {
+    keepAside(KEY_SESSIONS, [raw]);
+    return null;
+  }
+  return { template, part: JSON.stringify(template) };
 }
 
 function putSession(session: Session): boolean {
   const doc = sessionsDoc();
   const own = ownCopy(doc, session);
+  if (!own) return false;
   const list = [own.template];
   const parts = [own.part];
   for (let i = 0; i < doc.list.length && list.length < MAX_SESSIONS; i++) {
@@ -313,6 +370,7 @@ function putSessions(given: unknown): boolean {
     if (!isObject(s) || seen.has(s.id)) continue;
     seen.add(s.id);
     const own = ownCopy(doc, s);
+    if (!own) continue;
     list.push(own.template);
     parts.push(own.part);
   }
@@ -324,12 +382,25 @@ function putSessions(given: unknown): boolean {
 export const store = {
   profiles(): ProfilesDoc {
     const text = kv.get(KEY_PROFILES);
-    const doc = usableProfilesDoc(read<unknown>(KEY_PROFILES, null));
-    if (doc) return doc;
-    if (text !== null && text !== '') backUpProfilesText(text);
-    const fresh = freshProfilesDoc();
-    write(KEY_PROFILES, fresh);
-    return fresh;
+    if (text === null || text === '') {
+      const fresh = freshProfilesDoc();
+      write(KEY_PROFILES, fresh);
+      return fresh;
+    }
+    let parsed: unknown = null;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // salvaged below
+    }
+    const doc = usableProfilesDoc(parsed);
+    if (doc && doc.list.length === (parsed as ProfilesDoc).list.length) return doc;
+    // Damaged: the text is backed up before the mended document is written over it.
+    const salvaged = doc ?? salvageProfiles(text);
+    const mended = salvaged ?? freshProfilesDoc();
+    reportDamage(KEY_PROFILES, text, salvaged ? salvaged.list.length : 0);
+    write(KEY_PROFILES, mended);
+    return mended;
   },
 
   saveProfiles(doc: ProfilesDoc): boolean {
@@ -404,8 +475,12 @@ export const store = {
 
   getSettings(profileId?: string): Settings {
     const id = profileId ?? store.currentId();
-    const own = read<unknown>(SETTINGS_PREFIX + id, null);
+    const key = SETTINGS_PREFIX + id;
+    const own = read<unknown>(key, null);
     if (isObject(own)) return mergeSettings(own);
+    // Text that parses but holds no record is as damaged as text that does not parse.
+    const text = kv.get(key);
+    if (own !== null && text !== null) reportDamage(key, text);
     return mergeSettings(read<unknown>(KEY_SETTINGS, null));
   },
 
@@ -489,7 +564,7 @@ export function migrateToProfiles(): number {
     store.saveProfiles(doc);
     // Written as read: no de-duplication or cut here.
     const d = sessionsDoc();
-    const parts = sessions.map((s) => ownCopy(d, s));
+    const parts = sessions.map((s) => ownCopy(d, s)).filter((p) => p !== null);
     writeSessionsDoc(
       parts.map((p) => p.template),
       parts.map((p) => p.part),

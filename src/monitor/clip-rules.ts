@@ -1,5 +1,6 @@
 // Rules of clip capture, playback gain and retention, free of the page so they run in Node tests.
 import { round, round1 } from '../audio/round.ts';
+import { t } from '../i18n/i18n.ts';
 
 export const CLIP_PRE_MS = 800;
 export const CLIP_POST_MS = 500;
@@ -11,7 +12,8 @@ export const MAX_PLAY_GAIN = 31.6;
 export const TELL_GAIN = 1.5;
 export const DAY_MS = 86_400_000;
 export const CLIP_MB = 0.14;
-export const MAX_CLIPS_PER_NIGHT = 48;
+/** The clip slider's largest value: capture keeps that many per night, so the estimates go as far. */
+export const MAX_CLIPS_PER_NIGHT = 60;
 
 /** A clip of `state.clips`: captured in the running night (with its event's figures) or fetched for playback. */
 export interface ClipEntry {
@@ -38,7 +40,7 @@ export interface ClipNight {
   events?: ClipEvent[];
 }
 
-/** Estimated clips per night for the texts: `maxClips`, or 30 when 0 or not a number, within 1…48. */
+/** Estimated clips per night for the texts: `maxClips`, or 30 when 0 or not a number, within 1…60. */
 export function clipsPerNight(maxClips: unknown): number {
   const n = Number(maxClips);
   const v = !Number.isFinite(n) || n === 0 ? 30 : n;
@@ -76,7 +78,7 @@ export function peakOf(samples: ArrayLike<number>): number {
 /** The message after an amplified playback, or null when the gain is not above the telling level. */
 export function amplifiedText(gain: number): string | null {
   if (!(gain > TELL_GAIN)) return null;
-  return `已放大 ${round(20 * Math.log10(gain))} dB 播放，建议戴耳机`;
+  return t('已放大 {db} dB 播放，建议戴耳机', { db: round(20 * Math.log10(gain)) });
 }
 
 /** Clip ids collected for deletion, split by where the audio lives. */

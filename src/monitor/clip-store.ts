@@ -1,6 +1,7 @@
 // Clip audio on IndexedDB, one blob per clip id, in a database of its own.
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
+import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
 
 /** A request's own failure also fails its transaction, which is what callers wait for. */
 function quiet(request: Promise<unknown>): void {
@@ -37,8 +38,20 @@ function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
   return new Blob([bytes], { type: 'audio/wav' });
 }
 
+/** Browser tests (test builds only): while `failWrites` is true every clip write fails as on a full disk. */
+export const clipStoreTestHooks = { failWrites: false };
+
+declare global {
+  interface HarnwickHandle {
+    clipStoreTestHooks?: typeof clipStoreTestHooks;
+  }
+}
+if (TEST_HOOKS) exposeForTests({ clipStoreTestHooks });
+
 /** Stores the clip under its id; resolves once it is on disk. */
 export async function putClip(id: string, data: Blob | ArrayBuffer | ArrayBufferView): Promise<void> {
+  if (TEST_HOOKS && clipStoreTestHooks.failWrites)
+    throw new DOMException('clip writes disabled by test hook', 'QuotaExceededError');
   const blob = asBlob(data);
   const open = db();
   if (!open) {

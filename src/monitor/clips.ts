@@ -5,8 +5,11 @@ import { listSessions, saveSessions } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { toast } from '../ui/ui.ts';
 import { deleteClips, getClip, putClip } from './clip-store.ts';
+import { createClipWriter } from './clip-writes.ts';
+import type { Session } from '../data/session.ts';
 import {
   aliveCount,
   amplifiedText,
@@ -29,6 +32,52 @@ import { encodeWav } from './wav.ts';
 export { clipsPerNight };
 
 const entries = (): ClipEntry[] => state.clips;
+
+/** Told once per page: clips are being recorded but the disk takes none. */
+export const STORAGE_FULL =
+  '存储空间已满，鼾声片段未能保存：请在「设置」中清理过期录音或缩短保留天数，腾出空间后会自动重试';
+
+const clipWriter = createClipWriter({
+  put: (id, blob) => putClip(id, blob),
+  remove: (id) => deleteClips([id]),
+  onFirstFailure: () => toast(t(STORAGE_FULL)),
+  onLateStore: (id) => referenceLateClip(id),
+});
+
+/** A clip whose retried write landed after its night was saved without it: the night names it again. */
+function referenceLateClip(id: string): void {
+  const cut = id.lastIndexOf('-');
+  const nightId = id.slice(0, cut);
+  const startMs = Number(id.slice(cut + 1));
+  if (state.running && state.sessionId === nightId) return;
+  const nights = listSessions();
+  const night = nights.find((n) => n.id === nightId);
+  const ev = night?.events.find((e) => !e.clipId && Math.round(e.startMs) === startMs);
+  if (!ev) return;
+  ev.clipId = id;
+  saveSessions(nights);
+  refreshStorageHint();
+}
+
+/**
+ * The night as it may be saved: once the clip writes under way have ended, events whose clip could not
+ * be stored lose the clip id, so nothing counts or offers audio the disk does not hold. Such a clip is
+ * still retried, and its event named again when it lands.
+ */
+export async function withStoredClips(night: Session): Promise<Session> {
+  await clipWriter.settled();
+  const failing = new Set(clipWriter.failing());
+  if (failing.size === 0) return night;
+  return {
+    ...night,
+    events: night.events.map((ev) => {
+      if (!ev.clipId || !failing.has(ev.clipId)) return ev;
+      const rest = { ...ev };
+      delete rest.clipId;
+      return rest;
+    }),
+  };
+}
 const isCaptured = (c: ClipEntry): boolean => c.peakDb !== undefined;
 
 /** Cuts the event's audio out of the ring and keeps it when the night has room or it is louder than the quietest. */
@@ -53,11 +102,13 @@ export function captureClip(ev: SnoreEvent): void {
     const quiet = captured[at] as ClipEntry;
     state.clips.splice(state.clips.indexOf(quiet), 1);
     URL.revokeObjectURL(quiet.url);
+    clipWriter.forget(quiet.id);
     void deleteClips([quiet.id]).catch(() => {});
+    markReplaced(quiet.id);
   }
   const id = clipIdFor(state.sessionId, ev.startMs);
   const blob = encodeWav(samples, engine.sampleRate);
-  void Promise.resolve(putClip(id, blob)).catch(() => {});
+  void clipWriter.store(id, blob);
   entries().push({
     id,
     blob,
@@ -67,6 +118,21 @@ export function captureClip(ev: SnoreEvent): void {
     peakDb: ev.peakDb,
   } satisfies ClipEntry);
   ev.clipId = id;
+}
+
+/**
+ * The event whose clip was replaced keeps its id but is marked cleared, like audio removed by retention:
+ * every count of playable clips and every Play button then tells the truth, live and in the report.
+ */
+function markReplaced(id: string): void {
+  const events = state.detector?.events ?? [];
+  for (let i = events.length - 1; i >= 0; i--) {
+    const ev = events[i] as SnoreEvent;
+    if (ev.clipId === id) {
+      ev.clipCleared = true;
+      return;
+    }
+  }
 }
 
 /** Releases the playback handles of the previous night's clips (at an in-app start). */
@@ -104,7 +170,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
   if (isNativeClip) {
     const found = await native.clipUrl(id);
     if (!found) {
-      toast('片段已不可用（文件已被更响的片段替换）');
+      toast(t('片段已不可用（文件已被更响的片段替换）'));
       return;
     }
     url = found;
@@ -113,7 +179,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     if (!entry) {
       const blob = await getClip(id);
       if (!blob) {
-        toast('该片段已不可用');
+        toast(t('该片段已不可用'));
         return;
       }
       entry = entries().find((c) => c.id === id);
@@ -131,7 +197,7 @@ export async function playClip(id: string, isNativeClip: boolean): Promise<void>
     try {
       await new Audio(url).play();
     } catch {
-      toast('播放失败');
+      toast(t('播放失败'));
     }
   }
 }
@@ -170,7 +236,7 @@ export async function pruneOldClips(silent = true): Promise<number> {
   try {
     const nights = listSessions() as ClipNight[];
     const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
-    if (n > 0 && !silent) toast(t('已清理 {n} 段过期录音，统计数据保留', { n }));
+    if (n > 0 && !silent) await tellWhenDurable(t('已清理 {n} 段过期录音，统计数据保留', { n }));
     return n;
   } catch {
     return 0;

@@ -2,7 +2,9 @@
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
+import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 import { sessionIdFor } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
@@ -10,14 +12,31 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
+import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { nightStored } from '../ui/night-hooks.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
-import { toast } from '../ui/ui.ts';
-import { captureClip, lastGain, playClip, releaseClips } from './clips.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
+import { fmtDuration } from '../ui/format.ts';
+import { onResize } from '../ui/view-hooks.ts';
+import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
+import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
+import { showMorningReport } from './morning.ts';
+import {
+  healthFields,
+  healthFrame,
+  noteWakeLock,
+  resetHealth,
+  startHealthLine,
+  stopHealthLine,
+} from './health.ts';
 import {
   drawEnvelope,
   drawMeter,
@@ -35,6 +54,12 @@ import './monitor.css';
 
 export { isNative, nativePlugin };
 
+declare global {
+  interface HarnwickHandle {
+    native?: NativeMonitor;
+  }
+}
+
 /** Status switch after a start, ms. */
 const STATUS_SWITCH_MS = 5000;
 /** Native input check after a start, ms. */
@@ -48,10 +73,9 @@ const NATIVE_ENGINE_LINE = '采集引擎：安卓原生 AudioRecord（16 kHz，�
 const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
 const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
-/** The stop's messages show in Chinese in both languages. */
 const TOO_SHORT = '本次时长过短，未保存报告';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
-const savedText = (count: number | undefined) => `已保存报告：${count ?? 0} 次鼾声`;
+const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -95,17 +119,23 @@ function modeName(mode: string): string {
 
 export async function requestWakeLock(): Promise<void> {
   const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
-  if (!wl) return;
+  if (!wl) {
+    if (state.backend === 'web') noteWakeLock('unsupported');
+    return;
+  }
   try {
     state.wakeLock = await wl.request('screen');
+    if (state.backend === 'web') noteWakeLock('held', state.wakeLock);
   } catch {
-    // refused: the screen may turn off
+    // refused: the screen may turn off, which the health line says
+    if (state.backend === 'web') noteWakeLock('refused');
   }
 }
 
 export async function releaseWakeLock(): Promise<void> {
   const held = state.wakeLock;
   state.wakeLock = null;
+  if (state.running && state.backend === 'web') noteWakeLock('off');
   try {
     await held?.release();
   } catch {
@@ -155,7 +185,8 @@ async function startWeb(): Promise<void> {
   try {
     await engine.start();
   } catch (err) {
-    const msg = err instanceof Error && err.message ? err.message : String(err);
+    // The engine's own refusals are catalogue texts; the platform's messages pass through as they are.
+    const msg = t(err instanceof Error && err.message ? err.message : String(err));
     failStart(t('无法访问麦克风：{msg}', { msg }), t('麦克风权限被拒绝或不可用'));
     return;
   }
@@ -167,7 +198,10 @@ async function startWeb(): Promise<void> {
   state.running = true;
   state.backend = 'web';
   lastSnapshotAt = Date.now();
+  holdNight(state.sessionId);
   releaseClips();
+  resetHealth();
+  noteWakeLock('off');
   afterStartUI();
   setEngineLine(
     t('采集引擎：{mode} · 采样率 {sr} Hz', { mode: modeName(engine.mode), sr: engine.sampleRate }),
@@ -213,10 +247,14 @@ async function startNative(): Promise<void> {
   state.startedAt = Date.now();
   state.sessionId = `n${state.startedAt}`;
   state.running = true;
+  resetHealth();
+  noteWakeLock('native');
   afterStartUI();
   setEngineLine(t(NATIVE_ENGINE_LINE));
   if (settingsNow().wakeLock) await requestWakeLock();
   startRenderLoop();
+  // This poll counts as the loop's: the next one comes 400 ms later at the earliest.
+  state.lastPollAt = performance.now();
   await native.refresh();
   const night = state.sessionId;
   setTimeout(() => {
@@ -239,14 +277,17 @@ export function afterStartUI(): void {
     badge.textContent = t('监测中');
     badge.classList.add('live');
   }
-  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: profileName() }));
+  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: displayName(profileName()) }));
+  startHealthLine();
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = true;
   syncBedsideButton();
   const night = state.sessionId;
   setTimeout(() => {
     if (!state.running || state.sessionId !== night) return;
-    setStatus(t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: profileName() }));
+    setStatus(
+      t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
+    );
   }, STATUS_SWITCH_MS);
 }
 
@@ -257,13 +298,16 @@ export function handleFrame(frame: Frame): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   const r = d.push(frame);
   state.lastFrame = r;
+  healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
   if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
+  else if (journalDue()) writeJournal(buildRecord(d));
 }
 
-/** The clip is cut first, so the event is listed with its play button already usable. */
+/** The verdict and the clip come first, so the event is listed with both already in place. */
 export function onSnoreEvent(ev: SnoreEvent): void {
+  judgeLiveEvent(ev);
   captureClip(ev);
   renderRecentList();
 }
@@ -271,10 +315,11 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 // ---- the night record ----
 
 function buildRecord(d: SnoreDetector): Session {
-  return nightRecord({
+  const endedAt = Date.now();
+  const rec = nightRecord({
     id: state.sessionId as string,
     startedAt: state.startedAt,
-    endedAt: Date.now(),
+    endedAt,
     stats: d.stats(),
     buckets: d.exportBuckets(),
     events: d.events,
@@ -282,6 +327,7 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
+  return { ...rec, ...healthFields(endedAt) };
 }
 
 /**
@@ -293,6 +339,8 @@ export function saveSnapshot(): void {
   if (!state.running || state.backend !== 'web' || !d) return;
   lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
+  // First the synchronous journal: a page that is closing never sees the store's write land.
+  writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
   saveSession({ ...rec, complete: false });
   void kv.flush();
@@ -322,8 +370,10 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
+      clearJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
+      nightStored(job.rec);
       return;
     }
     if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
@@ -337,7 +387,7 @@ let savesInFlight = 0;
 
 /** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null || savesInFlight > 0;
+  return unsaved !== null || savesInFlight > 0 || stopping;
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
@@ -352,8 +402,13 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   renderSessionList();
-  if (durable) toast(savedText(count));
-  else {
+  offerNightTags(rec);
+  showMorningReport(rec);
+  if (durable) {
+    clearJournal(rec.id);
+    toast(savedText(count));
+    nightStored(rec);
+  } else {
     toast(t(SAVE_FAILED));
     retryUntilDurable(rec, count ?? 0);
   }
@@ -381,8 +436,12 @@ async function stopWeb(): Promise<void> {
   if (d) {
     const last = d.flush();
     if (last) onSnoreEvent(last);
-    const rec = buildRecord(d);
+    // Clips whose write failed are not named by the saved night (they are retried and named when they land).
+    const rec = await withStoredClips(buildRecord(d));
+    releaseNight();
     if (longEnough(rec.durationMs)) {
+      // Closing the page right after the stop loses nothing even before the save lands.
+      writeJournal(rec, { final: true });
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -391,7 +450,8 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    toast(TOO_SHORT);
+    clearJournal(rec.id);
+    toast(t(TOO_SHORT));
   }
   state.engine?.stop();
   state.engine = null;
@@ -399,10 +459,18 @@ async function stopWeb(): Promise<void> {
   finishStopUI();
 }
 
+/** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
+function fromPlugin(night: NativeNight | null): NativeNight | null {
+  if (!night) return null;
+  const s = normalizeSession(night) as unknown as NativeNight | null;
+  if (!s) keepAside('plugin', [night]);
+  return s;
+}
+
 async function stopNative(): Promise<void> {
   let night: NativeNight | null;
   try {
-    night = await native.stop();
+    night = fromPlugin(await native.stop());
   } catch (err) {
     // The plugin still holds the night: the screen stays as it is and the user can stop again.
     state.running = true;
@@ -413,7 +481,7 @@ async function stopNative(): Promise<void> {
   if (night && longEnough(night.durationMs)) {
     deleteSession(night.id);
     await saveFinished(attachSettings({ ...night } as unknown as Session), night.stats?.count);
-  } else toast(TOO_SHORT);
+  } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI();
 }
@@ -435,10 +503,30 @@ export function finishStopUI(): void {
   syncBedsideButton();
   const calib = $('calibHint');
   if (calib) calib.replaceChildren();
+  stopHealthLine();
+}
+
+/** A night longer than this is ended only after the user says so once more: a sleepy tap costs a night. */
+export const ASK_BEFORE_STOP_MS = 60_000;
+
+/** The Stop button: asks once before ending a night of more than a minute. */
+export async function requestStop(): Promise<void> {
+  if (!state.running || stopping) return;
+  const elapsed = Date.now() - state.startedAt;
+  if (elapsed > ASK_BEFORE_STOP_MS) {
+    const ok = await confirmAction(
+      t('结束本晚监测？'),
+      t('已监测 {dur}。结束后会保存本晚的报告；之后的声音不再记录。', { dur: fmtDuration(elapsed) }),
+      t('结束监测'),
+      'primary',
+    );
+    if (!ok) return;
+  }
+  await stopMonitoring();
 }
 
 export function toggleMonitoring(): void {
-  if (state.running) void stopMonitoring();
+  if (state.running) void requestStop();
   else void startMonitoring();
 }
 
@@ -466,13 +554,14 @@ export function initNative(): void {
       })();
     });
   }
+  // The back button is registered by the shell's navigation, beside this one.
   const life = appLifecycle();
   if (life) {
-    try {
-      life.on('resume', () => void retryForegroundService());
-    } catch {
-      // the shell could not take the handler: no retries
-    }
+    life
+      .on('resume', () => void retryForegroundService())
+      .catch(() => {
+        // the shell could not take the handler: no retries
+      });
   }
 }
 
@@ -510,14 +599,16 @@ export function initMonitor(): void {
     if (state.running && state.settings?.wakeLock) void requestWakeLock();
   });
   window.addEventListener('pagehide', saveSnapshot);
+  setSnapshotSaver(saveSnapshot);
   window.addEventListener('beforeunload', (e) => {
     if (!hasUnsavedNight()) return;
     e.preventDefault();
     e.returnValue = '';
   });
-  window.addEventListener('resize', drawEnvelope);
+  onResize(drawEnvelope);
   // For browser tests and benchmarks.
   exposeForTests({
+    native,
     monitor: { saveSnapshot, hasUnsavedNight },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },

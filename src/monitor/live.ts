@@ -1,11 +1,12 @@
 // The live monitor screen: one render loop draws timer, meter, figures, calibration, timeline and spectrum.
 import { FFT } from '../audio/fft.ts';
 import { FRAME_SIZE } from '../audio/constants.ts';
-import { round, round1 } from '../audio/round.ts';
+import { fixedText, round } from '../audio/round.ts';
 import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
+import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { renderSegments, richT } from '../ui/rich.ts';
@@ -15,6 +16,8 @@ import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
+import { drawSnoreBand } from './spectrum-band.ts';
+import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
   CALIB_MS,
@@ -61,7 +64,7 @@ const isNativeNight = (): boolean => state.backend === 'native';
 const detector = (): LiveDetector | null => state.detector;
 
 /** Texts with one decimal or none, rounded the system's way (halves upwards, so -74.5 shows as -74). */
-const fmt1 = (v: number): string => round1(v).toFixed(1);
+const fmt1 = (v: number): string => fixedText(v, 1);
 const fmt0 = (v: number): string => String(round(v) || 0);
 
 let accent = '';
@@ -238,10 +241,11 @@ function onResized(entries: ResizeObserverEntry[]): void {
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     if (s.w === w && s.h === h) continue;
+    const shownAgain = s.w === 0 || s.h === 0;
     s.w = w;
     s.h = h;
-    // A timeline shown again or resized is redrawn at its new size, with or without a night.
-    if (canvas.id === 'envelope') drawEnvelope(true);
+    // A timeline shown again is redrawn at its size; a mere resize only while a night runs.
+    if (canvas.id === 'envelope' && (shownAgain || state.running)) drawEnvelope(true);
   }
 }
 
@@ -305,7 +309,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
       ...richT('[b]校准中 {time}[/b]：请保持安静、不要说话，让 App 听清房间底噪。', {
         time: calibClock(elapsed),
       }),
-      ...richT('这 2 分钟里的次数/指数不作数，正好可以趁机确认手机位置对不对。'),
+      ...richT('这 2 分钟里的鼾声照常计数，正好可以趁机确认手机位置对不对。'),
     ];
   } else {
     calib.done = true;
@@ -324,9 +328,13 @@ export function updateCalibration(elapsed: number, floor?: number): void {
         ...richT('建议关掉风扇/空调/电视，或把设置里的「绝对响度门限」调高（如 -45）。'),
       ];
     } else {
-      segs = richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', {
-        db: fmt0(f),
-      });
+      // Only the native service keeps listening with the screen off; a page is paused in the background.
+      segs = isNativeNight()
+        ? richT('[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静，可以息屏睡觉了。', { db: fmt0(f) })
+        : richT(
+            '[accent]校准完成[/accent]：环境底噪 {db} dB，房间够安静。请让屏幕保持开启（会自动变暗）、手机接上充电器，然后就可以睡了。',
+            { db: fmt0(f) },
+          );
     }
     segs = [...segs, ...richT('「鼾声指数」满 10 分钟后才开始显示。')];
   }
@@ -574,6 +582,7 @@ function showSpectrogram(canvas: HTMLCanvasElement): void {
   const older = w - 1 - x;
   if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
   ctx.drawImage(off, 0, 0, x + 1, h, older, 0, x + 1, h);
+  drawSnoreBand(ctx, w, h);
   showSpecLabels(true);
 }
 
@@ -619,7 +628,7 @@ export function drawSpectrumBars(
   const hz = bandHz(dominantBand(spectrum), spectrum.length);
   ctx.font = '10px sans-serif';
   ctx.fillStyle = hz <= 320 ? ac : AMBER;
-  ctx.fillText(`主频 ${hz} Hz`, w - 74, 11);
+  ctx.fillText(t('主频 {hz} Hz', { hz }), w - 74, 11);
 }
 
 export function renderRecentList(): void {
@@ -627,7 +636,7 @@ export function renderRecentList(): void {
   const count = $('recentCount');
   if (count) {
     count.textContent = events.length
-      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter((e) => e.clipId).length })
+      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter(isPlayable).length })
       : '';
   }
   const list = $('recentList');
@@ -658,7 +667,7 @@ export function renderRecentList(): void {
       const btn = document.createElement('button');
       btn.type = 'button';
       btn.className = 'btn btn-ghost btn-sm recent-play';
-      const id = ev.clipId;
+      const id = isPlayable(ev) ? ev.clipId : null;
       if (id) {
         btn.textContent = t('播放');
         btn.addEventListener('click', () => void playClip(id, nativeNight));
@@ -667,7 +676,7 @@ export function renderRecentList(): void {
         btn.disabled = true;
         btn.title = t('只自动保存最响的若干段，这一段没有音频');
       }
-      li.append(at, dur, peak, btn);
+      li.append(at, dur, peak, btn, ...(nativeNight ? [] : [liveVerdict(ev, renderRecentList)]));
       return li;
     });
   list.replaceChildren(...rows);

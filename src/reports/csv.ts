@@ -1,6 +1,7 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
 import { fmtDuration } from '../ui/format.ts';
+import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import {
   asStored,
   eventsOf,
@@ -25,6 +26,15 @@ export function csvFileName(night: ReportNight): string {
 /** A cell as standard CSV writes it: quoted only when it holds a comma, a quote or a line break. */
 export function csvCell(value: string): string {
   return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
+}
+
+/**
+ * A cell of text that a user or a device supplied (names, ids). A spreadsheet reads a cell beginning with
+ * =, +, -, @, tab or carriage return as a formula; a leading apostrophe makes it show as text instead.
+ * Figures never pass through here, so negative levels stay numbers.
+ */
+export function textCell(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 /** Local date and time of the language's locale, or empty for 0 or missing. */
@@ -68,6 +78,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const { t, lang } = deps;
   const st = statsOf(night);
   const events = eventsOf(night);
+  const verdictHead = verdictHeadCells(events, t);
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
@@ -76,7 +87,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const status = !snap ? t('未记录') : changed > 0 ? t('已调整 {n} 项', { n: changed }) : t('默认值');
   const lines: string[][] = [
     [t('鼾声监测报告')],
-    [t('会话 ID'), night.id],
+    [t('会话 ID'), textCell(String(night.id))],
     [t('开始时间'), csvDateTime(night.startedAt, lang)],
     [t('结束时间'), csvDateTime(night.endedAt, lang)],
     [t('监测时长'), fmtDuration(num0(night.durationMs))],
@@ -109,7 +120,16 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     ]),
     [],
     [t('事件明细')],
-    [t('序号'), t('开始时间'), t('时长(秒)'), t('峰值(dB)'), t('平均(dB)'), t('低频占比'), t('主频(Hz)')],
+    [
+      t('序号'),
+      t('开始时间'),
+      t('时长(秒)'),
+      t('峰值(dB)'),
+      t('平均(dB)'),
+      t('低频占比'),
+      t('主频(Hz)'),
+      ...verdictHead,
+    ],
     ...events.map((ev, i) => [
       String(i + 1),
       fmtDuration(num0(ev.startMs)),
@@ -118,6 +138,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       asStored(ev.avgDb, ''),
       asStored(ev.lowRatio, ''),
       num0(ev.peakHz) ? asStored(ev.peakHz, '') : '',
+      ...verdictCells(ev, verdictHead.length > 0, t),
     ]),
   ];
   return lines.map((cells) => cells.map(csvCell).join(',')).join('\n');

@@ -15,8 +15,12 @@ import { setupCanvas } from '../monitor/canvas.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { native } from '../native/native.ts';
 import {
+  chartGaps,
+  chartTicks,
   clipFileName,
   dbHint,
+  recordingLine,
+  EVENT_COLUMNS,
   eventTable,
   fmtPct,
   glossaryText,
@@ -26,13 +30,27 @@ import {
   reportMeta,
   reportTitle,
   statTiles,
+  type EventSort,
 } from './interpret.ts';
 import { csvBlob, csvFileName } from './csv.ts';
 import { appendSegments, byId, el } from './dom.ts';
-import { asStored, eventsOf, num0, profileOf, statsOf, type ReportEvent, type ReportNight } from './night.ts';
+import {
+  asStored,
+  eventsOf,
+  gradeWithheld,
+  num0,
+  profileOf,
+  statsOf,
+  type ReportEvent,
+  type ReportNight,
+} from './night.ts';
 import { reportParams } from './params.ts';
+import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initPrint } from './print.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -58,14 +76,18 @@ function emptyLine(choice: string): string {
 }
 
 function sessionRow(night: ReportNight): HTMLElement {
-  const st = statsOf(night);
+  // The row's figures agree with the report's: a profile that counts only snoring sees them here too.
+  const st = statsOf(asCounted(night));
   const row = el('div', 'list-row clickable');
   row.dataset.id = night.id;
-  const main = el('div', 'row-main');
-  const first = el('div', 'row-title', fmtClock(num0(night.startedAt)));
+  // The row's main part is the button that opens the report: reachable from the keyboard and named
+  // for screen readers; the delete button sits beside it, not inside.
+  const main = el('button', 'row-main rp-row-open');
+  main.type = 'button';
+  const first = el('span', 'row-title', fmtClock(num0(night.startedAt)));
   first.append(' ', el('span', 'tag', subjectOf(night)));
   const second = el(
-    'div',
+    'span',
     'row-sub',
     `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${t('鼾声')} ${num0(st.count)} ${t('次')} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
@@ -74,8 +96,13 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
   main.append(first, second);
-  const idx = el('div', 'rp-row-index', asStored(st.index, '0'));
-  idx.append(el('small', '', t('次/时')));
+  const chips = tagChips(night);
+  if (chips) main.append(chips);
+  const withheld = gradeWithheld(night);
+  const idx = el('div', 'rp-row-index', withheld ? '—' : asStored(st.index, '0'));
+  idx.append(
+    el('small', '', withheld === 'short' ? t('过短未分级') : withheld ? t('未听到声音') : t('次/时')),
+  );
   const del = el('button', 'btn btn-ghost btn-sm', t('删除'));
   del.type = 'button';
   del.addEventListener('click', (e) => {
@@ -83,11 +110,6 @@ function sessionRow(night: ReportNight): HTMLElement {
     void deleteNight(night);
   });
   row.addEventListener('click', () => openReport(night));
-  // Reachable from the keyboard too; the delete button inside keeps its own Enter.
-  row.tabIndex = 0;
-  row.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' && e.target === row) openReport(night);
-  });
   const end = el('div', 'row-end rp-row-end');
   end.append(idx, del);
   row.append(main, end);
@@ -100,6 +122,7 @@ export function renderSessionList(): void {
   refreshProfileOptions();
   renderTrend();
   const list = byId('sessionList');
+  renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
   const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
@@ -166,9 +189,18 @@ async function clearAll(): Promise<void> {
   closeReport();
 }
 
-/** Shows the report of one night; also opened from the trend chart. */
-export function openReport(night: ReportNight): void {
-  openNight = night;
+/**
+ * Shows the report of one night; also opened from the trend chart. The figures are those of the night as
+ * its profile counts it (all events, or only the snoring ones); the table lists every event. The morning
+ * after a night opens it with the loudest events first.
+ */
+export function openReport(stored: ReportNight, scroll = true, opts: { loudestFirst?: boolean } = {}): void {
+  if (opts.loudestFirst) {
+    sortBy = 'loud';
+    updateSortButton();
+  }
+  const night = asCounted(stored);
+  openNight = stored;
   state.currentReport = night;
   const title = byId('rdTitle');
   if (title) title.textContent = reportTitle(night);
@@ -187,15 +219,23 @@ export function openReport(night: ReportNight): void {
   renderInterpret(night);
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
+  const health = byId('rdHealth');
+  if (health) {
+    const line = recordingLine(night);
+    health.textContent = line ?? '';
+    health.hidden = line === null;
+  }
   renderParams(night);
+  renderVerdictLine(stored);
+  renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night);
-  renderReportTable(night);
+  renderReportTable(stored);
   // In the next frame: scrolling now would lay out the fresh table synchronously.
-  requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
+  if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
 }
 
 /** Hides the report and forgets it. */
@@ -210,12 +250,23 @@ export function renderInterpret(night: ReportNight): void {
   const box = byId('rdInterpret');
   if (!box) return;
   const it = interpret(night);
-  const chip = el('span', 'rp-chip', it.label);
-  chip.style.color = it.level.color;
-  chip.style.backgroundColor = it.level.color + '22';
+  const chip = el('span', it.level ? 'rp-chip' : 'rp-chip rp-chip-none', it.label);
+  if (it.level) {
+    chip.style.color = it.level.color;
+    chip.style.backgroundColor = it.level.color + '22';
+  }
   box.replaceChildren(chip, ' ');
   appendSegments(box, it.sentence);
   if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
+}
+
+function renderNightTags(night: ReportNight): void {
+  const box = byId('rdTags');
+  if (!box) return;
+  renderTagEditor(box, night, (tags) => {
+    night.tags = tags;
+    renderSessionList();
+  });
 }
 
 function renderParams(night: ReportNight): void {
@@ -233,9 +284,12 @@ function renderParams(night: ReportNight): void {
 /** Events listed in the open report's table, in row order; the table's clicks find theirs here. */
 let listed: ReportEvent[] = [];
 
-function playCell(ev: ReportEvent, i: number): HTMLElement {
+/** Row order of the table; kept while the page lives, like the only-playable switch. */
+let sortBy: EventSort = 'time';
+
+function playCell(i: number, playable: boolean): HTMLElement {
   const td = el('td', 'rp-play-cell');
-  if (!ev.clipId) {
+  if (!playable) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
@@ -285,12 +339,13 @@ export function renderReportTable(night: ReportNight): void {
   const body = byId('rdTable')?.querySelector('tbody');
   const count = byId('rdEventCount');
   const only = byId<HTMLInputElement>('rdOnlyClips');
-  const table = eventTable(night, state.onlyClips && !!only);
+  const table = eventTable(night, state.onlyClips && !!only, sortBy);
   if (count) count.textContent = table.countLine;
+  renderTableHead();
   if (!body) return;
   if (table.emptyText !== null) {
     const td = el('td', 'muted', table.emptyText);
-    td.colSpan = 5;
+    td.colSpan = EVENT_COLUMNS.length + TRAILING_HEADS.length;
     const tr = el('tr');
     tr.append(td);
     body.replaceChildren(tr);
@@ -298,22 +353,44 @@ export function renderReportTable(night: ReportNight): void {
     return;
   }
   listed = table.rows.map((r) => r.ev);
+  // In-app nights carry no dominant frequency: a column of dashes only costs a phone its width.
+  byId('rdTable')?.classList.toggle('rp-no-hz', !table.rows.some((r) => r.hz !== '—'));
   const frag = document.createDocumentFragment();
   table.rows.forEach((r, i) => {
     const tr = el('tr');
-    tr.append(
-      el('td', '', r.time),
-      el('td', '', r.dur),
-      el('td', '', r.peak),
-      el('td', '', r.hz),
-      playCell(r.ev, i),
-    );
+    for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
+    tr.append(playCell(i, r.hasClip), verdictCell(night, r.ev));
     frag.append(tr);
   });
   body.replaceChildren(frag);
 }
 
+/** Headings of the cells after the text columns: the play cell and the verdict mark. */
+const TRAILING_HEADS = ['回放', '判断'];
+
+/** The table's headings follow its columns, so a column added to the model shows up here too. */
+function renderTableHead(): void {
+  const row = byId('rdTable')?.querySelector('thead tr');
+  if (!row || row.childElementCount === EVENT_COLUMNS.length + TRAILING_HEADS.length) return;
+  const heads = EVENT_COLUMNS.map((col) => el('th', col.className ?? '', t(col.head)));
+  row.replaceChildren(...heads, ...TRAILING_HEADS.map((head) => el('th', '', t(head))));
+}
+
+function updateSortButton(): void {
+  const btn = byId('rdSort');
+  if (!btn) return;
+  btn.textContent = sortBy === 'loud' ? t('按时间排序') : t('按响度排序');
+  btn.setAttribute('aria-pressed', String(sortBy === 'loud'));
+}
+
+function toggleSort(): void {
+  sortBy = sortBy === 'loud' ? 'time' : 'loud';
+  updateSortButton();
+  if (openNight) renderReportTable(openNight);
+}
+
 const MUTED = 'rgba(200, 210, 235, 0.6)';
+const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
 
 export function drawReportChart(night: ReportNight): void {
   const canvas = byId<HTMLCanvasElement>('rdChart');
@@ -324,31 +401,52 @@ export function drawReportChart(night: ReportNight): void {
   if (!model) {
     ctx.fillStyle = MUTED;
     ctx.font = '12px sans-serif';
-    ctx.fillText('无时间轴数据', w / 2 - 40, h / 2);
+    ctx.fillText(t('无时间轴数据'), w / 2 - 40, h / 2);
     return;
   }
+  // The bottom 14 units hold the clock ticks, so the data never runs under them.
+  const ph = h - 14;
+  ctx.fillStyle = GAP_FILL;
+  for (const g of chartGaps(night, w)) ctx.fillRect(Math.min(w - g.width, g.x), 0, g.width, ph);
   const bw = w / model.cols;
   model.columns.forEach((c, i) => {
     if (c.snoreMs <= 0) return;
     const intensity = Math.min(1, c.snoreMs / model.colSpan);
-    const bh = Math.max(3, intensity * (h - 14));
+    const bh = Math.max(3, intensity * (ph - 14));
     ctx.fillStyle = intensity > 0.5 ? '#ff6b6b' : '#ffb648';
-    ctx.fillRect(i * bw, h - bh, Math.max(1, bw - 0.6), bh);
+    ctx.fillRect(i * bw, ph - bh, Math.max(1, bw - 0.6), bh);
   });
   ctx.strokeStyle = '#38e1c0';
   ctx.lineWidth = 1.4;
   ctx.beginPath();
+  // Columns without a bucket (a short night spread over 40 columns) hold no level: the line steps
+  // over them instead of diving to the bottom.
+  let drawn = false;
   model.columns.forEach((c, i) => {
+    if (c.n === 0) return;
     const x = i * bw + bw / 2;
-    const y = h - (dbToPercent(c.db) / 100) * (h - 14) - 2;
-    if (i === 0) ctx.moveTo(x, y);
+    const y = ph - (dbToPercent(c.db) / 100) * (ph - 14) - 2;
+    if (!drawn) ctx.moveTo(x, y);
     else ctx.lineTo(x, y);
+    drawn = true;
   });
   ctx.stroke();
   ctx.fillStyle = MUTED;
   ctx.font = '10px sans-serif';
-  ctx.fillText('0', 2, h - 2);
-  ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
+  const ticks = chartTicks(night, w);
+  ctx.textAlign = 'center';
+  for (const tick of ticks) {
+    ctx.fillRect(tick.x, ph, 1, 3);
+    const x = Math.min(w - 16, Math.max(16, tick.x));
+    ctx.fillText(tick.label, x, h - 2);
+  }
+  ctx.textAlign = 'start';
+  if (!ticks.length) {
+    ctx.fillText('0', 2, h - 2);
+    ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
+  }
+  const legendGap = byId('rdLegendGap');
+  if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
 }
 
 /** Saves the open report as CSV; nothing happens without one. */
@@ -389,13 +487,24 @@ export function initReports(): void {
     },
   });
   setTrendOpener(openReport);
+  setReportRefresher((night) => {
+    openReport(night, false);
+    renderTrend();
+  });
+  initNightTags(renderSessionList);
+  // The printed night shows the figures the report shows.
+  initPrint(() => (openNight ? asCounted(openNight) : null));
   settingsLinks.renderSessionList = renderSessionList;
   settingsLinks.renderTrend = () => renderTrend();
+  settingsLinks.reopenReport = (night) =>
+    openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
   onViewShown('reports', renderSessionList);
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
   byId('rdExport')?.addEventListener('click', () => exportCsv());
+  byId('rdSort')?.addEventListener('click', toggleSort);
+  updateSortButton();
   byId('rdGlossary')?.addEventListener('click', openGlossary);
   byId('trendGlossary')?.addEventListener('click', openGlossary);
   byId<HTMLInputElement>('rdOnlyClips')?.addEventListener('change', (e) => {

@@ -1,13 +1,19 @@
 // Texts and figures of one night's report, built from the stored record; the page only places them.
 import { t, getLang } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
+import { changedCount, colon } from '../i18n/punct.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
+import { fmtSpan } from '../ui/span.ts';
 import type { Settings } from '../audio/types.ts';
 import {
   asStored,
   eventsOf,
   fixed,
   fmtPct,
+  gapsOf,
+  gradeWithheld,
+  heardNothing,
   isPlayable,
   num,
   num0,
@@ -118,7 +124,8 @@ export function interpretNotes(night: ReportNight): string[] {
 }
 
 export interface Interpretation {
-  level: IndexLevel;
+  /** Null when the night gets no grade (too short, or nothing heard). */
+  level: IndexLevel | null;
   /** Translated label of the level, for the chip. */
   label: string;
   /** The grade sentence as rich segments (the label in the level's colour). */
@@ -126,7 +133,23 @@ export interface Interpretation {
   notes: string[];
 }
 
+/** Why a night is not graded, as the report and the history say it. */
+export function withheldText(why: 'short' | 'silent'): string {
+  return why === 'silent'
+    ? t('本晚麦克风没有收到任何声音（可能被遮住、静音或权限被收回），无法评估鼾声，不作分级。')
+    : t('监测不足 10 分钟，时长过短，不作分级；下面的次数仅供参考。');
+}
+
 export function interpret(night: ReportNight): Interpretation {
+  const why = gradeWithheld(night);
+  if (why) {
+    return {
+      level: null,
+      label: why === 'silent' ? t('未听到声音') : t('过短未分级'),
+      sentence: [{ text: withheldText(why), style: 'plain' }],
+      notes: why === 'silent' ? [] : interpretNotes(night),
+    };
+  }
   const idx = num0(statsOf(night).index);
   const level = indexLevel(idx);
   const label = t(level.label);
@@ -152,6 +175,35 @@ export function reportMeta(night: ReportNight, who: string): string {
     end: fmtClock(end),
     db: asStored(statsOf(night).floorDb),
   });
+}
+
+/** Below this much missing time the recording counts as whole. */
+const MISSING_TELL_MS = 60_000;
+
+/**
+ * How much of the night was really heard, when that is not all of it: stretches without audio, or a
+ * microphone that delivered nothing. Null for a night recorded whole.
+ */
+export function recordingLine(night: ReportNight): string | null {
+  if (heardNothing(night)) return withheldText('silent');
+  const gaps = gapsOf(night);
+  const recorded = num0(night.durationMs);
+  const span = num0(night.endedAt) - num0(night.startedAt);
+  const missing = gaps.reduce((sum, g) => sum + g.durMs, 0);
+  const total = Math.max(span, recorded + missing);
+  const vars = { rec: fmtSpan(recorded), total: fmtSpan(total), n: gaps.length };
+  if (gaps.length) {
+    return tn(
+      '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。',
+      gaps.length,
+      vars,
+    );
+  }
+  // Older in-app nights keep no stretches, but their wall-clock span still tells what is missing.
+  if (night.source === undefined && num0(night.endedAt) > 0 && span - recorded > MISSING_TELL_MS) {
+    return t('实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。', vars);
+  }
+  return null;
 }
 
 export function dbHint(night: ReportNight): string {
@@ -197,8 +249,8 @@ export function paramsLine(night: ReportNight, current: Settings, helpers: Param
   const same = sameKeys(keys, helpers.changedKeys(current)) && line === helpers.fmtParams(current);
   return {
     kind: 'snapshot',
-    text: t('本次检测参数') + '：' + line + ' · ',
-    changed: keys.length ? `${t('已调整')} ${keys.length} ${t('项')}` : null,
+    text: t('本次检测参数') + colon() + line + ' · ',
+    changed: keys.length ? changedCount(keys.length, t('已调整'), t('项')) : null,
     defaults: keys.length ? null : t('默认值'),
     differs: same ? null : t('与当前设置不同'),
   };
@@ -208,13 +260,38 @@ export const TABLE_LIMIT = 500;
 
 export interface EventRow {
   ev: ReportEvent;
+  /** Offset within the night, HH:MM:SS. */
   time: string;
+  /** Wall-clock time of day, HH:MM:SS, or "" when the night has no start time. */
+  clock: string;
   dur: string;
   peak: string;
   hz: string;
+  /** True only while the clip's audio still exists: a replaced or cleared clip has no Play button. */
   hasClip: boolean;
   fileName: string;
 }
+
+/** One text column of the event table; the play cell follows them. Others may add columns here. */
+export interface EventColumn {
+  key: string;
+  /** Chinese heading, translated when shown. */
+  head: string;
+  cell(row: EventRow): string;
+  /** Class of the column's cells, e.g. for narrow screens. */
+  className?: string;
+}
+
+export const EVENT_COLUMNS: EventColumn[] = [
+  { key: 'clock', head: '时刻', cell: (r) => r.clock, className: 'rp-col-clock' },
+  { key: 'time', head: '时间', cell: (r) => r.time, className: 'rp-col-time' },
+  { key: 'dur', head: '时长', cell: (r) => r.dur },
+  { key: 'peak', head: '峰值', cell: (r) => r.peak },
+  { key: 'hz', head: '主频', cell: (r) => r.hz, className: 'rp-col-hz' },
+];
+
+/** Row order of the event table: in time order, or loudest first (then earliest). */
+export type EventSort = 'time' | 'loud';
 
 export interface EventTable {
   countLine: string;
@@ -227,24 +304,45 @@ export function clipFileName(ev: ReportEvent): string {
   return `snore-${num0(ev.startMs)}.wav`;
 }
 
-export function eventTable(night: ReportNight, onlyClips: boolean): EventTable {
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** Local time of day as HH:MM:SS. */
+export function fmtTimeOfDay(ms: number): string {
+  const d = new Date(ms);
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+function sortEvents(events: ReportEvent[], sort: EventSort): ReportEvent[] {
+  if (sort === 'time') return events;
+  const peak = (e: ReportEvent) => num(e.peakDb) ?? -Infinity;
+  return events
+    .map((ev, i) => ({ ev, i }))
+    .sort((a, b) => peak(b.ev) - peak(a.ev) || a.i - b.i)
+    .map((x) => x.ev);
+}
+
+export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSort = 'time'): EventTable {
   const all = eventsOf(night);
   const kept = onlyClips ? all.filter(isPlayable) : all;
-  const listed = kept.slice(0, TABLE_LIMIT);
+  // Sorting by loudness sorts every kept event, so the loudest are listed even past the first 500.
+  const listed = sortEvents(kept, sort).slice(0, TABLE_LIMIT);
   const n = num0(statsOf(night).count) || all.length;
   const c = all.filter(isPlayable).length;
   let countLine = t('共 {n} 次 · {c} 段可回放', { n, c });
   if (onlyClips) countLine += t('（仅显示可回放）');
-  else if (all.length > TABLE_LIMIT) countLine += t('（显示前 500 条）');
+  else if (kept.length > TABLE_LIMIT)
+    countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
+  const start = num(night.startedAt);
   const rows = listed.map((ev) => {
     const hz = num0(ev.peakHz);
     return {
       ev,
       time: fmtDuration(num0(ev.startMs)),
+      clock: start ? fmtTimeOfDay(start + num0(ev.startMs)) : '',
       dur: fixed(num0(ev.durMs) / 1000, 2) + ' s',
       peak: asStored(ev.peakDb) + ' dB',
       hz: hz !== 0 ? `${hz} Hz` : '—',
-      hasClip: !!ev.clipId,
+      hasClip: isPlayable(ev),
       fileName: clipFileName(ev),
     };
   });
@@ -284,6 +382,44 @@ export function reportChartModel(night: ReportNight, w: number): ReportChartMode
     colSpan: Math.max(span * per, 1),
     columns: sums.map((c) => ({ snoreMs: c.snoreMs, n: c.n, db: c.n ? c.dbSum / c.n : -70 })),
   };
+}
+
+export interface ChartTick {
+  x: number;
+  label: string;
+}
+
+const TICK_STEPS_MIN = [1, 2, 5, 10, 15, 30, 60, 120, 180];
+
+/**
+ * Clock-time ticks along a chart w units wide, at whole steps of the local clock, at most one per
+ * 60 units. The capture clock is spread over the width, so stretches without audio are not counted.
+ */
+export function chartTicks(night: ReportNight, w: number): ChartTick[] {
+  const start = num(night.startedAt);
+  const dur = num0(night.durationMs);
+  if (!start || dur <= 0 || w <= 0) return [];
+  const most = Math.max(1, Math.floor(w / 60));
+  const stepMin = TICK_STEPS_MIN.find((m) => dur / (m * 60000) <= most) ?? 240;
+  const step = stepMin * 60000;
+  // Whole steps of the local clock: offset by the zone so that 00:00, 01:00… fall on ticks.
+  const zone = -new Date(start).getTimezoneOffset() * 60000;
+  const first = Math.ceil((start + zone) / step) * step - zone;
+  const out: ChartTick[] = [];
+  for (let at = first; at <= start + dur; at += step) {
+    const x = ((at - start) / dur) * w;
+    const d = new Date(at);
+    const label = `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    out.push({ x, label });
+  }
+  return out;
+}
+
+/** Where the chart marks the stretches without audio: at their place on the capture clock. */
+export function chartGaps(night: ReportNight, w: number): { x: number; width: number }[] {
+  const dur = num0(night.durationMs);
+  if (dur <= 0) return [];
+  return gapsOf(night).map((g) => ({ x: Math.min(w, Math.max(0, (g.atMs / dur) * w)), width: 4 }));
 }
 
 const GLOSSARY_ZH = `鼾声指数（次/时）

@@ -1,5 +1,6 @@
 // What the reports read of a stored night. Every figure may be missing on nights from the native
 // plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
+import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
 
 export interface ReportStats {
@@ -33,6 +34,12 @@ export interface ReportNight {
   source?: string;
   syncedAt?: number;
   clipsCleared?: boolean;
+  /** Stretches without audio (page hidden or frozen); see `gapsOf`. */
+  gaps?: unknown;
+  /** Capture time in which the microphone delivered digital silence or a flat level. */
+  silentMs?: number | null;
+  /** What applied that evening; see tags.ts. */
+  tags?: readonly string[] | null;
 }
 
 /** Interface language, as the localisation module names it. */
@@ -67,9 +74,7 @@ export function asStored(v: unknown, missing = '--'): string {
 
 /** Fixed-point text with halves rounded upwards, like every figure of the system. */
 export function fixed(v: number, decimals: number): string {
-  const f = 10 ** decimals;
-  const r = Math.floor(v * f + 0.5) / f;
-  return (Object.is(r, -0) ? 0 : r).toFixed(decimals);
+  return fixedText(v, decimals);
 }
 
 export function statsOf(night: ReportNight): ReportStats {
@@ -92,4 +97,46 @@ export function profileOf(night: ReportNight): string {
 export function fmtPct(value: unknown): string {
   const v = num0(value);
   return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
+}
+
+/** Nights shorter than this show their counts but no grade: ten minutes say nothing about a night. */
+export const GRADE_MIN_MS = 600_000;
+
+/** Below this mean level the microphone delivered no sound at all (digital silence reads −140 dB). */
+const SILENT_AVG_DB = -110;
+
+/** The share of the capture in which the microphone delivered nothing that makes the night unheard. */
+const SILENT_SHARE = 0.9;
+
+/** A stretch of a night in which no audio arrived (the page was hidden or frozen). */
+export interface NightGap {
+  /** Capture-clock time at which the stretch began. */
+  atMs: number;
+  /** Wall-clock length of the stretch. */
+  durMs: number;
+}
+
+/** The stored stretches without audio; anything unreadable is left out. */
+export function gapsOf(night: ReportNight): NightGap[] {
+  const raw = night.gaps;
+  if (!Array.isArray(raw)) return [];
+  return raw.filter(
+    (g): g is NightGap => !!g && num((g as NightGap).atMs) !== null && (num((g as NightGap).durMs) ?? 0) > 0,
+  );
+}
+
+/** True when the microphone delivered no sound over (nearly) the whole night. */
+export function heardNothing(night: ReportNight): boolean {
+  const avg = num(statsOf(night).avgDb);
+  if (avg !== null && avg <= SILENT_AVG_DB) return true;
+  const silent = num(night.silentMs);
+  const dur = num0(night.durationMs);
+  return silent !== null && dur > 0 && silent >= SILENT_SHARE * dur;
+}
+
+/** Why a night gets no grade: too short, or the microphone heard nothing; null when it is graded. */
+export function gradeWithheld(night: ReportNight): 'short' | 'silent' | null {
+  if (heardNothing(night)) return 'silent';
+  if (num0(night.durationMs) < GRADE_MIN_MS) return 'short';
+  return null;
 }

@@ -3,7 +3,7 @@ import { t, getLang } from '../i18n/i18n.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { round } from '../audio/round.ts';
 import { INDEX_LEVELS, fmtPct, indexLevel, type IndexLevel } from './interpret.ts';
-import { eventsOf, fixed, num, num0, profileOf, statsOf, type ReportNight } from './night.ts';
+import { eventsOf, fixed, heardNothing, num, num0, profileOf, statsOf, type ReportNight } from './night.ts';
 
 export type TrendMetric = 'index' | 'count' | 'pct' | 'peakDb' | 'hours';
 
@@ -57,10 +57,10 @@ export function trendValue(night: ReportNight, metric: TrendMetric): number {
   return TREND_METRICS[metric].value(night);
 }
 
-/** Nights of 10 minutes or more of the chosen profile ("all" for every one), oldest start first. */
+/** Nights of 10 minutes or more, in which the microphone heard something, of the chosen profile ("all" for every one), oldest start first. */
 export function selectTrendNights(nights: readonly ReportNight[], choice: string): ReportNight[] {
   return nights
-    .filter((n) => num0(n.durationMs) >= TREND_MIN_MS)
+    .filter((n) => num0(n.durationMs) >= TREND_MIN_MS && !heardNothing(n))
     .filter((n) => choice === 'all' || profileOf(n) === choice)
     .map((n, i) => ({ n, i }))
     .sort((a, b) => num0(a.n.startedAt) - num0(b.n.startedAt) || a.i - b.i)
@@ -194,6 +194,24 @@ export function referenceLines(scale: TrendScale): { bound: number; level: Index
 export function dateLabelIndices(n: number): number[] {
   if (n <= 8) return Array.from({ length: n }, (_, i) => i);
   return [0, n - 1];
+}
+
+/**
+ * Axis labels of the nights at `indices`: the date (MM-DD), but a later night of a date already labelled
+ * shows its start time (HH:MM) instead, so that two nights of one day are told apart.
+ */
+export function nightAxisLabels(starts: readonly number[], indices: readonly number[]): string[] {
+  const seen = new Set<string>();
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return indices.map((i) => {
+    const d = new Date(starts[i] ?? 0);
+    const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+    if (!seen.has(day)) {
+      seen.add(day);
+      return day;
+    }
+    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  });
 }
 
 /** The night whose dot is nearest to x (first on a tie), when nearer than 30 units. */

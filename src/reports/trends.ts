@@ -1,13 +1,13 @@
 // The trend card: tiles, the night-by-night line chart, the hour-of-day chart and their hints.
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
-import { fmtDay } from '../ui/format.ts';
 import { t } from '../i18n/i18n.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
 import { reportParams } from './params.ts';
+import { asCounted, renderTrendVerdictNote } from './verdict-report.ts';
 import {
   TREND_METRICS,
   dateLabelIndices,
@@ -19,6 +19,7 @@ import {
   hourSummary,
   isTrendMetric,
   nearestNight,
+  nightAxisLabels,
   referenceLines,
   selectTrendNights,
   settingsWarning,
@@ -28,6 +29,7 @@ import {
   trendValue,
   type TrendMetric,
 } from './trends-model.ts';
+import { renderTagComparison } from './tags-view.ts';
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
 const GRID = 'rgba(200, 210, 235, 0.12)';
@@ -54,7 +56,7 @@ function metric(): TrendMetric {
 export function trendSessions(
   all: readonly ReportNight[] = store.peekSessions() as unknown as readonly ReportNight[],
 ): ReportNight[] {
-  return selectTrendNights(all, trendChoice());
+  return selectTrendNights(all, trendChoice()).map(asCounted);
 }
 
 function whoName(choice: string): string {
@@ -72,6 +74,7 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   // The section title goes with its card, so an empty trend leaves no orphan heading.
   if (title) title.hidden = card.hidden;
   if (!nights.length) return;
+  renderTrendVerdictNote(nights);
   // Both surfaces are sized before any text changes, so the page is laid out once, not per chart.
   const trendCanvas = byId<HTMLCanvasElement>('trendChart');
   const hourCanvas = byId<HTMLCanvasElement>('hourChart');
@@ -80,6 +83,7 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   drawTrendChart(nights, trendSurface);
   drawHourChart(nights, hourSurface);
   renderTrendSummary(nights);
+  renderTagComparison(nights);
   const m = metric();
   byId('trendTabs')
     ?.querySelectorAll<HTMLElement>('[data-metric]')
@@ -162,7 +166,12 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
     ctx.fill();
   });
   ctx.fillStyle = MUTED;
-  for (const i of dateLabelIndices(n)) ctx.fillText(fmtDay(num0(nights[i].startedAt)), sc.x(i) - 14, h - 6);
+  const at = dateLabelIndices(n);
+  const labels = nightAxisLabels(
+    nights.map((night) => num0(night.startedAt)),
+    at,
+  );
+  at.forEach((i, k) => ctx.fillText(labels[k] as string, sc.x(i) - 14, h - 6));
   const lastV = values[n - 1];
   ctx.fillStyle = '#ffb648';
   ctx.fillText(info.format(lastV), Math.min(sc.x(n - 1) + 6, w - 34), sc.y(lastV) - 8);

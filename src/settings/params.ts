@@ -1,9 +1,10 @@
 // Rules and texts of the settings screen, free of the page so reports, CSV and tests share them.
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
-import { round } from '../audio/round.ts';
+import { fixedText as fixed } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipsPerNight } from '../monitor/clip-rules.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { changedCount, colon, fullStop } from '../i18n/punct.ts';
 
 /** The parameters that count for the changed-from-default marks, in display order. */
 export const DETECT_KEYS = ['sensitivity', 'absFloorDb', 'minDurationMs', 'mergeGapMs', 'maxClips'] as const;
@@ -22,13 +23,6 @@ export interface RangeField {
   detail(v: number): string;
   /** Consequence texts: raised, lowered. */
   trend: readonly [string, string];
-}
-
-/** Fixed decimals after rounding halves upwards, so 0.0915 shows as 0.092 on every engine. */
-function fixed(v: number, digits: number): string {
-  const f = 10 ** digits;
-  // 13 - 7 × 0.55 is 9.1499…: trim binary noise first so that the half still goes upwards.
-  return (round(Number((v * f).toFixed(9))) / f).toFixed(digits);
 }
 
 /** One row per slider, in page order. */
@@ -103,16 +97,13 @@ export const RANGE_FIELDS: readonly RangeField[] = [
     min: 10,
     max: 60,
     step: 5,
-    desc: '每晚保留最响的若干段音频用于回放核对，超出时最安静的会被替换。每 10 分钟只留最响的 1 段，睡 8 小时最多 48 段。',
+    desc: '每晚保留最响的若干段音频用于回放核对，超出时最安静的会被替换。',
     fmt: (v) => (getLang() === 'en' ? `${v} clips` : `${v} 段`),
     detail: (v) => {
       const n = clipsPerNight(v);
       return t('每晚最多 {n} 段，约 {mb} MB/晚', { n, mb: fixed(n * 0.14, 1) });
     },
-    trend: [
-      '每晚保留更多样本，占用更多存储（超过 48 段对 8 小时睡眠不再增加）。',
-      '每晚保留更少样本，可能错过典型片段。',
-    ],
+    trend: ['每晚保留更多样本，占用更多存储。', '每晚保留更少样本，可能错过典型片段。'],
   },
 ];
 
@@ -157,21 +148,21 @@ export interface RichPiece {
 /** The detection card's summary of what was changed. */
 export function settingsSummaryPieces(settings: LooseSettings): RichPiece[] {
   const keys = changedKeys(settings);
-  const defaults = `${t('默认值')}：${fmtParams(DEFAULT_SETTINGS)}`;
-  if (keys.length === 0) return [{ text: `${t('全部为默认值')}：${fmtParams(DEFAULT_SETTINGS)}` }];
+  const defaults = `${t('默认值')}${colon()}${fmtParams(DEFAULT_SETTINGS)}`;
+  if (keys.length === 0) return [{ text: `${t('全部为默认值')}${colon()}${fmtParams(DEFAULT_SETTINGS)}` }];
   const names = keys.map((k) => t(rangeField(k)!.name)).join(getLang() === 'en' ? ', ' : '、');
   return [
-    { text: `${t('已调整')} ${keys.length} ${t('项')}`, warn: true },
-    { text: `：${names}。${defaults}` },
+    { text: changedCount(keys.length, t('已调整'), t('项')), warn: true },
+    { text: `${colon()}${names}${fullStop()}${defaults}` },
   ];
 }
 
 /** The monitor screen's line under the start button. */
 export function paramSummaryPieces(settings: LooseSettings): RichPiece[] {
   const n = changedKeys(settings).length;
-  const head = { text: `${t('本次检测参数')}：${fmtParams(settings)} · ` };
+  const head = { text: `${t('本次检测参数')}${colon()}${fmtParams(settings)} · ` };
   return n > 0
-    ? [head, { text: `${t('已调整')} ${n} ${t('项')}`, warn: true }]
+    ? [head, { text: changedCount(n, t('已调整'), t('项')), warn: true }]
     : [head, { text: t('默认值') }];
 }
 

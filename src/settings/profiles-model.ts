@@ -43,8 +43,7 @@ export type NameCheck = { ok: true; name: string } | { ok: false; message: strin
 /** A new profile's name: trimmed, not blank, and not exactly the stored name of another profile. */
 export function checkNewName(raw: string, profiles: readonly ProfileLike[]): NameCheck {
   const name = raw.trim();
-  // This refusal has no English entry: it shows in Chinese in both languages.
-  if (!name) return { ok: false, message: '请输入档案名字' };
+  if (!name) return { ok: false, message: t('请输入档案名字') };
   if (profiles.some((p) => p.name === name)) return { ok: false, message: t('已有同名档案') };
   return { ok: true, name };
 }

@@ -6,6 +6,8 @@ import { deleteClips } from '../monitor/clip-store.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { closeModal, openModal } from '../ui/modal.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
@@ -63,7 +65,9 @@ export function switchProfile(id: string): boolean {
   syncSettingsUI();
   renderProfileChip();
   settingsLinks.renderSessionList();
-  toast(t('已切换到「{name}」：参数与记录都按这个档案', { name: profile?.name ?? '' }));
+  void tellWhenDurable(
+    t('已切换到「{name}」：参数与记录都按这个档案', { name: displayName(profile?.name ?? '') }),
+  );
   return true;
 }
 
@@ -71,7 +75,13 @@ export function switchProfile(id: string): boolean {
 export function renderProfileChip(): void {
   const name = displayName(currentProfile().name);
   const chip = byId('profileChip');
-  if (chip) chip.textContent = `${name} ▾`;
+  if (chip) {
+    // The name alone is what the chip is called; the arrow is decoration.
+    const arrow = document.createElement('span');
+    arrow.setAttribute('aria-hidden', 'true');
+    arrow.textContent = ' ▾';
+    chip.replaceChildren(name, arrow);
+  }
   const echo = byId('subjectEcho');
   if (echo) echo.textContent = name;
   refreshProfileOptions();
@@ -157,7 +167,7 @@ export function startRename(id: string): void {
     }
     store.saveSessions(renameNights(store.listSessions(), id, check.name));
     afterProfileEdit();
-    toast(t('已重命名为「{name}」', { name: check.name }));
+    void tellWhenDurable(t('已重命名为「{name}」', { name: check.name }));
   };
   field.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') save();
@@ -210,7 +220,7 @@ async function onDelete(id: string): Promise<void> {
   renderProfileChip();
   settingsLinks.renderSessionList();
   renderProfilePanel();
-  toast(t('已删除「{name}」', { name: profile.name }));
+  void tellWhenDurable(t('已删除「{name}」', { name: profile.name }));
 }
 
 function onAdd(): void {
@@ -226,19 +236,19 @@ function onAdd(): void {
   renderProfilePanel();
   const switched = switchProfile(profile.id);
   renderProfilePanel();
-  if (switched) toast(t('已新建并切换到「{name}」', { name: check.name }));
+  if (switched) void tellWhenDurable(t('已新建并切换到「{name}」', { name: check.name }));
 }
 
 function openDialog(): void {
   const mask = byId('profileMask');
   if (!mask) return;
   renderProfilePanel();
-  mask.hidden = false;
+  openModal(mask);
 }
 
 function closeDialog(): void {
   const mask = byId('profileMask');
-  if (mask) mask.hidden = true;
+  if (mask) closeModal(mask);
 }
 
 /** The dialog, built here when the page does not carry it. */
@@ -252,7 +262,9 @@ function ensureDialog(): void {
   box.className = 'dialog profile-dialog';
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
+  box.setAttribute('aria-labelledby', 'profileDialogTitle');
   const title = document.createElement('h2');
+  title.id = 'profileDialogTitle';
   title.className = 'dialog-title';
   title.textContent = t('被测者档案');
   const hint = document.createElement('p');
@@ -271,6 +283,7 @@ function ensureDialog(): void {
   input.className = 'input';
   input.maxLength = 40;
   input.placeholder = t('新档案名字，如：爸爸');
+  input.setAttribute('aria-label', t('新档案名字'));
   const add = document.createElement('button');
   add.id = 'profileAdd';
   add.type = 'button';

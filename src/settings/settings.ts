@@ -6,6 +6,7 @@ import { enforceClipBudget, pruneOldClips, storageHintText } from '../monitor/cl
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
 import {
@@ -26,11 +27,14 @@ import {
 import type { DetectKey, RangeField, RichPiece } from './params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
 import './settings.css';
+import { bindVerdictSetting, syncVerdictSetting } from './verdict-setting.ts';
 
 const GUARD_MARK = 'rangeGuarded';
 
 /** Shown instead of the change's confirmation message when the store refused the write. */
 const SAVE_FAILED = '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效';
+/** Shown when the change is held in memory and retried until the disk takes it. */
+const SAVE_PENDING = '设置未能写入本机存储，已保留并将自动重试，请勿关闭页面';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;
@@ -41,12 +45,18 @@ function current(): Settings {
   return state.settings;
 }
 
-/** Stores the current profile's settings; false when the store refused the write. */
-export function saveCurrentSettings(): boolean {
-  const ok = store.saveSettings(current(), state.profileId ?? undefined);
+/**
+ * Stores the current profile's settings and shows `success` once they are on disk. Until then no success
+ * is shown: the failure is, and the write is retried, with `success` shown when it lands. Gives whether the
+ * first attempt reached the disk.
+ */
+export function saveCurrentSettings(success: string | null = null): Promise<boolean> {
   // A refused write must not pass for a saved change: the change only lasts until the page closes.
-  if (!ok) toast(t(SAVE_FAILED));
-  return ok;
+  if (!store.saveSettings(current(), state.profileId ?? undefined)) {
+    toast(t(SAVE_FAILED));
+    return Promise.resolve(false);
+  }
+  return tellWhenDurable(success, t(SAVE_PENDING));
 }
 
 /** Whether the current setting equals its default, compared as numbers. */
@@ -101,6 +111,7 @@ export function syncSettingsUI(): void {
   if (capture) capture.checked = !!s.captureClips;
   const wake = byId<HTMLInputElement>('set-wakeLock');
   if (wake) wake.checked = !!s.wakeLock;
+  syncVerdictSetting(s);
 
   const days = keepDaysOf(s);
   const daysSel = byId<HTMLSelectElement>('set-clipKeepDays');
@@ -127,7 +138,57 @@ export function confirmSetting(field: string, oldV: number, newV: number): Promi
   const row = rangeField(field);
   if (!row) return Promise.resolve(false);
   const c = settingConfirmation(row, oldV, newV, state.running);
-  return confirmAction(c.title, c.text, c.ok);
+  return confirmAction(c.title, c.text, c.ok, 'primary');
+}
+
+/** Keys with which a slider steps its value. */
+const STEP_KEYS = new Set([
+  'ArrowLeft',
+  'ArrowRight',
+  'ArrowUp',
+  'ArrowDown',
+  'PageUp',
+  'PageDown',
+  'Home',
+  'End',
+]);
+/** Quiet time after the last key before a keyboard change is asked about. */
+const KEY_SETTLE_MS = 600;
+
+/**
+ * Each arrow step on a slider fires its own change; asking at every step would open a dialog per key,
+ * and the next key would answer it. Keyboard changes are held until the keys rest or the slider loses
+ * focus, then `settle` runs once.
+ */
+function holdKeyboardChanges(input: HTMLInputElement, settle: () => void): { held(): boolean } {
+  let stepping = false;
+  let dirty = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    stepping = false;
+    if (!dirty) return;
+    dirty = false;
+    settle();
+  };
+  input.addEventListener('keydown', (e) => {
+    if (!STEP_KEYS.has(e.key)) return;
+    stepping = true;
+    clearTimeout(timer);
+  });
+  input.addEventListener('keyup', (e) => {
+    if (!STEP_KEYS.has(e.key)) return;
+    clearTimeout(timer);
+    timer = setTimeout(flush, KEY_SETTLE_MS);
+  });
+  input.addEventListener('blur', flush);
+  return {
+    held() {
+      if (!stepping) return false;
+      dirty = true;
+      return true;
+    },
+  };
 }
 
 /**
@@ -195,7 +256,7 @@ function bindRange(field: RangeField): void {
   if (!input) return;
   hardenRange(input);
   input.addEventListener('input', () => showRange(field, Number(input.value)));
-  input.addEventListener('change', async () => {
+  const settle = async (): Promise<void> => {
     const s = current();
     const newV = Number(input.value);
     const oldV = Number(s[field.id]);
@@ -206,11 +267,15 @@ function bindRange(field: RangeField): void {
       return;
     }
     s[field.id] = newV;
-    const saved = saveCurrentSettings();
+    const saving = saveCurrentSettings(t('已应用：{name} {v}', { name: t(field.name), v: field.fmt(newV) }));
     syncSettingsUI();
     configureDetector(s);
     updateNative(s);
-    if (saved) toast(t('已应用：{name} {v}', { name: t(field.name), v: field.fmt(newV) }));
+    await saving;
+  };
+  const keys = holdKeyboardChanges(input, () => void settle());
+  input.addEventListener('change', () => {
+    if (!keys.held()) void settle();
   });
 }
 
@@ -230,7 +295,7 @@ function bindCaptureSwitch(): void {
       }
     }
     s.captureClips = sw.checked;
-    saveCurrentSettings();
+    void saveCurrentSettings();
     updateNative(s);
   });
 }
@@ -247,11 +312,10 @@ function bindKeepDays(): void {
       return;
     }
     s.clipKeepDays = n;
-    saveCurrentSettings();
     syncSettingsUI();
     await pruneOldClips(true);
     settingsLinks.renderSessionList();
-    toast(n > 0 ? t('录音保留 {n} 天，过期片段已清理', { n }) : t('录音将永久保留'));
+    await saveCurrentSettings(n > 0 ? t('录音保留 {n} 天，过期片段已清理', { n }) : t('录音将永久保留'));
   });
 }
 
@@ -267,11 +331,12 @@ function bindBudget(): void {
       return;
     }
     s.clipBudget = n;
-    saveCurrentSettings();
     syncSettingsUI();
     const cleaned = await enforceClipBudget(true);
     settingsLinks.renderSessionList();
-    toast(n > 0 ? t('总量上限 {n} 段，已清理 {c} 段超出部分', { n, c: cleaned }) : t('音频总量不再限制'));
+    await saveCurrentSettings(
+      n > 0 ? t('总量上限 {n} 段，已清理 {c} 段超出部分', { n, c: cleaned }) : t('音频总量不再限制'),
+    );
   });
 }
 
@@ -300,7 +365,7 @@ function bindWakeLock(): void {
   const sw = byId<HTMLInputElement>('set-wakeLock');
   sw?.addEventListener('change', () => {
     current().wakeLock = sw.checked;
-    saveCurrentSettings();
+    void saveCurrentSettings();
     if (sw.checked && state.running) void settingsLinks.requestWakeLock();
     else void settingsLinks.releaseWakeLock();
   });
@@ -312,15 +377,16 @@ function bindReset(): void {
       t('恢复默认参数？'),
       t('灵敏度 60 · 门限 -52 dB · 最短 350 ms · 合并 600 ms · 片段 30 段。\n当前的自定义数值会被覆盖。'),
       t('恢复默认'),
+      'primary',
     );
     if (!ok) return;
     // The plugin keeps what it last received, and neither retention nor the wake lock runs here.
     const defaults: Settings = { ...DEFAULT_SETTINGS };
     state.settings = defaults;
-    const saved = saveCurrentSettings();
+    const saving = saveCurrentSettings(t('已恢复默认参数'));
     syncSettingsUI();
     configureDetector(defaults);
-    if (saved) toast(t('已恢复默认参数'));
+    await saving;
   });
 }
 
@@ -337,5 +403,6 @@ export function bindSettings(): void {
   bindBudget();
   bindPrune();
   bindWakeLock();
+  bindVerdictSetting(current, saveCurrentSettings);
   bindReset();
 }

@@ -7,7 +7,8 @@ import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
-import { initMonitor, initNative } from '../monitor/controller.ts';
+import { initMonitor } from '../monitor/controller.ts';
+import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
@@ -22,6 +23,11 @@ import {
   wireTabs,
 } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
+import { initPwa } from './pwa.ts';
+import { initNativeShell } from './native-shell.ts';
+import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
+import { onConsent } from '../ui/consent.ts';
+import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
@@ -36,7 +42,17 @@ import {
 import { initReports, renderSessionList } from '../reports/history.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
+import { bindBackup } from '../settings/backup.ts';
 import { initTrends } from '../reports/trends.ts';
+import {
+  initCloud,
+  mountCloud,
+  removeBackups,
+  startCloudAfterConsent,
+  syncAfterSavedNight,
+} from '../cloud/card.ts';
+import { settingsLinks } from '../settings/links.ts';
+import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({
@@ -62,16 +78,21 @@ function fillViews(): void {
     const section = document.getElementById(id);
     if (section) section.innerHTML = html;
   }
+  mountLegalDialogs();
 }
 
 /** Each view wires its own controls here, once, at page load. */
 function wireControls(): void {
+  mountCloud();
   wireTabs();
   wireDialogs();
   initMonitor();
   initReports();
   initTrends();
   bindProfiles();
+  bindBackup();
+  settingsLinks.removeBackups = removeBackups;
+  onNightStored(syncAfterSavedNight);
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
@@ -82,8 +103,9 @@ export async function init(): Promise<void> {
   // 2. Language selector.
   initLangSwitch();
   // 3. Offline shell and installation card (not waited for).
+  void initPwa();
   // 4. Native shell.
-  initNative();
+  initNativeShell();
   // 5. Legacy data into profiles.
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
@@ -96,7 +118,8 @@ export async function init(): Promise<void> {
   syncSettingsUI();
   // 9. Profile chip.
   renderProfileChip();
-  // 10. Repair stored nights of older versions.
+  // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
+  await recoverJournals();
   migrateSessions();
   // 11. History list.
   renderSessionList();
@@ -115,14 +138,22 @@ export async function init(): Promise<void> {
   // 17. History list.
   renderSessionList();
   // 18. Consent gate and legal texts.
-  // 19. Cloud backup.
+  initLegal();
+  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
+  // agreement given later on this page may make the account at once.
+  onConsent(() => void startCloudAfterConsent());
+  await initCloud({ renderSessionList });
 }
 
+// The build an installed app runs, readable on the root element.
+document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 prefetchCatalogue();
 await initKv();
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
+// No night may start before the consent is known, not even while start-up is still under way.
+gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';

@@ -1,4 +1,6 @@
 // Start-up import of the nights the native plugin holds into the local store.
+import { keepAside } from '../data/damage.ts';
+import { normalizeSession } from '../data/session-normalize.ts';
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
@@ -6,9 +8,13 @@ import { attachSettings } from '../ui/attach-settings.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;
 
-/** The plugin's night as a stored record; its fields are kept as the plugin gave them. */
-function asSession(n: NativeNight): Session {
-  return { ...n, buckets: n.buckets as Session['buckets'] } as Session;
+/** Where records of the plugin that cannot be read are kept. */
+export const PLUGIN_SOURCE = 'plugin';
+
+/** The plugin's night as a stored record, through the same gate as every night read; null when unreadable. */
+function asSession(n: NativeNight): Session | null {
+  const s = normalizeSession(n);
+  return s === (n as unknown) ? ({ ...s } as Session) : s;
 }
 
 /**
@@ -26,11 +32,15 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
     // A failing plugin imports nothing; start-up goes on.
     return 0;
   }
-  if (list.length === 0) return 0;
+  if (!Array.isArray(list) || list.length === 0) return 0;
   const stored = new Map(store.listSessions().map((s) => [s.id, s]));
   let saved = 0;
   for (const n of list) {
     const night = asSession(n);
+    if (!night) {
+      keepAside(PLUGIN_SOURCE, [n]);
+      continue;
+    }
     const old = stored.get(night.id);
     if (old) {
       if (old.complete !== false && night.complete === false) continue;

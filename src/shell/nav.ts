@@ -1,7 +1,7 @@
 // View switching, the shell's back button and the leave-page guard.
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
-import { isView, runShownHooks, VIEWS } from '../ui/view-hooks.ts';
+import { isView, runShownHooks, setViewShower, VIEWS } from '../ui/view-hooks.ts';
 import type { ViewName } from '../ui/view-hooks.ts';
 import { closeConfirm, confirmOpen } from '../ui/ui.ts';
 
@@ -36,6 +36,7 @@ export function showView(view: ViewName): void {
 
 /** Wires the tab bar; once, at page load. */
 export function wireTabs(): void {
+  setViewShower(showView);
   for (const btn of document.querySelectorAll<HTMLElement>('.tabbar [data-view]')) {
     btn.addEventListener('click', () => {
       const view = btn.dataset.view;

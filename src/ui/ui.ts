@@ -36,11 +36,19 @@ function showDialog(focusId: string): void {
   byId(focusId)?.focus();
 }
 
+/** Only deletions and other losses show the destructive colour. */
+export type ConfirmTone = 'danger' | 'primary';
+
 /**
  * Asks for a confirmation; resolves true on OK, false on Cancel, the backdrop or Escape. Title, text and
  * OK caption may be Chinese source texts or already translated: each goes through `t`.
  */
-export function confirmAction(title: string, text: string, okText: string = DEFAULT_OK): Promise<boolean> {
+export function confirmAction(
+  title: string,
+  text: string,
+  okText: string = DEFAULT_OK,
+  tone: ConfirmTone = 'danger',
+): Promise<boolean> {
   // A second request while one is pending answers the first with false rather than leaving it hanging.
   if (pending) closeConfirm(false);
   return new Promise<boolean>((resolve) => {
@@ -48,7 +56,11 @@ export function confirmAction(title: string, text: string, okText: string = DEFA
     setText('confirmTitle', t(title || DEFAULT_TITLE));
     setText('confirmText', t(text));
     setText('confirmOk', t(okText || DEFAULT_OK));
-    showDialog('confirmCancel');
+    const ok = byId('confirmOk');
+    ok?.classList.toggle('btn-danger', tone === 'danger');
+    ok?.classList.toggle('btn-primary', tone !== 'danger');
+    // Deletions start on Cancel; a change the user just asked for starts on its own button.
+    showDialog(tone === 'danger' ? 'confirmCancel' : 'confirmOk');
   });
 }
 
@@ -68,6 +80,7 @@ export function closeConfirm(result: boolean): void {
   byId('confirmOk')?.classList.add('btn-danger');
   byId('confirmOk')?.classList.remove('btn-primary');
   byId('confirmText')?.classList.remove('info');
+  byId('confirmText')?.removeAttribute('tabindex');
   deliver?.(result);
 }
 
@@ -83,7 +96,10 @@ export function showInfo(title: string, text: string): void {
   pending = null;
   setText('confirmTitle', title);
   setText('confirmText', text);
-  byId('confirmText')?.classList.add('info');
+  const body = byId('confirmText');
+  body?.classList.add('info');
+  // A long text scrolls inside the box: it must be reachable and scrollable from the keyboard too.
+  body?.setAttribute('tabindex', '0');
   const ok = byId('confirmOk');
   if (ok) {
     ok.textContent = t('知道了');

@@ -31,3 +31,15 @@ export function handleResize(): void {
 export function runShownHooks(view: ViewName): void {
   for (const fn of shownHooks.get(view) ?? []) fn();
 }
+
+let viewShower: (view: ViewName) => void = () => {};
+
+/** The navigation registers how a view is shown; screens then ask for one without importing it. */
+export function setViewShower(fn: (view: ViewName) => void): void {
+  viewShower = fn;
+}
+
+/** Shows a view as its tab would. */
+export function requestView(view: ViewName): void {
+  viewShower(view);
+}

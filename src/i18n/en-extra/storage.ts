@@ -4,4 +4,9 @@ export const EN_STORAGE: Readonly<Record<string, string>> = {
     "The report could not be written to this device's storage. It is kept in memory and will be retried automatically; please don't close the page",
   '设置未能保存：存储空间不足或不可用，本次修改只在关闭页面前有效':
     'Settings could not be saved: storage is full or unavailable, so this change lasts only until the page closes',
+  '设置未能写入本机存储，已保留并将自动重试，请勿关闭页面':
+    "Settings could not be written to this device's storage. They are kept and will be retried automatically; please don't close the page",
+  '更改未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面':
+    "The change could not be written to this device's storage. It is kept in memory and will be retried automatically; please don't close the page",
+  更改已保存到本机: 'The change is now saved on this device',
 };

@@ -10,21 +10,9 @@ import { EN_EXTRA } from '../../../src/i18n/i18n-en-extra.ts';
 const SRC = join(import.meta.dirname, '../../../src');
 const ROOT = join(SRC, '..');
 
-/** Texts shown in Chinese in both languages: glued messages, client errors and a few fixed labels. */
+/** Texts left Chinese in both languages: messages of other areas, a file format's words, a language's own name. */
 const CHINESE_ONLY = new Set([
-  '当前浏览器不支持麦克风采集',
-  '片段已不可用（文件已被更响的片段替换）',
-  '该片段已不可用',
-  '已放大',
-  'dB 播放，建议戴耳机',
-  '播放失败',
-  '已保存报告：',
-  '次鼾声',
-  '本次时长过短，未保存报告',
-  '主频',
-  '无时间轴数据',
   '未正常结束（系统回收，为最后一次自动保存）',
-  '请输入档案名字',
   '服务器未返回数据，请检查地址与 anon key',
   '邮箱未验证：请到邮箱点确认链接后再登录',
   '登录失败：服务器未返回令牌',

@@ -55,10 +55,10 @@ describe('sentences assembled from catalogue pieces', () => {
     [
       [
         '音频只保存',
-        '最响的若干段 + 每 20 分钟时段最响的 1 段',
-        '（设置里"最多保存片段数"可调，默认 30 段，约 4 MB）。全部保存会占上百 MB，因此其余事件显示「—」。',
+        '每晚最响的若干段',
+        '（设置里"每晚最多保存片段数"可调，默认 30 段，约 4 MB；满额后，更响的新片段替换当晚最安静的一段）。其余事件没有音频，显示「—」。',
       ],
-      'Only the loudest clips + the loudest clip of every 20-minute window are kept (adjust "Max clips per night" in Settings; the default is 30 clips, about 4 MB). Saving everything would take hundreds of MB, so the other events show "—".',
+      'Only the loudest clips of each night are kept (adjust "Max clips per night" in Settings; the default is 30 clips, about 4 MB; once full, a louder new clip replaces the quietest of the night). The other events have no audio and show "—".',
     ],
     [['我已阅读并同意', '《隐私政策》'], 'I have read and agree to the Privacy Policy'],
     [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLang } from '../../../src/i18n/i18n.ts';
 import {
   aliveCount,
   amplifiedText,
@@ -46,7 +47,8 @@ describe('clip selection', () => {
     [30, 30],
     [0, 30],
     ['x', 30],
-    [100, 48],
+    [100, 60],
+    [60, 60],
     [-5, 1],
     ['12', 12],
   ])('clipsPerNight(%s) = %d', (v, n) => {
@@ -64,11 +66,15 @@ describe('playback gain', () => {
     expect(playbackGain(peak)).toBeCloseTo(gain, 9);
   });
 
-  it('tells only above 1.5, in whole dB', () => {
+  it('tells only above 1.5, in whole dB, in the language in force', () => {
+    setLang('zh');
     expect(amplifiedText(1.5)).toBeNull();
     expect(amplifiedText(1)).toBeNull();
     expect(amplifiedText(31.6)).toBe('已放大 30 dB 播放，建议戴耳机');
     expect(amplifiedText(2)).toBe('已放大 6 dB 播放，建议戴耳机');
+    setLang('en');
+    expect(amplifiedText(2)).toBe('Played 6 dB louder; headphones recommended');
+    setLang('system');
   });
 });
 

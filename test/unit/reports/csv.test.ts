@@ -164,6 +164,50 @@ describe('CSV text', () => {
   });
 });
 
+describe('two-decimal cells round halves upwards', () => {
+  it.each([
+    [1005, '1.01'],
+    [145, '0.15'],
+    [2675, '2.68'],
+    [1004, '1.00'],
+  ])('%d ms gives %s in the event line, the average and the longest', (ms, want) => {
+    setLang('zh');
+    const n: ReportNight = {
+      id: 'r1',
+      stats: { count: 1, avgDurMs: ms, longestMs: ms },
+      events: [{ startMs: 0, durMs: ms, peakDb: -20, avgDb: -30, lowRatio: 0.8 }],
+    };
+    const lines = csvText(n, helpers).split('\n');
+    expect(lines.find((l) => l.startsWith('平均每次时长'))).toBe(`平均每次时长（秒）,${want}`);
+    expect(lines.find((l) => l.startsWith('最长一次'))).toBe(`最长一次（秒）,${want}`);
+    expect(lines.at(-1)).toBe(`1,00:00:00,${want},-20,-30,0.8,`);
+  });
+});
+
+describe('text from users and devices never reaches a spreadsheet as a formula', () => {
+  it.each([
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['+1', "'+1"],
+    ['-2+3', "'-2+3"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['\tcmd', "'\tcmd"],
+    ['\rcmd', `"'\rcmd"`],
+    ['s1741212345000', 's1741212345000'],
+    ['n-42', 'n-42'],
+  ])('a night id %j is written as %j; the numbers keep their sign', (id, cell) => {
+    setLang('zh');
+    const n: ReportNight = {
+      id,
+      stats: { count: 1, peakDb: -18.2, floorDb: -47.9 },
+      events: [{ startMs: 0, durMs: 1000, peakDb: -20, avgDb: -30, lowRatio: 0.8 }],
+    };
+    const text = csvText(n, helpers);
+    expect(text.split('\n')[1]).toBe(`会话 ID,${cell}`);
+    expect(text).toContain('\n鼾声峰值（dB）,-18.2\n');
+    expect(text.split('\n').at(-1)).toBe('1,00:00:00,1.00,-20,-30,0.8,');
+  });
+});
+
 describe('cells, name and bytes', () => {
   it.each([
     ['plain', 'plain'],

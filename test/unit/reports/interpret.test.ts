@@ -72,6 +72,8 @@ describe('grades', () => {
 describe('interpretation notes', () => {
   it.each([
     [250, ['平均每次 0.25 秒，短于典型鼾声（0.5–2 秒），可能混入了短促噪声。']],
+    [145, ['平均每次 0.15 秒，短于典型鼾声（0.5–2 秒），可能混入了短促噪声。']],
+    [2050, ['平均每次 2.1 秒，偏长：可能把相邻几次鼾声合并成一次了，可考虑调小「事件合并间隔」。']],
     [2000, []],
     [2100, ['平均每次 2.1 秒，偏长：可能把相邻几次鼾声合并成一次了，可考虑调小「事件合并间隔」。']],
     [5000, ['平均每次 5.0 秒，偏长：可能把相邻几次鼾声合并成一次了，可考虑调小「事件合并间隔」。']],
@@ -235,7 +237,7 @@ describe('event table', () => {
     expect(tb.countLine).toBe('共 4 次 · 2 段可回放（仅显示可回放）');
   });
 
-  it('a cleared clip still offers playback and download; cells are formatted', () => {
+  it('a cleared or replaced clip offers no playback; cells are formatted, with the clock time', () => {
     const tb = eventTable(
       night({}, { events: [ev(3725, { clipId: 'x', clipCleared: true, peakHz: 140 })] }),
       false,
@@ -245,10 +247,22 @@ describe('event table', () => {
       dur: '1.23 s',
       peak: '-21.5 dB',
       hz: '140 Hz',
-      hasClip: true,
+      hasClip: false,
       fileName: 'snore-3725000.wav',
     });
+    expect(tb.rows[0].clock).toBe('00:02:05');
+    expect(eventTable(night({}, { events: [ev(1, { clipId: 'y' })] }), false).rows[0].hasClip).toBe(true);
     expect(eventTable(night({}, { events: [ev(1, { peakHz: 0 })] }), false).rows[0].hz).toBe('—');
+  });
+
+  it.each([
+    [1005, '1.01 s'],
+    [1015, '1.02 s'],
+    [145, '0.15 s'],
+    [2675, '2.68 s'],
+    [1004, '1.00 s'],
+  ])('a %d ms event shows as %s, halves upwards', (durMs, want) => {
+    expect(eventTable(night({}, { events: [ev(1, { durMs })] }), false).rows[0].dur).toBe(want);
   });
 
   it('no events gives the single muted row', () => {

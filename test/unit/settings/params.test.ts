@@ -79,7 +79,7 @@ describe('value tags and summaries', () => {
     );
     setLang('en');
     expect(joined(settingsSummaryPieces(changed))).toBe(
-      'Changed 2 settings：Sensitivity, Max clips per night。Defaults：Sensitivity 60 · Loudness threshold -52 dB · Min 350 ms · Merge 600 ms',
+      'Changed 2 settings: Sensitivity, Max clips per night. Defaults: Sensitivity 60 · Loudness threshold -52 dB · Min 350 ms · Merge 600 ms',
     );
   });
 
@@ -121,8 +121,8 @@ describe('slider confirmation', () => {
     ['minDurationMs', 350, 250, '过滤更弱', '短于 0.25 秒的声音丢弃'],
     ['mergeGapMs', 600, 700, '合并更多', '间隔 < 700 ms 的声音合并为一次'],
     ['mergeGapMs', 600, 120, '拆得更细', '间隔 < 120 ms 的声音合并为一次'],
-    // clips per night are capped at 48: 60 shows 48 clips, 48 × 0.14 = 6.72 → 6.7 MB
-    ['maxClips', 30, 60, '每晚保留更多样本', '每晚最多 48 段，约 6.7 MB/晚'],
+    // capture keeps up to the slider's 60 clips a night: 60 × 0.14 = 8.4 MB
+    ['maxClips', 30, 60, '每晚保留更多样本', '每晚最多 60 段，约 8.4 MB/晚'],
     ['maxClips', 30, 10, '每晚保留更少样本', '每晚最多 10 段，约 1.4 MB/晚'],
   ])('%s %d → %d gives the %s consequence and its detail', (id, oldV, newV, trend, detail) => {
     setLang('zh');

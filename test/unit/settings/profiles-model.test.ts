@@ -39,8 +39,7 @@ describe('profile names', () => {
     expect(displayName('本人')).toBe('Me');
     expect(displayName('本人 ')).toBe('本人 ');
     expect(displayName('爸爸')).toBe('爸爸');
-    // The add refusal has no English entry.
-    expect(checkNewName('', PROFILES)).toEqual({ ok: false, message: '请输入档案名字' });
+    expect(checkNewName('', PROFILES)).toEqual({ ok: false, message: 'Please enter a profile name' });
     expect(checkNewName('爸爸', PROFILES)).toEqual({
       ok: false,
       message: 'A profile with that name already exists',

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { MSG_FRAME } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
+import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
@@ -97,11 +98,14 @@ function livePath(samples: Float32Array, sampleRate: number) {
         rmsMid: m.rmsMid,
         zcr: m.zcr,
       };
-      detector.push(frame);
+      const ev = detector.push(frame).event;
+      // The page judges each event from the engine's ring as the detector closes it.
+      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
       frames++;
     }
   }
-  detector.flush();
+  const last = detector.flush();
+  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -124,6 +128,8 @@ describe('analyse command', () => {
   const cli = (args: string[], env: Record<string, string> = {}) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
       encoding: 'utf8',
+      // A command that hangs (on a FIFO, say) is killed and fails its test instead of blocking the run.
+      timeout: 60_000,
       // No shared compile cache: other test files start the same tools at the same time.
       env: { ...process.env, TSX_DISABLE_CACHE: '1', LANG: 'C', LC_ALL: '', LC_MESSAGES: '', ...env },
     });
@@ -132,6 +138,12 @@ describe('analyse command', () => {
   const file = (name: string, bytes: Uint8Array | string) => {
     const p = join(dir, name);
     writeFileSync(p, bytes);
+    return p;
+  };
+  /** A named pipe without a writer: opening it for reading would block for ever. */
+  const fifo = (name: string) => {
+    const p = join(dir, name);
+    execFileSync('mkfifo', [p]);
     return p;
   };
   const scene = buildScene({ segments: shortNight(), seed: 21, sampleRate: 22050 });
@@ -143,7 +155,15 @@ describe('analyse command', () => {
     expect(r.err).toBe('');
     expect(r.out.trim().split('\n')).toHaveLength(1);
     const obj = JSON.parse(r.out);
-    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(Object.keys(obj)).toEqual([
+      'file',
+      'sampleRate',
+      'frames',
+      'stats',
+      'events',
+      'buckets',
+      'verdicts',
+    ]);
     expect(obj.file).toBe(wav);
     expect(Object.keys(obj.stats)).toEqual([
       'count',
@@ -157,12 +177,61 @@ describe('analyse command', () => {
       'longestMs',
       'durationMs',
     ]);
-    expect(Object.keys(obj.events[0])).toEqual(['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio']);
+    expect(Object.keys(obj.events[0])).toEqual([
+      'startMs',
+      'durMs',
+      'peakDb',
+      'avgDb',
+      'lowRatio',
+      'snoreProb',
+      'peakHz',
+    ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
     const live = livePath(scene.samples, 22050);
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(live)),
     );
+  });
+
+  it('judges every event; --only-snoring gives the figures without the knocks, the summary both counts', () => {
+    const mixed = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: 12 },
+        { kind: 'silence', seconds: 2 },
+        { kind: 'knock', seconds: 16 },
+        { kind: 'silence', seconds: 2 },
+      ],
+      seed: 2,
+      sampleRate: 48000,
+    });
+    const path = file('knocks.wav', writeWav(mixed.samples, 48000, 'float32'));
+    const all = JSON.parse(cli([path, '--json']).out);
+    const snores = mixed.truth.filter((x) => x.kind === 'snore');
+    const onSnore = (e: { startMs: number; durMs: number }) => snores.some((x) => overlaps(e, x));
+    expect(all.events.length).toBeGreaterThan(all.events.filter(onSnore).length);
+    for (const e of all.events) expect(e.snoreProb >= 0.5, `event at ${e.startMs}`).toBe(onSnore(e));
+    const kept = all.events.filter(onSnore);
+    expect(all.stats.count).toBe(all.events.length);
+    expect(all.verdicts).toEqual({
+      snore: kept.length,
+      other: all.events.length - kept.length,
+      onlySnoring: false,
+    });
+
+    const only = JSON.parse(cli([path, '--json', '--only-snoring']).out);
+    expect(only.events).toEqual(kept);
+    expect(only.stats.count).toBe(kept.length);
+    expect(only.stats.longestMs).toBe(Math.max(...kept.map((e: { durMs: number }) => e.durMs)));
+    expect(only.stats.floorDb).toBe(all.stats.floorDb);
+    expect(only.verdicts.onlySnoring).toBe(true);
+
+    const text = cli([path, '--lang', 'en']).out;
+    expect(text).toContain(
+      `of which ${kept.length} sound like snoring and ${all.events.length - kept.length} like other sounds`,
+    );
+    expect(text).toMatch(/snoring probability 1\.00/);
+    expect(cli([path, '--lang', 'en', '--only-snoring']).out).toContain(`${kept.length} snores,`);
   });
 
   it('settings from a file and from flags, flags winning', () => {
@@ -172,7 +241,46 @@ describe('analyse command', () => {
     expect(JSON.parse(cli([wav, '--json', '--settings', strict]).out).stats.count).toBe(0);
     const back = cli([wav, '--json', '--settings', strict, '--min-duration-ms', '350']);
     expect(JSON.parse(back.out).stats.count).toBe(base);
-    expect(JSON.parse(cli([wav, '--json', '--abs-floor-db', '-10']).out).stats.count).toBe(0);
+    // The strictest absolute floor the slider allows keeps only the loudest snores.
+    expect(JSON.parse(cli([wav, '--json', '--abs-floor-db', '-30']).out).stats.count).toBeLessThan(base);
+  });
+
+  it('reads a settings file saved with a UTF-8 byte-order mark', () => {
+    const bom = file('bom.json', '\uFEFF' + JSON.stringify({ minDurationMs: 60000 }));
+    const r = cli([wav, '--json', '--settings', bom]);
+    expect(r.code, r.err).toBe(0);
+    expect(JSON.parse(r.out).stats.count).toBe(0);
+  });
+
+  it.each([
+    ['--sensitivity', '0'],
+    ['--sensitivity', '100'],
+    ['--sensitivity', '62.5'],
+    ['--abs-floor-db', '-65'],
+    ['--abs-floor-db', '-30'],
+    ['--min-duration-ms', '200'],
+    ['--min-duration-ms', '900'],
+    ['--merge-gap-ms', '100'],
+    ['--merge-gap-ms', '+800'],
+    ['--max-duration-ms', '1000'],
+    ['--max-duration-ms', '30000'],
+  ])('%s %s lies inside its slider and is taken', (flag, value) => {
+    const r = cli([wav, '--json', flag, value]);
+    expect(r.code, r.err).toBe(0);
+  });
+
+  it('one frame of samples is enough; the summary holds the night', () => {
+    const one = file('one-frame.wav', writeWav(scene.samples.subarray(0, 2048), 22050));
+    const r = cli([one, '--json']);
+    expect(r.code, r.err).toBe(0);
+    expect(JSON.parse(r.out).frames).toBe(1);
+  });
+
+  it('a file named like a formula gives a CSV whose id cell is text', () => {
+    const formula = file('=SUM(1+2).wav', writeWav(scene.samples, 22050));
+    const csv = join(dir, 'formula.csv');
+    expect(cli([formula, '--csv', csv]).code).toBe(0);
+    expect(readFileSync(csv, 'utf8').split('\n')[1]).toBe("Session ID,'=SUM(1+2)");
   });
 
   it('human summary in the language of the flag or of the environment', () => {
@@ -207,6 +315,30 @@ describe('analyse command', () => {
     ['settings file missing', [wav, '--settings', join(dir, 'none.json')]],
     ['settings file not JSON', [wav, '--settings', file('bad.json', '{ sensitivity: ')]],
     ['settings with a non-number', [wav, '--settings', file('nan.json', '{"sensitivity": "high"}')]],
+    ['a FIFO nobody writes as the recording', [fifo('night-pipe.wav')]],
+    ['a FIFO nobody writes as the settings file', [wav, '--settings', fifo('settings-pipe.json')]],
+    ['--csv into a missing folder', [wav, '--csv', join(dir, 'no', 'such', 'report.csv')]],
+    ['--csv onto a folder', [wav, '--csv', dir]],
+    ['--csv below a file', [wav, '--csv', join(wav, 'report.csv')]],
+    ['a file shorter than one frame', [file('short.wav', writeWav(scene.samples.subarray(0, 2047), 22050))]],
+    ['a header of 999 Hz', [file('slow.wav', writeWav(new Float32Array(4096), 999))]],
+    ['a header of 768001 Hz', [file('fast.wav', writeWav(new Float32Array(4096), 768001))]],
+    ['sensitivity 101', [wav, '--sensitivity', '101']],
+    ['sensitivity -1', [wav, '--sensitivity', '-1']],
+    ['absolute floor -66 dB', [wav, '--abs-floor-db', '-66']],
+    ['absolute floor -29 dB', [wav, '--abs-floor-db', '-29']],
+    ['minimum duration 199 ms', [wav, '--min-duration-ms', '199']],
+    ['minimum duration 901 ms', [wav, '--min-duration-ms', '901']],
+    ['merge gap 99 ms', [wav, '--merge-gap-ms', '99']],
+    ['merge gap 801 ms', [wav, '--merge-gap-ms', '801']],
+    ['longest event 999 ms', [wav, '--max-duration-ms', '999']],
+    ['longest event 30001 ms', [wav, '--max-duration-ms', '30001']],
+    ['a hexadecimal number', [wav, '--sensitivity', '0x3c']],
+    ['an exponent', [wav, '--min-duration-ms', '3e2']],
+    ['Infinity', [wav, '--max-duration-ms', 'Infinity']],
+    ['a number with spaces', [wav, '--sensitivity', ' 60 ']],
+    ['an empty number', [wav, '--sensitivity', '']],
+    ['a binary number', [wav, '--merge-gap-ms', '0b1000000']],
   ])('%s: one line on stderr, exit code 2', (_name, args) => {
     const r = cli(args as string[]);
     expect(r.code, r.err).toBe(2);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,14 +24,14 @@ interface Fixture {
   rate?: number;
   bits?: number;
   frames: number[][]; // per frame, one raw integer or float per channel
-  before?: { id: string; body: number[] }[]; // chunks between fmt and data
+  before?: { id: string; body: number[]; unpadded?: boolean }[]; // chunks between fmt and data
   after?: { id: string; body: number[] }[];
   dataSize?: number; // override of the data chunk's size field
   cutBytes?: number; // bytes removed from the end of the file
 }
 
-function chunk(id: string, body: Uint8Array): Uint8Array {
-  const out = new Uint8Array(8 + body.length + (body.length & 1));
+function chunk(id: string, body: Uint8Array, unpadded = false): Uint8Array {
+  const out = new Uint8Array(8 + body.length + (unpadded ? 0 : body.length & 1));
   for (let i = 0; i < 4; i++) out[i] = id.charCodeAt(i);
   new DataView(out.buffer).setUint32(4, body.length, true);
   out.set(body, 8);
@@ -90,7 +91,7 @@ function fixture(f: Fixture): Uint8Array {
   const body = concat([
     new Uint8Array([0x57, 0x41, 0x56, 0x45]),
     chunk('fmt ', fmt),
-    ...(f.before ?? []).map((c) => chunk(c.id, new Uint8Array(c.body))),
+    ...(f.before ?? []).map((c) => chunk(c.id, new Uint8Array(c.body), c.unpadded)),
     dataChunk,
     ...(f.after ?? []).map((c) => chunk(c.id, new Uint8Array(c.body))),
   ]);
@@ -153,9 +154,30 @@ describe('WAV reader encodings', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('keeps any sample rate', () => {
-    expect(readAll(tmpFile(fixture({ rate: 11025, frames: [[0]] }))).rate).toBe(11025);
-    expect(readAll(tmpFile(fixture({ rate: 192000, frames: [[0]] }))).rate).toBe(192000);
+  it.each([1000, 11025, 192000, 768000])('keeps a sample rate of %d Hz', (rate) => {
+    expect(readAll(tmpFile(fixture({ rate, frames: [[0]] }))).rate).toBe(rate);
+  });
+
+  // 50 silent frames make a data size of 100 (0x64, "d"): a reader that skips a missing pad byte lands on
+  // "atad" with a size of 0, a header that looks plausible but is not the data chunk.
+  const silent = Array.from({ length: 50 }, () => [0]);
+  const loud = Array.from({ length: 50 }, (_, i) => [i * 100]);
+  it.each([
+    ['odd chunk with its pad byte', [{ id: 'LIST', body: [1, 2, 3] }], loud],
+    ['odd chunk without its pad byte', [{ id: 'LIST', body: [1, 2, 3], unpadded: true }], loud],
+    ['odd chunk without pad before silence', [{ id: 'LIST', body: [1, 2, 3], unpadded: true }], silent],
+    ['odd unknown chunk without pad', [{ id: 'abcd', body: [9], unpadded: true }], loud],
+    [
+      'two odd chunks without pads',
+      [
+        { id: 'JUNK', body: [0, 0, 0], unpadded: true },
+        { id: 'zzzz', body: [7, 7, 7, 7, 7], unpadded: true },
+      ],
+      loud,
+    ],
+  ])('%s: every sample read', (_name, before, frames) => {
+    const { samples } = readAll(tmpFile(fixture({ frames, before })));
+    expect(samples).toEqual(frames.map(([v]) => v / 32768));
   });
 
   it.each([0, 0xffffffff])('a data size of %d reads to the end of the file', (size) => {
@@ -175,6 +197,13 @@ describe('WAV reader encodings', () => {
     r.close();
   });
 });
+
+/** A named pipe without a writer: opening it for reading would block for ever. */
+function fifo(): string {
+  const p = join(dir, `pipe${fileNo++}.wav`);
+  execFileSync('mkfifo', [p]);
+  return p;
+}
 
 describe('WAV reader errors', () => {
   const notRiff = new TextEncoder().encode('this is not a wave file at all');
@@ -202,6 +231,10 @@ describe('WAV reader errors', () => {
     ],
     ['zero channels', () => tmpFile(fixture({ channels: 0, frames: [] })), 'no-channels'],
     ['zero sample rate', () => tmpFile(fixture({ rate: 0, frames: [[0]] })), 'no-rate'],
+    ['999 Hz', () => tmpFile(fixture({ rate: 999, frames: [[0]] })), 'rate-range'],
+    ['768001 Hz', () => tmpFile(fixture({ rate: 768001, frames: [[0]] })), 'rate-range'],
+    ['4294967295 Hz', () => tmpFile(fixture({ rate: 0xffffffff, frames: [[0]] })), 'rate-range'],
+    ['a FIFO, which nobody writes', () => fifo(), 'open'],
   ])('%s', (_name, make, code) => {
     const path = make();
     let err: unknown;

@@ -1,0 +1,265 @@
+// The event classifier on real recordings: k-fold cross-validated balanced accuracy on a folder of
+// labelled clips, the detector and the classifier together on recordings in which the held-out clips
+// alternate with quiet gaps, and the time one verdict takes. `npm run bench -- verdict FOLDER`; without
+// a folder (a user's clone has none) it measures nothing and says so.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { FRAME_SIZE } from '../src/audio/constants.ts';
+import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
+import { analyseSamples, arrayReader } from '../tools/analysis.ts';
+import { buildScene, nightSegments, prng } from '../tools/synth.ts';
+import {
+  balancedAccuracy,
+  clipFeatures,
+  crossValidate,
+  readClipFolder,
+  syntheticExamples,
+  type Clip,
+  type Example,
+} from '../tools/verdict-train-lib.ts';
+import type { BenchContext, BenchModule, BenchRow } from './types.ts';
+
+const FOLDS = 5;
+const LEAD_SECONDS = 8;
+
+const pct = (v: number) => Math.round(v * 1000) / 10;
+
+interface Placed {
+  clip: Clip;
+  startMs: number;
+  endMs: number;
+}
+
+/**
+ * A recording of the clips in a shuffled order that alternates snores and other sounds as long as both
+ * remain, each after a gap of 2–4 s of quiet room noise, with a quiet lead-in for the detector's floor.
+ */
+function alternating(
+  clips: Clip[],
+  seed: number,
+): { samples: Float32Array; sampleRate: number; placed: Placed[] } {
+  const sampleRate = clips[0]?.sampleRate ?? 16000;
+  const rand = prng(seed);
+  const shuffle = <T>(list: T[]) => {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [list[i], list[j]] = [list[j] as T, list[i] as T];
+    }
+    return list;
+  };
+  const snores = shuffle(clips.filter((c) => c.label === 1));
+  const others = shuffle(clips.filter((c) => c.label === 0));
+  const order: Clip[] = [];
+  while (snores.length || others.length) {
+    const s = snores.pop();
+    if (s) order.push(s);
+    const o = others.pop();
+    if (o) order.push(o);
+  }
+  const gaps = order.map(() => 2 + 2 * rand());
+  const total =
+    LEAD_SECONDS +
+    gaps.reduce((a, b) => a + b, 0) +
+    order.reduce((a, c) => a + c.samples.length / sampleRate, 0) +
+    2;
+  const room = buildScene({ segments: [{ kind: 'silence', seconds: total }], sampleRate, seed }).samples;
+  const placed: Placed[] = [];
+  let at = Math.round(LEAD_SECONDS * sampleRate);
+  order.forEach((clip, i) => {
+    at += Math.round((gaps[i] as number) * sampleRate);
+    // The clip replaces the room noise: it carries a room of its own.
+    room.set(clip.samples.subarray(0, Math.min(clip.samples.length, room.length - at)), at);
+    placed.push({
+      clip,
+      startMs: (at / sampleRate) * 1000,
+      endMs: ((at + clip.samples.length) / sampleRate) * 1000,
+    });
+    at += clip.samples.length;
+  });
+  return { samples: room, sampleRate, placed };
+}
+
+interface Combined {
+  snoreClips: number;
+  snoreFound: number;
+  snoreEvents: number;
+  snoreEventsKept: number;
+  otherClips: number;
+  otherWithEvent: number;
+  otherJudgedSnoring: number;
+}
+
+/** Runs the detector and the fold's classifier over the fold's recording and matches events to clips. */
+function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Combined): void {
+  const rec = alternating(clips, seed);
+  const frameMs = (FRAME_SIZE / rec.sampleRate) * 1000;
+  const verdicts = new Map<object, number>();
+  const result = analyseSamples(arrayReader(rec.samples), rec.sampleRate, {
+    verdict: false,
+    onEvent: (ev) => {
+      // The event's own audio, cut from the recording as the ring would hand it over.
+      verdicts.set(ev, judgeEvent(ev, rec.samples, 0, rec.sampleRate, model)?.snoreProb ?? 0);
+    },
+  });
+  const byClip = new Map<Placed, number[]>();
+  for (const ev of result.events) {
+    const a = ev.startMs - frameMs;
+    const b = a + ev.durMs;
+    let best: Placed | null = null;
+    let bestOverlap = 0;
+    for (const p of rec.placed) {
+      const o = Math.min(b, p.endMs) - Math.max(a, p.startMs);
+      if (o > bestOverlap) {
+        bestOverlap = o;
+        best = p;
+      }
+    }
+    if (best) byClip.set(best, [...(byClip.get(best) ?? []), verdicts.get(ev) ?? 0]);
+  }
+  for (const p of rec.placed) {
+    const probs = byClip.get(p) ?? [];
+    if (p.clip.label === 1) {
+      into.snoreClips++;
+      if (probs.length) into.snoreFound++;
+      into.snoreEvents += probs.length;
+      into.snoreEventsKept += probs.filter((q) => q >= 0.5).length;
+    } else {
+      into.otherClips++;
+      if (probs.length) into.otherWithEvent++;
+      if (probs.some((q) => q >= 0.5)) into.otherJudgedSnoring++;
+    }
+  }
+}
+
+/** Median time of one in-app verdict: a 48 kHz window around a synthetic event of `seconds`. */
+function verdictTime(seconds: number, rounds: number): number {
+  const sr = 48000;
+  const scene = buildScene({
+    segments: [{ kind: 'snore', seconds: seconds + 3, pitchHz: 120 }],
+    sampleRate: sr,
+    seed: 5,
+  });
+  const ev = { startMs: 900, durMs: seconds * 1000 };
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = process.hrtime.bigint();
+    judgeEvent(ev, scene.samples, 0, sr);
+    times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number;
+}
+
+/** Seconds the analysis of a synthetic night takes, with and without the verdicts of its events. */
+function nightCost(hours: number): { plain: number; judged: number; events: number } {
+  const scene = buildScene({ segments: nightSegments(hours, 3), sampleRate: 48000, seed: 3 });
+  const time = (verdict: boolean) => {
+    const t0 = process.hrtime.bigint();
+    const r = analyseSamples(arrayReader(scene.samples), 48000, { verdict });
+    return { s: Number(process.hrtime.bigint() - t0) / 1e9, events: r.events.length };
+  };
+  time(false);
+  const plain = time(false).s;
+  const judged = time(true);
+  return { plain, judged: judged.s, events: judged.events };
+}
+
+async function run(ctx: BenchContext): Promise<BenchRow[]> {
+  const folder = ctx.args[0];
+  if (!folder || !existsSync(join(folder, 'snore')) || !existsSync(join(folder, 'other'))) {
+    ctx.log('no clip folder given (npm run bench -- verdict FOLDER with snore/ and other/): skipped');
+    return [];
+  }
+  ctx.log(`reading ${folder}…`);
+  const clips = readClipFolder(folder);
+  const real: Example[] = [];
+  const kept: Clip[] = [];
+  for (const c of clips) {
+    const x = clipFeatures(c);
+    if (!x) continue;
+    real.push({ name: c.name, label: c.label, x, synthetic: false });
+    kept.push(c);
+  }
+  ctx.log(`${real.length} clips; ${FOLDS}-fold cross-validation…`);
+  const cv = crossValidate(real, syntheticExamples(), FOLDS);
+  const truth = real.map((e) => e.label);
+  const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
+  const ba = balancedAccuracy(truth, said);
+  const recall =
+    said.filter((s, i) => s === 1 && truth[i] === 1).length / truth.filter((t) => t === 1).length;
+  const spec = said.filter((s, i) => s === 0 && truth[i] === 0).length / truth.filter((t) => t === 0).length;
+
+  ctx.log('detector and classifier on alternating recordings of each fold…');
+  const c: Combined = {
+    snoreClips: 0,
+    snoreFound: 0,
+    snoreEvents: 0,
+    snoreEventsKept: 0,
+    otherClips: 0,
+    otherWithEvent: 0,
+    otherJudgedSnoring: 0,
+  };
+  for (let f = 0; f < FOLDS; f++) {
+    const model = cv.models[f] as VerdictModel;
+    combinedRun(
+      kept.filter((_, i) => cv.fold[i] === f),
+      model,
+      100 + f,
+      c,
+    );
+  }
+  const night = nightCost(ctx.quick ? 0.1 : 0.5);
+  const rounds = ctx.quick ? 50 : 400;
+  const t15 = verdictTime(1.5, rounds);
+  const t8 = verdictTime(8, Math.max(20, rounds / 4));
+  return [
+    {
+      name: `clips, ${FOLDS}-fold: balanced accuracy`,
+      value: pct(ba),
+      unit: '%',
+      target: '≥ 95',
+      pass: ba >= 0.95,
+    },
+    { name: `clips, ${FOLDS}-fold: snores called snoring`, value: pct(recall), unit: '%' },
+    { name: `clips, ${FOLDS}-fold: other sounds called other`, value: pct(spec), unit: '%' },
+    {
+      name: 'recordings: snores the detector finds',
+      value: pct(c.snoreFound / Math.max(c.snoreClips, 1)),
+      unit: '%',
+    },
+    {
+      name: 'recordings: other sounds that become events',
+      value: pct(c.otherWithEvent / Math.max(c.otherClips, 1)),
+      unit: '%',
+    },
+    {
+      name: 'recordings: events on snores still judged snoring',
+      value: pct(c.snoreEventsKept / Math.max(c.snoreEvents, 1)),
+      unit: '%',
+      target: '≥ 95',
+      pass: c.snoreEventsKept / Math.max(c.snoreEvents, 1) >= 0.95,
+    },
+    {
+      name: 'recordings: other sounds still judged snoring',
+      value: pct(c.otherJudgedSnoring / Math.max(c.otherClips, 1)),
+      unit: '%',
+      target: '≤ 10',
+      pass: c.otherJudgedSnoring / Math.max(c.otherClips, 1) <= 0.1,
+    },
+    {
+      name: 'one verdict, 1.5 s event at 48 kHz (median)',
+      value: Math.round(t15 * 1000) / 1000,
+      unit: 'ms',
+      target: '< 1',
+      pass: t15 < 1,
+    },
+    { name: 'one verdict, 8 s event at 48 kHz (median)', value: Math.round(t8 * 1000) / 1000, unit: 'ms' },
+    {
+      name: `analysis of a synthetic night, ${night.events} events: time added by the verdicts`,
+      value: Math.round(((night.judged - night.plain) / night.plain) * 1000) / 10,
+      unit: '%',
+    },
+  ];
+}
+
+export const verdictBench: BenchModule = { id: 'verdict', title: 'Event verdict (snoring or not)', run };

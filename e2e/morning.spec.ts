@@ -1,0 +1,207 @@
+// The night is honest about itself and the morning is clear: the stop asks first, opens the night's
+// report, a too-short night is not graded, and the recording-health line tells what went wrong.
+import { mkdirSync, existsSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from '@playwright/test';
+import { test, expect, gotoApp } from './support/fixtures.ts';
+import { nightWav } from './support/night-audio.ts';
+import { toasts, waitCaptured, watchPage } from './support/night-page.ts';
+import { at, DEFAULTS, seedNights, type Night } from './support/reports-nights.ts';
+import { writeWav } from '../tools/wav-write.ts';
+
+const SHOTS = join(tmpdir(), 'harnwick-morning-shots');
+
+/**
+ * A picture for looking at while developing: the views scroll inside the page, so the viewport is made
+ * tall for the shot, and the message line is waited out so it covers nothing.
+ */
+async function shot(page: Page, name: string, selector?: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 5000 });
+  const size = page.viewportSize() ?? { width: 360, height: 740 };
+  await page.setViewportSize({ width: size.width, height: 2400 });
+  const path = join(SHOTS, name);
+  if (selector) await page.locator(selector).screenshot({ path });
+  else await page.screenshot({ path });
+  await page.setViewportSize(size);
+}
+
+const shotOf = (page: Page, selector: string, name: string) => shot(page, name, selector);
+
+/** Twenty seconds of digital silence: a microphone that is muted or taken by another app. */
+function silentWav(): string {
+  const dir = join(tmpdir(), 'harnwick-night-audio');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'silence-20s.wav');
+  if (!existsSync(path)) {
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, writeWav(new Float32Array(48000 * 20), 48000));
+    renameSync(tmp, path);
+  }
+  return path;
+}
+
+async function start(page: Page): Promise<void> {
+  await page.locator('#btnToggle').click();
+  await expect(page.locator('#liveBadge')).toHaveText(/监测中|Monitoring/);
+}
+
+for (const lang of ['zh', 'en'] as const) {
+  test.describe(`the morning after (${lang})`, () => {
+    test.use({ micWav: nightWav().path });
+
+    test('a short night: Stop opens its report at once, with counts and no grade', async ({ page }) => {
+      await watchPage(page);
+      await gotoApp(page, lang);
+      await start(page);
+      await expect(page.locator('#healthLine')).toBeVisible();
+      await expect(page.locator('#healthLine')).toContainText(
+        lang === 'zh' ? '麦克风：有声音' : 'Microphone: hearing sound',
+      );
+      await waitCaptured(page, 12_000);
+      await shotOf(page, '.hero', `health-ok-${lang}.png`);
+      await page.locator('#btnToggle').click();
+
+      // No dialog for a night of a minute or less; the report opens in the reports view.
+      await expect(page.locator('#view-reports')).toBeVisible();
+      await expect(page.locator('#reportDetail')).toBeVisible();
+      await expect(page.locator('#rdTitle')).toBeFocused();
+      await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
+        lang === 'zh' ? '过短未分级' : 'Too short to grade',
+      );
+      await expect(page.locator('#rdInterpret')).not.toContainText(
+        lang === 'zh' ? '多导睡眠' : 'polysomnography',
+      );
+      await expect(page.locator('#rdStats')).toContainText(lang === 'zh' ? '鼾声次数' : 'Snore count');
+      // The night's loudest clips come first, each with a working Play button.
+      const peaks = await page
+        .locator('#rdTable tbody tr td:nth-child(4)')
+        .evaluateAll((tds) => tds.map((td) => parseFloat(td.textContent ?? '')));
+      expect(peaks.length).toBeGreaterThan(0);
+      expect([...peaks].sort((a, b) => b - a)).toEqual(peaks);
+      await expect(page.locator('#rdSort')).toHaveAttribute('aria-pressed', 'true');
+      // The history row shows no grade either.
+      await expect(page.locator('#sessionList .rp-row-index').first()).toContainText(
+        lang === 'zh' ? '过短未分级' : 'Too short to grade',
+      );
+      const saved = await toasts(page);
+      expect(saved.some((m) => (lang === 'zh' ? /^已保存报告/ : /^Report saved/).test(m))).toBe(true);
+      await page.locator('#reportDetail').scrollIntoViewIfNeeded();
+      await shot(page, `morning-short-${lang}.png`);
+    });
+
+    test('a night longer than a minute asks once before it ends', async ({ page }) => {
+      await watchPage(page);
+      await gotoApp(page, lang);
+      await start(page);
+      await waitCaptured(page, 11_000);
+      // Two minutes into the night, as far as the stop's question is concerned.
+      await page.evaluate(() => {
+        const s = window.__harnwick.state as { startedAt: number };
+        s.startedAt -= 120_000;
+      });
+      await page.locator('#btnToggle').click();
+      await expect(page.locator('#confirmMask')).toBeVisible();
+      await expect(page.locator('#confirmOk')).not.toHaveClass(/btn-danger/);
+      await page.locator('#confirmCancel').click();
+      await expect(page.locator('#liveBadge')).toHaveText(/监测中|Monitoring/);
+      await expect(page.locator('#btnToggle')).toBeFocused();
+
+      await page.locator('#btnToggle').click();
+      await expect(page.locator('#confirmOk')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#reportDetail')).toBeVisible();
+      await expect(page.locator('#liveBadge')).toHaveText(/待机|Standby/);
+    });
+  });
+
+  test.describe(`a microphone that hears nothing (${lang})`, () => {
+    test.use({ micWav: silentWav() });
+
+    test('is warned about within seconds, in the health line and by a message', async ({ page }) => {
+      await watchPage(page);
+      await gotoApp(page, lang);
+      await start(page);
+      await expect(page.locator('#healthLine')).toContainText(
+        lang === 'zh' ? '没有任何声音' : 'no sound at all',
+        {
+          timeout: 20_000,
+        },
+      );
+      await expect(page.locator('#healthLine')).toHaveAttribute('data-health', 'warn');
+      const captured = await page.evaluate(() => window.__night().state.lastFrame?.t ?? 0);
+      // Well before the two-minute calibration ends.
+      expect(captured).toBeLessThan(20_000);
+      expect(await toasts(page)).toContainEqual(
+        lang === 'zh'
+          ? expect.stringContaining('麦克风没有收到声音')
+          : expect.stringContaining('delivering no sound'),
+      );
+      await shotOf(page, '.hero', `health-silent-${lang}.png`);
+      await page.locator('#btnToggle').click();
+      await expect(page.locator('#reportDetail')).toBeVisible();
+      await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
+        lang === 'zh' ? '未听到声音' : 'No sound heard',
+      );
+      await expect(page.locator('#rdHealth')).toBeVisible();
+    });
+  });
+}
+
+/** An eight-hour in-app night in which the page was frozen twice. */
+function nightWithGaps(): Night {
+  const startedAt = at(1, 23);
+  const H = 3600_000;
+  const durationMs = 6 * H + 12 * 60_000;
+  return {
+    id: `s${startedAt}`,
+    startedAt,
+    endedAt: startedAt + 7 * H + 40 * 60_000,
+    durationMs,
+    stats: {
+      count: 120,
+      index: 19.4,
+      snoreMs: 150_000,
+      pct: 0.7,
+      peakDb: -18,
+      avgSnoreDb: -30,
+      avgDb: -55,
+      floorDb: -62,
+      longestMs: 2400,
+      durationMs,
+      avgDurMs: 1250,
+    },
+    buckets: Array.from({ length: 1600 }, (_, i) => ({
+      t: (i * durationMs) / 1600,
+      db: -58 + 6 * Math.sin(i / 40),
+      peak: -30,
+      snoreMs: i % 7 ? 0 : 2000,
+    })),
+    events: [],
+    settings: { ...DEFAULTS },
+    profileId: 'p_self',
+    subject: '本人',
+    gaps: [
+      { atMs: 2 * H, durMs: 60 * 60_000 },
+      { atMs: 5 * H, durMs: 28 * 60_000 },
+    ],
+  } as Night;
+}
+
+for (const lang of ['zh', 'en'] as const) {
+  test(`a night with stretches without audio says how much was heard (${lang})`, async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [nightWithGaps()], lang);
+    await page.locator('.tabbar [data-view="reports"]').click();
+    await page.locator('#sessionList .list-row').first().click();
+    await expect(page.locator('#rdHealth')).toHaveText(
+      lang === 'zh'
+        ? /^实际录到 6 小时 12 分钟，共 7 小时 40 分钟：有 2 段没有收到音频/
+        : /^Recorded 6 h 12 min of 7 h 40 min: in 2 stretches/,
+    );
+    await expect(page.locator('#rdLegendGap')).toBeVisible();
+    await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(lang === 'zh' ? '中度' : 'Moderate');
+    await shotOf(page, '#reportDetail', `report-gaps-${lang}.png`);
+  });
+}

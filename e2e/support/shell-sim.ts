@@ -1,0 +1,67 @@
+// The simulated Android shell for browser tests: built once per test process from
+// src/native/stand-in/shell.ts and injected into a context before its pages load.
+import type { BrowserContext, Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+import type { StandInConfig } from '../../src/native/stand-in/snore-monitor.ts';
+import type { ShellSim } from '../../src/native/stand-in/shell.ts';
+
+let built: Promise<string> | null = null;
+
+function buildShell(): Promise<string> {
+  built ??= (async () => {
+    const outDir = join(tmpdir(), `harnwick-shell-sim-${process.pid}`);
+    mkdirSync(outDir, { recursive: true });
+    await build({
+      configFile: false,
+      logLevel: 'error',
+      build: {
+        outDir,
+        emptyOutDir: true,
+        minify: false,
+        sourcemap: false,
+        target: 'es2022',
+        lib: {
+          entry: resolve('src/native/stand-in/shell.ts'),
+          formats: ['iife'],
+          name: 'HarnwickShellSim',
+          fileName: () => 'shell-sim.js',
+        },
+      },
+    });
+    return join(outDir, 'shell-sim.js');
+  })();
+  return built;
+}
+
+/**
+ * The page (or every page the context opens from now on) loads inside the simulated shell, with the
+ * stand-in configured so. A context's scripts reach only pages created after this call.
+ */
+export async function injectShell(target: Page | BrowserContext, config: StandInConfig = {}): Promise<void> {
+  const path = await buildShell();
+  await target.addInitScript((c) => {
+    window.__standInConfig = c;
+  }, config);
+  await target.addInitScript({ path });
+}
+
+/** The shell's test controls. */
+export function sim(page: Page) {
+  return {
+    calls: (method?: string) =>
+      page.evaluate((m) => window.__shellSim!.plugin.calls.filter((c) => !m || c.method === m), method),
+    appCalls: () => page.evaluate(() => [...window.__shellSim!.appCalls]),
+    pressBack: () => page.evaluate(() => window.__shellSim!.pressBack()),
+    toBackground: () => page.evaluate(() => window.__shellSim!.toBackground()),
+    toForeground: () => page.evaluate(() => window.__shellSim!.toForeground()),
+    configure: (patch: Partial<StandInConfig>) =>
+      page.evaluate((p) => window.__shellSim!.plugin.configure(p), patch),
+    emitSnores: (n: number) => page.evaluate((k) => window.__shellSim!.plugin.emitSnores(k), n),
+    clipIds: () => page.evaluate(() => window.__shellSim!.plugin.clipIds()),
+  };
+}
+
+export type { ShellSim, StandInConfig };

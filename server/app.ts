@@ -1,0 +1,288 @@
+// The backend: an HTTP server for the authentication and table endpoints the client speaks.
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { errors as joseErrors } from 'jose';
+import type { Database } from './db.ts';
+import { HttpError, authError, restError } from './errors.ts';
+import type { AuthContext, Mail } from './auth.ts';
+import {
+  getUser,
+  logout,
+  passwordGrant,
+  refreshGrant,
+  sendOtp,
+  signup,
+  updateUser,
+  verifyOtp,
+} from './auth.ts';
+import { handleTable, loadTables } from './rest.ts';
+import type { Table } from './rest.ts';
+import { prepareSchema } from './schema.ts';
+import { isUuid, verifyAccess } from './tokens.ts';
+import type { AccessClaims, TokenKeys } from './tokens.ts';
+
+export interface BackendOptions {
+  db: Database;
+  /** The publishable key every request must carry in `apikey`. */
+  publishableKey: string;
+  /** HS256 secret of the access tokens; a random one when absent (tokens then end with the process). */
+  jwtSecret?: string;
+  accessTtlSeconds?: number;
+  /** Largest request body in bytes. */
+  maxBodyBytes?: number;
+  /** Origins allowed to call from a page; every origin when absent. */
+  allowedOrigins?: string[];
+  /**
+   * Sign-ups, password sign-ins and one-time-code requests allowed per client address and hour; no
+   * limit when absent or 0.
+   */
+  authPerHour?: number;
+  /** Behind a reverse proxy: the client address is the first of X-Forwarded-For. */
+  trustProxy?: boolean;
+}
+
+export interface Backend {
+  server: Server;
+  db: Database;
+  outbox: Mail[];
+  /** Starts listening; gives the base address. */
+  listen(port?: number, host?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_MAX_BODY = 5 * 1024 * 1024;
+const SERVED_TABLES = ['snore_sessions'];
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > limit) {
+      reject(restError(413, 'PGRST413', 'Payload Too Large'));
+      req.resume();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(restError(413, 'PGRST413', 'Payload Too Large'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+function parseJson(text: string, auth: boolean): unknown {
+  if (text.trim() === '') return auth ? {} : null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw auth
+      ? authError(400, 'bad_json', 'Could not parse request body as JSON')
+      : restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function asRecord(v: unknown): Record<string, unknown> {
+  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  throw authError(400, 'bad_json', 'Could not parse request body as JSON');
+}
+
+async function restClaims(keys: TokenKeys, authorization: string | undefined): Promise<AccessClaims> {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  if (!m) throw restError(401, '42501', 'permission denied for table snore_sessions');
+  try {
+    const claims = await verifyAccess(keys, m[1]);
+    if (!isUuid(claims.sub) || !isUuid(claims.session_id)) throw new Error('claims');
+    return claims;
+  } catch (e) {
+    if (e instanceof joseErrors.JWTExpired) throw restError(401, 'PGRST303', 'JWT expired');
+    throw restError(401, 'PGRST301', 'JWT could not be verified');
+  }
+}
+
+/** Endpoints that create accounts, check passwords or send mail: counted per client address. */
+const RATE_LIMITED = new Set(['POST /signup', 'POST /token', 'POST /otp', 'POST /verify']);
+
+/** True when `key` has used up its `perHour` calls in the last hour (a sliding window). */
+function rateLimiter(perHour: number): (key: string) => boolean {
+  const seen = new Map<string, number[]>();
+  return (key) => {
+    if (perHour <= 0) return false;
+    const now = Date.now();
+    const recent = (seen.get(key) ?? []).filter((t) => now - t < 3_600_000);
+    if (recent.length >= perHour) {
+      seen.set(key, recent);
+      return true;
+    }
+    recent.push(now);
+    seen.set(key, recent);
+    if (seen.size > 10_000) seen.delete(seen.keys().next().value as string);
+    return false;
+  };
+}
+
+/** Prepares the schema and builds the server (not yet listening). */
+export async function createBackend(opts: BackendOptions): Promise<Backend> {
+  if (!opts.publishableKey) throw new Error('a publishable key is required');
+  await prepareSchema(opts.db);
+  const tables: Map<string, Table> = await loadTables(opts.db, SERVED_TABLES);
+  const keys: TokenKeys = {
+    secret: opts.jwtSecret ? new TextEncoder().encode(opts.jwtSecret) : randomBytes(32),
+    issuer: 'harnwick-backend',
+    ttlSeconds: opts.accessTtlSeconds ?? 3600,
+  };
+  const outbox: Mail[] = [];
+  const ctx: AuthContext = { db: opts.db, keys, outbox };
+  const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
+  const limited = rateLimiter(opts.authPerHour ?? 0);
+
+  function cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    if (!origin) return;
+    if (opts.allowedOrigins && !opts.allowedOrigins.includes(origin)) return;
+    res.setHeader('Access-Control-Allow-Origin', opts.allowedOrigins ? origin : '*');
+    res.setHeader('Vary', 'Origin');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+    res.setHeader(
+      'Access-Control-Allow-Headers',
+      'apikey, authorization, content-type, prefer, x-client-info',
+    );
+    res.setHeader('Access-Control-Max-Age', '600');
+  }
+
+  function send(res: ServerResponse, status: number, body: string | null): void {
+    res.statusCode = status;
+    res.setHeader('Cache-Control', 'no-store');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    if (body === null) {
+      res.end();
+      return;
+    }
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.end(body);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://backend');
+    const method = req.method ?? 'GET';
+    const path = url.pathname.replace(/\/+$/, '');
+    const isAuth = path.startsWith('/auth/v1/');
+    const isRest = path.startsWith('/rest/v1/');
+    if (path === '/auth/v1/health' || path === '/health') return send(res, 200, '{"status":"ok"}');
+    if (!isAuth && !isRest) return send(res, 404, JSON.stringify({ message: 'Not found' }));
+
+    const apikey = req.headers.apikey;
+    if (typeof apikey !== 'string' || apikey === '') {
+      throw new HttpError(401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header was found.',
+      });
+    }
+    if (!sameText(apikey, opts.publishableKey)) {
+      throw new HttpError(401, {
+        message: 'Invalid API key',
+        hint: 'Check the publishable key of this project.',
+      });
+    }
+
+    const text = method === 'GET' || method === 'HEAD' ? '' : await readBody(req, maxBody);
+    const authorization = req.headers.authorization;
+
+    if (isRest) {
+      const table = tables.get(path.slice('/rest/v1/'.length));
+      if (!table) throw restError(404, '42P01', `relation "public.${path.slice(9)}" does not exist`);
+      const claims = await restClaims(keys, authorization);
+      const answer = await handleTable(opts.db, table, claims, {
+        method,
+        query: url.searchParams,
+        body: parseJson(text, false),
+        prefer: String(req.headers.prefer ?? ''),
+      });
+      return send(res, answer.status, answer.body);
+    }
+
+    const endpoint = `${method} ${path.slice('/auth/v1'.length)}`;
+    const grant = url.searchParams.get('grant_type');
+    if (RATE_LIMITED.has(endpoint) && !(endpoint === 'POST /token' && grant === 'refresh_token')) {
+      const forwarded = String(req.headers['x-forwarded-for'] ?? '')
+        .split(',')[0]
+        .trim();
+      if (limited((opts.trustProxy && forwarded) || req.socket.remoteAddress || '')) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+    }
+    const json = (v: unknown, status = 200) => send(res, status, JSON.stringify(v));
+    switch (endpoint) {
+      case 'POST /signup':
+        return json(await signup(ctx, asRecord(parseJson(text, true))));
+      case 'POST /token': {
+        const body = asRecord(parseJson(text, true));
+        if (grant === 'refresh_token') return json(await refreshGrant(ctx, body));
+        if (grant === 'password') return json(await passwordGrant(ctx, body));
+        throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
+      }
+      case 'POST /logout':
+        await logout(ctx, authorization);
+        return send(res, 204, null);
+      case 'GET /user':
+        return json(await getUser(ctx, authorization));
+      case 'PUT /user':
+        return json(await updateUser(ctx, authorization, asRecord(parseJson(text, true))));
+      case 'POST /otp':
+        return json(await sendOtp(ctx, asRecord(parseJson(text, true))));
+      case 'POST /verify':
+        return json(await verifyOtp(ctx, asRecord(parseJson(text, true))));
+      default:
+        throw authError(404, 'not_found', 'Not found');
+    }
+  }
+
+  const server = createServer((req, res) => {
+    cors(req, res);
+    if (req.method === 'OPTIONS') return send(res, 204, null);
+    route(req, res).catch((e: unknown) => {
+      const err = e instanceof HttpError ? e : restError(500, 'PGRST000', 'Internal server error');
+      if (!(e instanceof HttpError)) process.stderr.write(`backend: ${(e as Error)?.stack ?? String(e)}\n`);
+      if (!res.headersSent) send(res, err.status, JSON.stringify(err.body));
+      else res.end();
+    });
+  });
+  // A client that stalls sending cannot hold a connection for long.
+  server.requestTimeout = 30_000;
+  server.headersTimeout = 10_000;
+
+  return {
+    server,
+    db: opts.db,
+    outbox,
+    listen(port = 0, host = '127.0.0.1') {
+      return new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          const a = server.address() as AddressInfo;
+          resolve(`http://${host}:${a.port}`);
+        });
+      });
+    },
+    async close() {
+      const closed = new Promise<void>((r) => server.close(() => r()));
+      // Kept-alive connections of clients would hold the close open.
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

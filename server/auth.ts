@@ -1,0 +1,316 @@
+// The authentication endpoints the client uses, under /auth/v1.
+import { randomInt } from 'node:crypto';
+import type { Database, Queryable } from './db.ts';
+import { authError } from './errors.ts';
+import type { TokenKeys } from './tokens.ts';
+import {
+  checkPassword,
+  hashPassword,
+  hashToken,
+  isUuid,
+  newRefreshToken,
+  signAccess,
+  verifyAccess,
+} from './tokens.ts';
+import type { AccessClaims } from './tokens.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  code: string;
+  at: number;
+}
+
+export interface AuthContext {
+  db: Database;
+  keys: TokenKeys;
+  /** Mails the service would send; tests read the one-time codes here. */
+  outbox: Mail[];
+}
+
+interface UserRow {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+  is_anonymous: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+/** A refresh token used again within this many seconds (two tabs, two syncs) is not taken as theft. */
+const REUSE_INTERVAL_S = 10;
+const OTP_TTL_S = 3600;
+const MIN_PASSWORD = 6;
+const MAX_OTP_ATTEMPTS = 5;
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function userJson(u: UserRow): Record<string, unknown> {
+  const provider = u.is_anonymous ? 'anonymous' : 'email';
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email ?? '',
+    phone: '',
+    is_anonymous: u.is_anonymous,
+    app_metadata: { provider, providers: [provider] },
+    user_metadata: {},
+    identities: [],
+    created_at: new Date(u.created_at).toISOString(),
+    updated_at: new Date(u.updated_at).toISOString(),
+  };
+}
+
+async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, parentId: string | null) {
+  const [session] = await tx.query<{ id: string }>(
+    'insert into auth.sessions (user_id, parent_id) values ($1, $2) returning id',
+    [user.id, parentId],
+  );
+  const refresh = newRefreshToken();
+  await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
+    hashToken(refresh),
+    session.id,
+    user.id,
+  ]);
+  const access = await signAccess(ctx.keys, user, session.id);
+  return {
+    access_token: access.token,
+    token_type: 'bearer',
+    expires_in: ctx.keys.ttlSeconds,
+    expires_at: access.exp,
+    refresh_token: refresh,
+    user: userJson(user),
+  };
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
+function normEmail(v: unknown): string {
+  return str(v).trim().toLowerCase();
+}
+
+function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) {
+    throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`);
+  }
+}
+
+function checkEmail(email: string): void {
+  if (!EMAIL.test(email) || email.length > 320) {
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+}
+
+export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
+  const email = normEmail(body.email);
+  const password = str(body.password);
+  return ctx.db.transaction(async (tx) => {
+    if (!email && !password) {
+      const [user] = await tx.query<UserRow>(
+        'insert into auth.users (is_anonymous) values (true) returning *',
+      );
+      return startSession(ctx, tx, user, null);
+    }
+    checkEmail(email);
+    checkNewPassword(password);
+    const taken = await tx.query('select 1 from auth.users where email = $1', [email]);
+    if (taken.length) throw authError(422, 'user_already_exists', 'User already registered');
+    const [user] = await tx.query<UserRow>(
+      'insert into auth.users (email, encrypted_password) values ($1, $2) returning *',
+      [email, await hashPassword(password)],
+    );
+    return startSession(ctx, tx, user, null);
+  });
+}
+
+const NOT_FOUND = () =>
+  authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+
+export async function refreshGrant(ctx: AuthContext, body: Record<string, unknown>) {
+  const token = str(body.refresh_token);
+  if (!token) throw authError(400, 'validation_failed', 'Refresh Token is required');
+  return ctx.db
+    .transaction(async (tx) => {
+      const [row] = await tx.query<{
+        session_id: string;
+        user_id: string;
+        revoked_at: string | null;
+        ended_at: string | null;
+      }>(
+        `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at
+         from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
+        where rt.token_hash = $1
+        for update of rt`,
+        [hashToken(token)],
+      );
+      if (!row || row.ended_at) throw NOT_FOUND();
+      if (row.revoked_at) {
+        const ageS = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
+        if (ageS > REUSE_INTERVAL_S) {
+          // A token used long after it was exchanged: end the session it belonged to.
+          await tx.query('update auth.sessions set ended_at = now() where id = $1', [row.session_id]);
+          await tx.query('delete from auth.refresh_tokens where session_id = $1', [row.session_id]);
+          return {
+            error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
+          };
+        }
+      } else {
+        await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
+          hashToken(token),
+        ]);
+      }
+      const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id]);
+      if (!user) throw NOT_FOUND();
+      return { ok: await startSession(ctx, tx, user, row.session_id) };
+    })
+    .then((r) => {
+      // The session is ended (committed) before the failure is reported.
+      if ('error' in r && r.error) throw r.error;
+      return (r as { ok: unknown }).ok;
+    });
+}
+
+export async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>) {
+  const email = normEmail(body.email);
+  const password = str(body.password);
+  return ctx.db.transaction(async (tx) => {
+    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
+    if (!user || !(await checkPassword(password, user.encrypted_password))) {
+      throw authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
+    return startSession(ctx, tx, user, null);
+  });
+}
+
+/** The verified claims of the request's bearer token, whose session must still be open. */
+export async function bearerClaims(
+  ctx: AuthContext,
+  authorization: string | undefined,
+): Promise<AccessClaims> {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+  let claims: AccessClaims;
+  try {
+    claims = await verifyAccess(ctx.keys, m[1]);
+  } catch {
+    throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid');
+  }
+  if (!isUuid(claims.session_id) || !isUuid(claims.sub)) {
+    throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid');
+  }
+  return claims;
+}
+
+export async function logout(ctx: AuthContext, authorization: string | undefined): Promise<void> {
+  const claims = await bearerClaims(ctx, authorization);
+  await ctx.db.transaction(async (tx) => {
+    await tx.query('update auth.sessions set ended_at = now() where id = $1 and user_id = $2', [
+      claims.session_id,
+      claims.sub,
+    ]);
+    await tx.query('delete from auth.refresh_tokens where session_id = $1', [claims.session_id]);
+  });
+}
+
+async function liveUser(tx: Queryable, claims: AccessClaims): Promise<UserRow> {
+  const [user] = await tx.query<UserRow>(
+    `select u.* from auth.users u join auth.sessions s on s.user_id = u.id
+      where u.id = $1 and s.id = $2 and s.ended_at is null`,
+    [claims.sub, claims.session_id],
+  );
+  if (!user) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  return user;
+}
+
+export async function updateUser(
+  ctx: AuthContext,
+  authorization: string | undefined,
+  body: Record<string, unknown>,
+) {
+  const claims = await bearerClaims(ctx, authorization);
+  return ctx.db.transaction(async (tx) => {
+    const user = await liveUser(tx, claims);
+    const email = body.email === undefined ? null : normEmail(body.email);
+    const password = body.password === undefined ? null : str(body.password);
+    if (email !== null && email !== user.email) {
+      checkEmail(email);
+      const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [
+        email,
+        user.id,
+      ]);
+      if (taken.length) {
+        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      }
+    }
+    if (password !== null) checkNewPassword(password);
+    const [updated] = await tx.query<UserRow>(
+      `update auth.users set
+         email = coalesce($2, email),
+         encrypted_password = coalesce($3, encrypted_password),
+         is_anonymous = is_anonymous and coalesce($2, email) is null,
+         updated_at = now()
+       where id = $1 returning *`,
+      [user.id, email, password === null ? null : await hashPassword(password)],
+    );
+    return userJson(updated);
+  });
+}
+
+export async function getUser(ctx: AuthContext, authorization: string | undefined) {
+  const claims = await bearerClaims(ctx, authorization);
+  return ctx.db.transaction(async (tx) => userJson(await liveUser(tx, claims)));
+}
+
+export async function sendOtp(
+  ctx: AuthContext,
+  body: Record<string, unknown>,
+): Promise<Record<string, never>> {
+  const email = normEmail(body.email);
+  checkEmail(email);
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await ctx.db.transaction(async (tx) => {
+    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
+    if (!user) {
+      // This service never creates an account from a code request.
+      throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+    }
+    await tx.query(
+      `insert into auth.one_time_tokens (user_id, token_hash, expires_at)
+       values ($1, $2, now() + make_interval(secs => $3))
+       on conflict (user_id) do update
+         set token_hash = excluded.token_hash, expires_at = excluded.expires_at, attempts = 0`,
+      [user.id, hashToken(code), OTP_TTL_S],
+    );
+  });
+  ctx.outbox.push({ to: email, subject: 'Your sign-in code', code, at: Date.now() });
+  return {};
+}
+
+export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>) {
+  const email = normEmail(body.email);
+  const code = str(body.token).trim();
+  const expired = authError(403, 'otp_expired', 'Token has expired or is invalid');
+  const r = await ctx.db.transaction(async (tx) => {
+    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
+    if (!user || !code) return null;
+    const used = await tx.query(
+      `delete from auth.one_time_tokens
+        where user_id = $1 and token_hash = $2 and expires_at > now() returning 1`,
+      [user.id, hashToken(code)],
+    );
+    if (!used.length) {
+      // A few wrong guesses use the code up, so six digits cannot be tried through.
+      await tx.query('update auth.one_time_tokens set attempts = attempts + 1 where user_id = $1', [user.id]);
+      await tx.query('delete from auth.one_time_tokens where user_id = $1 and attempts >= $2', [
+        user.id,
+        MAX_OTP_ATTEMPTS,
+      ]);
+      return null;
+    }
+    return startSession(ctx, tx, user, null);
+  });
+  if (!r) throw expired;
+  return r;
+}

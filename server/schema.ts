@@ -1,0 +1,113 @@
+// The minimal authentication schema the table's policy relies on, then the client's own table text,
+// run verbatim, then the rights of the two request roles.
+import { CLOUD_SQL } from '../src/cloud/schema.ts';
+import type { Database } from './db.ts';
+
+const ROLES_SQL = `
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'authenticated') then
+    create role authenticated nologin noinherit;
+  end if;
+exception when duplicate_object or unique_violation then null;
+end $$;
+do $$
+begin
+  if not exists (select 1 from pg_roles where rolname = 'anon') then
+    create role anon nologin noinherit;
+  end if;
+exception when duplicate_object or unique_violation then null;
+end $$;
+do $$
+begin
+  -- A server login that is not a superuser needs the role to switch into it per request.
+  if not (select rolsuper from pg_roles where rolname = current_user) then
+    execute format('grant authenticated to %I', current_user);
+  end if;
+exception when others then null;
+end $$;
+`;
+
+const AUTH_SQL = `
+create schema if not exists auth;
+
+create table if not exists auth.users (
+  id uuid primary key default gen_random_uuid(),
+  email text unique,
+  encrypted_password text,
+  is_anonymous boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+
+-- One row per step of a sign-in: every token exchange starts a new one, so that ending one device's
+-- session never ends the session another device continued from its migration code.
+create table if not exists auth.sessions (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  parent_id uuid,
+  created_at timestamptz not null default now(),
+  ended_at timestamptz
+);
+
+create table if not exists auth.refresh_tokens (
+  token_hash text primary key,
+  session_id uuid not null references auth.sessions (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  revoked_at timestamptz,
+  created_at timestamptz not null default now()
+);
+create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+
+create table if not exists auth.one_time_tokens (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  token_hash text not null,
+  expires_at timestamptz not null,
+  attempts integer not null default 0
+);
+
+create or replace function auth.uid() returns uuid
+  language sql stable
+  as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub', '')::uuid $$;
+
+create or replace function auth.role() returns text
+  language sql stable
+  as $$ select nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role' $$;
+
+grant usage on schema auth to authenticated, anon;
+grant execute on function auth.uid() to authenticated, anon;
+grant execute on function auth.role() to authenticated, anon;
+grant usage on schema public to authenticated, anon;
+`;
+
+const GRANTS_SQL = `grant select, insert, update, delete on public.snore_sessions to authenticated;`;
+
+/** Creates (idempotently) everything the backend serves; safe to run on every start. */
+export async function prepareSchema(db: Database): Promise<void> {
+  await db.exec(ROLES_SQL);
+  await db.transaction(async (tx) => {
+    // Two servers starting on one database at once take turns here.
+    await tx.query('select pg_advisory_xact_lock(72731)');
+    for (const script of [AUTH_SQL, CLOUD_SQL, GRANTS_SQL]) {
+      for (const stmt of splitStatements(script)) await tx.query(stmt);
+    }
+  });
+}
+
+/** Splits a script at semicolons that end a line, leaving dollar-quoted bodies whole. */
+export function splitStatements(script: string): string[] {
+  const out: string[] = [];
+  let cur = '';
+  let inDollar = false;
+  for (const line of script.split('\n')) {
+    if ((line.match(/\$\$/g) ?? []).length % 2 === 1) inDollar = !inDollar;
+    cur += line + '\n';
+    if (!inDollar && /;\s*$/.test(line)) {
+      const stmt = cur.replace(/^\s*--.*$/gm, '').trim();
+      if (stmt) out.push(stmt);
+      cur = '';
+    }
+  }
+  if (cur.trim()) out.push(cur.trim());
+  return out;
+}

@@ -1,0 +1,401 @@
+// A second opinion on every detected event: does its audio sound like snoring? Pure code, no DOM: the
+// page (on the capture ring's clip window) and the analysis command (on the file's samples) run exactly
+// this, so the same samples give the same probability.
+//
+// The audio is brought to 8 kHz whatever the capture rate, cut into 64 ms Hann frames with 32 ms hop,
+// and described by its spectral shape on a mel scale, how that shape moves, how noise-like and how
+// harmonic it is, and where its pitch lies. A tiny network trained offline (tools/train-verdict.ts,
+// weights in verdict-weights.ts) turns the figures into a probability.
+
+import { designBiquad } from './biquad.ts';
+import { FFT } from './fft.ts';
+import { round, round2 } from './round.ts';
+import type { SnoreEvent } from './types.ts';
+import { VERDICT_MODEL } from './verdict-weights.ts';
+
+/** The rate every sound is analysed at. */
+export const VERDICT_RATE = 8000;
+const N = 512;
+const HOP = 512;
+const BIN_HZ = VERDICT_RATE / N;
+/** Longest stretch analysed; a longer event is judged on its first seconds. */
+export const VERDICT_MAX_SECONDS = 3;
+/** Frames this far below the loudest frame are gaps, not the sound. */
+const ACTIVE_DB = 20;
+const MEL_BANDS = 16;
+const LO_HZ = 50;
+const HI_HZ = 3900;
+const PITCH_FRAMES = 4;
+const PITCH_MIN_HZ = 60;
+const PITCH_MAX_HZ = 400;
+/** Audio before the event's first frame and after its end that still belongs to it, ms. */
+export const SPAN_PRE_MS = 100;
+
+/** What a user or the model says an event is. */
+export type VerdictMark = 'snore' | 'other';
+
+/** The model's figures for one event. */
+export interface Verdict {
+  /** Probability that the event is snoring, 0–1, two decimals. */
+  snoreProb: number;
+  /** Dominant frequency of the event's sound, whole Hz (0 when the sound has none). */
+  peakHz: number;
+}
+
+/** A trained model as the weights module stores it: standardisation, one tanh layer, a logistic output. */
+export interface VerdictModel {
+  features: readonly string[];
+  mean: readonly number[];
+  scale: readonly number[];
+  w1: readonly (readonly number[])[];
+  b1: readonly number[];
+  w2: readonly number[];
+  b2: number;
+}
+
+export const FEATURE_NAMES: readonly string[] = [
+  ...Array.from({ length: MEL_BANDS }, (_, i) => `mel${i}`),
+  ...Array.from({ length: MEL_BANDS }, (_, i) => `melSd${i}`),
+  'centroid',
+  'centroidSd',
+  'rolloff',
+  'flatness',
+  'flatnessSd',
+  'lowShare',
+  'lowShareSd',
+  'highShare',
+  'flux',
+  'levelSd',
+  'crest',
+  'activeShare',
+  'harmonicity',
+  'pitch',
+  'pitchSd',
+];
+
+// ---- tables, made once ----
+
+const fft = new FFT(N);
+const frame = new Float32Array(N);
+const power = new Float64Array(N / 2);
+const K_LO = Math.ceil(LO_HZ / BIN_HZ);
+const K_HI = Math.min(N / 2 - 1, Math.floor(HI_HZ / BIN_HZ));
+const K_LOW_END = Math.floor(320 / BIN_HZ);
+/** The pitch search looks at the harmonics below 2 kHz, where a snore's and a voice's lie. */
+const K_PITCH_HI = Math.floor(2000 / BIN_HZ);
+const K_HIGH_START = Math.ceil(1000 / BIN_HZ);
+const LAG_MIN = Math.floor(VERDICT_RATE / PITCH_MAX_HZ);
+const LAG_MAX = Math.ceil(VERDICT_RATE / PITCH_MIN_HZ);
+const COS = Float64Array.from({ length: N }, (_, i) => Math.cos((2 * Math.PI * i) / N));
+const LOG2_HZ = Float64Array.from({ length: N / 2 }, (_, k) => Math.log2(Math.max(k, 1) * BIN_HZ));
+
+const mel = (hz: number) => 2595 * Math.log10(1 + hz / 700);
+const melInv = (m: number) => 700 * (10 ** (m / 2595) - 1);
+/** Triangular mel filters over the bins, as [first bin, weights…] per band. */
+const MEL_FILTERS: { first: number; w: Float64Array }[] = (() => {
+  const m0 = mel(LO_HZ);
+  const m1 = mel(HI_HZ);
+  const edges = Array.from({ length: MEL_BANDS + 2 }, (_, i) =>
+    melInv(m0 + ((m1 - m0) * i) / (MEL_BANDS + 1)),
+  );
+  const out: { first: number; w: Float64Array }[] = [];
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const [lo, mid, hi] = [edges[b], edges[b + 1], edges[b + 2]] as [number, number, number];
+    const first = Math.max(K_LO, Math.floor(lo / BIN_HZ));
+    const last = Math.min(K_HI, Math.ceil(hi / BIN_HZ));
+    const w = new Float64Array(last - first + 1);
+    for (let k = first; k <= last; k++) {
+      const f = k * BIN_HZ;
+      const v = f <= mid ? (f - lo) / (mid - lo) : (hi - f) / (hi - mid);
+      w[k - first] = v > 0 ? v : 0;
+    }
+    // A band narrower than a bin would stay empty: it takes its nearest bin.
+    if (!w.some((v) => v > 0)) w[Math.min(w.length - 1, Math.round(mid / BIN_HZ) - first)] = 1;
+    out.push({ first, w });
+  }
+  return out;
+})();
+
+// ---- resampling ----
+
+/**
+ * Samples [from, to) at 8 kHz: one low-pass section below the new Nyquist (the mild aliasing above
+ * 3 kHz is alike for every capture rate), then linear interpolation. At 8 kHz they pass unchanged.
+ */
+export function toVerdictRate(
+  samples: ArrayLike<number>,
+  sampleRate: number,
+  from: number,
+  to: number,
+): Float32Array {
+  const lo = Math.max(0, Math.floor(from));
+  const hi = Math.min(samples.length, Math.ceil(to));
+  if (!(hi > lo) || !(sampleRate > 0)) return new Float32Array(0);
+  if (sampleRate === VERDICT_RATE) {
+    const out = new Float32Array(hi - lo);
+    for (let i = lo; i < hi; i++) {
+      const v = samples[i] as number;
+      out[i - lo] = v - v === 0 ? v : 0;
+    }
+    return out;
+  }
+  const filtered = lowPass(samples, lo, hi, Math.min(3400, sampleRate * 0.45), sampleRate);
+  const step = sampleRate / VERDICT_RATE;
+  const n = Math.floor((filtered.length - 1) / step) + 1;
+  const out = new Float32Array(n);
+  for (let j = 0; j < n; j++) {
+    const x = j * step;
+    const k = Math.floor(x);
+    const f = x - k;
+    const next = k + 1 < filtered.length ? (filtered[k + 1] as number) : (filtered[k] as number);
+    out[j] = (filtered[k] as number) * (1 - f) + next * f;
+  }
+  return out;
+}
+
+/** One low-pass section over samples [lo, hi); coefficients and state stay in locals for the loop. */
+function lowPass(
+  samples: ArrayLike<number>,
+  lo: number,
+  hi: number,
+  cut: number,
+  sampleRate: number,
+): Float32Array {
+  const out = new Float32Array(hi - lo);
+  const { b0, b1, b2, a1, a2 } = designBiquad('lowpass', cut, 0.707, sampleRate);
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = lo; i < hi; i++) {
+    const v = samples[i] as number;
+    const x = v - v === 0 ? v : 0;
+    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = x;
+    y2 = y1;
+    y1 = y;
+    out[i - lo] = y;
+  }
+  return out;
+}
+
+// ---- features ----
+
+interface FrameFigures {
+  db: number;
+  rel: Float64Array;
+  centroid: number;
+  rolloff: number;
+  flatness: number;
+  lowShare: number;
+  highShare: number;
+  /** Power spectrum kept for the pitch search of the loudest frames. */
+  power: Float64Array;
+}
+
+function frameFigures(x: Float32Array, at: number): FrameFigures {
+  for (let i = 0; i < N; i++) frame[i] = at + i < x.length ? (x[at + i] as number) : 0;
+  const mag = fft.magnitudes(frame);
+  let total = 0;
+  let low = 0;
+  let high = 0;
+  let cent = 0;
+  // The geometric mean for the flatness from products of eight powers: one logarithm per eight bins.
+  let logSum = 0;
+  let prod = 1;
+  let inProd = 0;
+  for (let k = K_LO; k <= K_HI; k++) {
+    const m = mag[k] as number;
+    const p = m * m + 1e-14;
+    power[k] = p;
+    total += p;
+    cent += p * (LOG2_HZ[k] as number);
+    prod *= p;
+    if (++inProd === 8) {
+      logSum += Math.log(prod);
+      prod = 1;
+      inProd = 0;
+    }
+    if (k <= K_LOW_END) low += p;
+    else if (k >= K_HIGH_START) high += p;
+  }
+  logSum += Math.log(prod);
+  const bins = K_HI - K_LO + 1;
+  let acc = 0;
+  let roll = K_HI;
+  for (let k = K_LO; k <= K_HI; k++) {
+    acc += power[k] as number;
+    if (acc >= 0.85 * total) {
+      roll = k;
+      break;
+    }
+  }
+  const rel = new Float64Array(MEL_BANDS);
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const { first, w } = MEL_FILTERS[b] as { first: number; w: Float64Array };
+    let e = 0;
+    for (let i = 0; i < w.length; i++) e += (w[i] as number) * (power[first + i] as number);
+    rel[b] = 10 * Math.log10(e / total + 1e-10);
+  }
+  return {
+    db: 10 * Math.log10(total),
+    rel,
+    centroid: cent / total,
+    rolloff: LOG2_HZ[roll] as number,
+    flatness: 10 * Math.log10(Math.exp(logSum / bins) / (total / bins)),
+    lowShare: low / total,
+    highShare: high / total,
+    power: power.slice(),
+  };
+}
+
+/** Strongest normalised autocorrelation in the pitch range, from the power spectrum; and its frequency. */
+function harmonicity(p: Float64Array): { r: number; hz: number } {
+  let r0 = 0;
+  for (let k = K_LO; k <= K_PITCH_HI; k++) r0 += p[k] as number;
+  let best = -1;
+  let bestLag = LAG_MIN;
+  for (let lag = LAG_MIN; lag <= LAG_MAX; lag++) {
+    let r = 0;
+    for (let k = K_LO, at = K_LO * lag; k <= K_PITCH_HI; k++, at += lag)
+      r += (p[k] as number) * (COS[at & (N - 1)] as number);
+    if (r > best) {
+      best = r;
+      bestLag = lag;
+    }
+  }
+  return { r: best / r0, hz: VERDICT_RATE / bestLag };
+}
+
+const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / Math.max(v.length, 1);
+function sd(v: readonly number[]): number {
+  const m = mean(v);
+  return Math.sqrt(mean(v.map((x) => (x - m) * (x - m))));
+}
+
+/** Features and dominant frequency of a stretch of audio already at 8 kHz; null when it is too short. */
+export function analyseVerdictAudio(x: Float32Array): { features: number[]; peakHz: number } | null {
+  if (x.length < N / 2) return null;
+  const limit = Math.min(x.length, VERDICT_MAX_SECONDS * VERDICT_RATE);
+  const frames: FrameFigures[] = [];
+  for (let at = 0; at + N / 2 <= limit; at += HOP) frames.push(frameFigures(x, at));
+  if (frames.length === 0) return null;
+  const maxDb = Math.max(...frames.map((f) => f.db));
+  const active = frames.filter((f) => f.db >= maxDb - ACTIVE_DB);
+
+  const melMean: number[] = [];
+  const melSd: number[] = [];
+  for (let b = 0; b < MEL_BANDS; b++) {
+    const v = active.map((f) => f.rel[b] as number);
+    melMean.push(mean(v));
+    melSd.push(sd(v));
+  }
+  let flux = 0;
+  for (let i = 1; i < active.length; i++) {
+    let d = 0;
+    for (let b = 0; b < MEL_BANDS; b++)
+      d += Math.abs((active[i]?.rel[b] as number) - (active[i - 1]?.rel[b] as number));
+    flux += d / MEL_BANDS;
+  }
+  flux /= Math.max(active.length - 1, 1);
+  const dbs = active.map((f) => f.db);
+
+  // Pitch from the loudest frames only: the costliest figure, and the quiet ones carry little of it.
+  const loudest = [...active].sort((a, b) => b.db - a.db).slice(0, PITCH_FRAMES);
+  const pitches = loudest.map((f) => harmonicity(f.power));
+  const logHz = pitches.map((p) => Math.log2(p.hz)).sort((a, b) => a - b);
+
+  // Dominant frequency of the mean spectrum, refined between bins on the log power.
+  const avg = new Float64Array(N / 2);
+  for (const f of active)
+    for (let k = K_LO; k <= K_HI; k++) avg[k] = (avg[k] as number) + (f.power[k] as number);
+  let kMax = K_LO;
+  for (let k = K_LO; k <= K_HI; k++) if ((avg[k] as number) > (avg[kMax] as number)) kMax = k;
+  let peakHz = kMax * BIN_HZ;
+  if (kMax > K_LO && kMax < K_HI) {
+    const a = Math.log(avg[kMax - 1] as number);
+    const b = Math.log(avg[kMax] as number);
+    const c = Math.log(avg[kMax + 1] as number);
+    const den = a - 2 * b + c;
+    if (den < 0) peakHz += ((0.5 * (a - c)) / den) * BIN_HZ;
+  }
+
+  const features = [
+    ...melMean,
+    ...melSd,
+    mean(active.map((f) => f.centroid)),
+    sd(active.map((f) => f.centroid)),
+    mean(active.map((f) => f.rolloff)),
+    mean(active.map((f) => f.flatness)),
+    sd(active.map((f) => f.flatness)),
+    mean(active.map((f) => f.lowShare)),
+    sd(active.map((f) => f.lowShare)),
+    mean(active.map((f) => f.highShare)),
+    flux,
+    sd(dbs),
+    maxDb - mean(dbs),
+    active.length / frames.length,
+    mean(pitches.map((p) => p.r)),
+    logHz[Math.floor(logHz.length / 2)] as number,
+    sd(logHz),
+  ];
+  return { features, peakHz: round(peakHz) };
+}
+
+// ---- model ----
+
+/** The model's raw probability for a feature vector. */
+export function modelProbability(features: readonly number[], model: VerdictModel = VERDICT_MODEL): number {
+  const z = features.map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
+  let out = model.b2;
+  for (let h = 0; h < model.b1.length; h++) {
+    const row = model.w1[h] as readonly number[];
+    let a = model.b1[h] as number;
+    for (let i = 0; i < z.length; i++) a += (row[i] as number) * (z[i] as number);
+    out += (model.w2[h] as number) * Math.tanh(a);
+  }
+  return 1 / (1 + Math.exp(-out));
+}
+
+/** Verdict on the samples [from, to) of a block at its sample rate; null when the stretch is too short. */
+export function judgeSamples(
+  samples: ArrayLike<number>,
+  sampleRate: number,
+  from = 0,
+  to = samples.length,
+  model: VerdictModel = VERDICT_MODEL,
+): Verdict | null {
+  const maxTo = from + (VERDICT_MAX_SECONDS + 0.1) * sampleRate;
+  const a = analyseVerdictAudio(toVerdictRate(samples, sampleRate, from, Math.min(to, maxTo)));
+  if (!a) return null;
+  return { snoreProb: round2(modelProbability(a.features, model)), peakHz: a.peakHz };
+}
+
+/**
+ * Verdict on an event, from a block of audio whose first sample is `firstSample` of the night (the
+ * capture ring's clip window). The event's frames end at their time stamps, so its sound starts one
+ * frame before `startMs`; a little margin on either side is included.
+ */
+export function judgeEvent(
+  ev: Pick<SnoreEvent, 'startMs' | 'durMs'>,
+  window: ArrayLike<number>,
+  firstSample: number,
+  sampleRate: number,
+  model: VerdictModel = VERDICT_MODEL,
+): Verdict | null {
+  const from = Math.floor(((ev.startMs - SPAN_PRE_MS) / 1000) * sampleRate) - firstSample;
+  const to = Math.ceil(((ev.startMs + ev.durMs) / 1000) * sampleRate) - firstSample;
+  return judgeSamples(window, sampleRate, Math.max(0, from), Math.min(window.length, to), model);
+}
+
+/** Probability from which the model calls an event snoring. */
+export const SNORE_THRESHOLD = 0.5;
+
+/** What the event counts as: the user's mark first, else the model's probability; null with neither. */
+export function verdictOf(ev: { snoreProb?: unknown; mark?: unknown }): VerdictMark | null {
+  if (ev.mark === 'snore' || ev.mark === 'other') return ev.mark;
+  const p = ev.snoreProb;
+  if (typeof p !== 'number' || !Number.isFinite(p)) return null;
+  return p >= SNORE_THRESHOLD ? 'snore' : 'other';
+}

@@ -1,0 +1,574 @@
+// The backend client: sign-in state, region and server choice, the account's tokens, and the rows of
+// the backup table. The state record is read afresh from the key-value store at every step; the two
+// tokens live only in protected storage (token-vault.ts), mirrored here in memory.
+import type { Session } from '../data/session.ts';
+import { read, write } from '../data/store.ts';
+import { t } from '../i18n/i18n.ts';
+import type { Region, ServerConfig } from './region.ts';
+import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
+import { eqValue, inList } from './rest-query.ts';
+import { readCloudNight, toRow, uniqueRows } from './rows.ts';
+import type { Tokens, TokenVault } from './token-vault.ts';
+import { browserVault, memoryVault } from './token-vault.ts';
+
+export { CLOUD_SQL } from './schema.ts';
+
+export const KEY_CLOUD = 'vespirad.cloud.v1';
+export const KEY_DEVICE_ACCOUNTS = 'vespirad.device_accounts.v1';
+export const MAX_DEVICE_ACCOUNTS = 1;
+const TABLE = '/rest/v1/snore_sessions';
+/** A request that has not answered by then fails, so a sync never waits forever. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+export interface CloudUser {
+  id: string;
+  email?: string | null;
+  is_anonymous?: boolean;
+  [k: string]: unknown;
+}
+
+export interface CloudState {
+  region?: Region;
+  regionAuto?: boolean;
+  servers?: Partial<Record<Region, Partial<ServerConfig>>>;
+  url?: string;
+  anonKey?: string;
+  expiresAt?: number;
+  user?: CloudUser;
+  anonymous?: boolean;
+  email?: string;
+  lastSyncAt?: number;
+  /** The account the nights' upload marks (`syncedAt`) refer to. */
+  syncedFor?: string;
+  /** Only in records of earlier versions: moved to protected storage when first read. */
+  access?: string;
+  refresh?: string;
+}
+
+export interface DeviceAccount {
+  email: string;
+  region?: Region;
+  at: number;
+}
+
+interface TokenResponse {
+  access_token?: string;
+  refresh_token?: string;
+  expires_in?: number;
+  user?: CloudUser;
+  user_id?: string;
+  id?: string;
+}
+
+const env = import.meta.env ?? {};
+const envText = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/** Built-in servers: build-time settings, never in the source. */
+export const BUILTIN: Record<Region, ServerConfig> = {
+  oversea: {
+    url: cleanUrl(envText(env.VITE_CLOUD_OVERSEA_URL)),
+    anonKey: envText(env.VITE_CLOUD_OVERSEA_KEY),
+  },
+  cn: { url: cleanUrl(envText(env.VITE_CLOUD_CN_URL)), anonKey: envText(env.VITE_CLOUD_CN_KEY) },
+};
+
+interface Deps {
+  vault: TokenVault;
+  fetch: typeof fetch;
+  builtin: Record<Region, ServerConfig>;
+  timeoutMs: number;
+  device: () => { lang: string; timeZone: string };
+}
+
+function deviceLang(): string {
+  try {
+    const nav = (globalThis as { navigator?: { languages?: readonly string[]; language?: string } })
+      .navigator;
+    return nav?.languages?.[0] || nav?.language || '';
+  } catch {
+    return '';
+  }
+}
+
+function deviceZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || '';
+  } catch {
+    return '';
+  }
+}
+
+function deviceInfo(): { lang: string; timeZone: string } {
+  return { lang: deviceLang(), timeZone: deviceZone() };
+}
+
+const deps: Deps = {
+  vault: typeof indexedDB === 'undefined' ? memoryVault() : browserVault(),
+  fetch: (...a) => globalThis.fetch(...a),
+  builtin: BUILTIN,
+  timeoutMs: REQUEST_TIMEOUT_MS,
+  device: deviceInfo,
+};
+
+/** Tests and tools: other protected storage, network, built-in servers or device. */
+export function configureCloud(over: Partial<Deps>): void {
+  Object.assign(deps, over);
+  tokens = {};
+  tokensLoaded = null;
+}
+
+// ---- tokens -------------------------------------------------------------------------------------
+
+let tokens: Tokens = {};
+let tokensLoaded: Promise<void> | null = null;
+/** Vault operations run one after another, so a load never overtakes an earlier save. */
+let vaultChain: Promise<unknown> = Promise.resolve();
+
+function queueVault<T>(op: () => Promise<T>): Promise<T> {
+  const run = vaultChain.then(op, op);
+  vaultChain = run.catch(() => undefined);
+  return run;
+}
+
+function setTokens(next: Tokens): Promise<void> {
+  tokens = { ...next };
+  const copy = { ...next };
+  return queueVault(() => deps.vault.save(copy)).catch(() => undefined);
+}
+
+/** Takes in what protected storage holds (another tab may have refreshed); run before network work. */
+async function reloadTokens(): Promise<void> {
+  try {
+    const t = await queueVault(() => deps.vault.load());
+    tokens = { access: t.access, refresh: t.refresh };
+  } catch {
+    // Protected storage unreadable: keep what this page holds.
+  }
+}
+
+// ---- state --------------------------------------------------------------------------------------
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function cfg(): CloudState {
+  const raw = read<unknown>(KEY_CLOUD, {});
+  const state = (isRecord(raw) ? raw : {}) as CloudState;
+  if ('access' in state || 'refresh' in state) {
+    // A record of an earlier version: its tokens move to protected storage and leave the record.
+    const moved: Tokens = { ...tokens };
+    if (typeof state.access === 'string') moved.access = state.access;
+    if (typeof state.refresh === 'string') moved.refresh = state.refresh;
+    delete state.access;
+    delete state.refresh;
+    void setTokens(moved);
+    write(KEY_CLOUD, state);
+  }
+  return state;
+}
+
+function saveCfg(state: CloudState): void {
+  write(KEY_CLOUD, state);
+}
+
+function choice(state: CloudState) {
+  return {
+    region: normRegion(state.region),
+    servers: isRecord(state.servers) ? state.servers : undefined,
+    legacy: {
+      url: typeof state.url === 'string' ? state.url : '',
+      anonKey: typeof state.anonKey === 'string' ? state.anonKey : '',
+    },
+    builtin: deps.builtin,
+  };
+}
+
+// ---- requests -----------------------------------------------------------------------------------
+
+interface ReqOptions {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+function errorMessage(status: number, text: string): string {
+  try {
+    const j = JSON.parse(text) as Record<string, unknown>;
+    for (const k of ['msg', 'message', 'error_description', 'error']) {
+      const v = j?.[k];
+      if (typeof v === 'string' && v !== '') return v;
+    }
+  } catch {
+    // not JSON: the status stands for the message
+  }
+  return String(status);
+}
+
+async function req<T = unknown>(url: string, o: ReqOptions = {}): Promise<T | null> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), deps.timeoutMs);
+  let res: Response;
+  let text: string;
+  try {
+    res = await deps.fetch(url, {
+      method: o.method ?? 'GET',
+      headers: { 'Content-Type': 'application/json', ...o.headers },
+      body: o.body === undefined ? undefined : JSON.stringify(o.body),
+      signal: ctl.signal,
+    });
+    text = await res.text();
+  } catch (e) {
+    if (ctl.signal.aborted) throw new Error(t('服务器没有响应，请稍后再试'), { cause: e });
+    throw e instanceof Error ? e : new Error(String(e), { cause: e });
+  } finally {
+    clearTimeout(timer);
+  }
+  if (res.status < 200 || res.status > 299) throw new Error(errorMessage(res.status, text));
+  return text === '' ? null : (JSON.parse(text) as T);
+}
+
+function base(): ServerConfig {
+  return serverInUse(choice(cfg()));
+}
+
+function anonHeaders(): Record<string, string> {
+  return { apikey: base().anonKey };
+}
+
+let refreshing: Promise<CloudUser | null> | null = null;
+
+function saveAuth(r: TokenResponse | null): CloudUser | null {
+  if (!r) throw new Error(t('服务器未返回数据，请检查地址与 anon key'));
+  if (!r.access_token) {
+    if (r.user || r.id) throw new Error(t('邮箱未验证：请到邮箱点确认链接后再登录'));
+    throw new Error(t('登录失败：服务器未返回令牌'));
+  }
+  const state = cfg();
+  const expiresIn = typeof r.expires_in === 'number' ? r.expires_in : 3600;
+  const user: CloudUser = isRecord(r.user) ? r.user : { id: String(r.user_id ?? ''), email: state.email };
+  void setTokens({ access: r.access_token, refresh: r.refresh_token || tokens.refresh });
+  state.expiresAt = Date.now() + (expiresIn - 60) * 1000;
+  state.user = user;
+  state.anonymous = user.is_anonymous === true || (!user.email && !state.email);
+  saveCfg(state);
+  return cloud.user();
+}
+
+async function exchange(refreshToken: string): Promise<CloudUser | null> {
+  return saveAuth(
+    await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { refresh_token: refreshToken },
+    }),
+  );
+}
+
+async function authHeaders(): Promise<Record<string, string>> {
+  await reloadTokens();
+  const state = cfg();
+  if (state.expiresAt && Date.now() > state.expiresAt) {
+    // Operations that find the token due at once share one refresh.
+    refreshing ??= cloud.refresh().finally(() => {
+      refreshing = null;
+    });
+    await refreshing;
+  }
+  return { apikey: base().anonKey, Authorization: `Bearer ${tokens.access ?? ''}` };
+}
+
+function userId(): string {
+  const id = cfg().user?.id;
+  if (!id) throw new Error(t('未登录'));
+  return id;
+}
+
+// ---- the client ---------------------------------------------------------------------------------
+
+export const cloud = {
+  /** Loads the tokens from protected storage; call once before the synchronous checks are trusted. */
+  ready(): Promise<void> {
+    tokensLoaded ??= reloadTokens().then(() => {
+      cfg();
+    });
+    return tokensLoaded;
+  },
+
+  cfg,
+
+  region(): Region {
+    return normRegion(cfg().region);
+  },
+
+  detectRegion(): Region {
+    try {
+      const d = deps.device();
+      return regionFrom(d.lang || '', d.timeZone || '');
+    } catch {
+      return 'oversea';
+    }
+  },
+
+  initRegion(): Region {
+    const state = cfg();
+    if (state.region === 'cn' || state.region === 'oversea') return state.region;
+    const r = cloud.detectRegion();
+    saveCfg({ ...state, region: r, regionAuto: true });
+    return r;
+  },
+
+  setRegion(r: string, manual = true): void {
+    saveCfg({ ...cfg(), region: normRegion(r), regionAuto: !manual });
+  },
+
+  _pick(r: Region): ServerConfig {
+    return pickServer(choice(cfg()), r);
+  },
+
+  activeRegion(): Region {
+    return activeRegionOf(choice(cfg()));
+  },
+
+  server(): ServerConfig {
+    return base();
+  },
+
+  setServer(url: string, anonKey: string): void {
+    const state = cfg();
+    const servers = { ...(isRecord(state.servers) ? state.servers : {}) };
+    servers[cloud.region()] = { url: cleanUrl(url), anonKey: anonKey.trim() };
+    saveCfg({ ...state, servers });
+  },
+
+  isConfigured(): boolean {
+    const s = base();
+    return !!s.url && !!s.anonKey;
+  },
+
+  isBuiltin(): boolean {
+    const url = base().url;
+    return !!url && (url === deps.builtin.oversea.url || url === deps.builtin.cn.url);
+  },
+
+  isSignedIn(): boolean {
+    const id = cfg().user?.id;
+    return !!tokens.access && !!id;
+  },
+
+  user(): CloudUser | null {
+    const u = cfg().user;
+    return isRecord(u) ? u : null;
+  },
+
+  isAnonymous(): boolean {
+    const state = cfg();
+    return state.anonymous === true || !cloud.user()?.email;
+  },
+
+  lastSyncAt(): number {
+    const v = cfg().lastSyncAt;
+    return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+  },
+
+  setLastSyncAt(ms: number): void {
+    saveCfg({ ...cfg(), lastSyncAt: ms });
+  },
+
+  migrationCode(): string {
+    cfg();
+    return tokens.refresh ?? '';
+  },
+
+  deviceAccounts(): DeviceAccount[] {
+    const v = read<unknown>(KEY_DEVICE_ACCOUNTS, []);
+    return Array.isArray(v)
+      ? (v.filter((e) => isRecord(e) && typeof e.email === 'string') as DeviceAccount[])
+      : [];
+  },
+
+  noteDeviceAccount(email: string): void {
+    const list = cloud.deviceAccounts().filter((e) => e.email !== email);
+    list.unshift({ email, region: cloud.activeRegion(), at: Date.now() });
+    write(KEY_DEVICE_ACCOUNTS, list.slice(0, MAX_DEVICE_ACCOUNTS));
+  },
+
+  forgetDeviceAccount(email: string): void {
+    write(
+      KEY_DEVICE_ACCOUNTS,
+      cloud.deviceAccounts().filter((e) => e.email !== email),
+    );
+  },
+
+  canSignUp(): { ok: boolean; used: number; max: number } {
+    const r = cloud.activeRegion();
+    const used = cloud.deviceAccounts().filter((e) => !e.region || e.region === r).length;
+    return { ok: used < MAX_DEVICE_ACCOUNTS, used, max: MAX_DEVICE_ACCOUNTS };
+  },
+
+  // ---- authentication ----
+
+  async signInAnon(): Promise<CloudUser | null> {
+    await reloadTokens();
+    return saveAuth(
+      await req<TokenResponse>(`${base().url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: anonHeaders(),
+        body: {},
+      }),
+    );
+  },
+
+  async restoreFromCode(code: string): Promise<CloudUser | null> {
+    const clean = String(code ?? '').replace(/\s+/g, '');
+    if (!clean) throw new Error(t('请输入迁移码'));
+    await reloadTokens();
+    return exchange(clean);
+  },
+
+  async refresh(): Promise<CloudUser | null> {
+    await reloadTokens();
+    if (!tokens.refresh) throw new Error(t('未登录'));
+    return exchange(tokens.refresh);
+  },
+
+  signOut(): void {
+    const old = tokens.access;
+    const server = base();
+    const state = cfg();
+    delete state.expiresAt;
+    delete state.user;
+    state.lastSyncAt = 0;
+    saveCfg(state);
+    void setTokens({});
+    if (old && server.url && server.anonKey) {
+      // Ends the session on the service, so the migration code handed out before stops working.
+      void req(`${server.url}/auth/v1/logout`, {
+        method: 'POST',
+        headers: { apikey: server.anonKey, Authorization: `Bearer ${old}` },
+      }).catch(() => undefined);
+    }
+  },
+
+  async signUp(email: string, password: string): Promise<CloudUser | null> {
+    return saveAuth(
+      await req<TokenResponse>(`${base().url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: anonHeaders(),
+        body: { email, password },
+      }),
+    );
+  },
+
+  async signIn(email: string, password: string): Promise<CloudUser | null> {
+    return saveAuth(
+      await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=password`, {
+        method: 'POST',
+        headers: anonHeaders(),
+        body: { email, password },
+      }),
+    );
+  },
+
+  async bindEmail(email: string, password: string): Promise<boolean> {
+    await req(`${base().url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: await authHeaders(),
+      body: { email, password },
+    });
+    const state = cfg();
+    saveCfg({ ...state, anonymous: false, email });
+    return true;
+  },
+
+  async sendResetCode(email: string): Promise<boolean> {
+    await req(`${base().url}/auth/v1/otp`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { email, create_user: false },
+    });
+    return true;
+  },
+
+  async verifyResetCode(email: string, code: string): Promise<string> {
+    const r = await req<TokenResponse>(`${base().url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { email, token: String(code ?? '').trim(), type: 'email' },
+    });
+    if (!r?.access_token) throw new Error(t('验证码不正确或已过期'));
+    return r.access_token;
+  },
+
+  async updatePassword(token: string, newPassword: string): Promise<boolean> {
+    await req(`${base().url}/auth/v1/user`, {
+      method: 'PUT',
+      headers: { apikey: base().anonKey, Authorization: `Bearer ${token}` },
+      body: { password: newPassword },
+    });
+    return true;
+  },
+
+  // ---- data ----
+
+  /** Uploads the nights one row at a time: update, then insert when no row was changed. */
+  async push(sessions: Session[], profiles: ReadonlyArray<{ id: string; name: string }>): Promise<number> {
+    const now = Date.now();
+    const uid = cfg().user?.id ?? '';
+    const rows = uniqueRows(sessions.map((s) => toRow(s, profiles, uid, now)));
+    if (rows.length === 0) return 0;
+    const headers = await authHeaders();
+    const owner = userId();
+    const url = base().url;
+    let count = 0;
+    for (const row of rows) {
+      row.user_id = owner;
+      let changed: unknown[];
+      try {
+        const r = await req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
+          method: 'PATCH',
+          headers: { ...headers, Prefer: 'return=representation' },
+          body: row,
+        });
+        changed = Array.isArray(r) ? r : [];
+      } catch {
+        changed = [];
+      }
+      if (changed.length === 0) {
+        await req(`${url}${TABLE}`, {
+          method: 'POST',
+          headers: { ...headers, Prefer: 'return=minimal' },
+          body: [row],
+        });
+      }
+      count++;
+    }
+    cloud.setLastSyncAt(Date.now());
+    return count;
+  },
+
+  /** Every night the account holds, newest first, as night records. */
+  async pull(): Promise<Session[]> {
+    const headers = await authHeaders();
+    const rows = await req<unknown[]>(`${base().url}${TABLE}?select=*&order=started_at.desc`, { headers });
+    cloud.setLastSyncAt(Date.now());
+    if (!Array.isArray(rows)) return [];
+    return rows.map(readCloudNight).filter((s): s is Session => s !== null);
+  },
+
+  async remove(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const headers = await authHeaders();
+    await req(`${base().url}${TABLE}?id=${inList(ids)}`, { method: 'DELETE', headers });
+  },
+
+  async deleteAll(): Promise<boolean> {
+    const id = userId();
+    const headers = await authHeaders();
+    await req(`${base().url}${TABLE}?user_id=${eqValue(id)}`, { method: 'DELETE', headers });
+    cloud.signOut();
+    return true;
+  },
+};
+
+export type Cloud = typeof cloud;

@@ -1,0 +1,221 @@
+// Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
+// download and merge, the device account made by itself, and removal of deleted nights' backups.
+import type { Session } from '../data/session.ts';
+import { read, store, write } from '../data/store.ts';
+import { kv } from '../data/kv.ts';
+import { t } from '../i18n/i18n.ts';
+import { state } from '../ui/state.ts';
+import { toast } from '../ui/ui.ts';
+import { KEY_CLOUD, cloud } from './cloud.ts';
+
+export const KEY_OPTOUT = 'vespirad.cloud.optout';
+/** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */
+export const KEY_PENDING_REMOVALS = 'vespirad.cloud.removals.v1';
+const MAX_PENDING_REMOVALS = 2000;
+export const KEY_CONSENT = 'vespirad.consent.v1';
+
+/** Views this module redraws; start-up fills them in. */
+export const cloudLinks = {
+  renderSessionList: (): void => {},
+  renderCloudUI: (): void => {},
+};
+
+export const isOptedOut = (): boolean => kv.get(KEY_OPTOUT) === '1';
+const hasConsent = (): boolean => read<unknown>(KEY_CONSENT, null) !== null;
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function pendingRemovals(): string[] {
+  const v = read<unknown>(KEY_PENDING_REMOVALS, []);
+  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+}
+
+function setPendingRemovals(ids: readonly string[]): void {
+  if (ids.length === 0) kv.remove(KEY_PENDING_REMOVALS);
+  else write(KEY_PENDING_REMOVALS, ids.slice(-MAX_PENDING_REMOVALS));
+}
+
+/** Sends the removals still owed; those that went through leave the list. */
+async function flushRemovals(): Promise<void> {
+  const owed = pendingRemovals();
+  if (owed.length === 0) return;
+  await cloud.remove(owed);
+  const sent = new Set(owed);
+  setPendingRemovals(pendingRemovals().filter((id) => !sent.has(id)));
+}
+
+/**
+ * A night's upload mark belongs to the account it was uploaded to: signed in to another account (a new
+ * one after switching off or deleting, or one restored from a code), every night is sent to it again.
+ */
+function markPendingForNewAccount(): void {
+  const id = cloud.user()?.id;
+  const state = cloud.cfg();
+  if (!id || state.syncedFor === id) return;
+  const list = store.listSessions();
+  if (list.some((s) => s.syncedAt)) {
+    for (const s of list) delete s.syncedAt;
+    store.saveSessions(list);
+  }
+  write(KEY_CLOUD, { ...cloud.cfg(), syncedFor: id });
+}
+
+/** Nights not yet uploaded; the night being recorded is sent once it is stopped and stored. */
+function pendingNights(): Session[] {
+  const running = state.running ? state.sessionId : null;
+  return store.listSessions().filter((s) => !s.syncedAt && s.id !== running);
+}
+
+/** Where a new night goes so that the list stays newest first: before the first older night. */
+function insertByStart(list: Session[], night: Session): void {
+  const at = list.findIndex((s) => (s.startedAt || 0) < (night.startedAt || 0));
+  if (at < 0) list.push(night);
+  else list.splice(at, 0, night);
+}
+
+/**
+ * Merges downloaded nights into the local list and gives the number added. Nights the device lacks are
+ * added in start order; an incomplete local night is completed from its cloud copy, keeping its clips;
+ * any other night already on the device stays as it is. Runs without waiting, so overlapping syncs
+ * merge one after the other and never add a night twice.
+ */
+export function mergeCloudSessions(rows: readonly Session[]): number {
+  const list = store.listSessions();
+  // A night deleted here whose backup is still on its way out does not come back.
+  const removed = new Set(pendingRemovals());
+  const byId = new Map(list.map((s) => [s.id, s]));
+  const added = new Set<string>();
+  let changed = false;
+  const now = Date.now();
+  for (const row of rows) {
+    if (removed.has(row.id)) continue;
+    const local = byId.get(row.id);
+    if (!local) {
+      const night: Session = { ...row, syncedAt: now };
+      insertByStart(list, night);
+      byId.set(night.id, night);
+      added.add(night.id);
+      changed = true;
+      continue;
+    }
+    if (local.complete === false && row.complete !== false) {
+      const clips = new Map<number, { clipId: string; clipCleared: boolean }>();
+      for (const ev of local.events ?? []) {
+        if (ev.clipId) clips.set(ev.startMs, { clipId: ev.clipId, clipCleared: ev.clipCleared === true });
+      }
+      const completed: Session = {
+        ...local,
+        stats: row.stats ?? local.stats,
+        buckets: row.buckets ?? local.buckets,
+        events: (row.events ?? []).map((ev) => {
+          const c = clips.get(ev.startMs);
+          return c ? { ...ev, clipId: c.clipId, clipCleared: c.clipCleared } : ev;
+        }),
+        complete: true,
+        syncedAt: now,
+      };
+      list[list.indexOf(local)] = completed;
+      byId.set(completed.id, completed);
+      changed = true;
+    }
+  }
+  if (!changed) return 0;
+  store.saveSessions(list);
+  // Only what the 60-night cap kept counts as added.
+  const kept = new Set(store.listSessions().map((s) => s.id));
+  let n = 0;
+  for (const id of added) if (kept.has(id)) n++;
+  return n;
+}
+
+/** Uploads pending nights, downloads every cloud night and merges them; gives the number added. */
+export async function syncCloud(silent = false): Promise<number> {
+  if (!cloud.isConfigured()) {
+    if (!silent) toast(t('请先填写服务器配置'));
+    return 0;
+  }
+  await cloud.ready();
+  if (!cloud.isSignedIn()) {
+    if (!silent) toast(t('请先登录'));
+    return 0;
+  }
+  try {
+    markPendingForNewAccount();
+    const pending = pendingNights();
+    let uploaded = 0;
+    if (pending.length > 0) {
+      uploaded = await cloud.push(pending, store.listProfiles());
+      const ids = new Set(pending.map((s) => s.id));
+      const now = Date.now();
+      const list = store.listSessions();
+      for (const s of list) if (ids.has(s.id)) s.syncedAt = now;
+      store.saveSessions(list);
+    }
+    await flushRemovals();
+    const added = mergeCloudSessions(await cloud.pull());
+    cloudLinks.renderCloudUI();
+    cloudLinks.renderSessionList();
+    if (!silent) {
+      toast(
+        uploaded > 0 || added > 0
+          ? t('同步完成：上传 {p} 条，下载 {a} 条', { p: uploaded, a: added })
+          : t('已是最新，无需同步'),
+      );
+    }
+    return added;
+  } catch (e) {
+    if (!silent) toast(t('同步失败：{msg}', { msg: errText(e) }));
+    return 0;
+  }
+}
+
+let cloudStarted = false;
+
+/** Makes the device account by itself once consent is stored and a night exists; silent on failure. */
+export async function autoStartCloud(): Promise<void> {
+  await cloud.ready();
+  if (!cloud.isConfigured() || cloud.isSignedIn()) return;
+  if (isOptedOut() || !hasConsent() || store.listSessions().length === 0) return;
+  try {
+    await cloud.signInAnon();
+    cloudLinks.renderCloudUI();
+    await syncCloud(true);
+    cloudLinks.renderCloudUI();
+  } catch {
+    // A backend without anonymous accounts, or no network: the switch-on button stays in view.
+    cloudLinks.renderCloudUI();
+  }
+}
+
+/** Marks the backup as ready: from now on consent and stored nights may start it. */
+export function markCloudStarted(): void {
+  cloudStarted = true;
+}
+
+/**
+ * For the consent gate: call right after the user agrees. Makes the device account when the other
+ * conditions already hold (a night stored); before start-up has prepared the backup it does nothing,
+ * since that preparation runs the same check.
+ */
+export function startCloudAfterConsent(): Promise<void> {
+  return cloudStarted ? autoStartCloud() : Promise.resolve();
+}
+
+/** After a night is stored: one quiet sync when signed in. */
+export function syncAfterSavedNight(): void {
+  if (cloud.isSignedIn()) void syncCloud(true);
+}
+
+/**
+ * Removes the backups of nights deleted on the device; nothing is sent when signed out. The ids are
+ * noted first, so a removal that fails is sent again by the next sync and the night never returns.
+ */
+export async function removeBackups(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0 || !cloud.isConfigured()) return;
+  await cloud.ready();
+  if (!cloud.isSignedIn()) return;
+  setPendingRemovals([...pendingRemovals().filter((id) => !ids.includes(id)), ...ids]);
+  await flushRemovals();
+}

@@ -1,0 +1,30 @@
+// English for the cloud backup's texts beyond the base catalogue: the card, its messages, the migration
+// dialogs and the client's own errors.
+export const EN_CLOUD: Readonly<Record<string, string>> = {
+  云备份: 'Cloud Backup',
+  迁移码二维码: 'QR code of the migration code',
+  '服务器没有响应，请稍后再试': 'The server did not answer — please try again later',
+  请先填写服务器配置: 'Fill in the server settings first',
+  请先登录: 'Please sign in first',
+  '建表 SQL 已复制，去 Supabase 的 SQL Editor 粘贴执行':
+    'Table SQL copied — paste and run it in the Supabase SQL editor',
+  '已选中，请长按复制': 'Selected — long-press to copy',
+  '服务器地址和 anon key 都要填': 'Both the server URL and the anon key are required',
+  服务器配置已保存: 'Server settings saved',
+  云同步未开通: 'Cloud sync is not set up',
+  '开启失败：{msg}': 'Could not turn on: {msg}',
+  '删除失败：{msg}': 'Could not delete: {msg}',
+  '云端数据已全部删除，已退出登录': 'All cloud data deleted — signed out',
+  '当前没有可用凭证，请关闭云备份后重新开启': 'No credentials available — turn Cloud Backup off and on again',
+  '已扫到迁移码，正在恢复': 'Migration code scanned — restoring',
+  请粘贴旧手机的迁移码: "Paste the old phone's migration code",
+  '恢复失败：{msg}（迁移码不对，或旧手机已退出登录导致该码作废）':
+    'Restore failed: {msg} (the code is wrong, or the old phone signed out, which voids it)',
+  '服务器未返回数据，请检查地址与 anon key': 'The server returned nothing — check the URL and anon key',
+  '邮箱未验证：请到邮箱点确认链接后再登录':
+    'E-mail not confirmed: open the confirmation link in your mailbox, then sign in',
+  '登录失败：服务器未返回令牌': 'Sign-in failed: the server returned no token',
+  未登录: 'Not signed in',
+  请输入迁移码: 'Enter the migration code',
+  验证码不正确或已过期: 'The code is wrong or has expired',
+};

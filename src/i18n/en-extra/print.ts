@@ -1,0 +1,48 @@
+// English for the printed reports of a night and of the trends.
+export const EN_PRINT: Readonly<Record<string, string>> = {
+  '打印 / 保存为 PDF': 'Print / Save as PDF',
+  打印范围: 'Print range',
+  '最近 7 晚': 'Last 7 nights',
+  '最近 30 晚': 'Last 30 nights',
+  '最近 {n} 晚': 'Last {n} nights',
+  全部记录: 'All records',
+  没有可打印的夜晚: 'No nights to print',
+  睡眠鼾声报告: 'Sleep snoring report',
+  鼾声趋势报告: 'Snoring trend report',
+  被测者: 'Subject',
+  监测时间: 'Monitored',
+  环境底噪: 'Noise floor',
+  打印时间: 'Printed',
+  范围: 'Range',
+  日期: 'Date',
+  时刻: 'Clock time',
+  开始后: 'Into the night',
+  本晚指标: "The night's figures",
+  解读: 'Interpretation',
+  整晚时间轴: 'Timeline of the night',
+  '整晚时间轴：柱为打鼾时间，线为响度': 'Timeline of the night: bars show snoring time, the line loudness',
+  '柱：打鼾时间（越深越密集）；线：响度。': 'Bars: snoring time (darker is denser); line: loudness.',
+  最响的鼾声: 'Loudest snores',
+  '按峰值从响到轻，最多 {n} 次（全晚共 {m} 次）。':
+    'By peak, loudest first; at most {n} of the {m} events of the night.',
+  未标记: 'Nothing marked',
+  概览: 'Overview',
+  每晚的鼾声指数: 'Snore index night by night',
+  每晚明细: 'Night by night',
+  说明: 'Please note',
+  '本条记录未保存检测参数（旧版本数据）。': 'This record has no detection settings saved (older data).',
+  '{n} 晚未保存检测参数（旧版本数据）': '{n} nights have no detection settings saved (older data)',
+  '本报告由 Harnwick 根据手机麦克风录到的声音自动生成，仅用于记录与筛查，不构成医疗诊断。鼾声指数不是医学上的呼吸暂停低通气指数（AHI），不能用来判断是否患有睡眠呼吸暂停。若鼾声密集与长时间静默交替、夜间憋醒或白天明显嗜睡，请就医并考虑做多导睡眠监测。':
+    "This report was made automatically by Harnwick from the sound a phone's microphone recorded. It is a record and a screening aid, not a medical diagnosis. The snore index is not the clinical apnoea-hypopnoea index (AHI) and cannot tell whether sleep apnoea is present. Dense snoring alternating with long silences, waking up gasping, or strong daytime sleepiness call for a doctor and possibly a polysomnography study.",
+  '整晚检测到的鼾声次数。': 'Snores detected over the night.',
+  '每小时的鼾声次数，最适合在不同夜晚之间比较。': 'Snores per hour; the best figure for comparing nights.',
+  '打鼾时间占监测时间的比例。': 'Share of the monitored time spent snoring.',
+  '最响一次鼾声的响度；0 dB 是设备能录到的最大值，所以数值为负。':
+    'Loudness of the loudest snore; 0 dB is the loudest the device can record, so values are negative.',
+  '鼾声的平均响度。': 'Average loudness of the snores.',
+  '鼾声比房间的环境声高出多少；15 dB 以上基本是明确的鼾声，不到 10 dB 结果不太可靠。':
+    'How far the snores rise above the room; above 15 dB is almost certainly snoring, below 10 dB the result is unreliable.',
+  '一次鼾声平均持续多久；真实鼾声多为 0.5–2 秒。':
+    'Average length of one snore; real snores mostly last 0.5–2 s.',
+  '最长一次鼾声持续的时间。': 'Length of the longest snore.',
+};

@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { judgeEvent, judgeSamples, toVerdictRate, verdictOf } from '../../../src/audio/verdict.ts';
+import { buildScene, type SoundKind } from '../../../tools/synth.ts';
+
+/** The first sound of a one-kind scene and the samples it spans, as the detector would hand it over. */
+function sound(
+  kind: SoundKind,
+  opts: { db?: number; pitchHz?: number; sampleRate?: number; seed?: number } = {},
+) {
+  const sampleRate = opts.sampleRate ?? 48000;
+  const scene = buildScene({
+    segments: [
+      { kind: 'silence', seconds: 0.5 },
+      { kind, seconds: 6, db: opts.db, pitchHz: opts.pitchHz },
+    ],
+    sampleRate,
+    seed: opts.seed ?? 3,
+  });
+  const item = scene.truth[0];
+  if (!item) throw new Error(`no ${kind} in the scene`);
+  const from = Math.floor((item.startMs / 1000) * sampleRate);
+  const to = Math.min(Math.floor((item.endMs / 1000) * sampleRate), from + 2.5 * sampleRate);
+  return { samples: scene.samples, sampleRate, from, to };
+}
+
+const prob = (s: ReturnType<typeof sound>) =>
+  judgeSamples(s.samples, s.sampleRate, s.from, s.to)?.snoreProb ?? Number.NaN;
+
+describe('verdict on synthesised sounds', () => {
+  it.each([
+    ['low snore', { pitchHz: 70, db: -30 }],
+    ['snore at 110 Hz', { pitchHz: 110, db: -30 }],
+    ['high snore', { pitchHz: 190, db: -30 }],
+    ['quiet snore', { pitchHz: 130, db: -46 }],
+    ['loud snore', { pitchHz: 90, db: -18 }],
+    ['snore at 44.1 kHz', { pitchHz: 120, db: -30, sampleRate: 44100 }],
+    ['snore at 16 kHz', { pitchHz: 150, db: -30, sampleRate: 16000 }],
+  ])('%s sounds like snoring', (_name, opts) => {
+    expect(prob(sound('snore', { ...opts, seed: 41 }))).toBeGreaterThanOrEqual(0.5);
+  });
+
+  // Ten draws of each kind: a knock of two slow thumps (seed 6) is the one synthetic sound still taken
+  // for snoring, so one in ten is allowed; none of the other kinds comes near.
+  it.each(['speech', 'cough', 'knock', 'rustle', 'fan', 'music'] as const)(
+    '%s sounds like something else',
+    (kind) => {
+      const probs = Array.from({ length: 10 }, (_, i) => prob(sound(kind, { seed: i + 1 })));
+      expect(probs.filter((p) => p >= 0.5).length, probs.join(' ')).toBeLessThanOrEqual(1);
+      expect(probs.filter((p) => p < 0.3).length, probs.join(' ')).toBeGreaterThanOrEqual(8);
+    },
+  );
+
+  it('gives two decimals, the same for the same samples, and nearly the same 20 dB softer', () => {
+    const s = sound('snore', { pitchHz: 120, seed: 9 });
+    const p = prob(s);
+    expect(Math.round(p * 100) / 100).toBe(p);
+    expect(prob(s)).toBe(p);
+    const softer = { ...s, samples: s.samples.map((v) => v / 10) };
+    expect(Math.abs(prob(softer) - p)).toBeLessThanOrEqual(0.05);
+  });
+
+  it('finds the dominant frequency of a snore at its fundamental', () => {
+    for (const pitchHz of [80, 120, 170]) {
+      const s = sound('snore', { pitchHz, seed: 12 });
+      const v = judgeSamples(s.samples, s.sampleRate, s.from, s.to);
+      // The synthesised pitch drifts by up to −15 % / +10 % over a snore, plus a 3 % wobble.
+      expect(v?.peakHz, `${pitchHz} Hz`).toBeGreaterThan(pitchHz * 0.8);
+      expect(v?.peakHz, `${pitchHz} Hz`).toBeLessThan(pitchHz * 1.15);
+    }
+  });
+
+  it('judges an event where it lies in a window that starts later in the night', () => {
+    const s = sound('snore', { pitchHz: 100, seed: 4 });
+    const ev = {
+      startMs: (s.from / s.sampleRate) * 1000 + 43,
+      durMs: ((s.to - s.from) / s.sampleRate) * 1000,
+    };
+    const whole = judgeEvent(ev, s.samples, 0, s.sampleRate);
+    const first = s.from - 4800;
+    const cut = judgeEvent(ev, s.samples.subarray(first), first, s.sampleRate);
+    expect(cut).toEqual(whole);
+    expect(whole?.snoreProb).toBeGreaterThanOrEqual(0.5);
+  });
+
+  it('gives no verdict on a stretch too short to judge', () => {
+    expect(judgeSamples(new Float32Array(48000), 48000, 0, 400)).toBeNull();
+    expect(judgeSamples(new Float32Array(0), 48000)).toBeNull();
+  });
+});
+
+describe('resampling to 8 kHz', () => {
+  it('passes 8 kHz samples unchanged and keeps a tone of a 48 kHz block at its level', () => {
+    const x = Float32Array.from({ length: 800 }, (_, i) => Math.sin(i / 7));
+    expect(toVerdictRate(x, 8000, 100, 500)).toEqual(x.subarray(100, 500));
+    const sr = 48000;
+    const tone = Float32Array.from({ length: sr }, (_, i) => Math.sin((2 * Math.PI * 500 * i) / sr));
+    const y = toVerdictRate(tone, sr, 0, sr);
+    expect(y.length).toBe(Math.floor((sr - 1) / 6) + 1);
+    const tail = y.subarray(800);
+    const rms = Math.sqrt(tail.reduce((a, v) => a + v * v, 0) / tail.length);
+    // A 500 Hz tone lies well inside the pass band: its RMS stays 1/√2 within 2 %.
+    expect(rms).toBeCloseTo(Math.SQRT1_2, 1);
+  });
+});
+
+describe('verdictOf', () => {
+  it.each([
+    [{ snoreProb: 0.93 }, 'snore'],
+    [{ snoreProb: 0.5 }, 'snore'],
+    [{ snoreProb: 0.49 }, 'other'],
+    [{ snoreProb: 0.93, mark: 'other' }, 'other'],
+    [{ snoreProb: 0.1, mark: 'snore' }, 'snore'],
+    [{ mark: 'other' }, 'other'],
+    [{}, null],
+    [{ snoreProb: Number.NaN }, null],
+    [{ snoreProb: '0.9', mark: 'maybe' }, null],
+  ])('%j counts as %s', (ev, want) => {
+    expect(verdictOf(ev)).toBe(want);
+  });
+});
