@@ -160,7 +160,10 @@ test.describe('bedside mode', () => {
     await expect(overlay).toBeVisible();
     await expect(overlay).toBeFocused();
     await expect(overlay.locator('.bedside-clock')).toHaveText(/^\d\d:\d\d$/);
-    await expect(overlay.locator('.bedside-health')).toHaveText(/^录音中/);
+    // The live screen's health line, as one mark.
+    const line = (await page.locator('#healthLine').textContent()) ?? '';
+    expect(line).toMatch(/麦克风/);
+    await expect(overlay.locator('.bedside-health')).toHaveText(line);
     expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
     await expect(page.locator('.app')).toBeHidden();
     await page.screenshot({ path: test.info().outputPath('bedside.png') });
@@ -201,7 +204,7 @@ test.describe('bedside mode', () => {
     await startNight(page);
     await expect(page.locator('#btnBedside')).toHaveText('Bedside mode');
     await page.locator('#btnBedside').click();
-    await expect(page.locator('#bedside .bedside-health')).toHaveText(/^Recording/);
+    await expect(page.locator('#bedside .bedside-health')).toHaveText(/Microphone/);
     await expect(page.locator('#bedside')).toHaveAttribute('aria-label', /^Bedside mode: tap anywhere/);
   });
 });
