@@ -10,7 +10,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { micArgs } from '../e2e/support/fixtures.ts';
+import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
 import { buildApp, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
@@ -285,6 +285,8 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
       locale: 'zh-CN',
       permissions: ['microphone'],
     });
+    // A user who agreed to the privacy policy before: the start button is not held back for it.
+    await grantConsent(context);
     const page = await context.newPage();
     if (!(await open(page, base, v))) return null;
     await page.waitForTimeout(plan.settleS * 1000);
@@ -345,6 +347,7 @@ const STARTUP_PROBE = `(() => {
 async function startupOnce(browser: Browser, url: string): Promise<Startup> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
   try {
+    await grantConsent(context);
     await context.addInitScript(STARTUP_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
