@@ -5,6 +5,7 @@ import { POLICY_VERSION } from '../src/ui/consent.ts';
 import { expect, gotoApp, seedKv, test, waitReady } from './support/fixtures.ts';
 import { toasts, watchPage } from './support/night-page.ts';
 import { inAppNight, seedNights } from './support/reports-nights.ts';
+import { isSignedIn } from './support/cloud.ts';
 
 test.use({ consent: false });
 
@@ -199,4 +200,20 @@ test.describe('consent accessibility', () => {
       expect(found).toEqual({ consent: [], policy: [], 'browse only': [], about: [] });
     });
   }
+});
+
+test.describe('consent and the cloud backup', () => {
+  test.use({ cloud: true });
+
+  test('agreeing on this page makes the device account at once when a night is stored', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    await page.reload();
+    await waitReady(page);
+    await expect(mask(page)).toBeVisible();
+    expect(await isSignedIn(page)).toBe(false);
+    await page.locator('#consentCheck').check();
+    await page.locator('#consentAgree').click();
+    await expect.poll(() => isSignedIn(page), { timeout: 15_000 }).toBe(true);
+  });
 });
