@@ -5,9 +5,11 @@ import type { Settings } from '../src/audio/types.ts';
 import { BOM, csvText } from '../src/reports/csv.ts';
 import type { ReportNight } from '../src/reports/night.ts';
 import { reportParams } from '../src/reports/params.ts';
-import { getLang, setLang, t } from '../src/i18n/i18n.ts';
+import { getLang, loadCatalogue, setLang, t } from '../src/i18n/i18n.ts';
 import type { AnalysisResult } from './analysis.ts';
 import type { ToolLang } from './tool-i18n.ts';
+
+await loadCatalogue(true);
 
 /**
  * A stored-night-like record of an analysed file. A recording has no wall-clock start, so the two

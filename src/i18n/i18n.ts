@@ -10,7 +10,8 @@
 // Marked texts are plain text; rich-text markup belongs in code (see rich.ts).
 //
 // The English catalogue is a module of its own: the page loads it with `loadCatalogue` before its first
-// translation, and only when English is in force; Node (tests, tools) has it at once.
+// translation, and only when English is in force; Node programs (tools, the unit tests' set-up) load it
+// at their start. No top-level await here: classic-script bundles of the audio code import this module.
 import { kv } from '../data/kv.ts';
 
 export type Lang = 'zh' | 'en';
@@ -93,9 +94,6 @@ export function fillPlaceholders(text: string, vars?: Vars): string {
 function lookup(key: string): string | undefined {
   return catalogue?.get(key);
 }
-
-// Outside a page there is no first translation to wait for: take the catalogue in now.
-if (typeof (globalThis as { document?: unknown }).document === 'undefined') await loadCatalogue(true);
 
 /** The English value of a Chinese text, with the text's own trailing white space; the text itself when none. */
 export function translateEn(zh: string): string {
