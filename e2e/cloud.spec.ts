@@ -11,6 +11,9 @@ import {
   setDevMode,
 } from './support/cloud.ts';
 
+// The cloud backup starts by itself here, as on a phone whose user never switched it off.
+test.use({ cloud: true });
+
 test.describe('account card', () => {
   test('fresh install: signed-out block; switching on backs the nights up, and no body carries audio', async ({
     page,
@@ -18,6 +21,8 @@ test.describe('account card', () => {
     await gotoApp(page);
     await seedDevice(page, { consent: false });
     await page.reload();
+    // No consent yet: the user browses without agreeing.
+    await page.locator('#consentBrowse').click();
     await openAccount(page);
     await expect(page.locator('#cloudSignedOut')).toBeVisible();
     await expect(page.locator('#cloudSignedIn')).toBeHidden();
