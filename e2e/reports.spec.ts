@@ -147,9 +147,9 @@ test.describe('history and report', () => {
 
     // A cleared clip offers neither playback nor a download that would only say it is gone.
     const cleared = page.locator('#rdTable tbody tr').nth(1);
-    await expect(cleared.locator('td').last()).toHaveText('—');
+    await expect(cleared.locator('td.rp-play-cell')).toHaveText('—');
     await expect(cleared.getByText('播放')).toHaveCount(0);
-    await expect(page.locator('#rdTable tbody tr').nth(2).locator('td').last()).toHaveText('—');
+    await expect(page.locator('#rdTable tbody tr').nth(2).locator('td.rp-play-cell')).toHaveText('—');
   });
 
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
