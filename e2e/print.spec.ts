@@ -136,6 +136,7 @@ for (const lang of ['zh', 'en'] as const) {
     // After printing, the browser's own print of the page shows the app again.
     await page.evaluate(() => window.dispatchEvent(new Event('afterprint')));
     const plain = readPdf(await page.pdf({ format: 'A4' }), `app-${lang}`).text;
-    expect(plain).toContain(lang === 'en' ? 'Clear all' : '清空全部');
+    expect(plain).toContain(lang === 'en' ? 'Settings' : '设置');
+    expect(plain).not.toContain(lang === 'en' ? 'Snoring trend report' : '鼾声趋势报告');
   });
 }

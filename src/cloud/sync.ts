@@ -77,7 +77,8 @@ function insertByStart(list: Session[], night: Session): void {
 
 /**
  * Merges downloaded nights into the local list and gives the number added. Nights the device lacks are
- * added in start order; an incomplete local night is completed from its cloud copy, keeping its clips;
+ * added in start order; an incomplete local night that this device never backed up is completed from its
+ * cloud copy, keeping its clips;
  * any other night already on the device stays as it is. Runs without waiting, so overlapping syncs
  * merge one after the other and never add a night twice.
  */
@@ -100,7 +101,9 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
       changed = true;
       continue;
     }
-    if (local.complete === false && row.complete !== false) {
+    // A night this device backed up itself (it carries syncedAt) comes back as it went up: its cloud copy
+    // is no more complete than it is, so it keeps its mark of not having ended normally.
+    if (local.complete === false && row.complete !== false && local.syncedAt == null) {
       const clips = new Map<number, { clipId: string; clipCleared: boolean }>();
       for (const ev of local.events ?? []) {
         if (ev.clipId) clips.set(ev.startMs, { clipId: ev.clipId, clipCleared: ev.clipCleared === true });

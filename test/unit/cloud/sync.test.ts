@@ -463,6 +463,13 @@ describe.each(TARGETS)('on $name', (target) => {
       ]);
     });
 
+    it('an incomplete night this device backed up itself keeps its mark when its own copy comes back', () => {
+      store.saveSession(night('n2', 5000, { complete: false, source: 'native', syncedAt: 4000 }));
+      const before = JSON.stringify(store.listSessions());
+      expect(mergeCloudSessions([cloudNight('n2', 5000)])).toBe(0);
+      expect(JSON.stringify(store.listSessions())).toBe(before);
+    });
+
     it('a complete local night is left untouched, whatever the cloud holds', () => {
       store.saveSession(night('s1', 5000));
       const before = JSON.stringify(store.listSessions());
