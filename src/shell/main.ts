@@ -140,9 +140,10 @@ export async function init(): Promise<void> {
   // 18. Consent gate and legal texts.
   initLegal();
   // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
-  // agreement given later on this page may make the account at once.
+  // agreement given later on this page may make the account at once. Not waited for: reading the
+  // protected tokens must not hold up the rest of the page.
   onConsent(() => void startCloudAfterConsent());
-  await initCloud({ renderSessionList });
+  void initCloud({ renderSessionList });
 }
 
 // The build an installed app runs, readable on the root element.
