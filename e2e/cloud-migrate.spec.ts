@@ -20,7 +20,7 @@ async function phone(
     locale: 'zh-CN',
     permissions,
   });
-  await grantConsent(ctx);
+  await grantConsent(ctx, { cloud: true });
   const page = await ctx.newPage();
   await gotoApp(page);
   return { ctx, page };

@@ -7,6 +7,9 @@ import { waitCaptured, watchPage } from './support/night-page.ts';
 import { inAppNight } from './support/reports-nights.ts';
 import { isSignedIn, localNights, openAccount, seedDevice } from './support/cloud.ts';
 
+// The cloud backup starts by itself here, as on a phone whose user never switched it off.
+test.use({ cloud: true });
+
 const cloudIds = (page: Page) =>
   page.evaluate(async () => (await window.__harnwick.cloud!.pull()).map((n) => n.id));
 

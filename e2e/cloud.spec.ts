@@ -11,6 +11,9 @@ import {
   setDevMode,
 } from './support/cloud.ts';
 
+// The cloud backup starts by itself here, as on a phone whose user never switched it off.
+test.use({ cloud: true });
+
 test.describe('account card', () => {
   test('fresh install: signed-out block; switching on backs the nights up, and no body carries audio', async ({
     page,

@@ -1,9 +1,11 @@
 // The consent gate, the policy dialog, the about card and the browse-only state.
 import type { Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { POLICY_VERSION } from '../src/ui/consent.ts';
 import { expect, gotoApp, seedKv, test, waitReady } from './support/fixtures.ts';
 import { toasts, watchPage } from './support/night-page.ts';
 import { inAppNight, seedNights } from './support/reports-nights.ts';
+import { isSignedIn } from './support/cloud.ts';
 
 test.use({ consent: false });
 
@@ -155,9 +157,63 @@ test.describe('consent in English', () => {
     await page.locator('#consentAgree').click();
     await page.locator('.tabbar [data-view="settings"]').click();
     await expect(page.locator('#consentInfo')).toHaveText(
-      new RegExp(`^Agreed on \\d+/\\d+/\\d{4}, .+ to the Privacy Policy（version ${POLICY_VERSION}）$`),
+      new RegExp(`^Agreed to the Privacy Policy on \\d+/\\d+/\\d{4}, .+ \\(version ${POLICY_VERSION}\\)$`),
     );
     await page.locator('#btnDisclaimer').click();
     await expect(page.locator('#policyTitle')).toHaveText('Medical disclaimer');
+  });
+});
+
+test.describe('consent accessibility', () => {
+  for (const lang of ['zh', 'en'] as const) {
+    test(`the dialogs, the browse-only start and the about card pass axe, keyboard only (${lang})`, async ({
+      page,
+    }) => {
+      await gotoApp(page, lang);
+      const found: Record<string, string[]> = {};
+      const check = async (name: string) => {
+        const result = await new AxeBuilder({ page }).analyze();
+        found[name] = result.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+      };
+      await expect(mask(page)).toBeVisible();
+      // The dialog takes the focus; the keyboard reaches the link, the box and the buttons.
+      await expect(page.locator('#consentCheck')).toBeFocused();
+      await check('consent');
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#consentPolicyLink')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#policyClose')).toBeFocused();
+      await check('policy');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#policyMask')).toBeHidden();
+      await expect(page.locator('#consentPolicyLink')).toBeFocused();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('#consentBrowse')).toBeFocused();
+      await page.keyboard.press('Enter');
+      await expect(mask(page)).toBeHidden();
+      await check('browse only');
+      await page.locator('.tabbar [data-view="settings"]').click();
+      await page.locator('#aboutCard').scrollIntoViewIfNeeded();
+      await check('about');
+      expect(found).toEqual({ consent: [], policy: [], 'browse only': [], about: [] });
+    });
+  }
+});
+
+test.describe('consent and the cloud backup', () => {
+  test.use({ cloud: true });
+
+  test('agreeing on this page makes the device account at once when a night is stored', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    await page.reload();
+    await waitReady(page);
+    await expect(mask(page)).toBeVisible();
+    expect(await isSignedIn(page)).toBe(false);
+    await page.locator('#consentCheck').check();
+    await page.locator('#consentAgree').click();
+    await expect.poll(() => isSignedIn(page), { timeout: 15_000 }).toBe(true);
   });
 });

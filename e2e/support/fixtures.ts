@@ -16,18 +16,24 @@ export interface MicOptions {
   args?: string[];
   /** False: start as a new user who has not agreed to the privacy policy yet. */
   consent?: boolean;
+  /** True: the cloud backup may start by itself (consent and a stored night make its account). */
+  cloud?: boolean;
 }
 
 /**
  * Starts the context's pages as a user who agreed to the current privacy policy, the way an older
- * install left it: the record waits in localStorage and the store imports it at the first start.
+ * install left it: the record waits in localStorage and the store imports it at the first start. Unless
+ * `cloud` is set, the user has also switched the cloud backup off, so that consent and a stored night do
+ * not make an account on the test backend by themselves.
  */
-export async function grantConsent(context: BrowserContext): Promise<void> {
+export async function grantConsent(context: BrowserContext, opts: { cloud?: boolean } = {}): Promise<void> {
   await context.addInitScript(
-    ([key, version]) => {
+    ([key, version, optOut]) => {
       if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ agreedAt: 1, version }));
+      if (optOut && !localStorage.getItem('vespirad.cloud.optout'))
+        localStorage.setItem('vespirad.cloud.optout', '1');
     },
-    [CONSENT_KEY, POLICY_VERSION] as const,
+    [CONSENT_KEY, POLICY_VERSION, !opts.cloud] as const,
   );
 }
 
@@ -66,7 +72,7 @@ export async function launchWithMic(wavPath?: string, opts: MicOptions = {}): Pr
     permissions: ['microphone'],
     acceptDownloads: true,
   });
-  if (opts.consent !== false) await grantConsent(context);
+  if (opts.consent !== false) await grantConsent(context, { cloud: opts.cloud });
   const page = await context.newPage();
   return {
     browser,
@@ -121,16 +127,20 @@ export const test = base.extend<{
   micLocale: string;
   /** False: the page starts as a new user who has not agreed to the privacy policy. */
   consent: boolean;
+  /** True: the cloud backup may start by itself. */
+  cloud: boolean;
   micSession: MicSession;
 }>({
   micWav: [undefined, { option: true }],
   micLocale: ['zh-CN', { option: true }],
   consent: [true, { option: true }],
-  micSession: async ({ micWav, micLocale, consent, viewport }, use) => {
+  cloud: [false, { option: true }],
+  micSession: async ({ micWav, micLocale, consent, cloud, viewport }, use) => {
     const session = await launchWithMic(micWav, {
       locale: micLocale,
       viewport: viewport ?? undefined,
       consent,
+      cloud,
     });
     await use(session);
     await session.close();

@@ -1,7 +1,7 @@
 // The simulated Android shell for browser tests: built once per test process from
 // src/native/stand-in/shell.ts and injected into a context before its pages load.
 import type { BrowserContext, Page } from '@playwright/test';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
@@ -25,13 +25,17 @@ function buildShell(): Promise<string> {
         target: 'es2022',
         lib: {
           entry: resolve('src/native/stand-in/shell.ts'),
-          formats: ['iife'],
-          name: 'HarnwickShellSim',
-          fileName: () => 'shell-sim.js',
+          formats: ['es'],
+          fileName: () => 'shell-sim.mjs',
         },
       },
     });
-    return join(outDir, 'shell-sim.js');
+    // An init script is a classic script: the module (no imports or exports left, but a top-level await
+    // that only Node takes) runs inside an async function, synchronously up to its first real await.
+    const code = readFileSync(join(outDir, 'shell-sim.mjs'), 'utf8');
+    const path = join(outDir, 'shell-sim.js');
+    writeFileSync(path, `(async () => {\n${code}\n})();\n`);
+    return path;
   })();
   return built;
 }

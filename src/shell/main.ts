@@ -11,7 +11,7 @@ import { initMonitor } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { loadCatalogue, t } from '../i18n/i18n.ts';
+import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -149,6 +149,7 @@ export async function init(): Promise<void> {
 // The build an installed app runs, readable on the root element.
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
+prefetchCatalogue();
 await initKv();
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
