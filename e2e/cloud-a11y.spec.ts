@@ -5,6 +5,8 @@ import type { Page } from '@playwright/test';
 import { expect, gotoApp, test } from './support/fixtures.ts';
 import { isSignedIn, openAccount, seedDevice, setDevMode } from './support/cloud.ts';
 
+test.use({ cloud: true });
+
 async function serious(page: Page, include: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).include(include).analyze();
   return result.violations
