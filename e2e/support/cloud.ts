@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { loadEnv } from 'vite';
-import { seedKv } from './fixtures.ts';
+import { seedKv, waitReady } from './fixtures.ts';
 import { inAppNight } from './reports-nights.ts';
 import type { Night } from './reports-nights.ts';
 
@@ -39,11 +39,17 @@ export async function seedDevice(
     });
 }
 
-/** Developer mode on, as seven taps would leave it. */
+/**
+ * Developer mode on, as seven taps would leave it, and the page started again: the card draws the
+ * developer controls at its next drawing, which a quiet sync still under way may or may not bring.
+ */
 export async function setDevMode(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
     window.__harnwick.kv?.set('vespirad.devmode', '1');
+    await window.__harnwick.kv?.flush();
   });
+  await page.reload();
+  await waitReady(page);
 }
 
 export const isSignedIn = (page: Page): Promise<boolean> =>
