@@ -3,7 +3,7 @@
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { micArgs } from '../e2e/support/fixtures.ts';
+import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
 import { MEDIAN, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
@@ -41,6 +41,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       viewport: { width: 360, height: 740 },
       permissions: ['microphone'],
     });
+    await grantConsent(context);
     const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');

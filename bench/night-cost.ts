@@ -10,7 +10,7 @@ import { cpSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { micArgs } from '../e2e/support/fixtures.ts';
+import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
 import { buildApp, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
@@ -285,6 +285,8 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
       locale: 'zh-CN',
       permissions: ['microphone'],
     });
+    // A user who agreed to the privacy policy before: the start button is not held back for it.
+    await grantConsent(context);
     const page = await context.newPage();
     if (!(await open(page, base, v))) return null;
     await page.waitForTimeout(plan.settleS * 1000);
@@ -345,6 +347,7 @@ const STARTUP_PROBE = `(() => {
 async function startupOnce(browser: Browser, url: string): Promise<Startup> {
   const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
   try {
+    await grantConsent(context);
     await context.addInitScript(STARTUP_PROBE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -453,7 +456,10 @@ async function startupRows(ctx: BenchContext, base: string, p: Plan): Promise<Be
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const p = plan(ctx);
   return withBuild(ctx, async (base) => {
-    const variants: Variant[] = ['app', 'reference', 'capture', 'app10h', 'bedside'];
+    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'bedside'];
+    // NIGHT_COST_PAGES=app,reference narrows a run to some pages.
+    const only = (process.env.NIGHT_COST_PAGES ?? '').split(',').filter(Boolean);
+    const variants = only.length ? all.filter((v) => only.includes(v)) : all;
     const got: Record<Variant, Sample[]> = { app: [], app10h: [], bedside: [], reference: [], capture: [] };
     ctx.log(`${p.rounds} rounds, ${p.settleS} s settle, ${p.windowS} s window, ${p.traceS} s trace per page`);
     for (let round = 0; round < p.rounds; round++) {

@@ -16,8 +16,10 @@ interface Found {
   targets: string[];
 }
 
-/** Serious and critical violations of the page as it stands. */
+/** Serious and critical violations of the page as it stands, once its fades have finished. */
 async function seriousViolations(page: Page): Promise<Found[]> {
+  // A dialog fading in has not yet its final contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   // The name-mismatch rule is off by default in axe; the profile chip once failed it.
   const result = await new AxeBuilder({ page })
     .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { BASE_URL, test, expect, gotoApp, grantConsent, waitReady } from './support/fixtures.ts';
-import { BASE_ENTRIES, backupNight, craftBackup } from './support/backup-files.ts';
+import { BASE_ENTRIES, backupNight, craftBackup, tinyWav } from './support/backup-files.ts';
 import { at, inAppNight, seedClip, seedNights, type Night } from './support/reports-nights.ts';
 
 /** Everything the app keeps on disk, read straight from IndexedDB: key-value texts and clip hashes. */
@@ -195,6 +195,62 @@ test.describe('backup file: merge', () => {
   });
 });
 
+test.describe('backup file: a change while the question is open', () => {
+  test('a night saved while the restore waits for the answer is not written over', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    await openSettings(page);
+    await pickFile(page, craftBackup({ ...BASE_ENTRIES, 'nights/0001.json': night1 }));
+    await expect(page.locator('#confirmTitle')).toHaveText('从文件恢复？');
+    // Another tab (or the plugin's import) saves a night meanwhile.
+    await page.evaluate(
+      (n) => (window.__harnwick.store as { saveSession(s: unknown): void }).saveSession(n),
+      backupNight('s1800000000000', 1_800_000_000_000),
+    );
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('已恢复');
+    const ids = await page.evaluate(() =>
+      (window.__harnwick.store as { listSessions(): Array<{ id: string }> }).listSessions().map((n) => n.id),
+    );
+    expect(ids).toHaveLength(3);
+    expect(ids).toContain('s1800000000000');
+    expect(ids).toContain(night1.id);
+  });
+});
+
+test.describe('backup file: clips and retention', () => {
+  test('says which restored clips the clean-up at the next start would delete', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight()]);
+    const old = at(10, 1);
+    const id = `s${old}`;
+    const night = backupNight(id, old, {
+      events: [
+        { startMs: 60_000, durMs: 1000, peakDb: -22, avgDb: -30, lowRatio: 0.7, clipId: `${id}-60000` },
+      ],
+    });
+    const file = craftBackup(
+      { ...BASE_ENTRIES, 'nights/0001.json': night, 'clips/00001.wav': tinyWav() },
+      { manifest: { audio: true, clips: [{ id: `${id}-60000`, file: 'clips/00001.wav' }] } },
+    );
+    await openSettings(page);
+    await pickFile(page, file);
+    await expect(page.locator('#confirmText')).toContainText('恢复 1 段音频');
+    await expect(page.locator('#confirmText')).toContainText('有 1 段会在下次打开应用时被自动清理');
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#confirmTitle')).toHaveText('已恢复');
+    await expect(page.locator('#confirmText')).toContainText('有 1 段会在下次打开应用时被自动清理');
+    const stored = await page.evaluate(
+      async (clip) =>
+        !!(await (window.__harnwick.clipStore as { getClip(id: string): Promise<Blob | undefined> }).getClip(
+          clip,
+        )),
+      `${id}-60000`,
+    );
+    expect(stored).toBe(true);
+  });
+});
+
 test.describe('backup file: round trip', () => {
   test('60 large nights with clips go through export and a restore on a fresh browser profile', async ({
     page,
@@ -253,6 +309,10 @@ test.describe('backup file: round trip', () => {
         }),
       );
       h.kv.set('vespirad.settings.p_self', JSON.stringify(keep));
+      h.kv.set(
+        'vespirad.aside.v1',
+        JSON.stringify([{ at: 1, from: 'plugin', text: '{"startedAt":5,"note":"no id"}' }]),
+      );
       h.kv.set('vespirad.settings.p_dad', JSON.stringify({ ...keep, sensitivity: 72 }));
       for (const night of nights) {
         for (const ev of night.events.slice(0, 3)) {
@@ -277,6 +337,7 @@ test.describe('backup file: round trip', () => {
     const dump = (p: Page) =>
       p.evaluate(async () => {
         const h = window.__harnwick as unknown as {
+          kv: { get(k: string): string | null };
           store: {
             listSessions(): unknown[];
             listProfiles(): unknown[];
@@ -299,6 +360,9 @@ test.describe('backup file: round trip', () => {
           nights: JSON.stringify(h.store.listSessions()),
           profiles: JSON.stringify(h.store.listProfiles()),
           settings: JSON.stringify([h.store.getSettings('p_self'), h.store.getSettings('p_dad')]),
+          aside: (
+            JSON.parse(h.kv.get('vespirad.aside.v1') ?? '[]') as Array<{ from: string; text: string }>
+          ).map((e) => `${e.from}:${e.text}`),
           clips,
           playable,
         };
@@ -331,6 +395,7 @@ test.describe('backup file: round trip', () => {
     expect(restored.nights).toBe(original.nights);
     expect(restored.profiles).toBe(original.profiles);
     expect(restored.settings).toBe(original.settings);
+    expect(restored.aside).toEqual(['plugin:{"startedAt":5,"note":"no id"}']);
     expect(restored.clips).toEqual(original.clips);
     expect(restored.clips).toHaveLength(180);
     expect(restored.playable).toBe(180);

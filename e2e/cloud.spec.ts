@@ -21,7 +21,7 @@ test.describe('account card', () => {
     await gotoApp(page);
     await seedDevice(page, { consent: false });
     await page.reload();
-    // No consent yet: the user browses without agreeing.
+    // Browse only: the consent dialog is set aside without agreeing.
     await page.locator('#consentBrowse').click();
     await openAccount(page);
     await expect(page.locator('#cloudSignedOut')).toBeVisible();
@@ -63,6 +63,21 @@ test.describe('account card', () => {
     await expect(page.locator('#toast')).not.toHaveClass(/show/);
   });
 
+  test('agreeing on a device that already holds a night makes the account at once, quietly', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await seedDevice(page, { consent: false });
+    await page.reload();
+    await expect(page.locator('#consentMask')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await isSignedIn(page)).toBe(false);
+    await page.locator('#consentCheck').check();
+    await page.locator('#consentAgree').click();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
+  });
+
   test('a new phone with no nights makes no account by itself', async ({ page }) => {
     await gotoApp(page);
     await seedDevice(page, { consent: true, nights: [] });
@@ -96,10 +111,11 @@ test.describe('account card', () => {
   test('switching the region signs out and asks to sign in again', async ({ page }) => {
     await gotoApp(page);
     await seedDevice(page);
+    await setDevMode(page);
     await page.reload();
     await expect.poll(() => isSignedIn(page)).toBe(true);
-    await setDevMode(page);
     await openAccount(page);
+    await expect(page.locator('#btnCloudConfig')).toBeVisible();
     await page.locator('#btnCloudConfig').click();
     await page.locator('#cloudRegion').selectOption('cn');
     await expect(page.locator('#toast')).toHaveText('数据区域已切换为「中国大陆」，请重新登录');

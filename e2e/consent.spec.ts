@@ -157,7 +157,7 @@ test.describe('consent in English', () => {
     await page.locator('#consentAgree').click();
     await page.locator('.tabbar [data-view="settings"]').click();
     await expect(page.locator('#consentInfo')).toHaveText(
-      new RegExp(`^Agreed on \\d+/\\d+/\\d{4}, .+ to the Privacy Policy（version ${POLICY_VERSION}）$`),
+      new RegExp(`^Agreed to the Privacy Policy on \\d+/\\d+/\\d{4}, .+ \\(version ${POLICY_VERSION}\\)$`),
     );
     await page.locator('#btnDisclaimer').click();
     await expect(page.locator('#policyTitle')).toHaveText('Medical disclaimer');

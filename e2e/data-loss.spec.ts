@@ -63,6 +63,8 @@ test.describe('stored data that is damaged or malformed', () => {
     await expect(page.locator('#sessionList .list-row')).toHaveCount(5);
     // Read once, the notice goes.
     await page.locator('#damageNotice button').click();
+    await expect(page.locator('#damageNotice')).toHaveCount(0);
+    expect(await page.evaluate(() => window.__harnwick.kv!.flush())).toBe(true);
     await reload(page);
     await showHistory(page);
     await expect(page.locator('#damageNotice')).toHaveCount(0);

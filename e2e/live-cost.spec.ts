@@ -117,16 +117,29 @@ test.describe('live screen at night', () => {
     await expect(page.locator('#timer')).toHaveText(/^00:00:0[3-9]$|^00:00:1\d$/);
     await expect(page.locator('.spec-label-top')).toBeVisible();
     await expect(page.locator('.spec-label-top')).toHaveText('1200 Hz');
-    // The spectrum scrolls: its newest column is on the right and changes.
+    // The spectrum scrolls: its newest column is on the right and changes while it is in view; scrolled
+    // out of sight it is not drawn, and comes back up to date.
     const column = () =>
       page.evaluate(() => {
         const c = document.getElementById('spectrogram') as HTMLCanvasElement;
         const ctx = c.getContext('2d')!;
         return Array.from(ctx.getImageData(c.width - 2, 0, 1, c.height).data).join(',');
       });
+    await page.locator('#spectrogram').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
     const a = await column();
     await page.waitForTimeout(400);
-    expect(await column()).not.toBe(a);
+    const b = await column();
+    expect(b).not.toBe(a);
+    await page.evaluate(() => document.getElementById('main')!.scrollTo(0, 0));
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(300);
+    const hidden = await column();
+    await page.waitForTimeout(500);
+    expect(await column()).toBe(hidden);
+    await page.locator('#spectrogram').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(100);
+    expect(await column()).not.toBe(hidden);
     await shot(page, 'live-cost-monitor-zh.png');
   });
 });
@@ -147,7 +160,10 @@ test.describe('bedside mode', () => {
     await expect(overlay).toBeVisible();
     await expect(overlay).toBeFocused();
     await expect(overlay.locator('.bedside-clock')).toHaveText(/^\d\d:\d\d$/);
-    await expect(overlay.locator('.bedside-health')).toHaveText(/^录音中/);
+    // The live screen's health line, as one mark.
+    const line = (await page.locator('#healthLine').textContent()) ?? '';
+    expect(line).toMatch(/麦克风/);
+    await expect(overlay.locator('.bedside-health')).toHaveText(line);
     expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(0, 0, 0)');
     await expect(page.locator('.app')).toBeHidden();
     await page.screenshot({ path: test.info().outputPath('bedside.png') });
@@ -188,7 +204,7 @@ test.describe('bedside mode', () => {
     await startNight(page);
     await expect(page.locator('#btnBedside')).toHaveText('Bedside mode');
     await page.locator('#btnBedside').click();
-    await expect(page.locator('#bedside .bedside-health')).toHaveText(/^Recording/);
+    await expect(page.locator('#bedside .bedside-health')).toHaveText(/Microphone/);
     await expect(page.locator('#bedside')).toHaveAttribute('aria-label', /^Bedside mode: tap anywhere/);
   });
 });

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, gotoApp, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { waitCaptured, watchPage } from './support/night-page.ts';
+import { injectShell } from './support/shell-sim.ts';
 import { at, inAppNight, seedNights, type Night } from './support/reports-nights.ts';
 
 const showReports = (page: Page) => page.locator('.tabbar [data-view="reports"]').click();
@@ -83,10 +84,12 @@ test.describe('factors and remedies', () => {
     await showReports(page);
     const box = page.locator('#trendTags');
     // With: 13.5 on average; without: 10; 35 % higher.
-    await expect(box.locator('li').first()).toContainText('有「饮酒」的 4 晚，平均鼾声指数高 35%');
+    await expect(box.locator('li').first()).toContainText('有饮酒的 4 晚，平均鼾声指数高 35%');
     await expect(box.locator('li').first()).toContainText('有：4 晚 · 指数 13.5');
     await expect(box.locator('li').first()).toContainText('没有：4 晚 · 指数 10.0');
-    await expect(box.locator('li').nth(1)).toContainText('还需要更多记录：有「侧睡辅助」2 晚、没有 6 晚');
+    await expect(box.locator('li').nth(1)).toContainText(
+      '还需要更多记录有侧睡辅助 2 晚、没有 6 晚，两边各需至少 3 晚',
+    );
     await expect(box.locator('li').nth(1)).not.toContainText('%');
 
     await seedNights(page, nights, 'en');
@@ -125,5 +128,52 @@ test.describe('right after a night', () => {
       .toEqual(['饮酒']);
     await card.getByRole('button', { name: '完成' }).click();
     await expect(card).toBeHidden();
+  });
+});
+
+test.describe('nights of the native plugin', () => {
+  test('the tags of an imported night survive the next import of the plugin copy', async ({ page }) => {
+    const startedAt = at(1, 1);
+    await injectShell(page, {
+      seed: {
+        nights: [
+          {
+            id: 'n_tagged',
+            startedAt,
+            endedAt: startedAt + 3_600_000,
+            durationMs: 3_600_000,
+            stats: {
+              count: 1,
+              index: 1,
+              snoreMs: 800,
+              pct: 0.02,
+              peakDb: -22,
+              avgSnoreDb: -30,
+              avgDb: -45,
+              floorDb: -55,
+              longestMs: 800,
+              durationMs: 3_600_000,
+            },
+            buckets: [{ t: 0, db: -45, peak: -22, snoreMs: 800 }],
+            events: [{ startMs: 60_000, durMs: 800, peakDb: -22, avgDb: -30, lowRatio: 0.7, peakHz: 140 }],
+            complete: true,
+          },
+        ],
+      },
+    });
+    await gotoApp(page);
+    await showReports(page);
+    await rows(page).first().click();
+    await page.locator('#rdTags').getByRole('button', { name: '饮酒' }).click();
+    await expect(rows(page).first().locator('.tag-chip')).toHaveText(['饮酒']);
+    // The next start imports the plugin's finished copy again, which replaces the stored one.
+    await page.reload();
+    await waitReady(page);
+    const night = await page.evaluate(() =>
+      (window.__harnwick.store as { listSessions(): Array<{ id: string; source?: string; tags?: string[] }> })
+        .listSessions()
+        .find((n) => n.id === 'n_tagged'),
+    );
+    expect(night).toMatchObject({ source: 'native', tags: ['饮酒'] });
   });
 });

@@ -71,15 +71,19 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
     }
     const chunks: Buffer[] = [];
     let size = 0;
-    req.on('data', (c: Buffer) => {
+    const onData = (c: Buffer) => {
       size += c.length;
       if (size > limit) {
+        // The rest is read and dropped, so the answer reaches a client still sending.
+        req.off('data', onData);
+        chunks.length = 0;
+        req.resume();
         reject(restError(413, 'PGRST413', 'Payload Too Large'));
-        req.destroy();
         return;
       }
       chunks.push(c);
-    });
+    };
+    req.on('data', onData);
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
   });

@@ -1,6 +1,7 @@
 // Backup files made in Node for the restore tests: sound ones and hostile ones.
 import { createHash } from 'node:crypto';
 import { strToU8, zipSync } from 'fflate';
+import type { Zippable } from 'fflate';
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
@@ -14,11 +15,12 @@ export function craftBackup(
   entries: Record<string, unknown>,
   opts: { manifest?: Record<string, unknown>; extra?: Record<string, Uint8Array> } = {},
 ): Buffer {
-  const files: Record<string, Uint8Array> = {};
+  const files: Zippable = {};
   const list = [];
   for (const [name, v] of Object.entries(entries)) {
     const data = v instanceof Uint8Array ? v : strToU8(typeof v === 'string' ? v : JSON.stringify(v));
-    files[name] = data;
+    // Audio goes in uncompressed, as the app writes it.
+    files[name] = name.endsWith('.wav') ? [data, { level: 0 }] : data;
     list.push({ name, size: data.length, sha256: sha(data) });
   }
   const manifest = {
@@ -52,4 +54,23 @@ export function backupNight(id: string, startedAt: number, extra: Record<string,
     subject: '本人',
     ...extra,
   };
+}
+
+/** A short mono 16-bit WAV file. */
+export function tinyWav(samples = 1600, rate = 16000): Uint8Array {
+  const b = Buffer.alloc(44 + samples * 2);
+  b.write('RIFF', 0, 'ascii');
+  b.writeUInt32LE(36 + samples * 2, 4);
+  b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16);
+  b.writeUInt16LE(1, 20);
+  b.writeUInt16LE(1, 22);
+  b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28);
+  b.writeUInt16LE(2, 32);
+  b.writeUInt16LE(16, 34);
+  b.write('data', 36, 'ascii');
+  b.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i++) b.writeInt16LE(Math.round(8000 * Math.sin(i / 5)), 44 + i * 2);
+  return new Uint8Array(b);
 }

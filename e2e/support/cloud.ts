@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import type { Page, Request } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { loadEnv } from 'vite';
-import { seedKv, waitReady } from './fixtures.ts';
+import { seedKv } from './fixtures.ts';
 import { inAppNight } from './reports-nights.ts';
 import type { Night } from './reports-nights.ts';
 
@@ -20,10 +20,18 @@ export async function openAccount(page: Page): Promise<void> {
 }
 
 /** A stored consent record and these nights (an in-app night by default), on disk, then a reload. */
+/** Waits until start-up's cloud work (one sync or the automatic account) is over. */
+export async function cloudSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__harnwick.cloudSettled !== undefined);
+  await page.evaluate(() => window.__harnwick.cloudSettled);
+}
+
 export async function seedDevice(
   page: Page,
   opts: { consent?: boolean; nights?: Night[] } = {},
 ): Promise<void> {
+  // Seeded only once the page has decided about its account, so that decision saw the old data.
+  await cloudSettled(page);
   const entries: Record<string, string> = {
     'vespirad.sessions.v1': JSON.stringify(opts.nights ?? [inAppNight()]),
   };
@@ -39,17 +47,9 @@ export async function seedDevice(
     });
 }
 
-/**
- * Developer mode on, as seven taps would leave it, and the page started again: the card draws the
- * developer controls at its next drawing, which a quiet sync still under way may or may not bring.
- */
+/** Developer mode on, as seven taps would leave it; shown after the next reload. */
 export async function setDevMode(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    window.__harnwick.kv?.set('vespirad.devmode', '1');
-    await window.__harnwick.kv?.flush();
-  });
-  await page.reload();
-  await waitReady(page);
+  await seedKv(page, { 'vespirad.devmode': '1' });
 }
 
 export const isSignedIn = (page: Page): Promise<boolean> =>

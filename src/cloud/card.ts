@@ -34,6 +34,8 @@ export { startCloudAfterConsent } from './sync.ts';
 
 declare global {
   interface HarnwickHandle {
+    /** Resolves once start-up's sync or automatic account creation has finished. */
+    cloudSettled?: Promise<void>;
     cloud?: typeof cloud & {
       syncCloud: typeof syncCloud;
       mergeCloudSessions: typeof mergeCloudSessions;
@@ -269,7 +271,6 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
       stopQrScan,
     }),
   });
-  await cloud.ready();
   if (!bound) {
     bound = true;
     const sql = byId<HTMLTextAreaElement>('cloudSql');
@@ -292,10 +293,13 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
     byId('btnCloudSignOut')?.addEventListener('click', () => void switchOff());
     byId('btnSyncNow')?.addEventListener('click', () => void syncCloud(false));
   }
+  // The card's buttons work from here on; what it shows waits for the tokens.
+  await cloud.ready();
   renderCloudUI();
   markCloudStarted();
-  if (cloud.isSignedIn()) void syncCloud(true);
-  else void autoStartCloud();
+  const startUp = cloud.isSignedIn() ? syncCloud(true).then(() => undefined) : autoStartCloud();
+  // Browser tests wait for the start-up's one sync or account decision before changing the data.
+  exposeForTests({ cloudSettled: startUp.catch(() => undefined) });
 }
 
 export { removeBackups, syncAfterSavedNight };

@@ -6,6 +6,7 @@ import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Bucket, Settings } from '../audio/types.ts';
 import type { Session, SessionStats, StoredEvent } from './session.ts';
 import type { Profile, ProfilesDoc } from './store.ts';
+import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 
 export const MAX_TAGS = 24;
@@ -217,4 +218,18 @@ export function checkProfilesDoc(v: unknown): ProfilesDoc {
   const currentId =
     typeof v.currentId === 'string' && list.some((p) => p.id === v.currentId) ? v.currentId : list[0].id;
   return { currentId, list };
+}
+
+/** The kept-aside records of a backup: where each came from and its text, as the device stored them. */
+export function checkAside(v: unknown): AsideEntry[] {
+  const fail = failer('aside.json');
+  if (!Array.isArray(v) || v.length > 1000) return fail('list');
+  return v.map((e, i) => {
+    if (!isObject(e) || typeof e.text !== 'string' || e.text.length > 8 * 1024 * 1024) return fail(`[${i}]`);
+    return {
+      at: e.at === undefined ? 0 : number(e.at, `[${i}].at`, fail, 0, 8.64e15),
+      from: text(e.from, `[${i}].from`, fail, { max: 200 }),
+      text: e.text,
+    };
+  });
 }

@@ -6,24 +6,28 @@
 //   settings.json        { profile id: Settings } for every profile
 //   nights/0001.json     one stored night per entry, in stored order
 //   clips/00001.wav      one clip per entry; the manifest maps entries to clip ids
+//   aside.json           records the device could not read and keeps aside (only when there are any)
 //   manifest.json        format, version, app version, time, counts, clip map, and the size and SHA-256
 //                        of every other entry; written last, read first
 import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
 import type { UnzipFileInfo } from 'fflate';
 import type { Settings } from '../audio/types.ts';
 import type { Session } from './session.ts';
-import { checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
+import { checkAside, checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
+import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { normalizeSession } from './session-normalize.ts';
+import type { ProfilesDoc } from './store.ts';
 
 export { BackupError, type BackupErrorCode } from './backup-error.ts';
-import type { ProfilesDoc } from './store.ts';
 
 export const BACKUP_FORMAT = 'harnwick-backup';
 export const BACKUP_VERSION = 1;
 export const MANIFEST_NAME = 'manifest.json';
 export const PROFILES_NAME = 'profiles.json';
 export const SETTINGS_NAME = 'settings.json';
+/** Records the device could not read and keeps aside; optional. */
+export const ASIDE_NAME = 'aside.json';
 
 /** Limits that keep a hostile file from exhausting memory before it is judged. */
 export const LIMITS = {
@@ -35,8 +39,10 @@ export const LIMITS = {
   jsonBytes: 64 * 1024 * 1024,
   /** One clip, expanded. */
   clipBytes: 16 * 1024 * 1024,
-  /** Everything, expanded. */
-  totalBytes: 1536 * 1024 * 1024,
+  /** All JSON entries, expanded. */
+  jsonTotalBytes: 256 * 1024 * 1024,
+  /** Everything, expanded (clips are stored as they are, so they take no more than the file). */
+  totalBytes: 1024 * 1024 * 1024,
   /**
    * Expanded size over archive size beyond which the file is taken for a zip bomb. Backups of real
    * nights compress far less than this; deflate of pure repetition reaches about 1000.
@@ -75,6 +81,8 @@ export interface BackupContents {
   nights: Session[];
   /** Clip id → WAV bytes. */
   clips: Map<string, Uint8Array>;
+  /** Records the device that made the file could not read, kept as they were. */
+  aside: AsideEntry[];
 }
 
 /** What an export reads; clips are fetched one at a time so that large exports are never held twice. */
@@ -84,6 +92,8 @@ export interface BackupSource {
   profiles: ProfilesDoc;
   settings: Record<string, Settings>;
   nights: readonly unknown[];
+  /** Records kept aside as unreadable; carried so that a new device keeps them too. */
+  aside?: readonly AsideEntry[];
   /** Ids of the clips to include, in order; empty for a backup without audio. */
   clipIds: readonly string[];
   /** The clip's bytes, or undefined when it is gone. */
@@ -144,6 +154,7 @@ export async function buildBackup(src: BackupSource): Promise<BuiltBackup> {
   let done = 0;
   await add(PROFILES_NAME, json(src.profiles), true);
   await add(SETTINGS_NAME, json(src.settings), true);
+  if (src.aside?.length) await add(ASIDE_NAME, json(src.aside), true);
   for (let i = 0; i < src.nights.length; i++) {
     await add(`nights/${pad(i + 1, 4)}.json`, json(src.nights[i]), true);
     src.onProgress?.(++done, total);
@@ -193,7 +204,9 @@ function unsafeName(name: string): boolean {
 }
 
 function expectedKind(name: string): 'json' | 'clip' | null {
-  if (name === MANIFEST_NAME || name === PROFILES_NAME || name === SETTINGS_NAME) return 'json';
+  if (name === MANIFEST_NAME || name === PROFILES_NAME || name === SETTINGS_NAME || name === ASIDE_NAME) {
+    return 'json';
+  }
   if (NIGHT_NAME.test(name)) return 'json';
   if (CLIP_NAME.test(name)) return 'clip';
   return null;
@@ -225,6 +238,7 @@ function looksLikeZip(bytes: Uint8Array): boolean {
 function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
   const names = new Set<string>();
   let total = 0;
+  let json = 0;
   for (const info of list) {
     if (unsafeName(info.name)) throw new BackupError('unsafePath', info.name);
     const kind = expectedKind(info.name);
@@ -232,14 +246,17 @@ function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
     if (names.has(info.name)) throw new BackupError('damaged', info.name);
     names.add(info.name);
     if (info.compression !== 0 && info.compression !== 8) throw new BackupError('damaged', info.name);
+    // This app stores audio uncompressed: a deflated clip could only be there to expand.
+    if (kind === 'clip' && info.compression !== 0) throw new BackupError('bomb', info.name);
     const limit = kind === 'clip' ? LIMITS.clipBytes : LIMITS.jsonBytes;
     if (info.originalSize > limit) throw new BackupError('bomb', info.name);
     // A stored entry is as large as it says; a deflated one may claim anything.
     if (info.compression === 0 && info.originalSize !== info.size)
       throw new BackupError('damaged', info.name);
     total += info.originalSize;
+    if (kind === 'json') json += info.originalSize;
   }
-  if (total > LIMITS.totalBytes) throw new BackupError('bomb', 'total');
+  if (total > LIMITS.totalBytes || json > LIMITS.jsonTotalBytes) throw new BackupError('bomb', 'total');
   if (total > LIMITS.ratioFloorBytes && total > archiveBytes * LIMITS.ratio) {
     throw new BackupError('bomb', 'ratio');
   }
@@ -348,6 +365,8 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
     settings[id] = checkSettings(s, `${SETTINGS_NAME}: ${id}`);
   }
 
+  const aside = present.has(ASIDE_NAME) ? checkAside(parseJson(files[ASIDE_NAME], ASIDE_NAME)) : [];
+
   const nightNames = [...present].filter((n) => NIGHT_NAME.test(n)).sort();
   if (nightNames.length > LIMITS.nights) throw new BackupError('bomb', 'nights');
   const nights: Session[] = [];
@@ -373,5 +392,5 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
   for (const name of present) {
     if (CLIP_NAME.test(name) && !clipFiles.has(name)) throw new BackupError('damaged', name);
   }
-  return { manifest, profiles, settings, nights, clips };
+  return { manifest, profiles, settings, nights, clips, aside };
 }

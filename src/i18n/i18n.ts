@@ -29,6 +29,20 @@ const LEADING_SPACE = /^[ \t\n\r\f\v\u00a0\u3000]+/;
 let cached: Lang | null = null;
 let catalogue: ReadonlyMap<string, string> | null = null;
 
+let fetching: Promise<{ ENGLISH: ReadonlyMap<string, string> }> | null = null;
+function fetchEnglish(): Promise<{ ENGLISH: ReadonlyMap<string, string> }> {
+  fetching ??= import('./i18n-english.ts');
+  return fetching;
+}
+
+/**
+ * Starts fetching the English catalogue before the stored setting can be read, when the device's own
+ * language is English: then the catalogue does not wait for the store as well.
+ */
+export function prefetchCatalogue(): void {
+  if (resolveLang('system', deviceLanguageTag()) === 'en') fetchEnglish().catch(() => undefined);
+}
+
 /**
  * Loads the English catalogue when English is in force (or always with `force`); once per page. Never
  * fails: without it the texts stay Chinese.
@@ -36,7 +50,7 @@ let catalogue: ReadonlyMap<string, string> | null = null;
 export async function loadCatalogue(force = false): Promise<void> {
   if (catalogue || (!force && getLang() !== 'en')) return;
   try {
-    catalogue = (await import('./i18n-english.ts')).ENGLISH;
+    catalogue = (await fetchEnglish()).ENGLISH;
   } catch {
     // Not loadable (offline without it in the cache): the page starts in its source texts.
   }

@@ -4,6 +4,7 @@
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
+import { healthMark } from './health.ts';
 import { pauseLive } from './live.ts';
 import './bedside.css';
 
@@ -20,8 +21,6 @@ declare global {
 
 /** Refresh of the health line; the clock follows the minute. */
 const HEALTH_EVERY_MS = 10_000;
-/** No new audio frame for this long: the microphone is not delivering. */
-const SILENT_AFTER_MS = 5000;
 
 export interface BedsideHealth {
   ok: boolean;
@@ -30,30 +29,15 @@ export interface BedsideHealth {
 
 let overlay: HTMLButtonElement | null = null;
 let timer: ReturnType<typeof setTimeout> | null = null;
-let lastFrameSeen: unknown = null;
-let lastFrameSeenAt = 0;
 
 export function isBedside(): boolean {
   return overlay !== null && !overlay.hidden;
 }
 
-/**
- * One line on the recording: a night running, sound arriving, the screen kept on. Kept to what the
- * interface record holds, so that a fuller health check can take its place in this one call.
- */
-export function bedsideHealth(now = Date.now()): BedsideHealth {
+/** One line on the recording, from the live screen's health line: the screen kept on, sound arriving. */
+export function bedsideHealth(): BedsideHealth {
   if (!state.running) return { ok: false, text: t('未在监测') };
-  if (state.backend === 'web') {
-    if (state.lastFrame !== lastFrameSeen) {
-      lastFrameSeen = state.lastFrame;
-      lastFrameSeenAt = now;
-    }
-    if (!state.lastFrame || now - lastFrameSeenAt > SILENT_AFTER_MS) {
-      return { ok: false, text: t('录音中 · 麦克风没有声音传来') };
-    }
-  }
-  if (state.settings?.wakeLock && !state.wakeLock) return { ok: false, text: t('录音中 · 屏幕常亮未生效') };
-  return { ok: true, text: state.wakeLock ? t('录音中 · 屏幕常亮') : t('录音中') };
+  return healthMark();
 }
 
 function two(n: number): string {
@@ -93,7 +77,7 @@ function refresh(): void {
   if (!overlay || overlay.hidden) return;
   const now = new Date();
   setText(overlay.querySelector('.bedside-clock'), `${two(now.getHours())}:${two(now.getMinutes())}`);
-  const health = bedsideHealth(now.getTime());
+  const health = bedsideHealth();
   const line = overlay.querySelector('.bedside-health');
   setText(line, health.text);
   line?.classList.toggle('bad', !health.ok);
@@ -110,8 +94,6 @@ export function enterBedside(): void {
   pauseLive('bedside', true);
   overlay.hidden = false;
   document.documentElement.classList.add('bedside-on');
-  lastFrameSeen = state.lastFrame;
-  lastFrameSeenAt = Date.now();
   refresh();
   overlay.focus();
 }

@@ -479,8 +479,12 @@ async function stopNative(): Promise<void> {
     return;
   }
   if (night && longEnough(night.durationMs)) {
+    // Tags the user gave an earlier automatic save of this night stay with it.
+    const tags = store.listSessions().find((s) => s.id === night.id)?.tags;
     deleteSession(night.id);
-    await saveFinished(attachSettings({ ...night } as unknown as Session), night.stats?.count);
+    const rec = attachSettings({ ...night } as unknown as Session);
+    if (tags?.length) rec.tags = tags;
+    await saveFinished(rec, night.stats?.count);
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI();

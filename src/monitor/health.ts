@@ -100,6 +100,12 @@ function lineSegments(): RichSegment[] {
   return out;
 }
 
+/** The line as one plain mark, for the bedside mode: its text and whether all is well. */
+export function healthMark(): { ok: boolean; text: string } {
+  const segs = lineSegments();
+  return { ok: !segs.some((s) => s.style === 'warn'), text: segs.map((s) => s.text).join('') };
+}
+
 /** Rewrites the line when its text differs from what it shows. */
 export function refreshHealthLine(): void {
   const el = document.getElementById('healthLine');

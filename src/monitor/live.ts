@@ -139,7 +139,7 @@ let meterGrad: { w: number; g: CanvasGradient } | null = null;
 
 function drawMeterBar(canvas: HTMLCanvasElement, levelPct: number, floorPct: number): void {
   const size = sizeOf(canvas);
-  if (!size.w) return;
+  if (!size.w || !inView(canvas)) return;
   const { w, h } = size;
   const dpr = Math.min(2, window.devicePixelRatio || 1);
   // To the device pixel: an unchanged key is an unchanged picture.
@@ -197,6 +197,40 @@ function sizeOf(canvas: HTMLCanvasElement): LayoutSize {
     observer.observe(canvas);
   }
   return s;
+}
+
+/**
+ * Whether each live surface is within the viewport, kept by an intersection observer: a surface
+ * scrolled out of sight (on a phone the timeline and the spectrum lie below the fold) is not drawn,
+ * and is brought up to date the moment it comes into view. Unknown counts as in view.
+ */
+const offScreen = new WeakSet<HTMLCanvasElement>();
+let viewObserver: IntersectionObserver | null = null;
+const watched = new WeakSet<HTMLCanvasElement>();
+
+function inView(canvas: HTMLCanvasElement): boolean {
+  if (typeof IntersectionObserver === 'undefined') return true;
+  if (!watched.has(canvas)) {
+    watched.add(canvas);
+    viewObserver ??= new IntersectionObserver(onViewChanged);
+    viewObserver.observe(canvas);
+  }
+  return !offScreen.has(canvas);
+}
+
+function onViewChanged(entries: IntersectionObserverEntry[]): void {
+  for (const entry of entries) {
+    const canvas = entry.target as HTMLCanvasElement;
+    if (entry.isIntersecting) {
+      if (!offScreen.delete(canvas)) continue;
+      if (canvas.id === 'envelope') drawEnvelope(true);
+      else if (canvas.id === 'spectrogram') showSpectrogram(canvas);
+      else if (canvas.id === 'meterCanvas') {
+        meterKey = '';
+        drawMeter(false);
+      }
+    } else offScreen.add(canvas);
+  }
 }
 
 function onResized(entries: ResizeObserverEntry[]): void {
@@ -307,11 +341,32 @@ export function updateCalibration(elapsed: number, floor?: number): void {
   const shown = getLang() === 'en' ? spaced(segs) : segs;
   // The countdown moves once a second while the figures update four times: rewrite only a changed line.
   const key = shown.map((seg) => `${seg.style}\u0001${seg.color ?? ''}\u0001${seg.text}`).join('\u0002');
-  if (el.dataset.calibText !== key) {
+  // An emptied line (the stop empties it) is always written afresh.
+  if (el.dataset.calibText !== key || el.childNodes.length === 0) {
     el.dataset.calibText = key;
-    renderSegments(el, shown);
+    if (!retextSegments(el, shown)) renderSegments(el, shown);
   }
   el.dataset.calib = calib.done ? 'done' : 'running';
+}
+
+/**
+ * Rewrites only the texts that changed when the line keeps its pieces and their styles (the countdown
+ * ticking), so the rest of the paragraph is not laid out again; false when it has to be rebuilt.
+ */
+function retextSegments(el: HTMLElement, segs: readonly RichSegment[]): boolean {
+  const styles = segs.map((seg) => `${seg.style}\u0001${seg.color ?? ''}`).join('\u0002');
+  if (el.dataset.calibStyles !== styles || el.childNodes.length !== segs.length) {
+    el.dataset.calibStyles = styles;
+    return false;
+  }
+  segs.forEach((seg, i) => {
+    const node = el.childNodes[i] as Node;
+    const text = node.nodeType === Node.TEXT_NODE ? node : node.firstChild;
+    if (text && text.nodeType === Node.TEXT_NODE) {
+      if ((text as Text).data !== seg.text) (text as Text).data = seg.text;
+    } else if (node.textContent !== seg.text) node.textContent = seg.text;
+  });
+  return true;
 }
 
 let envelopeKey = '';
@@ -369,7 +424,7 @@ export function drawEnvelope(force: unknown = false): void {
   const canvas = $('envelope') as HTMLCanvasElement | null;
   if (!canvas) return;
   const size = sizeOf(canvas);
-  if (!size.w) return;
+  if (!size.w || (!force && !inView(canvas))) return;
   const buckets = liveBuckets();
   const key = envelopeState(buckets, size.w, size.h);
   if (key === envelopeKey && !force) return;
@@ -512,6 +567,17 @@ export function drawSpectrogram(): void {
     octx.fillStyle = heatColor(v);
     octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
   }
+  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
+  if (inView(canvas)) showSpectrogram(canvas);
+}
+
+/** Puts the ring on the surface, oldest column at the left. */
+function showSpectrogram(canvas: HTMLCanvasElement): void {
+  const off = specOff;
+  if (!off || isNativeNight() || !off.width) return;
+  const w = off.width;
+  const h = off.height;
+  const x = specHead;
   const { ctx } = setupCanvas(canvas, { w, h });
   const older = w - 1 - x;
   if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
@@ -623,9 +689,9 @@ const POLL_EVERY_MS = 400;
 const FALLBACK_EVERY_MS = 1000;
 
 /**
- * On the in-app backend the picture changes only with an audio frame (about 23 a second), so each one
- * asks for a single display frame and nothing else does: no display frames or timers of the loop's own
- * in between. The native backend has no frames in the page and keeps a chain of display frames.
+ * On the in-app backend the picture changes only with an audio frame, so audio frames ask for display
+ * frames and nothing else does: no display frames or timers of the loop's own in between. The native
+ * backend has no frames in the page and keeps a chain of display frames.
  */
 let framePending = false;
 let lastDrawAt = 0;
@@ -678,11 +744,17 @@ function sampleCalibration(now: number): void {
   if (typeof level === 'number' && level > calib.maxDb) calib.maxDb = level;
 }
 
-/** A new audio frame: draw it at the next display frame, or, while nothing is drawn, only take note. */
+/**
+ * A new audio frame: drawn at the next display frame when the spectrum's next column is due, so the
+ * screen changes at the spectrum's pace (about 18 times a second) rather than with every audio frame
+ * (about 23); a bar moving 18 or 23 times a second looks the same, and each frame costs the page a
+ * full update. While nothing is drawn, only take note for the calibration.
+ */
 export function wakeRenderLoop(): void {
   if (!state.running) return;
-  if (drawing()) schedule();
-  else sampleCalibration(performance.now());
+  const now = performance.now();
+  if (!drawing()) sampleCalibration(now);
+  else if (now - state.lastSpecAt > SPEC_EVERY_MS) schedule();
 }
 
 export function startRenderLoop(): void {

@@ -84,7 +84,8 @@ export function statTiles(night: ReportNight): StatTile[] {
   const avgDur = avgDurMs !== 0 ? avgDurMs / 1000 : num0(st.snoreMs) / Math.max(num0(st.count), 1) / 1000;
   const tiles: [string, string, string][] = [
     ['鼾声次数', asStored(st.count, '0'), '次'],
-    ['鼾声指数', asStored(st.index, '0'), '次/时'],
+    // Like the live screen, a night of less than ten minutes shows no index: per hour it means nothing yet.
+    ['鼾声指数', gradeWithheld(night) === 'short' ? '—' : asStored(st.index, '0'), '次/时'],
     ['鼾声占比', fmtPct(st.pct), '%'],
     ['鼾声峰值', asStored(st.peakDb), 'dB'],
     ['鼾声均响度', asStored(st.avgSnoreDb), 'dB'],

@@ -310,7 +310,7 @@ export function buildTrendsSheet(range: PrintRange, now = Date.now()): HTMLEleme
           li.append(el('strong', '', tagLabel(c.tag)), ' ', c.sentence);
           if (c.enough) {
             li.append(el('br'), `${t('有')}：${sideText(c.with)}；${t('没有')}：${sideText(c.without)}`);
-          }
+          } else li.append(el('br'), c.detail);
           ul.append(li);
         }
         return ul;

@@ -173,7 +173,7 @@ export function renderTagComparison(nights: readonly ReportNight[]): void {
       );
       li.append(el('p', 'tag-compare-sentence', c.sentence), figs);
     } else {
-      li.append(el('p', 'hint', c.sentence));
+      li.append(el('p', 'tag-compare-sentence more', c.sentence), el('p', 'hint', c.detail));
     }
     list.append(li);
   }

@@ -60,6 +60,8 @@ export interface TagComparison {
   /** Change of the mean index with the tag against without, in percent; null when not comparable. */
   indexChange: number | null;
   sentence: string;
+  /** For a tag without enough nights: how many there are on each side. */
+  detail: string;
 }
 
 const mean = (xs: number[]): number => (xs.length ? xs.reduce((a, b) => a + b, 0) / xs.length : 0);
@@ -72,23 +74,26 @@ function side(nights: readonly ReportNight[]): SideFigures {
   };
 }
 
-function sentenceOf(c: Omit<TagComparison, 'sentence'>): string {
+function detailOf(c: Omit<TagComparison, 'sentence' | 'detail'>): string {
+  if (c.enough) return '';
+  return t('有{tag} {a} 晚、没有 {b} 晚，两边各需至少 {n} 晚', {
+    tag: tagLabel(c.tag),
+    a: c.with.nights,
+    b: c.without.nights,
+    n: MIN_NIGHTS_EACH,
+  });
+}
+
+function sentenceOf(c: Omit<TagComparison, 'sentence' | 'detail'>): string {
   const label = tagLabel(c.tag);
-  if (!c.enough) {
-    return t('还需要更多记录：有「{tag}」{a} 晚、没有 {b} 晚，两边各需至少 {n} 晚', {
-      tag: label,
-      a: c.with.nights,
-      b: c.without.nights,
-      n: MIN_NIGHTS_EACH,
-    });
-  }
+  if (!c.enough) return t('还需要更多记录');
   const vars = { tag: label, n: c.with.nights, p: Math.abs(c.indexChange ?? 0) };
   if (c.indexChange === null) {
-    return t('有「{tag}」的 {n} 晚，平均鼾声指数 {a}，没有时为 0', { ...vars, a: fixed(c.with.index, 1) });
+    return t('有{tag}的 {n} 晚，平均鼾声指数 {a}，没有时为 0', { ...vars, a: fixed(c.with.index, 1) });
   }
-  if (c.indexChange > 0) return t('有「{tag}」的 {n} 晚，平均鼾声指数高 {p}%', vars);
-  if (c.indexChange < 0) return t('有「{tag}」的 {n} 晚，平均鼾声指数低 {p}%', vars);
-  return t('有「{tag}」的 {n} 晚，平均鼾声指数与没有时持平', vars);
+  if (c.indexChange > 0) return t('有{tag}的 {n} 晚，平均鼾声指数高 {p}%', vars);
+  if (c.indexChange < 0) return t('有{tag}的 {n} 晚，平均鼾声指数低 {p}%', vars);
+  return t('有{tag}的 {n} 晚，平均鼾声指数与没有时持平', vars);
 }
 
 /**
@@ -107,7 +112,7 @@ export function tagComparisons(nights: readonly ReportNight[]): TagComparison[] 
     const indexChange =
       enough && wo.index > 0 ? Math.floor(((w.index - wo.index) / wo.index) * 100 + 0.5) : null;
     const c = { tag, with: w, without: wo, enough, indexChange };
-    return { ...c, sentence: sentenceOf(c) };
+    return { ...c, sentence: sentenceOf(c), detail: detailOf(c) };
   });
   // Figures first, the largest differences on top; then the tags that need more nights.
   return out.sort(

@@ -7,17 +7,22 @@ import { BackupError, LIMITS, buildBackup, readBackup } from '../data/backup-fil
 import type { BackupContents } from '../data/backup-file.ts';
 import { planRestore } from '../data/backup-merge.ts';
 import type { RestorePlan } from '../data/backup-merge.ts';
+import { asideEntries, keepAside } from '../data/damage.ts';
+import type { AsideEntry } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { SETTINGS_PREFIX, store } from '../data/store.ts';
 import { isPlayable } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
+import { collectExpired, collectOverBudget } from '../monitor/clip-rules.ts';
+import type { ClipNight } from '../monitor/clip-rules.ts';
 import { t } from '../i18n/i18n.ts';
 import { fmtClock } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { settingsLinks } from './links.ts';
+import { budgetOf, keepDaysOf } from './params.ts';
 import { renderProfileChip } from './profiles.ts';
 import { syncSettingsUI } from './settings.ts';
 import './backup.css';
@@ -110,6 +115,7 @@ export async function exportAll(): Promise<void> {
       profiles,
       settings,
       nights,
+      aside: asideEntries(),
       clipIds: withAudio ? exportableClipIds(nights, stored) : [],
       readClip: clipBytes,
       onProgress: progress,
@@ -185,8 +191,65 @@ function deviceSnapshot(clipIds: string[]) {
   return { profiles, settingsStored, nights: store.listSessions(), clipIds: new Set(clipIds) };
 }
 
-function nothingToDo(plan: RestorePlan): boolean {
-  return !plan.nights && !plan.profiles && plan.settings.length === 0 && plan.clips.length === 0;
+/** The settings retention will use once the restore is done: those of the profile that will be current. */
+function settingsAfter(plan: RestorePlan): Settings {
+  const id = plan.profiles?.currentId ?? store.currentId();
+  return plan.settings.find(([p]) => p === id)?.[1] ?? state.settings ?? store.getSettings(id);
+}
+
+/** How many of the restored clips the clean-up at the next start would delete straight away. */
+function clipsDueForCleanup(plan: RestorePlan, nightsAfter: readonly Session[]): number {
+  if (!plan.clips.length) return 0;
+  const restored = new Set(plan.clips.map(([id]) => id));
+  // Only what retention reads, copied: its rules mark what they collect.
+  const nights: ClipNight[] = nightsAfter.map((n) => ({
+    id: n.id,
+    startedAt: n.startedAt,
+    source: n.source,
+    clipsCleared: n.clipsCleared,
+    events: n.events.map((e) => ({ clipId: e.clipId ?? undefined, clipCleared: e.clipCleared })),
+  }));
+  const s = settingsAfter(plan);
+  const gone = [
+    ...collectExpired(nights, keepDaysOf(s), Date.now()).web,
+    ...collectOverBudget(nights, budgetOf(s)).web,
+  ];
+  return gone.filter((id) => restored.has(id)).length;
+}
+
+function cleanupText(n: number): string {
+  return n
+    ? t(
+        '按当前的音频保留设置，恢复的音频中有 {n} 段会在下次打开应用时被自动清理；想留住它们，请在设置里把「音频片段保留」改为「永久保留」、「音频总量上限」改为「不限」。',
+        { n },
+      )
+    : '';
+}
+
+/** Kept-aside records of the file that this device does not keep yet. */
+function newAside(file: BackupContents): AsideEntry[] {
+  const known = new Set(asideEntries().map((e) => `${e.from}\n${e.text}`));
+  return file.aside.filter((e) => !known.has(`${e.from}\n${e.text}`));
+}
+
+function nothingToDo(plan: RestorePlan, aside: readonly AsideEntry[]): boolean {
+  return (
+    !plan.nights && !plan.profiles && plan.settings.length === 0 && plan.clips.length === 0 && !aside.length
+  );
+}
+
+/** Keeps the file's unreadable records aside here too, as they were. */
+function keepFileAside(aside: readonly AsideEntry[]): void {
+  for (const e of aside) {
+    // The device keeps each record as its JSON text, so parsing gives back the very same text.
+    let record: unknown = e.text;
+    try {
+      record = JSON.parse(e.text);
+    } catch {
+      // kept as its text
+    }
+    keepAside(e.from, [record]);
+  }
 }
 
 function leftOutText(plan: RestorePlan): string {
@@ -200,7 +263,7 @@ function leftOutText(plan: RestorePlan): string {
   });
 }
 
-function question(file: BackupContents, plan: RestorePlan): string {
+function question(file: BackupContents, plan: RestorePlan, dueForCleanup: number): string {
   const r = plan.report;
   const lines = [
     t('备份时间 {time}，含 {n} 晚记录、{c} 段音频。', {
@@ -218,11 +281,13 @@ function question(file: BackupContents, plan: RestorePlan): string {
   if (r.profilesAdded) lines.push(t('新增档案 {n} 个。', { n: r.profilesAdded }));
   const left = leftOutText(plan);
   if (left) lines.push(left);
+  const cleanup = cleanupText(dueForCleanup);
+  if (cleanup) lines.push(cleanup);
   lines.push(t('本机现有的记录不会被删除或覆盖。'));
   return lines.join('\n');
 }
 
-function doneText(plan: RestorePlan): string {
+function doneText(plan: RestorePlan, dueForCleanup: number, aside: number): string {
   const r = plan.report;
   const lines = [
     t('新增 {a} 晚、更新 {u} 晚，本机原有的 {k} 晚保持不变；恢复音频 {c} 段。', {
@@ -237,6 +302,9 @@ function doneText(plan: RestorePlan): string {
   if (left) lines.push(left);
   if (r.clipsSkipped)
     lines.push(t('跳过 {n} 段音频（本机已有，或所属记录没有恢复）。', { n: r.clipsSkipped }));
+  if (aside) lines.push(t('另有 {n} 条无法读取的记录随备份原样保留在本机。', { n: aside }));
+  const cleanup = cleanupText(dueForCleanup);
+  if (cleanup) lines.push(cleanup);
   return lines.join('\n');
 }
 
@@ -290,15 +358,18 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       refuse(e);
       return;
     }
-    const plan = planRestore(deviceSnapshot(await listClipIds().catch(() => [])), file);
-    if (nothingToDo(plan)) {
+    const device = deviceSnapshot(await listClipIds().catch(() => []));
+    const plan = planRestore(device, file);
+    const due = clipsDueForCleanup(plan, plan.nights ?? device.nights);
+    const aside = newAside(file);
+    if (nothingToDo(plan, aside)) {
       const text = t('备份中的记录本机都已有，没有需要恢复的内容。');
       status(text);
       showInfo(t('从文件恢复'), text);
       return;
     }
     setBusy(false);
-    const ok = await confirmAction(t('从文件恢复？'), question(file, plan), t('恢复'));
+    const ok = await confirmAction(t('从文件恢复？'), question(file, plan, due), t('恢复'));
     if (!ok) {
       status('');
       return;
@@ -310,13 +381,19 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
     }
     setBusy(true);
     status(t('正在恢复…'));
-    if (!(await writeClips(plan))) {
+    // Planned again from what is stored now: the device may have changed while the question was open.
+    const clipIds = await listClipIds().catch(() => []);
+    const clipPlan = planRestore(deviceSnapshot(clipIds), file);
+    if (!(await writeClips(clipPlan))) {
       const text = `${t('音频无法写入本机存储，恢复已取消。')}${t(UNCHANGED)}`;
       status(text);
       showInfo(t('无法恢复'), text);
       return;
     }
-    writeDocuments(plan);
+    // And once more after the clip writes, with no wait between planning and writing the documents.
+    const docPlan = planRestore(deviceSnapshot(clipIds), file);
+    writeDocuments(docPlan);
+    keepFileAside(newAside(file));
     const durable = await kv.flush();
     refreshScreens();
     if (!durable) {
@@ -325,7 +402,11 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       toast(text);
       return;
     }
-    const text = doneText(plan);
+    const text = doneText(
+      docPlan,
+      clipsDueForCleanup(docPlan, docPlan.nights ?? store.listSessions()),
+      aside.length,
+    );
     status(`${t('已恢复')}：${text}`);
     showInfo(t('已恢复'), text);
   } finally {

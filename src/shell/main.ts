@@ -11,7 +11,7 @@ import { initMonitor } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
-import { loadCatalogue, t } from '../i18n/i18n.ts';
+import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
@@ -140,14 +140,16 @@ export async function init(): Promise<void> {
   // 18. Consent gate and legal texts.
   initLegal();
   // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
-  // agreement given later on this page may make the account at once.
+  // agreement given later on this page may make the account at once. Not waited for: reading the
+  // protected tokens must not hold up the rest of the page.
   onConsent(() => void startCloudAfterConsent());
-  await initCloud({ renderSessionList });
+  void initCloud({ renderSessionList });
 }
 
 // The build an installed app runs, readable on the root element.
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
+prefetchCatalogue();
 await initKv();
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();

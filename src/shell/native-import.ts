@@ -20,8 +20,8 @@ function asSession(n: NativeNight): Session | null {
 /**
  * Imports the plugin's nights, in its order. A finished local night wins over an unfinished native
  * snapshot of the same id; otherwise the native night replaces the stored one and keeps its owner, its
- * settings snapshot and its clips-cleared mark. Nights new to the device are saved as the plugin gave them
- * (the profile repair that follows assigns them). Returns how many nights were saved.
+ * settings snapshot, its clips-cleared mark and its tags. Nights new to the device are saved as the plugin
+ * gave them (the profile repair that follows assigns them). Returns how many nights were saved.
  */
 export async function mergeNativeSessions(client: NativeNightSource): Promise<number> {
   if (!client.available) return 0;
@@ -48,6 +48,8 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
       if (old.subject) night.subject = old.subject;
       if (old.settings) night.settings = old.settings;
       if (old.clipsCleared) night.clipsCleared = true;
+      // What the user noted about the evening is theirs, not the plugin's.
+      if (old.tags?.length) night.tags = old.tags;
       store.deleteSession(old.id);
       attachSettings(night);
     }

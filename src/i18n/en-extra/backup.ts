@@ -48,4 +48,8 @@ export const EN_BACKUP: Readonly<Record<string, string>> = {
   '恢复的数据尚未写入本机存储，已保留在内存中并将自动重试，请勿关闭页面':
     "The restored data has not reached this device's storage yet. It is kept in memory and will be retried automatically; please don't close the page",
   已恢复: 'Restored',
+  '按当前的音频保留设置，恢复的音频中有 {n} 段会在下次打开应用时被自动清理；想留住它们，请在设置里把「音频片段保留」改为「永久保留」、「音频总量上限」改为「不限」。':
+    'With the current clip settings, {n} of the restored clips will be cleaned up the next time the app opens. To keep them, set "Clip retention" to "Keep forever" and "Total clip limit" to "No limit" in Settings.',
+  '另有 {n} 条无法读取的记录随备份原样保留在本机。':
+    'Also {n} unreadable records from the backup are kept aside on this device as they were.',
 };

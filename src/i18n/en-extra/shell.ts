@@ -6,4 +6,5 @@ export const EN_SHELL: Readonly<Record<string, string>> = {
   '已同意隐私政策，但未能写入本机存储，下次打开时会再次询问':
     'Privacy Policy accepted, but it could not be saved on this device, so you will be asked again next time',
   '版本 {v}': 'Version {v}',
+  '已于 {time} 同意隐私政策（版本 {v}）': 'Agreed to the Privacy Policy on {time} (version {v})',
 };

@@ -25,15 +25,16 @@ export const EN_TAGS: Readonly<Record<string, string>> = {
   '有无对比：当晚的情况与鼾声': 'With and without: what applied and how you snored',
   '在某晚的报告里勾选饮酒、鼻塞、侧睡辅助等情况后，这里会比较有和没有时的鼾声。':
     "Tick what applied (alcohol, a blocked nose, a side-sleeping aid...) in a night's report, and this compares your snoring with and without it.",
-  '还需要更多记录：有「{tag}」{a} 晚、没有 {b} 晚，两边各需至少 {n} 晚':
-    'More records needed: {a} nights with "{tag}" and {b} without; each side needs at least {n}',
-  '有「{tag}」的 {n} 晚，平均鼾声指数 {a}，没有时为 0':
+  还需要更多记录: 'More records needed',
+  '有{tag} {a} 晚、没有 {b} 晚，两边各需至少 {n} 晚':
+    '{a} nights with "{tag}" and {b} without; each side needs at least {n}',
+  '有{tag}的 {n} 晚，平均鼾声指数 {a}，没有时为 0':
     'On the {n} nights with "{tag}" the average snore index was {a}, against 0 without',
-  '有「{tag}」的 {n} 晚，平均鼾声指数高 {p}%':
+  '有{tag}的 {n} 晚，平均鼾声指数高 {p}%':
     'On the {n} nights with "{tag}" the average snore index was {p}% higher',
-  '有「{tag}」的 {n} 晚，平均鼾声指数低 {p}%':
+  '有{tag}的 {n} 晚，平均鼾声指数低 {p}%':
     'On the {n} nights with "{tag}" the average snore index was {p}% lower',
-  '有「{tag}」的 {n} 晚，平均鼾声指数与没有时持平':
+  '有{tag}的 {n} 晚，平均鼾声指数与没有时持平':
     'On the {n} nights with "{tag}" the average snore index was the same as without',
   '{n} 晚 · 指数 {i} · 占比 {p}%': '{n} nights · index {i} · share {p}%',
   '这一晚有什么情况？': 'What applied this evening?',

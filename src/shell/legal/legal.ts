@@ -92,7 +92,8 @@ function agreedTime(ms: number): string {
 export function consentLine(): string {
   const c = consent();
   if (c && c.agreedAt) {
-    return `${t('已于')} ${agreedTime(c.agreedAt)} ${t('同意隐私政策')}（${t('版本')} ${c.version}）`;
+    // One entry, so that English reads as a sentence; the Chinese is the glued line as it always was.
+    return t('已于 {time} 同意隐私政策（版本 {v}）', { time: agreedTime(c.agreedAt), v: c.version });
   }
   return t('尚未同意隐私政策，监测功能不可用。');
 }

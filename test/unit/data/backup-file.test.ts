@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
+import type { Zippable } from 'fflate';
 import { BackupError, buildBackup, readBackup, sha256 } from '../../../src/data/backup-file.ts';
 import type { BackupSource } from '../../../src/data/backup-file.ts';
 import { planRestore } from '../../../src/data/backup-merge.ts';
@@ -79,11 +80,12 @@ async function craft(
   entries: Record<string, unknown>,
   opts: { manifest?: Record<string, unknown>; extra?: Record<string, Uint8Array> } = {},
 ): Promise<Uint8Array> {
-  const files: Record<string, Uint8Array> = {};
+  const files: Zippable = {};
   const list = [];
   for (const [name, v] of Object.entries(entries)) {
     const data = v instanceof Uint8Array ? v : strToU8(typeof v === 'string' ? v : JSON.stringify(v));
-    files[name] = data;
+    // Audio goes in uncompressed, as the app writes it.
+    files[name] = name.endsWith('.wav') ? [data, { level: 0 }] : data;
     list.push({ name, size: data.length, sha256: await sha256(data) });
   }
   const manifest = {
@@ -135,6 +137,20 @@ describe('backup file', () => {
     expect(got.nights).toEqual(JSON.parse(JSON.stringify(nights)));
     expect([...got.clips.keys()]).toEqual([nights[0].events[0].clipId, nights[1].events[0].clipId]);
     expect(got.clips.get(nights[0].events[0].clipId!)).toEqual(wav(800));
+  });
+
+  it('carries the records the device keeps aside, as they were', async () => {
+    const aside = [{ at: 5, from: 'vespirad.sessions.v1', text: '{"id":7,"broken":' }];
+    const built = await buildBackup({ ...source([night(1)]), aside });
+    const bytes = new Uint8Array(built.bytes);
+    let at = 0;
+    for (const c of built.chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    expect((await readBackup(bytes)).aside).toEqual(aside);
+    expect((await readBackup(await archive([night(1)]))).aside).toEqual([]);
+    expect(await refusal(await craft({ ...base, 'aside.json': [{ from: 'x', text: 3 }] }))).toBe('badData');
   });
 
   it('leaves audio out when not asked for', async () => {
@@ -245,6 +261,7 @@ describe('backup file', () => {
         ),
       'badData',
     ],
+    ['a deflated clip', async () => craft(base, { extra: { 'clips/00001.wav': wav(100) } }), 'bomb'],
     ['invalid JSON', async () => craft({ ...base, 'nights/0001.json': '{"id":' }), 'damaged'],
   ])('refuses %s', async (_name, make, code) => {
     expect(await refusal(await make())).toBe(code);

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { tn } from '../../../src/i18n/plural.ts';
-import { chartTicks, eventTable, interpret, recordingLine } from '../../../src/reports/interpret.ts';
+import {
+  chartTicks,
+  eventTable,
+  interpret,
+  recordingLine,
+  statTiles,
+} from '../../../src/reports/interpret.ts';
 import { gradeWithheld, type ReportEvent, type ReportNight } from '../../../src/reports/night.ts';
 import { nightAxisLabels, selectTrendNights, trendTiles } from '../../../src/reports/trends-model.ts';
 import { fmtSpan } from '../../../src/ui/span.ts';
@@ -40,6 +46,9 @@ describe('nights too short or unheard get no grade', () => {
     expect(text).toContain('不作分级');
     expect(text).not.toContain('多导睡眠');
     expect(interpret(night(3600_000)).level?.label).toBe('重度');
+    expect(statTiles(night(30_000))[1]).toMatchObject({ label: '鼾声指数', value: '—' });
+    expect(statTiles(night(30_000))[0]).toMatchObject({ label: '鼾声次数', value: '40' });
+    expect(statTiles(night(3600_000))[1].value).toBe('4800');
   });
 
   it('a night of digital silence, or of a dead microphone most of the time, says so and is not graded', () => {

@@ -29,7 +29,7 @@ describe('tag comparison', () => {
     expect(c.with).toMatchObject({ nights: 5, pct: 5 });
     expect(c.with.index).toBeCloseTo(13.8, 10);
     expect(c.without).toMatchObject({ nights: 4, index: 10, pct: 3 });
-    expect(c.sentence).toBe('有「饮酒」的 5 晚，平均鼾声指数高 38%');
+    expect(c.sentence).toBe('有饮酒的 5 晚，平均鼾声指数高 38%');
     setLang('en');
     expect(tagComparisons(nights)[0].sentence).toBe(
       'On the 5 nights with "Alcohol" the average snore index was 38% higher',
@@ -37,26 +37,19 @@ describe('tag comparison', () => {
   });
 
   it.each<[string, number[], number[], string]>([
-    [
-      'two nights with it',
-      [20, 20],
-      [10, 10, 10],
-      '还需要更多记录：有「侧睡辅助」2 晚、没有 3 晚，两边各需至少 3 晚',
-    ],
-    [
-      'two nights without it',
-      [20, 20, 20],
-      [10, 10],
-      '还需要更多记录：有「侧睡辅助」3 晚、没有 2 晚，两边各需至少 3 晚',
-    ],
-    ['a lower index', [5, 5, 5], [10, 10, 10], '有「侧睡辅助」的 3 晚，平均鼾声指数低 50%'],
-    ['the same index', [7, 7, 7], [7, 7, 7], '有「侧睡辅助」的 3 晚，平均鼾声指数与没有时持平'],
-    ['nothing without it', [4, 4, 4], [0, 0, 0], '有「侧睡辅助」的 3 晚，平均鼾声指数 4.0，没有时为 0'],
+    ['two nights with it', [20, 20], [10, 10, 10], '还需要更多记录'],
+    ['two nights without it', [20, 20, 20], [10, 10], '还需要更多记录'],
+    ['a lower index', [5, 5, 5], [10, 10, 10], '有侧睡辅助的 3 晚，平均鼾声指数低 50%'],
+    ['the same index', [7, 7, 7], [7, 7, 7], '有侧睡辅助的 3 晚，平均鼾声指数与没有时持平'],
+    ['nothing without it', [4, 4, 4], [0, 0, 0], '有侧睡辅助的 3 晚，平均鼾声指数 4.0，没有时为 0'],
   ])('with %s', (_name, withIt, without, sentence) => {
     const nights = [...withIt.map((i) => night(i, 1, ['侧睡辅助'])), ...without.map((i) => night(i, 1))];
     const [c] = tagComparisons(nights);
     expect(c.sentence).toBe(sentence);
-    if (!c.enough) expect(c.indexChange).toBeNull();
+    if (!c.enough) {
+      expect(c.indexChange).toBeNull();
+      expect(c.detail).toBe(`有侧睡辅助 ${withIt.length} 晚、没有 ${without.length} 晚，两边各需至少 3 晚`);
+    }
   });
 
   it('puts figures before tags that need more nights, the largest difference first', () => {

@@ -233,6 +233,21 @@ describe.each(TARGETS)('backend on $name', (target) => {
     const big = row(a, 'huge', { buckets: Array.from({ length: 20_000 }, (_, i) => ({ t: i, db: -40 })) });
     const res = await call(r, 'POST', TABLE, { token: a.access, body: [big], prefer: 'return=minimal' });
     expect(res.status).toBe(413);
+    // Sent in pieces without a declared length, too.
+    const text = JSON.stringify([big]);
+    const streamed = await fetch(r.base + TABLE, {
+      method: 'POST',
+      headers: { apikey: r.key, Authorization: `Bearer ${a.access}`, 'Content-Type': 'application/json' },
+      body: new ReadableStream({
+        start(c) {
+          for (let i = 0; i < text.length; i += 16_384)
+            c.enqueue(new TextEncoder().encode(text.slice(i, i + 16_384)));
+          c.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
     expect(await ids(a)).toEqual(['sA1', 'sA2']);
   });
 

@@ -66,7 +66,7 @@ describe('mergeNativeSessions', () => {
     expect(store.listSessions()).toEqual([local]);
   });
 
-  it('lets a complete native night replace the stored one, keeping owner, settings and the cleared mark', async () => {
+  it('lets a complete native night replace the stored one, keeping owner, settings, the cleared mark and tags', async () => {
     store.saveSession(
       storedNight('n1', {
         profileId: 'p_self',
@@ -74,6 +74,7 @@ describe('mergeNativeSessions', () => {
         settings: mine,
         clipsCleared: true,
         syncedAt: 5,
+        tags: ['饮酒'],
       }),
     );
     expect(await mergeNativeSessions(client([nativeNight('n1')]))).toBe(1);
@@ -86,6 +87,7 @@ describe('mergeNativeSessions', () => {
       settings: mine,
       clipsCleared: true,
       source: 'native',
+      tags: ['饮酒'],
     });
     // Local-only fields do not carry over: the night is uploaded again.
     expect(night.syncedAt).toBeUndefined();
