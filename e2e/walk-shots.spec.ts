@@ -91,11 +91,15 @@ for (const size of sizes) {
         if (!full) await page.screenshot({ path: join(dir, `${base}.png`) });
         else {
           // In parts a viewer can read at full size.
+          // In parts a viewer can read at full size; the viewport is made that tall so that the lazily
+          // drawn rows of the lists are drawn too.
           const height = await page.evaluate(() => document.documentElement.scrollHeight);
+          await page.setViewportSize({ width: size.width, height });
           for (let y = 0, i = 0; y < height; y += 1000, i++) {
             const clip = { x: 0, y, width: size.width, height: Math.min(1000, height - y) };
-            await page.screenshot({ path: join(dir, `${base}-${i}.png`), fullPage: true, clip });
+            await page.screenshot({ path: join(dir, `${base}-${i}.png`), clip });
           }
+          await page.setViewportSize({ width: size.width, height: size.height });
         }
         if (full)
           await page.evaluate(() => {
@@ -144,19 +148,27 @@ for (const size of sizes) {
         await watchPage(page);
         await gotoApp(page, lang);
         await page.locator('#btnToggle').click();
-        await waitCaptured(page, 4000);
+        await waitCaptured(page, 12_000);
         await look(page, 'running', true);
         await page.locator('#btnBedside').click();
         await page.waitForTimeout(400);
         await look(page, 'bedside');
         await page.keyboard.press('Escape');
-        await page.waitForTimeout(300);
-        await look(page, 'after-bedside');
+        await expect(page.locator('#btnBedside')).toBeFocused();
+        // Two minutes in, as far as the stop's question is concerned.
+        await page.evaluate(() => {
+          (window.__harnwick.state as { startedAt: number }).startedAt -= 120_000;
+        });
         await page.locator('#btnToggle').click();
-        await page.waitForTimeout(1500);
-        await look(page, 'stopped');
-        await page.waitForTimeout(1500);
+        await expect(page.locator('#confirmMask')).toBeVisible();
+        await look(page, 'stop-confirm');
+        await page.keyboard.press('Enter');
+        await expect(page.locator('#reportDetail')).toBeVisible();
+        await expect(page.locator('#toast')).not.toHaveClass(/show/, { timeout: 8000 });
         await look(page, 'morning', true);
+        await page.locator('.tabbar [data-view="monitor"]').click();
+        await expect(page.locator('#nightTagsCard')).toBeVisible();
+        await look(page, 'tags-card', true);
         expect(found).toEqual({});
       });
 
