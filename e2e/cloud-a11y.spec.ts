@@ -5,7 +5,11 @@ import type { Page } from '@playwright/test';
 import { expect, gotoApp, test } from './support/fixtures.ts';
 import { isSignedIn, openAccount, seedDevice, setDevMode } from './support/cloud.ts';
 
+test.use({ cloud: true });
+
 async function serious(page: Page, include: string): Promise<string[]> {
+  // A dialog fading in has not yet its final contrast.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const result = await new AxeBuilder({ page }).include(include).analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

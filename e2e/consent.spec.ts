@@ -172,6 +172,8 @@ test.describe('consent accessibility', () => {
       await gotoApp(page, lang);
       const found: Record<string, string[]> = {};
       const check = async (name: string) => {
+        // Dialogs fade in: contrast is judged on the settled picture.
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         const result = await new AxeBuilder({ page }).analyze();
         found[name] = result.violations
           .filter((v) => v.impact === 'serious' || v.impact === 'critical')

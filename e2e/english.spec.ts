@@ -34,9 +34,12 @@ async function shownTexts(page: Page): Promise<string[]> {
   });
 }
 
+/** The consent line keeps the policy version in full-width brackets in English too. */
+const KEPT_BRACKETS = /（version [\w.-]+）$/;
+
 function foreign(texts: string[]): string[] {
   return texts.filter((text) => {
-    let rest = text;
+    let rest = text.replace(KEPT_BRACKETS, '');
     for (const name of ALLOWED) rest = rest.split(name).join('');
     return FOREIGN.test(rest);
   });

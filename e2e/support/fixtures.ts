@@ -29,7 +29,8 @@ export interface MicOptions {
 export async function grantConsent(context: BrowserContext, opts: { cloud?: boolean } = {}): Promise<void> {
   await context.addInitScript(
     ([key, version, optOut]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, JSON.stringify({ agreedAt: 1, version }));
+      if (!localStorage.getItem(key))
+        localStorage.setItem(key, JSON.stringify({ agreedAt: Date.now(), version }));
       if (optOut && !localStorage.getItem('vespirad.cloud.optout'))
         localStorage.setItem('vespirad.cloud.optout', '1');
     },
