@@ -172,6 +172,19 @@ for (const size of sizes) {
         expect(found).toEqual({});
       });
 
+      test('a night too short to keep says so on the live screen too', async ({ page }) => {
+        await watchPage(page);
+        await gotoApp(page, lang);
+        await page.locator('#btnToggle').click();
+        await waitCaptured(page, 2000);
+        await page.locator('#btnToggle').click();
+        await expect(page.locator('#statusText')).toHaveText(
+          lang === 'zh' ? '本次时长过短，未保存报告' : 'Too short: no report was saved',
+        );
+        await look(page, 'too-short');
+        expect(found).toEqual({});
+      });
+
       test.describe('first start', () => {
         test.use({ consent: false, micLocale: lang === 'en' ? 'en-US' : 'zh-CN' });
         test('consent gate and its policy', async ({ page }) => {
