@@ -1,11 +1,12 @@
 // A user's walk through every view, card and dialog at phone and desktop size in both languages: each
 // state is photographed (to $SHOTS_DIR, for looking at) and checked for sideways overflow, and in English
 // for Chinese text and full-width punctuation left on screen.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
+import { isSignedIn, openAccount, seedDevice } from './support/cloud.ts';
 import { nightWav } from './support/night-audio.ts';
 import { waitCaptured, watchPage } from './support/night-page.ts';
 import { cloudNight, inAppNight, nativeNight, seedNights, shortNight } from './support/reports-nights.ts';
@@ -183,6 +184,55 @@ for (const size of sizes) {
         );
         await look(page, 'too-short');
         expect(found).toEqual({});
+      });
+
+      test.describe('backups', () => {
+        test.use({ cloud: true });
+        test('file backup both ways, and the cloud card signed in with its dialogs', async ({ page }) => {
+          await watchPage(page);
+          await gotoApp(page, lang);
+          await seedDevice(page);
+          await page.reload();
+          await expect.poll(() => isSignedIn(page)).toBe(true);
+          await openAccount(page);
+          const download = page.waitForEvent('download');
+          await page.locator('#btnExportAll').click();
+          const file = await download;
+          await expect(page.locator('#backupStatus')).not.toBeEmpty();
+          await page.locator('#backupCard').scrollIntoViewIfNeeded();
+          await look(page, 'backup-exported');
+          await page.locator('#importFile').setInputFiles({
+            name: 'backup.zip',
+            mimeType: 'application/zip',
+            buffer: readFileSync((await file.path())!),
+          });
+          await expect(page.locator('#confirmMask')).toBeVisible();
+          await look(page, 'backup-restored');
+          await page.locator('#confirmOk').click();
+          await page.locator('#importFile').setInputFiles({
+            name: 'backup.zip',
+            mimeType: 'application/zip',
+            buffer: Buffer.from('not an archive'),
+          });
+          await expect(page.locator('#confirmMask')).toBeVisible();
+          await look(page, 'backup-bad-file');
+          await page.locator('#confirmOk').click();
+          await openAccount(page);
+          await look(page, 'cloud-signed-in');
+          await page.locator('#btnCloudMove').click();
+          await expect(page.locator('#moveMask')).toBeVisible();
+          await look(page, 'cloud-move');
+          await page.keyboard.press('Escape');
+          await page.locator('#btnCloudDelete').click();
+          await page.waitForTimeout(500);
+          await look(page, 'cloud-delete');
+          await page.keyboard.press('Escape');
+          await page.locator('#btnCloudSignOut').click();
+          await page.waitForTimeout(500);
+          await look(page, 'cloud-sign-out');
+          await page.keyboard.press('Escape');
+          expect(found).toEqual({});
+        });
       });
 
       test.describe('first start', () => {
