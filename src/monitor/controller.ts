@@ -27,7 +27,7 @@ import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
-import { longEnough, nightRecord } from './night-record.ts';
+import { longEnough, nightRecord, withUserNotes } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,
@@ -327,7 +327,8 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
-  return { ...rec, ...healthFields(endedAt) };
+  const stored = store.peekSessions().find((s) => s.id === rec.id);
+  return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
 /**
