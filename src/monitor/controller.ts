@@ -480,11 +480,10 @@ async function stopNative(): Promise<void> {
     return;
   }
   if (night && longEnough(night.durationMs)) {
-    // Tags the user gave an earlier automatic save of this night stay with it.
-    const tags = store.listSessions().find((s) => s.id === night.id)?.tags;
+    // Tags and marks the user gave an earlier automatic save of this night stay with it.
+    const earlier = store.listSessions().find((s) => s.id === night.id);
     deleteSession(night.id);
-    const rec = attachSettings({ ...night } as unknown as Session);
-    if (tags?.length) rec.tags = tags;
+    const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();
