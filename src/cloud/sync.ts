@@ -105,8 +105,14 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
     // is no more complete than it is, so it keeps its mark of not having ended normally.
     if (local.complete === false && row.complete !== false && local.syncedAt == null) {
       const clips = new Map<number, { clipId: string; clipCleared: boolean }>();
+      // The verdict and the user's mark stay on the device: the cloud copy carries neither.
+      const notes = new Map<number, Pick<Session['events'][number], 'snoreProb' | 'mark'>>();
       for (const ev of local.events ?? []) {
         if (ev.clipId) clips.set(ev.startMs, { clipId: ev.clipId, clipCleared: ev.clipCleared === true });
+        const note: Pick<Session['events'][number], 'snoreProb' | 'mark'> = {};
+        if (ev.snoreProb !== undefined) note.snoreProb = ev.snoreProb;
+        if (ev.mark !== undefined) note.mark = ev.mark;
+        if (Object.keys(note).length) notes.set(ev.startMs, note);
       }
       const completed: Session = {
         ...local,
@@ -114,7 +120,8 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
         buckets: row.buckets ?? local.buckets,
         events: (row.events ?? []).map((ev) => {
           const c = clips.get(ev.startMs);
-          return c ? { ...ev, clipId: c.clipId, clipCleared: c.clipCleared } : ev;
+          const kept = { ...notes.get(ev.startMs), ...ev };
+          return c ? { ...kept, clipId: c.clipId, clipCleared: c.clipCleared } : kept;
         }),
         complete: true,
         syncedAt: now,
