@@ -1,7 +1,7 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { read, store, write } from '../data/store.ts';
+import { read, readShaped, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -28,8 +28,8 @@ function errText(e: unknown): string {
 }
 
 function pendingRemovals(): string[] {
-  const v = read<unknown>(KEY_PENDING_REMOVALS, []);
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  const v = readShaped<unknown[]>(KEY_PENDING_REMOVALS, Array.isArray, []);
+  return v.filter((x): x is string => typeof x === 'string');
 }
 
 function setPendingRemovals(ids: readonly string[]): void {
