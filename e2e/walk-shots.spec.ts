@@ -244,6 +244,19 @@ for (const size of sizes) {
           await page.locator('#consentPolicyLink').click();
           await expect(page.locator('#policyMask')).toBeVisible();
           await look(page, 'consent-policy');
+          await page.locator('#policyClose').click();
+          await page.locator('#consentBrowse').click();
+          await expect(page.locator('#consentMask')).toBeHidden();
+          await expect(page.locator('#startReason')).toBeVisible();
+          await look(page, 'browse-only');
+          await page.locator('#btnReviewConsent').click();
+          await expect(page.locator('#consentMask')).toBeVisible();
+          await page.locator('#consentBrowse').click();
+          // Without an offer from the browser the install button still answers, with a hint.
+          await page.locator('#btnInstall').click();
+          await expect(page.locator('#toast')).toHaveClass(/show/);
+          await expect(page.locator('#toast')).not.toBeEmpty();
+          await look(page, 'install-pressed');
           expect(found).toEqual({});
         });
       });
