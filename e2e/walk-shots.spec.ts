@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { isSignedIn, openAccount, seedDevice } from './support/cloud.ts';
+import { injectShell } from './support/shell-sim.ts';
 import { nightWav } from './support/night-audio.ts';
 import { waitCaptured, watchPage } from './support/night-page.ts';
 import { cloudNight, inAppNight, nativeNight, seedNights, shortNight } from './support/reports-nights.ts';
@@ -183,6 +184,19 @@ for (const size of sizes) {
           lang === 'zh' ? '本次时长过短，未保存报告' : 'Too short: no report was saved',
         );
         await look(page, 'too-short');
+        expect(found).toEqual({});
+      });
+
+      test('inside the Android shell: the battery card and the native night', async ({ page }) => {
+        await injectShell(page);
+        await watchPage(page);
+        await gotoApp(page, lang);
+        await expect(page.locator('#batteryCard')).toBeVisible();
+        await page.locator('#btnBattery').click();
+        await expect(page.locator('#toast')).not.toBeEmpty();
+        await look(page, 'native-monitor', true);
+        await page.locator('.tabbar [data-view="settings"]').click();
+        await look(page, 'native-settings', true);
         expect(found).toEqual({});
       });
 
