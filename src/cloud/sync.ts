@@ -1,9 +1,10 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { read, readShaped, store, write } from '../data/store.ts';
+import { readShaped, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
+import { hasConsented } from '../ui/consent.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { KEY_CLOUD, cloud } from './cloud.ts';
@@ -12,7 +13,6 @@ export const KEY_OPTOUT = 'vespirad.cloud.optout';
 /** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */
 export const KEY_PENDING_REMOVALS = 'vespirad.cloud.removals.v1';
 const MAX_PENDING_REMOVALS = 2000;
-export const KEY_CONSENT = 'vespirad.consent.v1';
 
 /** Views this module redraws; start-up fills them in. */
 export const cloudLinks = {
@@ -21,7 +21,6 @@ export const cloudLinks = {
 };
 
 export const isOptedOut = (): boolean => kv.get(KEY_OPTOUT) === '1';
-const hasConsent = (): boolean => read<unknown>(KEY_CONSENT, null) !== null;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -188,7 +187,7 @@ let cloudStarted = false;
 export async function autoStartCloud(): Promise<void> {
   await cloud.ready();
   if (!cloud.isConfigured() || cloud.isSignedIn()) return;
-  if (isOptedOut() || !hasConsent() || store.listSessions().length === 0) return;
+  if (isOptedOut() || !hasConsented() || store.listSessions().length === 0) return;
   try {
     await cloud.signInAnon();
     cloudLinks.renderCloudUI();

@@ -7,17 +7,12 @@ vi.mock('../../../src/ui/ui.ts', () => ({ toast: (m: string) => toasts.push(m) }
 
 import { KEY_CLOUD, cloud, configureCloud } from '../../../src/cloud/cloud.ts';
 import { memoryVault } from '../../../src/cloud/token-vault.ts';
-import {
-  KEY_CONSENT,
-  autoStartCloud,
-  mergeCloudSessions,
-  removeBackups,
-  syncCloud,
-} from '../../../src/cloud/sync.ts';
+import { autoStartCloud, mergeCloudSessions, removeBackups, syncCloud } from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
+import { CONSENT_KEY, POLICY_VERSION } from '../../../src/ui/consent.ts';
 import { TARGETS, call, startBackend } from '../server/harness.ts';
 import type { Running } from '../server/harness.ts';
 
@@ -96,7 +91,7 @@ async function cloudIds(): Promise<string[]> {
   return res.map((x) => x.id);
 }
 
-const consent = () => write(KEY_CONSENT, { version: 1, at: Date.now() });
+const consent = () => write(CONSENT_KEY, { version: POLICY_VERSION, agreedAt: Date.now() });
 const localIds = () => store.listSessions().map((s) => s.id);
 
 describe.each(TARGETS)('on $name', (target) => {
@@ -256,6 +251,16 @@ describe.each(TARGETS)('on $name', (target) => {
       consent();
       store.saveSession(night('s2', 1000));
       kv.set('vespirad.cloud.optout', '1');
+      await autoStartCloud();
+      expect(cloud.isSignedIn()).toBe(false);
+    });
+
+    it.each([
+      ['a damaged record', '5'],
+      ['an agreement to an older policy', JSON.stringify({ version: '2020-01-01', agreedAt: 1 })],
+    ])('%s is no consent: no account is made', async (_name, text) => {
+      kv.set(CONSENT_KEY, text);
+      store.saveSession(night('s1', 1000));
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(false);
     });
