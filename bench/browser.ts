@@ -137,3 +137,21 @@ export const MEDIAN = `const median = (n, fn) => {
   xs.sort((a, b) => a - b);
   return xs[Math.floor(xs.length / 2)];
 };`;
+
+/**
+ * A page script that swaps the live detector for one holding ten hours (7200 buckets, 2000 events) and
+ * shows the whole-night timeline, so the render loop draws the heaviest night.
+ */
+export const TEN_HOUR_DETECTOR = `(() => {
+  const s = window.__harnwick.state;
+  const d = new s.detector.constructor(s.settings);
+  for (let i = 0; i < 7200; i++) {
+    d.buckets.push({ i, t: i * 5000, dbSum: (-50 + (i % 9)) * 117, n: 117, peak: -30, snoreMs: (i * 37) % 5000 });
+  }
+  for (let e = 0; e < 2000; e++) {
+    d.events.push({ startMs: e * 18000, durMs: 1200, peakDb: -25, avgDb: -31, lowRatio: 0.8 });
+  }
+  d.cur = d.buckets[d.buckets.length - 1];
+  s.detector = d;
+  s.timelineMode = 'all';
+})()`;

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import { MEDIAN, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
+import { MEDIAN, TEN_HOUR_DETECTOR, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 4206);
@@ -54,19 +54,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const busyNormal = await busyPerSecond(page, busySeconds);
 
     ctx.log('replacing the detector by one holding a 10-hour night (7200 buckets, 2000 events)');
-    await page.evaluate(`(() => {
-      const s = window.__harnwick.state;
-      const d = new s.detector.constructor(s.settings);
-      for (let i = 0; i < 7200; i++) {
-        d.buckets.push({ i, t: i * 5000, dbSum: (-50 + (i % 9)) * 117, n: 117, peak: -30, snoreMs: (i * 37) % 5000 });
-      }
-      for (let e = 0; e < 2000; e++) {
-        d.events.push({ startMs: e * 18000, durMs: 1200, peakDb: -25, avgDb: -31, lowRatio: 0.8 });
-      }
-      d.cur = d.buckets[d.buckets.length - 1];
-      s.detector = d;
-      s.timelineMode = 'all';
-    })()`);
+    await page.evaluate(TEN_HOUR_DETECTOR);
     const busyLong = await busyPerSecond(page, busySeconds);
     const times = (await page.evaluate(`(() => {
       ${MEDIAN}

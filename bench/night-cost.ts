@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import { buildApp, startPreview, type Preview } from './browser.ts';
+import { TEN_HOUR_DETECTOR, buildApp, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -256,19 +256,7 @@ async function open(page: Page, base: string, v: Variant): Promise<boolean> {
   );
   if (v === 'app10h') {
     // A detector holding ten hours: 7200 buckets and 2000 events, whole-night timeline.
-    await page.evaluate(`(() => {
-      const s = window.__harnwick.state;
-      const d = new s.detector.constructor(s.settings);
-      for (let i = 0; i < 7200; i++) {
-        d.buckets.push({ i, t: i * 5000, dbSum: (-50 + (i % 9)) * 117, n: 117, peak: -30, snoreMs: (i * 37) % 5000 });
-      }
-      for (let e = 0; e < 2000; e++) {
-        d.events.push({ startMs: e * 18000, durMs: 1200, peakDb: -25, avgDb: -31, lowRatio: 0.8 });
-      }
-      d.cur = d.buckets[d.buckets.length - 1];
-      s.detector = d;
-      s.timelineMode = 'all';
-    })()`);
+    await page.evaluate(TEN_HOUR_DETECTOR);
   }
   if (v === 'spectrum') {
     // Below the fold on a phone: scrolled into view, both are drawn at their rates.

@@ -41,6 +41,11 @@ interface AppEvent {
 }
 
 const showReports = (page: Page) => page.locator('.tabbar [data-view="reports"]').click();
+/** The reports tab, then the report of the newest night in the list. */
+async function openLatestReport(page: Page): Promise<void> {
+  await showReports(page);
+  await page.locator('#sessionList .list-row').first().click();
+}
 const showSettings = (page: Page) => page.locator('.tabbar [data-view="settings"]').click();
 const tile = (page: Page, i: number) => page.locator('#rdStats .tile .tile-value').nth(i);
 
@@ -197,8 +202,7 @@ test.describe('verdicts in the report', () => {
     await watchPage(page);
     await gotoApp(page);
     await seedNights(page, [night]);
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('听起来像鼾声 5 次 · 像其他声音 3 次');
     const first = page.locator('#rdTable tbody tr').first().locator('.verdict');
     await expect(first).toHaveText(/像鼾声/);
@@ -214,8 +218,7 @@ test.describe('verdicts in the report', () => {
 
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     const marked = page.locator('#rdTable tbody tr').first().locator('.verdict');
     await expect(marked).toHaveText(/其他声音/);
     await expect(marked).toHaveClass(/verdict-marked/);
@@ -241,8 +244,7 @@ test.describe('verdicts in the report', () => {
     await watchPage(page);
     await gotoApp(page);
     await seedNights(page, [night]);
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     const before = await page.locator('#rdStats .tile-value').allTextContents();
     expect(before.slice(0, 2)).toEqual(['8次', '8次/时']);
     await expect(page.locator('#rdVerdict')).toContainText('「只计鼾声」未开启');
@@ -254,8 +256,7 @@ test.describe('verdicts in the report', () => {
     await expect(sw).toBeChecked();
     await expect.poll(() => toasts(page)).toContain('已开启「只计鼾声」：报告和趋势不含其他声音');
 
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     await expect(tile(page, 0)).toHaveText('5次');
     await expect(tile(page, 1)).toHaveText('5次/时');
     // Longest and average of the five 1-second snores.
@@ -277,8 +278,7 @@ test.describe('verdicts in the report', () => {
     await expect(page.locator('#set-countOnlySnoring')).toBeChecked();
     await page.locator('label[for="set-countOnlySnoring"]').click();
     await expect(page.locator('#set-countOnlySnoring')).not.toBeChecked();
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     expect(await page.locator('#rdStats .tile-value').allTextContents()).toEqual(before);
     await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 8 次');
     await expect(page.locator('#trendVerdictNote')).toHaveCount(0);
@@ -288,8 +288,7 @@ test.describe('verdicts in the report', () => {
     const night = mixedNight();
     await gotoApp(page);
     await seedNights(page, [night], 'en');
-    await showReports(page);
-    await page.locator('#sessionList .list-row').first().click();
+    await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('5 sound like snoring · 3 like other sounds');
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);

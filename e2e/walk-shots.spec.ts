@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { isSignedIn, openAccount, seedDevice } from './support/cloud.ts';
+import { injectShell } from './support/shell-sim.ts';
 import { nightWav } from './support/night-audio.ts';
 import { waitCaptured, watchPage } from './support/night-page.ts';
 import { cloudNight, inAppNight, nativeNight, seedNights, shortNight } from './support/reports-nights.ts';
@@ -186,6 +187,19 @@ for (const size of sizes) {
         expect(found).toEqual({});
       });
 
+      test('inside the Android shell: the battery card and the native night', async ({ page }) => {
+        await injectShell(page);
+        await watchPage(page);
+        await gotoApp(page, lang);
+        await expect(page.locator('#batteryCard')).toBeVisible();
+        await page.locator('#btnBattery').click();
+        await expect(page.locator('#toast')).not.toBeEmpty();
+        await look(page, 'native-monitor', true);
+        await page.locator('.tabbar [data-view="settings"]').click();
+        await look(page, 'native-settings', true);
+        expect(found).toEqual({});
+      });
+
       test.describe('backups', () => {
         test.use({ cloud: true });
         test('file backup both ways, and the cloud card signed in with its dialogs', async ({ page }) => {
@@ -244,6 +258,19 @@ for (const size of sizes) {
           await page.locator('#consentPolicyLink').click();
           await expect(page.locator('#policyMask')).toBeVisible();
           await look(page, 'consent-policy');
+          await page.locator('#policyClose').click();
+          await page.locator('#consentBrowse').click();
+          await expect(page.locator('#consentMask')).toBeHidden();
+          await expect(page.locator('#startReason')).toBeVisible();
+          await look(page, 'browse-only');
+          await page.locator('#btnReviewConsent').click();
+          await expect(page.locator('#consentMask')).toBeVisible();
+          await page.locator('#consentBrowse').click();
+          // Without an offer from the browser the install button still answers, with a hint.
+          await page.locator('#btnInstall').click();
+          await expect(page.locator('#toast')).toHaveClass(/show/);
+          await expect(page.locator('#toast')).not.toBeEmpty();
+          await look(page, 'install-pressed');
           expect(found).toEqual({});
         });
       });

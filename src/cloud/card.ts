@@ -96,7 +96,7 @@ function syncLine(): string {
     const when = last
       ? new Date(last).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' })
       : 'never';
-    return `Last sync: ${when} · ${count} records on this device`;
+    return `Last sync: ${when} · ${count} ${count === 1 ? 'record' : 'records'} on this device`;
   }
   const when = last ? new Date(last).toLocaleString('zh-CN', { hour12: false }) : '尚未同步';
   return `上次同步：${when} · 本地 ${count} 条记录`;

@@ -1,9 +1,10 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { read, store, write } from '../data/store.ts';
+import { readShaped, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
+import { hasConsented } from '../ui/consent.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { KEY_CLOUD, cloud } from './cloud.ts';
@@ -12,7 +13,6 @@ export const KEY_OPTOUT = 'vespirad.cloud.optout';
 /** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */
 export const KEY_PENDING_REMOVALS = 'vespirad.cloud.removals.v1';
 const MAX_PENDING_REMOVALS = 2000;
-export const KEY_CONSENT = 'vespirad.consent.v1';
 
 /** Views this module redraws; start-up fills them in. */
 export const cloudLinks = {
@@ -21,15 +21,14 @@ export const cloudLinks = {
 };
 
 export const isOptedOut = (): boolean => kv.get(KEY_OPTOUT) === '1';
-const hasConsent = (): boolean => read<unknown>(KEY_CONSENT, null) !== null;
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
 function pendingRemovals(): string[] {
-  const v = read<unknown>(KEY_PENDING_REMOVALS, []);
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  const v = readShaped<unknown[]>(KEY_PENDING_REMOVALS, Array.isArray, []);
+  return v.filter((x): x is string => typeof x === 'string');
 }
 
 function setPendingRemovals(ids: readonly string[]): void {
@@ -105,8 +104,14 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
     // is no more complete than it is, so it keeps its mark of not having ended normally.
     if (local.complete === false && row.complete !== false && local.syncedAt == null) {
       const clips = new Map<number, { clipId: string; clipCleared: boolean }>();
+      // The verdict and the user's mark stay on the device: the cloud copy carries neither.
+      const notes = new Map<number, Pick<Session['events'][number], 'snoreProb' | 'mark'>>();
       for (const ev of local.events ?? []) {
         if (ev.clipId) clips.set(ev.startMs, { clipId: ev.clipId, clipCleared: ev.clipCleared === true });
+        const note: Pick<Session['events'][number], 'snoreProb' | 'mark'> = {};
+        if (ev.snoreProb !== undefined) note.snoreProb = ev.snoreProb;
+        if (ev.mark !== undefined) note.mark = ev.mark;
+        if (Object.keys(note).length) notes.set(ev.startMs, note);
       }
       const completed: Session = {
         ...local,
@@ -114,7 +119,8 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
         buckets: row.buckets ?? local.buckets,
         events: (row.events ?? []).map((ev) => {
           const c = clips.get(ev.startMs);
-          return c ? { ...ev, clipId: c.clipId, clipCleared: c.clipCleared } : ev;
+          const kept = { ...notes.get(ev.startMs), ...ev };
+          return c ? { ...kept, clipId: c.clipId, clipCleared: c.clipCleared } : kept;
         }),
         complete: true,
         syncedAt: now,
@@ -149,11 +155,12 @@ export async function syncCloud(silent = false): Promise<number> {
     const pending = pendingNights();
     let uploaded = 0;
     if (pending.length > 0) {
+      const sentAs = new Map(pending.map((s) => [s.id, JSON.stringify(s)]));
       uploaded = await cloud.push(pending, store.listProfiles());
-      const ids = new Set(pending.map((s) => s.id));
       const now = Date.now();
       const list = store.listSessions();
-      for (const s of list) if (ids.has(s.id)) s.syncedAt = now;
+      // A night changed during the upload (a finished night replacing its automatic save) is sent next time.
+      for (const s of list) if (sentAs.get(s.id) === JSON.stringify(s)) s.syncedAt = now;
       store.saveSessions(list);
     }
     await flushRemovals();
@@ -180,7 +187,7 @@ let cloudStarted = false;
 export async function autoStartCloud(): Promise<void> {
   await cloud.ready();
   if (!cloud.isConfigured() || cloud.isSignedIn()) return;
-  if (isOptedOut() || !hasConsent() || store.listSessions().length === 0) return;
+  if (isOptedOut() || !hasConsented() || store.listSessions().length === 0) return;
   try {
     await cloud.signInAnon();
     cloudLinks.renderCloudUI();

@@ -5,7 +5,7 @@ import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
 import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { sessionIdFor } from '../data/session.ts';
+import { sessionIdFor, withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
@@ -327,7 +327,8 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
-  return { ...rec, ...healthFields(endedAt) };
+  const stored = store.peekSessions().find((s) => s.id === rec.id);
+  return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
 /**
@@ -480,11 +481,10 @@ async function stopNative(): Promise<void> {
   }
   const kept = night !== null && longEnough(night.durationMs);
   if (night && kept) {
-    // Tags the user gave an earlier automatic save of this night stay with it.
-    const tags = store.listSessions().find((s) => s.id === night.id)?.tags;
+    // Tags and marks the user gave an earlier automatic save of this night stay with it.
+    const earlier = store.listSessions().find((s) => s.id === night.id);
     deleteSession(night.id);
-    const rec = attachSettings({ ...night } as unknown as Session);
-    if (tags?.length) rec.tags = tags;
+    const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();

@@ -10,6 +10,7 @@ import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { byId, el } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
+import { ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import {
   listSep,
@@ -24,6 +25,7 @@ import { reportChartModel } from './interpret.ts';
 import { tagLabel } from './tags.ts';
 import {
   dateLabelIndices,
+  gridValues,
   hourAverages,
   nightHourCounts,
   referenceLines,
@@ -163,14 +165,10 @@ function trendChart(nights: readonly ReportNight[]): HTMLElement {
   const sc = trendScale(values, n, w, h);
   ctx.font = '10px sans-serif';
   ctx.lineWidth = 0.5;
-  for (let g = 0; g <= 3; g++) {
-    const v = sc.lo + ((sc.hi - sc.lo) * g) / 3;
+  for (const v of gridValues(sc)) {
     const y = sc.y(v);
     ctx.strokeStyle = LIGHT;
-    ctx.beginPath();
-    ctx.moveTo(34, y);
-    ctx.lineTo(w - 12, y);
-    ctx.stroke();
+    ruleAcross(ctx, y, w);
     ctx.fillStyle = GREY;
     ctx.fillText(v.toFixed(1), 2, y + 3);
   }
@@ -178,19 +176,14 @@ function trendChart(nights: readonly ReportNight[]): HTMLElement {
   for (const b of referenceLines(sc)) {
     const y = sc.y(b.bound);
     ctx.strokeStyle = GREY;
-    ctx.beginPath();
-    ctx.moveTo(34, y);
-    ctx.lineTo(w - 12, y);
-    ctx.stroke();
+    ruleAcross(ctx, y, w);
     ctx.fillStyle = GREY;
     ctx.fillText(`${t(b.level.label)} ${b.bound}`, w - 70, y - 3);
   }
   ctx.setLineDash([]);
   ctx.strokeStyle = INK;
   ctx.lineWidth = 1.6;
-  ctx.beginPath();
-  values.forEach((v, i) => (i === 0 ? ctx.moveTo(sc.x(i), sc.y(v)) : ctx.lineTo(sc.x(i), sc.y(v))));
-  ctx.stroke();
+  strokeSeries(ctx, sc, values);
   ctx.fillStyle = INK;
   values.forEach((v, i) => {
     ctx.beginPath();

@@ -6,6 +6,7 @@ import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
+import { ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import { asCounted, renderTrendVerdictNote } from './verdict-report.ts';
 import {
@@ -130,10 +131,7 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   for (const g of gridValues(sc)) {
     const y = sc.y(g);
     ctx.strokeStyle = GRID;
-    ctx.beginPath();
-    ctx.moveTo(34, y);
-    ctx.lineTo(w - 12, y);
-    ctx.stroke();
+    ruleAcross(ctx, y, w);
     ctx.fillStyle = MUTED;
     ctx.fillText(info.format(g), 2, y + 3);
   }
@@ -144,10 +142,7 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
       ctx.setLineDash([4, 4]);
       ctx.globalAlpha = 0.5;
       ctx.strokeStyle = ref.level.color;
-      ctx.beginPath();
-      ctx.moveTo(34, y);
-      ctx.lineTo(w - 12, y);
-      ctx.stroke();
+      ruleAcross(ctx, y, w);
       ctx.restore();
       ctx.fillStyle = ref.level.color;
       ctx.fillText(`${t(ref.level.label)} ${ref.bound}`, w - 64, y - 4);
@@ -155,9 +150,7 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   }
   ctx.strokeStyle = '#38e1c0';
   ctx.lineWidth = 2;
-  ctx.beginPath();
-  values.forEach((v, i) => (i === 0 ? ctx.moveTo(sc.x(i), sc.y(v)) : ctx.lineTo(sc.x(i), sc.y(v))));
-  ctx.stroke();
+  strokeSeries(ctx, sc, values);
   values.forEach((v, i) => {
     const last = i === n - 1;
     ctx.fillStyle = last ? '#ffb648' : '#38e1c0';

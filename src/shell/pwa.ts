@@ -53,7 +53,7 @@ window.addEventListener('beforeinstallprompt', (e) => {
 window.addEventListener('appinstalled', () => {
   held = null;
   hideCard();
-  toast(INSTALLED);
+  toast(t(INSTALLED));
 });
 
 async function onInstallPressed(): Promise<void> {
@@ -63,7 +63,7 @@ async function onInstallPressed(): Promise<void> {
   }
   const offer = held;
   if (!offer) {
-    toast(MENU_HINT);
+    toast(t(MENU_HINT));
     return;
   }
   // An offer serves once, whatever the user chose.

@@ -7,17 +7,12 @@ vi.mock('../../../src/ui/ui.ts', () => ({ toast: (m: string) => toasts.push(m) }
 
 import { KEY_CLOUD, cloud, configureCloud } from '../../../src/cloud/cloud.ts';
 import { memoryVault } from '../../../src/cloud/token-vault.ts';
-import {
-  KEY_CONSENT,
-  autoStartCloud,
-  mergeCloudSessions,
-  removeBackups,
-  syncCloud,
-} from '../../../src/cloud/sync.ts';
+import { autoStartCloud, mergeCloudSessions, removeBackups, syncCloud } from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
+import { CONSENT_KEY, POLICY_VERSION } from '../../../src/ui/consent.ts';
 import { TARGETS, call, startBackend } from '../server/harness.ts';
 import type { Running } from '../server/harness.ts';
 
@@ -96,7 +91,7 @@ async function cloudIds(): Promise<string[]> {
   return res.map((x) => x.id);
 }
 
-const consent = () => write(KEY_CONSENT, { version: 1, at: Date.now() });
+const consent = () => write(CONSENT_KEY, { version: POLICY_VERSION, agreedAt: Date.now() });
 const localIds = () => store.listSessions().map((s) => s.id);
 
 describe.each(TARGETS)('on $name', (target) => {
@@ -258,6 +253,40 @@ describe.each(TARGETS)('on $name', (target) => {
       kv.set('vespirad.cloud.optout', '1');
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(false);
+    });
+
+    it.each([
+      ['a damaged record', '5'],
+      ['an agreement to an older policy', JSON.stringify({ version: '2020-01-01', agreedAt: 1 })],
+    ])('%s is no consent: no account is made', async (_name, text) => {
+      kv.set(CONSENT_KEY, text);
+      store.saveSession(night('s1', 1000));
+      await autoStartCloud();
+      expect(cloud.isSignedIn()).toBe(false);
+    });
+
+    it('a night replaced while its upload is under way is not marked uploaded; the next sync sends it', async () => {
+      await cloud.signInAnon();
+      store.saveSession(night('n1', 1000, { durationMs: 300_000, source: 'native', complete: false }));
+      intercept = (s) => {
+        if (s.method === 'POST' && s.url.includes('/rest/v1/')) {
+          // The finished night takes the automatic save's place before the upload answers.
+          intercept = null;
+          store.deleteSession('n1');
+          store.saveSession(night('n1', 1000, { source: 'native' }));
+        }
+        return null;
+      };
+      await syncCloud(true);
+      expect(store.listSessions()[0]).toMatchObject({ durationMs: 600_000 });
+      expect(store.listSessions()[0].syncedAt).toBeUndefined();
+      await syncCloud(true);
+      expect(store.listSessions()[0].syncedAt).toBeGreaterThan(0);
+      const [row] = await r.backend.db.query<{ duration_ms: string }>(
+        'select duration_ms::text from public.snore_sessions where user_id = $1',
+        [cloud.user()?.id],
+      );
+      expect(row?.duration_ms).toBe('600000');
     });
 
     it('up from one phone, down on another: cloud nights have no playable clip and keep their profile', async () => {
@@ -460,6 +489,20 @@ describe.each(TARGETS)('on $name', (target) => {
         [1000, 'n1-1000', false],
         [9000, 'n1-9000', true],
         [20000, null, true],
+      ]);
+    });
+
+    it('completing a night keeps the verdicts and marks of its events, which the cloud does not carry', () => {
+      const local = night('n1', 5000, { complete: false, source: 'native' });
+      local.events[0] = { ...local.events[0], snoreProb: 0.9, mark: 'other' };
+      store.saveSession(local);
+      mergeCloudSessions([cloudNight('n1', 5000)]);
+      const [n] = store.listSessions();
+      expect(n.complete).toBe(true);
+      expect(n.events.map((e) => [e.startMs, e.durMs, e.snoreProb, e.mark])).toEqual([
+        [1000, 900, 0.9, 'other'],
+        [9000, 700, undefined, undefined],
+        [20000, 500, undefined, undefined],
       ]);
     });
 

@@ -106,6 +106,16 @@ describe('recoverJournals at start-up', () => {
     expect(store.listSessions()[0]?.events[0]?.clipId).toBe(`${ID}-3000`);
   });
 
+  it('a night journalled at its stop is stored as finished over a snapshot of the same length', async () => {
+    store.saveSession({ ...running(20_000), complete: false, tags: ['饮酒'] });
+    writeJournal(running(20_000), { final: true });
+    expect(await recoverJournals(clipStore([`${ID}-3000`]))).toBe(1);
+    expect(store.listSessions()[0]?.complete).toBeUndefined();
+    // Tags given to the snapshot after the journal was written stay.
+    expect(store.listSessions()[0]?.tags).toEqual(['饮酒']);
+    expect(ls.map.size).toBe(0);
+  });
+
   it('a finished night already stored wins; a night under ten seconds is dropped with its clips', async () => {
     store.saveSession(running(30_000));
     writeJournal(running(25_000));
@@ -148,5 +158,27 @@ describe('recoverJournals at start-up', () => {
     expect(snap?.events.map((e) => e.clipId)).toEqual([undefined, `${ID}-9000`]);
     expect([...clips.held]).toEqual([`${ID}-9000`]);
     expect(store.listSessions().find((s) => s.id === 's5')?.events[0]?.clipId).toBe('s5-1');
+  });
+});
+
+describe('recoverJournals beside other writes', () => {
+  it('a night saved while the snapshots wait for the clip store is kept, and a deleted one stays deleted', async () => {
+    store.saveSession({ ...running(60_000), complete: false });
+    store.saveSession({ ...running(30_000), id: 's5', events: [] });
+    const clips = clipStore([]);
+    const slow = {
+      ...clips,
+      listClipIds: async () => {
+        // Another write lands while the clip store is being read.
+        store.saveSession({ ...running(40_000), id: 's9', events: [] });
+        store.deleteSession('s5');
+        return clips.listClipIds();
+      },
+    };
+    await recoverJournals(slow);
+    const ids = store.listSessions().map((s) => s.id);
+    expect(ids).toContain('s9');
+    expect(ids).not.toContain('s5');
+    expect(store.listSessions().find((s) => s.id === ID)?.events[0]?.clipId).toBeUndefined();
   });
 });
