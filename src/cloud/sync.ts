@@ -155,11 +155,12 @@ export async function syncCloud(silent = false): Promise<number> {
     const pending = pendingNights();
     let uploaded = 0;
     if (pending.length > 0) {
+      const sentAs = new Map(pending.map((s) => [s.id, JSON.stringify(s)]));
       uploaded = await cloud.push(pending, store.listProfiles());
-      const ids = new Set(pending.map((s) => s.id));
       const now = Date.now();
       const list = store.listSessions();
-      for (const s of list) if (ids.has(s.id)) s.syncedAt = now;
+      // A night changed during the upload (a finished night replacing its automatic save) is sent next time.
+      for (const s of list) if (sentAs.get(s.id) === JSON.stringify(s)) s.syncedAt = now;
       store.saveSessions(list);
     }
     await flushRemovals();

@@ -4,7 +4,7 @@
 // nothing of its own yet (the first profile untouched, no nights) takes the file's profiles as they are.
 import type { Settings } from '../audio/types.ts';
 import type { BackupContents } from './backup-file.ts';
-import { DEFAULT_PROFILE_ID, isComplete, isPlayable } from './session.ts';
+import { DEFAULT_PROFILE_ID, isComplete, isPlayable, withUserNotes } from './session.ts';
 import type { Session } from './session.ts';
 import { DEFAULT_SUBJECT, MAX_SESSIONS } from './store.ts';
 import type { ProfilesDoc } from './store.ts';
@@ -99,9 +99,10 @@ export function planRestore(device: DeviceData, file: BackupContents): RestorePl
     }
     const mine = merged[at];
     if (!isComplete(mine) && isComplete(night)) {
-      // The complete copy wins, but tags the user gave here stay.
+      // The complete copy wins, but tags and marks the user gave here stay.
       const tags = joinTags(night.tags, mine.tags);
-      merged[at] = tags ? { ...night, tags } : night;
+      const noted = withUserNotes(night, mine);
+      merged[at] = tags ? { ...noted, tags } : noted;
       updated++;
       changed = true;
     } else {

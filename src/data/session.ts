@@ -84,3 +84,29 @@ export function bucketWidthMs(s: Pick<Session, 'durationMs' | 'buckets'>): numbe
   const n = s.buckets?.length ?? 0;
   return n > 0 ? (s.durationMs || 0) / n : 0;
 }
+
+/**
+ * The record with what the user gave an earlier copy of the same night (tags, marks on its events), which
+ * the source of the newer copy (the detector, the plugin, a file) does not know; the newer copy's own tags
+ * and marks win.
+ */
+export function withUserNotes(
+  rec: Session,
+  stored:
+    { tags?: readonly string[]; events?: ReadonlyArray<{ startMs: number; mark?: string }> } | undefined,
+): Session {
+  if (!stored) return rec;
+  const out: Session = { ...rec };
+  if (stored.tags?.length && !rec.tags) out.tags = [...stored.tags];
+  const marks = new Map<number, 'snore' | 'other'>();
+  for (const ev of stored.events ?? []) {
+    if (ev.mark === 'snore' || ev.mark === 'other') marks.set(ev.startMs, ev.mark);
+  }
+  if (marks.size > 0) {
+    out.events = rec.events.map((ev) => {
+      const m = ev.mark ? undefined : marks.get(ev.startMs);
+      return m ? { ...ev, mark: m } : ev;
+    });
+  }
+  return out;
+}

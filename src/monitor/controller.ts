@@ -5,7 +5,7 @@ import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
 import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { sessionIdFor } from '../data/session.ts';
+import { sessionIdFor, withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
@@ -27,7 +27,7 @@ import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
-import { longEnough, nightRecord, withUserNotes } from './night-record.ts';
+import { longEnough, nightRecord } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,

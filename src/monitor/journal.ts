@@ -3,7 +3,7 @@
 // The night is journalled every few seconds and at every page-hide, and taken into the store at the next
 // start-up, with its clips reconciled, before the journal is removed.
 import { keepAside } from '../data/damage.ts';
-import { MIN_SESSION_MS } from '../data/session.ts';
+import { MIN_SESSION_MS, withUserNotes } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { listSessions, saveSessionDurable, saveSessions } from '../data/store.ts';
@@ -264,8 +264,11 @@ export async function recoverJournals(
         continue;
       }
       const stored = listSessions().find((s) => s.id === night.id);
-      // A finished night already on disk, or a longer copy of it: the journal adds nothing.
-      if (stored && (stored.complete !== false || stored.durationMs >= night.durationMs)) {
+      // A finished night already on disk, or a longer copy of it: the journal adds nothing. A copy as
+      // long still lacks the journal's word that the night was stopped.
+      const longer = (s: Session) =>
+        s.durationMs > night.durationMs || (s.durationMs === night.durationMs && !entry.final);
+      if (stored && (stored.complete !== false || longer(stored))) {
         clearJournal(id);
         continue;
       }
@@ -276,7 +279,8 @@ export async function recoverJournals(
         continue;
       }
       const mended = await reconcileClips(night, clips);
-      const rec: Session = entry.final ? mended : { ...mended, complete: false };
+      const noted = withUserNotes(mended, stored);
+      const rec: Session = entry.final ? noted : { ...noted, complete: false };
       if (await saveSessionDurable(rec)) {
         clearJournal(id);
         recovered++;

@@ -609,8 +609,21 @@ function showSpectrogram(canvas: HTMLCanvasElement): void {
   const older = w - 1 - x;
   if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
   ctx.drawImage(off, 0, 0, x + 1, h, older, 0, x + 1, h);
-  drawSnoreBand(ctx, w, h);
   showSpecLabels(true);
+  showBand(w, h);
+}
+
+let bandKey = '';
+/** The snore band on its overlay, drawn again only when the picture's size changes. */
+function showBand(w: number, h: number): void {
+  const band = $('specBand') as HTMLCanvasElement | null;
+  if (!band) return;
+  const key = `${w}x${h}`;
+  if (key === bandKey) return;
+  bandKey = key;
+  const { ctx } = setupCanvas(band, { w, h });
+  ctx.clearRect(0, 0, w, h);
+  drawSnoreBand(ctx, w, h);
 }
 
 export function drawSpectrumBars(

@@ -33,6 +33,11 @@ export function setReportRefresher(fn: (night: ReportNight) => void): void {
 }
 
 async function mark(night: ReportNight, ev: ReportEvent, index: number, m: VerdictMark): Promise<void> {
+  // The running night's next snapshot and its stop are built from the detector: the mark goes there too.
+  if (state.running && state.backend === 'web' && state.sessionId === night.id) {
+    const live = state.detector?.events.find((e) => e.startMs === ev.startMs);
+    if (live) live.mark = m;
+  }
   const outcome = await saveEventMark(night.id, ev.startMs ?? 0, m, index);
   if (outcome === 'missing') {
     toast(t('该事件已不在记录中'));

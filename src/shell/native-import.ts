@@ -2,9 +2,9 @@
 import { keepAside } from '../data/damage.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { store } from '../data/store.ts';
+import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
-import { withUserNotes } from '../monitor/night-record.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;

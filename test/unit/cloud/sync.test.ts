@@ -265,6 +265,30 @@ describe.each(TARGETS)('on $name', (target) => {
       expect(cloud.isSignedIn()).toBe(false);
     });
 
+    it('a night replaced while its upload is under way is not marked uploaded; the next sync sends it', async () => {
+      await cloud.signInAnon();
+      store.saveSession(night('n1', 1000, { durationMs: 300_000, source: 'native', complete: false }));
+      intercept = (s) => {
+        if (s.method === 'POST' && s.url.includes('/rest/v1/')) {
+          // The finished night takes the automatic save's place before the upload answers.
+          intercept = null;
+          store.deleteSession('n1');
+          store.saveSession(night('n1', 1000, { source: 'native' }));
+        }
+        return null;
+      };
+      await syncCloud(true);
+      expect(store.listSessions()[0]).toMatchObject({ durationMs: 600_000 });
+      expect(store.listSessions()[0].syncedAt).toBeUndefined();
+      await syncCloud(true);
+      expect(store.listSessions()[0].syncedAt).toBeGreaterThan(0);
+      const [row] = await r.backend.db.query<{ duration_ms: string }>(
+        'select duration_ms::text from public.snore_sessions where user_id = $1',
+        [cloud.user()?.id],
+      );
+      expect(row?.duration_ms).toBe('600000');
+    });
+
     it('up from one phone, down on another: cloud nights have no playable clip and keep their profile', async () => {
       await cloud.signInAnon();
       store.saveSession(night('s1', 1000));

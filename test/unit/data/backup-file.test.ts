@@ -346,6 +346,17 @@ describe('restore plan', () => {
     expect(plan.nights!.find((n) => n.id === night(2).id)!.complete).toBeUndefined();
   });
 
+  it('the complete copy from the file keeps the marks given to the device copy, its own marks first', async () => {
+    const mine = night(1, { complete: false, durationMs: 10 });
+    mine.events = mine.events.map((e) => ({ ...e, mark: 'other' as const }));
+    const theirs = night(1);
+    theirs.events[1] = { ...theirs.events[1], mark: 'snore' };
+    const plan = planRestore(device([mine]), await readBackup(await archive([theirs])));
+    const got = plan.nights!.find((n) => n.id === mine.id)!;
+    expect(got.durationMs).toBe(3_600_000);
+    expect(got.events.map((e) => e.mark)).toEqual(['other', 'snore']);
+  });
+
   it('keeps every device night under the cap and says which of the file were left out', async () => {
     const mineList = Array.from({ length: 55 }, (_, i) => night(100 + i));
     const fileList = Array.from({ length: 10 }, (_, i) => night(i));

@@ -106,6 +106,16 @@ describe('recoverJournals at start-up', () => {
     expect(store.listSessions()[0]?.events[0]?.clipId).toBe(`${ID}-3000`);
   });
 
+  it('a night journalled at its stop is stored as finished over a snapshot of the same length', async () => {
+    store.saveSession({ ...running(20_000), complete: false, tags: ['饮酒'] });
+    writeJournal(running(20_000), { final: true });
+    expect(await recoverJournals(clipStore([`${ID}-3000`]))).toBe(1);
+    expect(store.listSessions()[0]?.complete).toBeUndefined();
+    // Tags given to the snapshot after the journal was written stay.
+    expect(store.listSessions()[0]?.tags).toEqual(['饮酒']);
+    expect(ls.map.size).toBe(0);
+  });
+
   it('a finished night already stored wins; a night under ten seconds is dropped with its clips', async () => {
     store.saveSession(running(30_000));
     writeJournal(running(25_000));

@@ -1,0 +1,92 @@
+// What the user gives the running night's stored copy in the report (tags, marks) is kept by the next
+// snapshot and by the stop, which rebuild the night from the detector.
+import type { Page } from '@playwright/test';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildScene } from '../tools/synth.ts';
+import { writeWav } from '../tools/wav-write.ts';
+import { test, expect, gotoApp } from './support/fixtures.ts';
+import { watchPage } from './support/night-page.ts';
+
+/** Quiet for the detector's floor, then snores, at 48 kHz. */
+function snoreWav(): string {
+  const dir = join(tmpdir(), 'harnwick-running-notes');
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, 'snores-48k.wav');
+  if (!existsSync(path)) {
+    const scene = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 5.5 },
+        { kind: 'snore', seconds: 8, pitchHz: 110, db: -28 },
+      ],
+      sampleRate: 48000,
+      seed: 17,
+    });
+    const tmp = `${path}.${process.pid}.tmp`;
+    writeFileSync(tmp, writeWav(scene.samples, 48000));
+    renameSync(tmp, path);
+  }
+  return path;
+}
+
+interface StoredNight {
+  id: string;
+  complete?: boolean;
+  tags?: string[];
+  events: Array<{ startMs: number; mark?: string }>;
+}
+
+const stored = (page: Page) =>
+  page.evaluate(() => {
+    const h = window.__harnwick as unknown as { kv: { get(k: string): string | null } };
+    return JSON.parse(h.kv.get('vespirad.sessions.v1') ?? '[]') as StoredNight[];
+  });
+const snapshot = (page: Page) =>
+  page.evaluate(() =>
+    (window.__harnwick as unknown as { monitor: { saveSnapshot(): void } }).monitor.saveSnapshot(),
+  );
+
+test.use({ micWav: snoreWav() });
+
+test('tags and marks given to the running night in the report survive the snapshots and the stop', async ({
+  page,
+}) => {
+  await watchPage(page);
+  await gotoApp(page);
+  await page.locator('#btnToggle').click();
+  await page.waitForFunction(
+    () => {
+      const s = (
+        window.__harnwick as unknown as {
+          state: { lastFrame?: { t: number }; detector?: { events: unknown[] } };
+        }
+      ).state;
+      return (s.lastFrame?.t ?? 0) >= 12_000 && (s.detector?.events.length ?? 0) >= 1;
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+  // A live mark first, then the other word in the report of the stored copy.
+  await page.locator('#recentList .verdict').first().click();
+  await expect.poll(async () => (await stored(page))[0]?.events[0]?.mark).toBe('other');
+  await page.locator('.tabbar [data-view="reports"]').click();
+  await page.locator('#sessionList .list-row').first().click();
+  await page.locator('#rdTags').getByRole('button', { name: '饮酒' }).click();
+  await page.locator('#rdTable tbody tr').first().locator('.verdict').click();
+  await expect.poll(async () => (await stored(page))[0]?.events[0]?.mark).toBe('snore');
+  await expect.poll(async () => (await stored(page))[0]?.tags).toEqual(['饮酒']);
+
+  await snapshot(page);
+  let [night] = await stored(page);
+  expect(night?.complete).toBe(false);
+  expect(night?.tags).toEqual(['饮酒']);
+  expect(night?.events[0]?.mark).toBe('snore');
+
+  await page.locator('.tabbar [data-view="monitor"]').click();
+  await page.locator('#btnToggle').click();
+  await expect.poll(async () => (await stored(page))[0]?.complete).toBeUndefined();
+  [night] = await stored(page);
+  expect(night?.tags).toEqual(['饮酒']);
+  expect(night?.events[0]?.mark).toBe('snore');
+});
