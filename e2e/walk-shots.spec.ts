@@ -35,6 +35,14 @@ async function audit(page: Page, english: boolean): Promise<Finding> {
       if (!el.checkVisibility() || el.closest('.table-wrap, [hidden]')) continue;
       const r = el.getBoundingClientRect();
       if (r.width && r.right > width + 1) wide.push(`${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
+      // A row that scrolls sideways hides its end; only tables may.
+      const ox = getComputedStyle(el).overflowX;
+      if (
+        (ox === 'auto' || ox === 'scroll') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        !el.matches('.table-wrap')
+      )
+        wide.push(`scrolls: ${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
     }
     const chinese: string[] = [];
     const fullWidth: string[] = [];

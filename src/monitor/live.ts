@@ -9,6 +9,7 @@ import { fmtPct } from '../reports/interpret.ts';
 import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { renderSegments, richT } from '../ui/rich.ts';
 import type { RichSegment } from '../ui/rich.ts';
 import { state } from '../ui/state.ts';
@@ -674,9 +675,9 @@ export function renderRecentList(): void {
   const events = liveEvents();
   const count = $('recentCount');
   if (count) {
-    count.textContent = events.length
-      ? t('共 {n} 次 · {c} 段可回放', { n: events.length, c: events.filter(isPlayable).length })
-      : '';
+    const n = events.length;
+    const c = events.filter(isPlayable).length;
+    count.textContent = n ? `${tn('共 {n} 次', n, { n })} · ${tn('{c} 段可回放', c, { c })}` : '';
   }
   const list = $('recentList');
   if (!list) return;

@@ -329,7 +329,7 @@ export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSo
   const listed = sortEvents(kept, sort).slice(0, TABLE_LIMIT);
   const n = num0(statsOf(night).count) || all.length;
   const c = all.filter(isPlayable).length;
-  let countLine = t('共 {n} 次 · {c} 段可回放', { n, c });
+  let countLine = `${tn('共 {n} 次', n, { n })} · ${tn('{c} 段可回放', c, { c })}`;
   if (onlyClips) countLine += t('（仅显示可回放）');
   else if (kept.length > TABLE_LIMIT)
     countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
