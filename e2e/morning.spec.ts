@@ -1,14 +1,13 @@
 // The night is honest about itself and the morning is clear: the stop asks first, opens the night's
 // report, a too-short night is not graded, and the recording-health line tells what went wrong.
-import { mkdirSync, existsSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
-import { nightWav } from './support/night-audio.ts';
+import { cachedWav, nightWav } from './support/night-audio.ts';
 import { toasts, waitCaptured, watchPage } from './support/night-page.ts';
 import { at, DEFAULTS, seedNights, type Night } from './support/reports-nights.ts';
-import { writeWav } from '../tools/wav-write.ts';
 
 const SHOTS = join(tmpdir(), 'harnwick-morning-shots');
 
@@ -31,15 +30,7 @@ const shotOf = (page: Page, selector: string, name: string) => shot(page, name, 
 
 /** Twenty seconds of digital silence: a microphone that is muted or taken by another app. */
 function silentWav(): string {
-  const dir = join(tmpdir(), 'harnwick-night-audio');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, 'silence-20s.wav');
-  if (!existsSync(path)) {
-    const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, writeWav(new Float32Array(48000 * 20), 48000));
-    renameSync(tmp, path);
-  }
-  return path;
+  return cachedWav('silence-20s.wav', () => new Float32Array(48000 * 20));
 }
 
 async function start(page: Page): Promise<void> {

@@ -1,34 +1,9 @@
 // What the user gives the running night's stored copy in the report (tags, marks) is kept by the next
 // snapshot and by the stop, which rebuild the night from the detector.
 import type { Page } from '@playwright/test';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildScene } from '../tools/synth.ts';
-import { writeWav } from '../tools/wav-write.ts';
 import { test, expect, gotoApp } from './support/fixtures.ts';
+import { snoreWav } from './support/night-audio.ts';
 import { watchPage } from './support/night-page.ts';
-
-/** Quiet for the detector's floor, then snores, at 48 kHz. */
-function snoreWav(): string {
-  const dir = join(tmpdir(), 'harnwick-running-notes');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, 'snores-48k.wav');
-  if (!existsSync(path)) {
-    const scene = buildScene({
-      segments: [
-        { kind: 'silence', seconds: 5.5 },
-        { kind: 'snore', seconds: 8, pitchHz: 110, db: -28 },
-      ],
-      sampleRate: 48000,
-      seed: 17,
-    });
-    const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, writeWav(scene.samples, 48000));
-    renameSync(tmp, path);
-  }
-  return path;
-}
 
 interface StoredNight {
   id: string;

@@ -2,36 +2,17 @@
 // samples, marks that survive a reload and reach the report and the CSV, and "count only snoring".
 import type { Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync, existsSync, renameSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildScene } from '../tools/synth.ts';
 import { writeWav } from '../tools/wav-write.ts';
 import { test, expect, gotoApp } from './support/fixtures.ts';
+import { snoreWav } from './support/night-audio.ts';
 import { shot, toasts, watchPage } from './support/night-page.ts';
 import { at, DEFAULTS, seedNights, type Night } from './support/reports-nights.ts';
 
 const dir = join(tmpdir(), 'harnwick-verdict');
 mkdirSync(dir, { recursive: true });
-
-/** 13.5 s at 48 kHz: the room for the detector's floor, then snores; shorter than the 14 s ring. */
-function snoreWav(): string {
-  const path = join(dir, 'snores-48k.wav');
-  if (!existsSync(path)) {
-    const scene = buildScene({
-      segments: [
-        { kind: 'silence', seconds: 5.5 },
-        { kind: 'snore', seconds: 8, pitchHz: 110, db: -28 },
-      ],
-      sampleRate: 48000,
-      seed: 17,
-    });
-    const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, writeWav(scene.samples, 48000));
-    renameSync(tmp, path);
-  }
-  return path;
-}
 
 interface AppEvent {
   startMs: number;

@@ -24,17 +24,42 @@ export interface NightAudio {
   truth: TruthItem[];
 }
 
-/** Writes the night's WAV once per run (atomically, as parallel workers may race) and gives its path. */
-export function nightWav(seed = 7): NightAudio {
-  const scene = buildScene({ segments: NIGHT_SEGMENTS, sampleRate: NIGHT_SR, seed });
-  // Outside test-results: the runner empties that folder after the spec files are loaded.
-  const dir = join(tmpdir(), 'harnwick-night-audio');
-  mkdirSync(dir, { recursive: true });
-  const path = join(dir, `night-${seed}.wav`);
+// Outside test-results: the runner empties that folder after the spec files are loaded.
+const AUDIO_DIR = join(tmpdir(), 'harnwick-night-audio');
+
+/**
+ * Writes `name` once per run from the samples `make` gives, atomically (parallel workers may race), and
+ * gives its path.
+ */
+export function cachedWav(name: string, make: () => Float32Array, sampleRate = NIGHT_SR): string {
+  mkdirSync(AUDIO_DIR, { recursive: true });
+  const path = join(AUDIO_DIR, name);
   if (!existsSync(path)) {
     const tmp = `${path}.${process.pid}.tmp`;
-    writeFileSync(tmp, writeWav(scene.samples, NIGHT_SR));
+    writeFileSync(tmp, writeWav(make(), sampleRate));
     renameSync(tmp, path);
   }
-  return { path, truth: scene.truth };
+  return path;
+}
+
+/** 13.5 s at 48 kHz: room for the detector's floor, then snores; shorter than the 14 s ring. */
+export function snoreWav(): string {
+  return cachedWav(
+    'snores-48k.wav',
+    () =>
+      buildScene({
+        segments: [
+          { kind: 'silence', seconds: 5.5 },
+          { kind: 'snore', seconds: 8, pitchHz: 110, db: -28 },
+        ],
+        sampleRate: NIGHT_SR,
+        seed: 17,
+      }).samples,
+  );
+}
+
+/** The night's WAV, written once per run, with the ground truth of its sounds. */
+export function nightWav(seed = 7): NightAudio {
+  const scene = buildScene({ segments: NIGHT_SEGMENTS, sampleRate: NIGHT_SR, seed });
+  return { path: cachedWav(`night-${seed}.wav`, () => scene.samples), truth: scene.truth };
 }
