@@ -105,7 +105,7 @@ function syncLine(): string {
 function signedOutHint(): string {
   const en = getLang() === 'en';
   const second = en
-    ? 'If this is your new phone, tap "Restore with code" instead.'
+    ? 'If this is your new phone, tap "I have a new phone: restore with a code" instead.'
     : '如果你手里这台是新手机，直接点「用迁移码恢复」即可。';
   if (isOptedOut()) {
     return en

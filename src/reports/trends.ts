@@ -2,6 +2,7 @@
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
@@ -93,7 +94,7 @@ export function renderTrend(all?: readonly ReportNight[]): void {
   const whoLine = byId('trendWho');
   if (whoLine) {
     const who = choice === 'all' ? t('全部人') : whoName(choice) || t('当前档案');
-    whoLine.textContent = t('趋势范围：{who}（{n} 条记录）', { who, n: nights.length });
+    whoLine.textContent = tn('趋势范围：{who}（{n} 条记录）', nights.length, { who, n: nights.length });
   }
   const summary = trendTiles(nights);
   byId('trendStats')?.replaceChildren(

@@ -5,6 +5,7 @@ import type { Session } from '../data/session.ts';
 import { deleteClips } from '../monitor/clip-store.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
@@ -205,7 +206,7 @@ async function onDelete(id: string): Promise<void> {
   const n = store.profileSessionCount(id);
   const ok = await confirmAction(
     t('删除档案？'),
-    t('将删除「{name}」及其 {n} 条记录、该档案的检测参数。\n删除后无法恢复；最后一个档案不能删除。', {
+    tn('将删除「{name}」及其 {n} 条记录、该档案的检测参数。\n删除后无法恢复；最后一个档案不能删除。', n, {
       name: profile.name,
       n,
     }),

@@ -8,4 +8,7 @@ export const EN_COUNTS: Readonly<Record<string, string>> = {
   '共 {n} 次|one': '{n} event',
   '{c} 段可回放': '{c} playable clips',
   '{c} 段可回放|one': '{c} playable clip',
+  '趋势范围：{who}（{n} 条记录）|one': 'Trend range: {who} ({n} record)',
+  '将删除「{name}」及其 {n} 条记录、该档案的检测参数。\n删除后无法恢复；最后一个档案不能删除。|one':
+    'This deletes "{name}", its {n} record and its detection settings.\nThis cannot be undone; the last profile cannot be deleted.',
 };
