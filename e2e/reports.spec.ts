@@ -211,6 +211,26 @@ test.describe('history and report', () => {
     // One request for the backups of every stored night, whatever the history showed.
     expect(await removedBackups()).toEqual([[a.id], left.nights]);
   });
+
+  test('a night saved while "clear all" waits for its answer is not deleted unasked', async ({ page }) => {
+    await gotoApp(page);
+    await seedNights(page, [inAppNight(), cloudNight()]);
+    await showReports(page);
+    await page.locator('#btnClearAll').click();
+    await expect(page.locator('#confirmText')).toContainText('共 2 条睡眠记录');
+    // Another tab stops its night meanwhile.
+    await page.evaluate((night) => {
+      (window.__harnwick.store as { saveSession(n: unknown): boolean }).saveSession(night);
+    }, nativeNight());
+    await page.locator('#confirmOk').click();
+    // The count the user agreed to no longer holds: asked again, with the night in it.
+    await expect(page.locator('#confirmText')).toContainText('共 3 条睡眠记录');
+    await page.locator('#confirmCancel').click();
+    const ids = await page.evaluate(() =>
+      (window.__harnwick.store as { listSessions(): { id: string }[] }).listSessions().map((n) => n.id),
+    );
+    expect(ids).toHaveLength(3);
+  });
 });
 
 test.describe('CSV export', () => {

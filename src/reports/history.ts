@@ -174,6 +174,10 @@ async function clearAll(): Promise<void> {
     t('全部删除'),
   );
   if (!ok) return;
+  // A night saved while the question was open (another tab's stop, a native import) was not in the count
+  // the user agreed to: ask again with the list as it is now.
+  const now = allNights();
+  if (now.length !== nights.length || now.some((n, i) => n.id !== nights[i]?.id)) return clearAll();
   // The clip store goes first: if it cannot be emptied nothing else is deleted, so the plugin's
   // nights and the cloud backups are never dropped while their records stay here.
   try {
