@@ -23,10 +23,11 @@ const num = (name: string, fallback: number): number => {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 };
 
-type Variant = 'app' | 'app10h' | 'bedside' | 'reference' | 'capture';
+type Variant = 'app' | 'app10h' | 'spectrum' | 'bedside' | 'reference' | 'capture';
 const TITLES: Record<Variant, string> = {
   app: 'live screen, normal night',
   app10h: 'live screen, 10-hour night',
+  spectrum: 'live screen scrolled to the timeline and spectrum',
   bedside: 'bedside mode',
   reference: 'minimal monitor',
   capture: 'capture alone',
@@ -257,6 +258,10 @@ async function open(page: Page, base: string, v: Variant): Promise<boolean> {
     // A detector holding ten hours: 7200 buckets and 2000 events, whole-night timeline.
     await page.evaluate(TEN_HOUR_DETECTOR);
   }
+  if (v === 'spectrum') {
+    // Below the fold on a phone: scrolled into view, both are drawn at their rates.
+    await page.locator('#spectrogram').scrollIntoViewIfNeeded();
+  }
   if (v === 'bedside') {
     const btn = page.locator('#btnBedside');
     if ((await btn.count()) === 0) return false;
@@ -444,11 +449,18 @@ async function startupRows(ctx: BenchContext, base: string, p: Plan): Promise<Be
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const p = plan(ctx);
   return withBuild(ctx, async (base) => {
-    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'bedside'];
+    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'spectrum', 'bedside'];
     // NIGHT_COST_PAGES=app,reference narrows a run to some pages.
     const only = (process.env.NIGHT_COST_PAGES ?? '').split(',').filter(Boolean);
     const variants = only.length ? all.filter((v) => only.includes(v)) : all;
-    const got: Record<Variant, Sample[]> = { app: [], app10h: [], bedside: [], reference: [], capture: [] };
+    const got: Record<Variant, Sample[]> = {
+      app: [],
+      app10h: [],
+      spectrum: [],
+      bedside: [],
+      reference: [],
+      capture: [],
+    };
     ctx.log(`${p.rounds} rounds, ${p.settleS} s settle, ${p.windowS} s window, ${p.traceS} s trace per page`);
     for (let round = 0; round < p.rounds; round++) {
       // Interleaved, with the order turned each round, so drift of the machine meets every page alike.
@@ -494,7 +506,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       });
     }
     const ref = got.reference;
-    for (const v of ['app', 'app10h'] as const) {
+    for (const v of ['app', 'app10h', 'spectrum'] as const) {
       if (!got[v].length || !ref.length) continue;
       const cpuR = ratios(got[v], ref, 'cpuPct');
       const taskR = ratios(got[v], ref, 'taskMsPerS');

@@ -74,6 +74,36 @@ for (const lang of ['zh', 'en'] as const) {
     await waitCaptured(page, 3000);
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  test(`bedside mode, the stop question, the morning report and the tags card pass axe (${lang})`, async ({
+    page,
+  }) => {
+    await watchPage(page);
+    await gotoApp(page, lang);
+    const checked: Record<string, Found[]> = {};
+    const check = async (name: string) => {
+      checked[name] = await seriousViolations(page);
+    };
+    await page.locator('#btnToggle').click();
+    await waitCaptured(page, 11_000);
+    await page.locator('#btnBedside').click();
+    await check('bedside mode');
+    await page.keyboard.press('Escape');
+    // Two minutes in, so that the stop asks first.
+    await page.evaluate(() => {
+      (window.__harnwick.state as { startedAt: number }).startedAt -= 120_000;
+    });
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#confirmMask')).toBeVisible();
+    await check('stop question');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#reportDetail')).toBeVisible();
+    await check('morning report');
+    await showView(page, 'monitor');
+    await expect(page.locator('#nightTagsCard')).toBeVisible();
+    await check('tags card');
+    expect(checked).toEqual(Object.fromEntries(Object.keys(checked).map((k) => [k, []])));
+  });
 }
 
 // Zoomed to 200 % a 360-unit phone lays the page out 180 units wide: nothing may stick out sideways.

@@ -2,7 +2,7 @@
 // the backup table. The state record is read afresh from the key-value store at every step; the two
 // tokens live only in protected storage (token-vault.ts), mirrored here in memory.
 import type { Session } from '../data/session.ts';
-import { read, write } from '../data/store.ts';
+import { readShaped, write } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
 import type { Region, ServerConfig } from './region.ts';
 import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
@@ -153,8 +153,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 function cfg(): CloudState {
-  const raw = read<unknown>(KEY_CLOUD, {});
-  const state = (isRecord(raw) ? raw : {}) as CloudState;
+  const state = readShaped<Record<string, unknown>>(KEY_CLOUD, isRecord, {}) as CloudState;
   if ('access' in state || 'refresh' in state) {
     // A record of an earlier version: its tokens move to protected storage and leave the record.
     const moved: Tokens = { ...tokens };
@@ -381,10 +380,8 @@ export const cloud = {
   },
 
   deviceAccounts(): DeviceAccount[] {
-    const v = read<unknown>(KEY_DEVICE_ACCOUNTS, []);
-    return Array.isArray(v)
-      ? (v.filter((e) => isRecord(e) && typeof e.email === 'string') as DeviceAccount[])
-      : [];
+    const v = readShaped<unknown[]>(KEY_DEVICE_ACCOUNTS, Array.isArray, []);
+    return v.filter((e) => isRecord(e) && typeof e.email === 'string') as DeviceAccount[];
   },
 
   noteDeviceAccount(email: string): void {

@@ -1,7 +1,7 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { read, store, write } from '../data/store.ts';
+import { read, readShaped, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -28,8 +28,8 @@ function errText(e: unknown): string {
 }
 
 function pendingRemovals(): string[] {
-  const v = read<unknown>(KEY_PENDING_REMOVALS, []);
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  const v = readShaped<unknown[]>(KEY_PENDING_REMOVALS, Array.isArray, []);
+  return v.filter((x): x is string => typeof x === 'string');
 }
 
 function setPendingRemovals(ids: readonly string[]): void {
@@ -105,8 +105,14 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
     // is no more complete than it is, so it keeps its mark of not having ended normally.
     if (local.complete === false && row.complete !== false && local.syncedAt == null) {
       const clips = new Map<number, { clipId: string; clipCleared: boolean }>();
+      // The verdict and the user's mark stay on the device: the cloud copy carries neither.
+      const notes = new Map<number, Pick<Session['events'][number], 'snoreProb' | 'mark'>>();
       for (const ev of local.events ?? []) {
         if (ev.clipId) clips.set(ev.startMs, { clipId: ev.clipId, clipCleared: ev.clipCleared === true });
+        const note: Pick<Session['events'][number], 'snoreProb' | 'mark'> = {};
+        if (ev.snoreProb !== undefined) note.snoreProb = ev.snoreProb;
+        if (ev.mark !== undefined) note.mark = ev.mark;
+        if (Object.keys(note).length) notes.set(ev.startMs, note);
       }
       const completed: Session = {
         ...local,
@@ -114,7 +120,8 @@ export function mergeCloudSessions(rows: readonly Session[]): number {
         buckets: row.buckets ?? local.buckets,
         events: (row.events ?? []).map((ev) => {
           const c = clips.get(ev.startMs);
-          return c ? { ...ev, clipId: c.clipId, clipCleared: c.clipCleared } : ev;
+          const kept = { ...notes.get(ev.startMs), ...ev };
+          return c ? { ...kept, clipId: c.clipId, clipCleared: c.clipCleared } : kept;
         }),
         complete: true,
         syncedAt: now,

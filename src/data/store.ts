@@ -55,6 +55,24 @@ export function read<T>(key: string, fallback: T): T {
   }
 }
 
+/**
+ * Like `read`, for a document of a known form: text that parses but does not fit it is as damaged as
+ * text that does not parse, and is backed up and reported before the fallback can be written over it.
+ * Stored `null` counts as nothing stored.
+ */
+export function readShaped<T>(key: string, fits: (v: unknown) => v is T, fallback: T): T {
+  const v = read<unknown>(key, null);
+  if (v === null) return fallback;
+  if (fits(v)) return v;
+  try {
+    const text = kv.get(key);
+    if (text !== null && key.startsWith(OWN_PREFIX)) reportDamage(key, text);
+  } catch {
+    // the store cannot be read at all: nothing of it is written over either
+  }
+  return fallback;
+}
+
 /** Stores the value as JSON text; false when the store refuses it. */
 export function write(key: string, value: unknown): boolean {
   try {

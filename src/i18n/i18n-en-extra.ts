@@ -2,6 +2,7 @@
 // catalogue stays exactly as it is. Same rules as the base catalogue.
 import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_CLOUD } from './en-extra/cloud.ts';
+import { EN_COUNTS } from './en-extra/counts.ts';
 import { EN_DAMAGE } from './en-extra/damage.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
 import { EN_SHELL } from './en-extra/shell.ts';
@@ -24,4 +25,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_TAGS,
   ...EN_PRINT,
   ...EN_NIGHT,
+  ...EN_COUNTS,
 };

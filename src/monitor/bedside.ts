@@ -50,14 +50,14 @@ function build(): HTMLButtonElement {
   el.id = 'bedside';
   el.className = 'bedside';
   el.hidden = true;
-  el.setAttribute('aria-label', t('床头模式：轻触任意处返回监测画面'));
   const box = document.createElement('span');
   box.className = 'bedside-box';
   const clock = document.createElement('span');
   clock.className = 'bedside-clock num';
   const health = document.createElement('span');
   health.className = 'bedside-health';
-  box.append(clock, health);
+  // The space keeps the clock and the line apart in the button's text, which its name must contain.
+  box.append(clock, ' ', health);
   el.append(box);
   el.addEventListener('click', leaveBedside);
   el.addEventListener('keydown', (e) => {
@@ -76,11 +76,14 @@ function refresh(): void {
   timer = null;
   if (!overlay || overlay.hidden) return;
   const now = new Date();
-  setText(overlay.querySelector('.bedside-clock'), `${two(now.getHours())}:${two(now.getMinutes())}`);
+  const clock = `${two(now.getHours())}:${two(now.getMinutes())}`;
+  setText(overlay.querySelector('.bedside-clock'), clock);
   const health = bedsideHealth();
   const line = overlay.querySelector('.bedside-health');
   setText(line, health.text);
   line?.classList.toggle('bad', !health.ok);
+  // The name says what a tap does, then what the screen shows (its visible text must be in the name).
+  overlay.setAttribute('aria-label', `${t('床头模式：轻触任意处返回监测画面')} ${clock} ${health.text}`);
   // A little away from where it stood, every few minutes, so that nothing burns into an OLED screen.
   const slot = Math.floor(now.getTime() / 300_000) % 5;
   overlay.style.setProperty('--bedside-shift', `${(slot - 2) * 6}vh`);

@@ -27,7 +27,7 @@ import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
-import { longEnough, nightRecord } from './night-record.ts';
+import { longEnough, nightRecord, withUserNotes } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,
@@ -327,7 +327,8 @@ function buildRecord(d: SnoreDetector): Session {
     profileId: store.currentId(),
     subject: profileName(),
   });
-  return { ...rec, ...healthFields(endedAt) };
+  const stored = store.peekSessions().find((s) => s.id === rec.id);
+  return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
 /**
@@ -456,7 +457,7 @@ async function stopWeb(): Promise<void> {
   state.engine?.stop();
   state.engine = null;
   await releaseWakeLock();
-  finishStopUI();
+  finishStopUI(d ? t(TOO_SHORT) : undefined);
 }
 
 /** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
@@ -478,19 +479,20 @@ async function stopNative(): Promise<void> {
     toast(t('原生录音启动失败：{msg}', { msg: err instanceof Error ? err.message : String(err) }));
     return;
   }
-  if (night && longEnough(night.durationMs)) {
-    // Tags the user gave an earlier automatic save of this night stay with it.
-    const tags = store.listSessions().find((s) => s.id === night.id)?.tags;
+  const kept = night !== null && longEnough(night.durationMs);
+  if (night && kept) {
+    // Tags and marks the user gave an earlier automatic save of this night stay with it.
+    const earlier = store.listSessions().find((s) => s.id === night.id);
     deleteSession(night.id);
-    const rec = attachSettings({ ...night } as unknown as Session);
-    if (tags?.length) rec.tags = tags;
+    const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();
-  finishStopUI();
+  finishStopUI(kept ? undefined : t(TOO_SHORT));
 }
 
-export function finishStopUI(): void {
+/** The live screen back at rest; `status` replaces the usual line (a night too short to keep says so). */
+export function finishStopUI(status?: string): void {
   const btn = $('btnToggle') as HTMLButtonElement | null;
   if (btn) {
     btn.textContent = t('开始监测');
@@ -501,7 +503,7 @@ export function finishStopUI(): void {
     badge.textContent = t('待机');
     badge.classList.remove('live');
   }
-  setStatus(t('监测已结束，可在「报告」中查看记录'));
+  setStatus(status ?? t('监测已结束，可在「报告」中查看记录'));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
   syncBedsideButton();

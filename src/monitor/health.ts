@@ -66,6 +66,13 @@ export function healthFrame(frame: Frame): void {
   refreshHealthLine();
 }
 
+const NO_GAPS: readonly Gap[] = [];
+
+/** The closed stretches without audio of the in-app night, for the timeline (the list itself, no copy). */
+export function liveGaps(): readonly Gap[] {
+  return state.backend === 'web' ? model.gaps : NO_GAPS;
+}
+
 /** What the night's record keeps of its health; empty when nothing went wrong. */
 export function healthFields(endedAt: number): { gaps?: Gap[]; silentMs?: number } {
   if (state.backend !== 'web') return {};

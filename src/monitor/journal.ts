@@ -193,14 +193,22 @@ export async function reconcileClips(night: Session, clips: ClipStoreAccess): Pr
  * get their clip references matched to the clip store too, so none names missing audio or leaves an orphan.
  */
 async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>): Promise<void> {
+  const mends = new Map<string, { was: string; mended: Session }>();
+  for (const n of listSessions()) {
+    if (n.complete !== false || n.source !== undefined || running.has(n.id)) continue;
+    const was = JSON.stringify(n);
+    const mended = await reconcileClips(n, clips);
+    if (mended !== n) mends.set(n.id, { was, mended });
+  }
+  if (mends.size === 0) return;
+  // Onto the list as stored now: nights saved or deleted during the waits stay so, and a night changed
+  // meanwhile keeps its newer copy (it is matched again at the next start).
   const nights = listSessions();
   let changed = false;
   for (let i = 0; i < nights.length; i++) {
-    const n = nights[i] as Session;
-    if (n.complete !== false || n.source !== undefined || running.has(n.id)) continue;
-    const mended = await reconcileClips(n, clips);
-    if (mended !== n) {
-      nights[i] = mended;
+    const m = mends.get(nights[i].id);
+    if (m && JSON.stringify(nights[i]) === m.was) {
+      nights[i] = m.mended;
       changed = true;
     }
   }

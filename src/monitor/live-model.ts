@@ -57,6 +57,19 @@ export function timelineSlice<T>(buckets: readonly T[], mode: 'all' | 'recent'):
   return mode === 'all' ? buckets : buckets.slice(-RECENT_BUCKETS);
 }
 
+/** Width of the mark of a stretch without audio, as on the report chart. */
+export const GAP_MARK_W = 4;
+
+/**
+ * Left edge of the mark of a stretch without audio that began at capture time `atMs`, on a timeline
+ * `w` wide showing the capture time from `fromMs` on for `spanMs`; -1 when it lies outside.
+ */
+export function timelineGapX(atMs: number, fromMs: number, spanMs: number, w: number): number {
+  if (!(spanMs > 0) || !(w > 0) || !(atMs >= fromMs) || atMs > fromMs + spanMs) return -1;
+  const x = ((atMs - fromMs) / spanMs) * w;
+  return Math.max(0, Math.min(w - GAP_MARK_W, x));
+}
+
 /** Share of a bucket that was snoring, 0…1. */
 export function snoreIntensity(snoreMs: number, spanMs?: number): number {
   const span = spanMs || BUCKET_SPAN_MS;

@@ -17,13 +17,17 @@ import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
 import { playClip } from './clips.ts';
 import { drawSnoreBand } from './spectrum-band.ts';
+import { liveGaps } from './health.ts';
+import type { Gap } from './health-model.ts';
 import { liveVerdict } from './verdict-live.ts';
 import {
   bandHz,
+  BUCKET_SPAN_MS,
   CALIB_MS,
   calibClock,
   calibVerdict,
   dbToPercent,
+  GAP_MARK_W,
   dominantBand,
   heatColor,
   indexWaitMinutes,
@@ -38,6 +42,7 @@ import {
   STATS_EVERY_MS,
   snoreIntensity,
   spectrogramColumn,
+  timelineGapX,
   timelineSlice,
 } from './live-model.ts';
 
@@ -58,6 +63,8 @@ const BG = '#080e1b';
 const MUTED = 'rgba(196, 186, 170, 0.6)';
 const FLOOR_LINE = 'rgba(196, 186, 170, 0.35)';
 const AMBER = '#f0a53a';
+/** Stretches without audio: the report chart's grey. */
+const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 const isNativeNight = (): boolean => state.backend === 'native';
@@ -416,6 +423,9 @@ function envelopeState(buckets: readonly AnyBucket[], w: number, h: number): str
     bar,
     level,
     yOf(currentFloorDb()),
+    // A stretch without audio is added when the first frame after it arrives (and dropped again when
+    // the frames held back arrive after all): the timeline is redrawn when their number changes.
+    liveGaps().length,
   ].join('|');
 }
 
@@ -433,6 +443,7 @@ export function drawEnvelope(force: unknown = false): void {
   ctx.clearRect(0, 0, w, h);
   if (buckets.length === 0) return;
   const bw = w / buckets.length;
+  drawGaps(ctx, (buckets[0] as AnyBucket).t, buckets.length, w, h);
   const grad = ctx.createLinearGradient(0, 0, 0, h);
   grad.addColorStop(0, '#e5484d');
   grad.addColorStop(1, 'rgba(240, 165, 58, 0.35)');
@@ -494,6 +505,21 @@ export function drawEnvelope(force: unknown = false): void {
   ctx.fillText(left, 4, h - 3);
   const span = (lastB as NativeBucket).spanMs || 5000;
   ctx.fillText(fmtDuration(lastB.t + span), w - 40, h - 3);
+}
+
+/**
+ * Grey shading where no audio arrived, under the bars and the line. The buckets follow the capture
+ * clock one after another, so the timeline spans their number of five-second steps.
+ */
+function drawGaps(ctx: CanvasRenderingContext2D, fromMs: number, count: number, w: number, h: number): void {
+  const gaps = liveGaps();
+  if (gaps.length === 0) return;
+  const span = count * BUCKET_SPAN_MS;
+  ctx.fillStyle = GAP_FILL;
+  for (let i = 0; i < gaps.length; i++) {
+    const x = timelineGapX((gaps[i] as Gap).atMs, fromMs || 0, span, w);
+    if (x >= 0) ctx.fillRect(x, 0, GAP_MARK_W, h);
+  }
 }
 
 /** The largest value of the buckets falling in each whole unit column of a surface `w` wide. */

@@ -38,3 +38,29 @@ export function nightRecord(p: NightParts): Session {
 export function longEnough(durationMs: number): boolean {
   return durationMs >= MIN_SESSION_MS;
 }
+
+/**
+ * The record with what the user gave its stored copy meanwhile (tags, marks in the report while the night
+ * still runs): the detector knows nothing of these, so each snapshot and the stop would wipe them. A mark
+ * given live wins over the stored one.
+ */
+export function withUserNotes(
+  rec: Session,
+  stored:
+    { tags?: readonly string[]; events?: ReadonlyArray<{ startMs: number; mark?: string }> } | undefined,
+): Session {
+  if (!stored) return rec;
+  const out: Session = { ...rec };
+  if (stored.tags?.length && !rec.tags) out.tags = [...stored.tags];
+  const marks = new Map<number, 'snore' | 'other'>();
+  for (const ev of stored.events ?? []) {
+    if (ev.mark === 'snore' || ev.mark === 'other') marks.set(ev.startMs, ev.mark);
+  }
+  if (marks.size > 0) {
+    out.events = rec.events.map((ev) => {
+      const m = ev.mark ? undefined : marks.get(ev.startMs);
+      return m ? { ...ev, mark: m } : ev;
+    });
+  }
+  return out;
+}

@@ -6,6 +6,7 @@ import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { t, getLang } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { refreshProfileOptions } from '../settings/profiles.ts';
 import { settingsLinks } from '../settings/links.ts';
@@ -89,7 +90,7 @@ function sessionRow(night: ReportNight): HTMLElement {
   const second = el(
     'span',
     'row-sub',
-    `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${t('鼾声')} ${num0(st.count)} ${t('次')} · ` +
+    `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${tn('鼾声 {n} 次', num0(st.count), { n: num0(st.count) })} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
   );
   if (night.complete === false) {

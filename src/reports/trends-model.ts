@@ -1,5 +1,6 @@
 // Figures, scales and texts of the trend card, computed from the stored nights without the page.
 import { t, getLang } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { round } from '../audio/round.ts';
 import { INDEX_LEVELS, fmtPct, indexLevel, type IndexLevel } from './interpret.ts';
@@ -135,7 +136,7 @@ export function trendTiles(nights: readonly ReportNight[]): TrendSummary {
       sub:
         delta === null
           ? t('需至少 2 晚才能比较')
-          : t('指数 {v} 次/时，对比前 {n} 晚平均', {
+          : tn('指数 {v} 次/时，对比前 {n} 晚平均', nights.length - 1, {
               v: fixed(idx[idx.length - 1], 1),
               n: nights.length - 1,
             }),
@@ -368,6 +369,7 @@ export function settingsWarning(
     );
     return [plain(' '), ...segs];
   }
-  if (missing > 0) return [plain(leadSpace(t('其中 {n} 晚未记录参数（旧版本数据）。', { n: missing })))];
+  if (missing > 0)
+    return [plain(leadSpace(tn('其中 {n} 晚未记录参数（旧版本数据）。', missing, { n: missing })))];
   return [];
 }

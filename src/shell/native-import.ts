@@ -4,6 +4,7 @@ import { normalizeSession } from '../data/session-normalize.ts';
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
+import { withUserNotes } from '../monitor/night-record.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;
@@ -20,7 +21,7 @@ function asSession(n: NativeNight): Session | null {
 /**
  * Imports the plugin's nights, in its order. A finished local night wins over an unfinished native
  * snapshot of the same id; otherwise the native night replaces the stored one and keeps its owner, its
- * settings snapshot, its clips-cleared mark and its tags. Nights new to the device are saved as the plugin
+ * settings snapshot, its clips-cleared mark, its tags and its events' marks. Nights new to the device are saved as the plugin
  * gave them (the profile repair that follows assigns them). Returns how many nights were saved.
  */
 export async function mergeNativeSessions(client: NativeNightSource): Promise<number> {
@@ -50,6 +51,7 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
       if (old.clipsCleared) night.clipsCleared = true;
       // What the user noted about the evening is theirs, not the plugin's.
       if (old.tags?.length) night.tags = old.tags;
+      night.events = withUserNotes(night, old).events;
       store.deleteSession(old.id);
       attachSettings(night);
     }

@@ -1,5 +1,6 @@
 // The user's agreement to the privacy policy: its stored record, its validity, and who waits for it.
 // No DOM here: the cloud start-up and Node tests read it too.
+import { reportDamage } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 
 /** Version of the policy texts; a record of another version asks again. */
@@ -22,16 +23,31 @@ export function consent(): ConsentRecord | null {
     return null;
   }
   if (!raw) return null;
+  let v: unknown;
   try {
-    const v = JSON.parse(raw) as Partial<ConsentRecord> | null;
-    if (!v || typeof v !== 'object') return null;
-    const agreedAt = Number(v.agreedAt);
-    return {
-      agreedAt: Number.isFinite(agreedAt) ? agreedAt : 0,
-      version: typeof v.version === 'string' ? v.version : '',
-    };
+    v = JSON.parse(raw);
   } catch {
+    v = undefined;
+  }
+  if (v === null) return null;
+  if (typeof v !== 'object' || Array.isArray(v)) {
+    // The next agreement writes over this text: it is kept and reported first.
+    keepDamaged(raw);
     return null;
+  }
+  const r = v as Partial<ConsentRecord>;
+  const agreedAt = Number(r.agreedAt);
+  return {
+    agreedAt: Number.isFinite(agreedAt) ? agreedAt : 0,
+    version: typeof r.version === 'string' ? r.version : '',
+  };
+}
+
+function keepDamaged(raw: string): void {
+  try {
+    reportDamage(CONSENT_KEY, raw);
+  } catch {
+    // a store that refuses the backup refuses the agreement's write as well
   }
 }
 

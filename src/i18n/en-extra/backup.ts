@@ -8,7 +8,7 @@ export const EN_BACKUP: Readonly<Record<string, string>> = {
   从文件恢复: 'Restore from file',
   选择备份文件: 'Choose a backup file',
   '正在生成备份文件…': 'Building the backup file…',
-  '备份文件已生成：{n} 晚、{c} 段音频，共 {mb} MB': 'Backup file ready: {n} nights, {c} clips, {mb} MB',
+  '备份文件已生成：{n} 晚、{c} 段音频，共 {mb} MB': 'Backup file ready — nights: {n}, clips: {c}, {mb} MB',
   '备份文件生成失败，请重试': 'The backup file could not be built; please try again',
   '文件太大（超过 {n} MB），不是 Harnwick 的备份文件。':
     'The file is too large (over {n} MB) to be a Harnwick backup. ',
@@ -27,16 +27,16 @@ export const EN_BACKUP: Readonly<Record<string, string>> = {
   '本机数据没有任何改动。': 'Nothing on this device was changed.',
   无法恢复: 'Cannot restore',
   '本机最多保存 60 晚：备份中较早的 {n} 晚（{from} 至 {to}）没有恢复。':
-    'This device keeps at most 60 nights: the {n} earlier nights of the backup ({from} to {to}) were not restored.',
-  '备份时间 {time}，含 {n} 晚记录、{c} 段音频。': 'Backup made {time}: {n} nights, {c} clips.',
+    'This device keeps at most 60 nights: the earlier nights of the backup ({from} to {to}; {n} in all) were not restored.',
+  '备份时间 {time}，含 {n} 晚记录、{c} 段音频。': 'Backup made {time} — nights: {n}, clips: {c}.',
   '将新增 {a} 晚、更新 {u} 晚（本机那晚未正常结束），本机已有的 {k} 晚保持不变；恢复 {c} 段音频。':
-    'Adds {a} nights and updates {u} (nights that did not finish normally here); the {k} nights already on this device stay as they are; restores {c} clips.',
-  '新增档案 {n} 个。': 'Adds {n} profiles.',
+    'Nights to add: {a}; to update: {u} (they did not finish normally here); already on this device and kept as they are: {k}; clips to restore: {c}.',
+  '新增档案 {n} 个。': 'Profiles to add: {n}.',
   '本机现有的记录不会被删除或覆盖。': 'Nothing on this device is deleted or overwritten.',
   '新增 {a} 晚、更新 {u} 晚，本机原有的 {k} 晚保持不变；恢复音频 {c} 段。':
-    'Added {a} nights, updated {u}; the {k} nights already here stay as they were; restored {c} clips.',
+    'Nights added: {a}; updated: {u}; already here and kept as they were: {k}; clips restored: {c}.',
   '跳过 {n} 段音频（本机已有，或所属记录没有恢复）。':
-    'Skipped {n} clips (already here, or their night was not restored).',
+    'Clips skipped: {n} (already here, or their night was not restored).',
   '监测中不能恢复数据，请先停止': 'You cannot restore while monitoring — stop it first',
   '正在检查备份文件…': 'Checking the backup file…',
   '备份中的记录本机都已有，没有需要恢复的内容。':

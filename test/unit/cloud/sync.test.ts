@@ -463,6 +463,20 @@ describe.each(TARGETS)('on $name', (target) => {
       ]);
     });
 
+    it('completing a night keeps the verdicts and marks of its events, which the cloud does not carry', () => {
+      const local = night('n1', 5000, { complete: false, source: 'native' });
+      local.events[0] = { ...local.events[0], snoreProb: 0.9, mark: 'other' };
+      store.saveSession(local);
+      mergeCloudSessions([cloudNight('n1', 5000)]);
+      const [n] = store.listSessions();
+      expect(n.complete).toBe(true);
+      expect(n.events.map((e) => [e.startMs, e.durMs, e.snoreProb, e.mark])).toEqual([
+        [1000, 900, 0.9, 'other'],
+        [9000, 700, undefined, undefined],
+        [20000, 500, undefined, undefined],
+      ]);
+    });
+
     it('an incomplete night this device backed up itself keeps its mark when its own copy comes back', () => {
       store.saveSession(night('n2', 5000, { complete: false, source: 'native', syncedAt: 4000 }));
       const before = JSON.stringify(store.listSessions());

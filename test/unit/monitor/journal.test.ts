@@ -150,3 +150,25 @@ describe('recoverJournals at start-up', () => {
     expect(store.listSessions().find((s) => s.id === 's5')?.events[0]?.clipId).toBe('s5-1');
   });
 });
+
+describe('recoverJournals beside other writes', () => {
+  it('a night saved while the snapshots wait for the clip store is kept, and a deleted one stays deleted', async () => {
+    store.saveSession({ ...running(60_000), complete: false });
+    store.saveSession({ ...running(30_000), id: 's5', events: [] });
+    const clips = clipStore([]);
+    const slow = {
+      ...clips,
+      listClipIds: async () => {
+        // Another write lands while the clip store is being read.
+        store.saveSession({ ...running(40_000), id: 's9', events: [] });
+        store.deleteSession('s5');
+        return clips.listClipIds();
+      },
+    };
+    await recoverJournals(slow);
+    const ids = store.listSessions().map((s) => s.id);
+    expect(ids).toContain('s9');
+    expect(ids).not.toContain('s5');
+    expect(store.listSessions().find((s) => s.id === ID)?.events[0]?.clipId).toBeUndefined();
+  });
+});

@@ -11,6 +11,8 @@ import {
   nextSpecPeak,
   snoreIntensity,
   spectrogramColumn,
+  GAP_MARK_W,
+  timelineGapX,
   timelineSlice,
 } from '../../../src/monitor/live-model.ts';
 
@@ -144,5 +146,28 @@ describe('render loop between turns', () => {
     [1000, 0, 0, 0, -944],
   ])('now %d, figures at %d, spectrum at %d, %d ms into the night: wait %d ms', (now, st, sp, el, want) => {
     expect(idleWait(now, st, sp, el)).toBe(want);
+  });
+});
+
+describe('stretches without audio on the timeline', () => {
+  // A timeline 400 units wide over ten minutes of capture time starting at 20 min.
+  const from = 20 * 60_000;
+  const span = 10 * 60_000;
+  it.each([
+    ['at the left edge', from, 0],
+    ['in the middle', from + span / 2, 200],
+    ['a quarter in', from + span / 4, 100],
+    ['at the right edge, kept inside', from + span, 400 - GAP_MARK_W],
+    ['just before the right edge, kept inside', from + span - 1000, 400 - GAP_MARK_W],
+    ['before the window (scrolled out)', from - 1, -1],
+    ['after the window', from + span + 1, -1],
+  ])('%s', (_name, atMs, x) => {
+    expect(timelineGapX(atMs, from, span, 400)).toBeCloseTo(x, 9);
+  });
+
+  it('places nothing on an empty or unsized timeline, or for an unreadable time', () => {
+    expect(timelineGapX(from, from, 0, 400)).toBe(-1);
+    expect(timelineGapX(from, from, span, 0)).toBe(-1);
+    expect(timelineGapX(Number.NaN, from, span, 400)).toBe(-1);
   });
 });

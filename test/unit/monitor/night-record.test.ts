@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import type { NightStats, SnoreEvent } from '../../../src/audio/types.ts';
-import { longEnough, nightRecord } from '../../../src/monitor/night-record.ts';
+import { longEnough, nightRecord, withUserNotes } from '../../../src/monitor/night-record.ts';
 
 const stats = (count: number, durationMs: number): NightStats => ({
   count,
@@ -58,5 +58,35 @@ describe('night record', () => {
     [0, false],
   ])('a night of %d ms is kept: %s', (ms, kept) => {
     expect(longEnough(ms)).toBe(kept);
+  });
+});
+
+describe('running night and its stored copy', () => {
+  const rec = (events: SnoreEvent[]) =>
+    nightRecord({
+      id: 's1',
+      startedAt: 0,
+      endedAt: 60_000,
+      stats: stats(events.length, 60_000),
+      buckets: [],
+      events,
+      settings: { ...DEFAULT_SETTINGS },
+      profileId: 'p_self',
+      subject: '本人',
+    });
+
+  it('keeps the tags and report marks given to the snapshot; a live mark wins', () => {
+    const live = [event(1), { ...event(2), mark: 'snore' as const }, event(3)];
+    const stored = {
+      tags: ['alcohol'],
+      events: [
+        { startMs: event(1).startMs, mark: 'other' },
+        { startMs: event(2).startMs, mark: 'other' },
+      ],
+    };
+    const out = withUserNotes(rec(live), stored);
+    expect(out.tags).toEqual(['alcohol']);
+    expect(out.events.map((e) => e.mark)).toEqual(['other', 'snore', undefined]);
+    expect(withUserNotes(rec(live), undefined).tags).toBeUndefined();
   });
 });

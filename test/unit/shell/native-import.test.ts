@@ -94,6 +94,20 @@ describe('mergeNativeSessions', () => {
     expect(store.listSessions()).toHaveLength(1);
   });
 
+  it('keeps the marks the user gave the events of the night it replaces', async () => {
+    const ev = (startMs: number) => ({
+      startMs,
+      durMs: 900,
+      peakDb: -20,
+      avgDb: -25,
+      lowRatio: 0.7,
+      peakHz: 200,
+    });
+    store.saveSession(storedNight('n1', { events: [{ ...ev(1000), mark: 'other' }, ev(3000)] }));
+    await mergeNativeSessions(client([nativeNight('n1', { events: [ev(1000), ev(3000), ev(6000)] })]));
+    expect(byId('n1')!.events.map((e) => e.mark)).toEqual(['other', undefined, undefined]);
+  });
+
   it('fills what a replaced night still lacks from the current profile', async () => {
     store.saveSession(storedNight('n1'));
     await mergeNativeSessions(client([nativeNight('n1')]));

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { damageReports } from '../../../src/data/damage.ts';
 import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { KvBackend } from '../../../src/data/kv.ts';
 import {
@@ -79,5 +80,30 @@ describe('consent record', () => {
     await initKv({ backend: backend(true) });
     expect(await recordConsent(99)).toBe(false);
     expect(hasConsented()).toBe(true);
+  });
+});
+
+describe('a damaged consent record', () => {
+  it.each([
+    ['cut short', '{"agreedAt":17'],
+    ['a list', '[1,2]'],
+    ['a number', '5'],
+  ])('%s: asks again, and its text is kept before the new agreement replaces it', async (_name, text) => {
+    await initKv({ backend: backend() });
+    kv.set(CONSENT_KEY, text);
+    expect(consent()).toBeNull();
+    expect(hasConsented()).toBe(false);
+    expect(await recordConsent(9)).toBe(true);
+    expect(consent()).toEqual({ agreedAt: 9, version: POLICY_VERSION });
+    expect(kv.get(`${CONSENT_KEY}.bak`)).toBe(text);
+    expect(damageReports().map((r) => r.key)).toEqual([CONSENT_KEY]);
+  });
+
+  it('a readable record of an older version is replaced without a backup', async () => {
+    await initKv({ backend: backend() });
+    kv.set(CONSENT_KEY, JSON.stringify({ agreedAt: 5, version: '2020-01-01' }));
+    expect(await recordConsent(9)).toBe(true);
+    expect(kv.get(`${CONSENT_KEY}.bak`)).toBeNull();
+    expect(damageReports()).toEqual([]);
   });
 });
