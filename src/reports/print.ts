@@ -10,7 +10,7 @@ import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { byId, el } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
-import { ruleAcross, strokeSeries } from './trend-draw.ts';
+import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import {
   listSep,
@@ -25,7 +25,6 @@ import { reportChartModel } from './interpret.ts';
 import { tagLabel } from './tags.ts';
 import {
   dateLabelIndices,
-  gridValues,
   hourAverages,
   nightHourCounts,
   referenceLines,
@@ -165,13 +164,7 @@ function trendChart(nights: readonly ReportNight[]): HTMLElement {
   const sc = trendScale(values, n, w, h);
   ctx.font = '10px sans-serif';
   ctx.lineWidth = 0.5;
-  for (const v of gridValues(sc)) {
-    const y = sc.y(v);
-    ctx.strokeStyle = LIGHT;
-    ruleAcross(ctx, y, w);
-    ctx.fillStyle = GREY;
-    ctx.fillText(v.toFixed(1), 2, y + 3);
-  }
+  drawGrid(ctx, sc, w, { rule: LIGHT, label: GREY }, (v) => v.toFixed(1));
   ctx.setLineDash([3, 3]);
   for (const b of referenceLines(sc)) {
     const y = sc.y(b.bound);

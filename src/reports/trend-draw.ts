@@ -1,5 +1,5 @@
 // Canvas strokes the trend line chart shares between the screen and the printed report.
-import { PLOT, type TrendScale } from './trends-model.ts';
+import { PLOT, gridValues, type TrendScale } from './trends-model.ts';
 
 /** A horizontal rule at height y across the plot area of a chart w wide, in the current stroke style. */
 export function ruleAcross(ctx: CanvasRenderingContext2D, y: number, w: number): void {
@@ -14,4 +14,21 @@ export function strokeSeries(ctx: CanvasRenderingContext2D, sc: TrendScale, valu
   ctx.beginPath();
   values.forEach((v, i) => (i === 0 ? ctx.moveTo(sc.x(i), sc.y(v)) : ctx.lineTo(sc.x(i), sc.y(v))));
   ctx.stroke();
+}
+
+/** The value grid: a rule and, left of the plot, a label at each grid value. */
+export function drawGrid(
+  ctx: CanvasRenderingContext2D,
+  sc: TrendScale,
+  w: number,
+  colors: { rule: string; label: string },
+  format: (v: number) => string,
+): void {
+  for (const v of gridValues(sc)) {
+    const y = sc.y(v);
+    ctx.strokeStyle = colors.rule;
+    ruleAcross(ctx, y, w);
+    ctx.fillStyle = colors.label;
+    ctx.fillText(format(v), 2, y + 3);
+  }
 }

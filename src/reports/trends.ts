@@ -7,13 +7,12 @@ import { displayName } from '../settings/profiles-model.ts';
 import { setupCanvas, type Surface } from '../monitor/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
-import { ruleAcross, strokeSeries } from './trend-draw.ts';
+import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import { asCounted, renderTrendVerdictNote } from './verdict-report.ts';
 import {
   TREND_METRICS,
   dateLabelIndices,
-  gridValues,
   hourAverages,
   hourCountsKey,
   nightHourCounts,
@@ -129,13 +128,7 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   const sc = trendScale(values, n, w, h);
   ctx.font = '10px sans-serif';
   ctx.lineWidth = 1;
-  for (const g of gridValues(sc)) {
-    const y = sc.y(g);
-    ctx.strokeStyle = GRID;
-    ruleAcross(ctx, y, w);
-    ctx.fillStyle = MUTED;
-    ctx.fillText(info.format(g), 2, y + 3);
-  }
+  drawGrid(ctx, sc, w, { rule: GRID, label: MUTED }, (v) => info.format(v));
   if (m === 'index') {
     for (const ref of referenceLines(sc)) {
       const y = sc.y(ref.bound);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { judgeEvent, judgeSamples, toVerdictRate, verdictOf } from '../../../src/audio/verdict.ts';
+import {
+  FEATURE_NAMES,
+  analyseVerdictAudio,
+  judgeEvent,
+  judgeSamples,
+  toVerdictRate,
+  verdictOf,
+} from '../../../src/audio/verdict.ts';
+import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { buildScene, type SoundKind } from '../../../tools/synth.ts';
 
 /** The first sound of a one-kind scene and the samples it spans, as the detector would hand it over. */
@@ -85,6 +93,21 @@ describe('verdict on synthesised sounds', () => {
   it('gives no verdict on a stretch too short to judge', () => {
     expect(judgeSamples(new Float32Array(48000), 48000, 0, 400)).toBeNull();
     expect(judgeSamples(new Float32Array(0), 48000)).toBeNull();
+  });
+});
+
+describe('the shipped model', () => {
+  it('was trained on the figures the analysis computes, in the same order', () => {
+    // The weights name their inputs; a feature added, dropped or moved without retraining shows here.
+    expect(VERDICT_MODEL.features).toEqual(FEATURE_NAMES);
+    const s = sound('snore', { pitchHz: 110, db: -30 });
+    const a = analyseVerdictAudio(toVerdictRate(s.samples, s.sampleRate, s.from, s.to));
+    expect(a?.features).toHaveLength(FEATURE_NAMES.length);
+    expect(VERDICT_MODEL.mean).toHaveLength(FEATURE_NAMES.length);
+    expect(VERDICT_MODEL.scale).toHaveLength(FEATURE_NAMES.length);
+    for (const row of VERDICT_MODEL.w1) expect(row).toHaveLength(FEATURE_NAMES.length);
+    expect(VERDICT_MODEL.b1).toHaveLength(VERDICT_MODEL.w1.length);
+    expect(VERDICT_MODEL.w2).toHaveLength(VERDICT_MODEL.w1.length);
   });
 });
 
