@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { snoreWav } from './support/night-audio.ts';
-import { watchPage } from './support/night-page.ts';
+import { waitFirstEvent, watchPage } from './support/night-page.ts';
 
 interface StoredNight {
   id: string;
@@ -30,18 +30,7 @@ test('tags and marks given to the running night in the report survive the snapsh
   await watchPage(page);
   await gotoApp(page);
   await page.locator('#btnToggle').click();
-  await page.waitForFunction(
-    () => {
-      const s = (
-        window.__harnwick as unknown as {
-          state: { lastFrame?: { t: number }; detector?: { events: unknown[] } };
-        }
-      ).state;
-      return (s.lastFrame?.t ?? 0) >= 12_000 && (s.detector?.events.length ?? 0) >= 1;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
+  await waitFirstEvent(page, 12_000);
   // A live mark first, then the other word in the report of the stored copy.
   await page.locator('#recentList .verdict').first().click();
   await expect.poll(async () => (await stored(page))[0]?.events[0]?.mark).toBe('other');

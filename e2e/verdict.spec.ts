@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { writeWav } from '../tools/wav-write.ts';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { snoreWav } from './support/night-audio.ts';
-import { shot, toasts, watchPage } from './support/night-page.ts';
+import { shot, toasts, waitFirstEvent, watchPage } from './support/night-page.ts';
 import { at, DEFAULTS, seedNights, type Night } from './support/reports-nights.ts';
 
 const dir = join(tmpdir(), 'harnwick-verdict');
@@ -39,18 +39,7 @@ test.describe('verdict of a live night', () => {
     await watchPage(page);
     await gotoApp(page);
     await page.locator('#btnToggle').click();
-    await page.waitForFunction(
-      () => {
-        const s = (
-          window.__harnwick as unknown as {
-            state: { lastFrame?: { t: number }; detector?: { events: unknown[] } };
-          }
-        ).state;
-        return (s.lastFrame?.t ?? 0) >= 12_000 && (s.detector?.events.length ?? 0) >= 1;
-      },
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
+    await waitFirstEvent(page, 12_000);
     // The recent list shows the verdict in words.
     await expect(page.locator('#recentList .verdict').first()).toHaveText(/像鼾声/);
     await shot(page, 'monitor-verdict-zh.png');

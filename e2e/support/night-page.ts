@@ -55,6 +55,18 @@ export async function waitCaptured(page: Page, ms: number): Promise<void> {
   });
 }
 
+/** Waits until the running night has captured at least `ms` of audio and its detector holds an event. */
+export async function waitFirstEvent(page: Page, ms: number): Promise<void> {
+  await page.waitForFunction(
+    (want) => {
+      const s = window.__night().state;
+      return (s.lastFrame?.t ?? 0) >= want && (s.detector?.events.length ?? 0) >= 1;
+    },
+    ms,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
 /** Reads a stored clip and checks it is a WAV that the platform decodes; gives its rate and length. */
 export async function decodeClip(page: Page, id: string) {
   return page.evaluate(async (clipId) => {
