@@ -200,6 +200,22 @@ test.describe('a native night', () => {
     await stopNight(page);
   });
 
+  test('a stop the plugin refuses says so; the night goes on and a later Stop ends it', async ({ page }) => {
+    await openInShell(page);
+    await startNight(page);
+    await sim(page).configure({ stopError: 'service not responding' });
+    await start(page).click();
+    await expect
+      .poll(() => toasts(page))
+      .toContain('原生录音未能停止：service not responding。监测仍在进行，可再点一次「停止监测」');
+    await expect(page.locator('#liveBadge')).toHaveText('监测中');
+    await expect(start(page)).toHaveText('停止监测');
+    expect(await toasts(page)).not.toContainEqual(expect.stringContaining('启动失败'));
+
+    await sim(page).configure({ stopError: undefined });
+    await stopNight(page);
+  });
+
   test('301 snore notifications keep the last 300', async ({ page }) => {
     await openInShell(page);
     await startNight(page);

@@ -9,6 +9,7 @@ import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_BEDSIDE } from './en-extra/bedside.ts';
 import { EN_PRINT } from './en-extra/print.ts';
 import { EN_NIGHT } from './en-extra/night.ts';
+import { EN_NATIVE } from './en-extra/native.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
@@ -26,4 +27,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_PRINT,
   ...EN_NIGHT,
   ...EN_COUNTS,
+  ...EN_NATIVE,
 };

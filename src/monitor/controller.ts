@@ -74,6 +74,7 @@ const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
 const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
 const TOO_SHORT = '本次时长过短，未保存报告';
+const STOP_FAILED = '原生录音未能停止：{msg}。监测仍在进行，可再点一次「停止监测」';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
 const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
@@ -476,7 +477,8 @@ async function stopNative(): Promise<void> {
     // The plugin still holds the night: the screen stays as it is and the user can stop again.
     state.running = true;
     startRenderLoop();
-    toast(t('原生录音启动失败：{msg}', { msg: err instanceof Error ? err.message : String(err) }));
+    const msg = (err instanceof Error ? err.message : '') || String(err);
+    toast(t(STOP_FAILED, { msg }));
     return;
   }
   const kept = night !== null && longEnough(night.durationMs);

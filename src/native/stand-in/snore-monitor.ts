@@ -15,6 +15,8 @@ export interface StandInConfig {
   permission?: 'granted' | 'denied';
   /** `start` fails with this message (e.g. the system's "not allowed" from the background). */
   startError?: string;
+  /** `stop` fails with this message; the night goes on. */
+  stopError?: string;
   /** Whether the foreground service comes up at the first start of a night (default true). */
   foregroundService?: boolean;
   /** Whether a start during a running night brings the service up (default true). */
@@ -160,6 +162,7 @@ export class SnoreMonitorStandIn {
 
   async stop(): Promise<{ session?: NightRecord }> {
     this.log('stop');
+    if (this.config.stopError) throw new Error(this.config.stopError);
     const night = this.night;
     if (!night) return {};
     night.flush((note, clip) => this.onSnore(note, clip));
