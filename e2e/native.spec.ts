@@ -6,6 +6,7 @@ import type { NightRecord } from '../src/native/stand-in/night-engine.ts';
 import { expect, gotoApp, seedKv, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { toasts, watchPage } from './support/night-page.ts';
+import { recordBackendRequests } from './support/cloud.ts';
 import { injectShell, sim } from './support/shell-sim.ts';
 import type { StandInConfig } from './support/shell-sim.ts';
 
@@ -295,6 +296,35 @@ test.describe('nights the plugin holds', () => {
     await page.locator('#confirmOk').click();
     await expect.poll(() => s.clipIds()).toEqual([]);
     expect((await s.calls('deleteSession')).map((c) => c.options)).toEqual([{ id: 'n_recent' }]);
+  });
+});
+
+test.describe('a native night and the cloud backup', () => {
+  test.use({ cloud: true });
+
+  test('the stop starts no sync; the night is backed up at the next one', async ({ page }) => {
+    await openInShell(page);
+    await page.locator('.tabbar [data-view="settings"]').click();
+    await page.locator('#btnCloudAnon').click();
+    await expect.poll(() => page.evaluate(() => window.__harnwick.cloud?.isSignedIn() ?? false)).toBe(true);
+    await page.locator('.tabbar [data-view="monitor"]').click();
+    await startNight(page);
+    await page.waitForFunction(() => (window.__harnwick.native?.stats?.durationMs ?? 0) >= 11_000, null, {
+      timeout: 30_000,
+    });
+    const sent = recordBackendRequests(page);
+    await stopNight(page);
+    await expect.poll(() => toasts(page)).toContainEqual(expect.stringMatching(/^已保存报告：\d+ 次鼾声$/));
+    await page.waitForTimeout(2000);
+    expect(sent.map((r) => `${r.method()} ${new URL(r.url()).pathname}`)).toEqual([]);
+    const [night] = JSON.parse((await storedNights(page)) ?? '[]');
+    expect(night.syncedAt).toBeUndefined();
+
+    await page.locator('.tabbar [data-view="settings"]').click();
+    await page.locator('#btnSyncNow').click();
+    await expect
+      .poll(async () => JSON.parse((await storedNights(page)) ?? '[]')[0]?.syncedAt ?? 0)
+      .toBeGreaterThan(0);
   });
 });
 

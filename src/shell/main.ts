@@ -92,7 +92,10 @@ function wireControls(): void {
   bindProfiles();
   bindBackup();
   settingsLinks.removeBackups = removeBackups;
-  onNightStored(syncAfterSavedNight);
+  // A native night is backed up at the next sync, not at its stop.
+  onNightStored((night) => {
+    if (night.source !== 'native') syncAfterSavedNight();
+  });
 }
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
