@@ -230,6 +230,44 @@ test.describe('a native night', () => {
 });
 
 test.describe('nights the plugin holds', () => {
+  test('60 older native nights never push out newer local ones; the plugin gives up what the page holds', async ({
+    page,
+  }) => {
+    const t0 = Date.now() - 80 * DAY;
+    const natives = Array.from({ length: 60 }, (_, i) =>
+      pluginNight(`n${t0 + i * DAY}`, t0 + i * DAY, true, false),
+    );
+    const locals = [0, 1, 2].map((i) => {
+      const n: Partial<NightRecord> = pluginNight('', t0 + (70 + i) * DAY, true, false);
+      delete n.complete;
+      return { ...n, id: `s${n.startedAt}`, profileId: 'p_self', subject: '本人' };
+    });
+    // The local nights were there first, as an earlier version left them.
+    await page.addInitScript((list) => {
+      if (!localStorage.getItem('vespirad.sessions.v1'))
+        localStorage.setItem('vespirad.sessions.v1', JSON.stringify(list));
+    }, locals.slice().reverse());
+    await openInShell(page, { seed: { nights: natives } });
+    const s = sim(page);
+    for (let load = 0; load < 2; load++) {
+      if (load) {
+        await page.reload();
+        await waitReady(page);
+      }
+      const ids = JSON.parse((await storedNights(page)) ?? '[]').map((n: { id: string }) => n.id);
+      expect(ids).toHaveLength(60);
+      expect(ids.slice(0, 3)).toEqual(locals.map((n) => n.id).reverse());
+      expect(ids.slice(3)).toEqual(
+        natives
+          .slice(3)
+          .map((n) => n.id)
+          .reverse(),
+      );
+    }
+    // Only the three nights older than the whole history are still the plugin's.
+    expect(await s.heldIds()).toEqual(natives.slice(0, 3).map((n) => n.id));
+  });
+
   test('an autosaved snapshot is imported at start-up; a finished local night wins over it', async ({
     page,
   }) => {

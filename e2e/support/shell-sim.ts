@@ -65,6 +65,7 @@ export function sim(page: Page) {
       page.evaluate((p) => window.__shellSim!.plugin.configure(p), patch),
     emitSnores: (n: number) => page.evaluate((k) => window.__shellSim!.plugin.emitSnores(k), n),
     clipIds: () => page.evaluate(() => window.__shellSim!.plugin.clipIds()),
+    heldIds: () => page.evaluate(() => window.__shellSim!.plugin.heldIds()),
   };
 }
 

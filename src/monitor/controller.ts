@@ -488,6 +488,8 @@ async function stopNative(): Promise<void> {
     deleteSession(night.id);
     const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
+    // Once the night is on disk here the plugin need not keep it; until then it stays there too.
+    if (await kv.flush()) void native.releaseSession(night.id);
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI(kept ? undefined : t(TOO_SHORT));

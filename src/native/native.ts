@@ -251,6 +251,21 @@ export class NativeMonitor {
     }
   }
 
+  /**
+   * The page holds the night on disk now: the plugin drops its record and keeps the clip files, which
+   * retention and deletion remove by id. False when the plugin could not (an older one lacks the call);
+   * the night is then imported again, harmlessly, at a later start.
+   */
+  async releaseSession(id: string): Promise<boolean> {
+    if (!this.plugin || !id) return false;
+    try {
+      await this.plugin.releaseSession({ id });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   async deleteClipFiles(ids: string[]): Promise<number> {
     if (!this.plugin || ids.length === 0) return 0;
     try {

@@ -1,13 +1,22 @@
 // Start-up import of the nights the native plugin holds into the local store.
 import { keepAside } from '../data/damage.ts';
+import { kv } from '../data/kv.ts';
+import { placeByStart } from '../data/place-by-start.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { store } from '../data/store.ts';
+import { MAX_SESSIONS, store } from '../data/store.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
+import { deleteClips } from '../monitor/clip-store.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 
-export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'>;
+export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'> &
+  Partial<Pick<NativeMonitor, 'releaseSession' | 'deleteSession'>>;
+
+export interface NativeImportOptions {
+  /** The plugin's id of the night it records now: still growing, so the stop brings it, not the import. */
+  runningId?: string | null;
+}
 
 /** Where records of the plugin that cannot be read are kept. */
 export const PLUGIN_SOURCE = 'plugin';
@@ -18,13 +27,26 @@ function asSession(n: NativeNight): Session | null {
   return s === (n as unknown) ? ({ ...s } as Session) : s;
 }
 
+/** The audio of a stored night the 60-night cap pushed out: nothing else refers to it any more. */
+async function dropAudio(client: NativeNightSource, night: Session): Promise<void> {
+  if (night.source === 'native') return client.deleteSession?.(night.id);
+  const ids = night.events.map((e) => e.clipId).filter((id): id is string => !!id);
+  if (ids.length) await deleteClips(ids).catch(() => undefined);
+}
+
 /**
- * Imports the plugin's nights, in its order. A finished local night wins over an unfinished native
- * snapshot of the same id; otherwise the native night replaces the stored one and keeps its owner, its
- * settings snapshot, its clips-cleared mark, its tags and its events' marks. Nights new to the device are saved as the plugin
- * gave them (the profile repair that follows assigns them). Returns how many nights were saved.
+ * Imports the plugin's nights. Each takes its place in the history by its start, so an old night never
+ * pushes out a newer one; a full history gives up its earliest night only for a later one. A finished
+ * local night wins over an unfinished native snapshot of the same id; otherwise the native night
+ * replaces the stored one and keeps its owner, its settings snapshot, its clips-cleared mark, its tags
+ * and its events' marks. Nights new to the device are saved as the plugin gave them (the profile repair
+ * that follows assigns them). Once the history is on disk the plugin gives up its copy of every night
+ * the page now holds. Returns how many nights were saved.
  */
-export async function mergeNativeSessions(client: NativeNightSource): Promise<number> {
+export async function mergeNativeSessions(
+  client: NativeNightSource,
+  opts: NativeImportOptions = {},
+): Promise<number> {
   if (!client.available) return 0;
   let list: NativeNight[];
   try {
@@ -34,7 +56,10 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
     return 0;
   }
   if (!Array.isArray(list) || list.length === 0) return 0;
-  const stored = new Map(store.listSessions().map((s) => [s.id, s]));
+  const before = store.listSessions();
+  let nights = before;
+  const taken = new Set<string>();
+  const pushedOut: Session[] = [];
   let saved = 0;
   for (const n of list) {
     const night = asSession(n);
@@ -42,9 +67,13 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
       keepAside(PLUGIN_SOURCE, [n]);
       continue;
     }
-    const old = stored.get(night.id);
+    if (opts.runningId && night.id === opts.runningId) continue;
+    const old = nights.find((s) => s.id === night.id);
     if (old) {
-      if (old.complete !== false && night.complete === false) continue;
+      if (old.complete !== false && night.complete === false) {
+        taken.add(night.id);
+        continue;
+      }
       if (old.profileId) night.profileId = old.profileId;
       if (old.subject) night.subject = old.subject;
       if (old.settings) night.settings = old.settings;
@@ -52,12 +81,21 @@ export async function mergeNativeSessions(client: NativeNightSource): Promise<nu
       // What the user noted about the evening is theirs, not the plugin's.
       if (old.tags?.length) night.tags = old.tags;
       night.events = withUserNotes(night, old).events;
-      store.deleteSession(old.id);
       attachSettings(night);
     }
-    store.saveSession(night);
-    stored.set(night.id, night);
+    // Older than every night of a full history: it stays with the plugin.
+    const placed = placeByStart(nights, night, MAX_SESSIONS);
+    if (!placed) continue;
+    nights = placed.list;
+    if (placed.dropped) pushedOut.push(placed.dropped);
+    taken.add(night.id);
     saved += 1;
   }
+  if (saved > 0) store.saveSessions(nights);
+  if (taken.size === 0 || !(await kv.flush())) return saved;
+  const held = new Set(nights.map((s) => s.id));
+  for (const id of taken) if (held.has(id)) await client.releaseSession?.(id);
+  const wasStored = new Set(before.map((s) => s.id));
+  for (const s of pushedOut) if (wasStored.has(s.id) && !held.has(s.id)) await dropAudio(client, s);
   return saved;
 }

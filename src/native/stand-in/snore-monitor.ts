@@ -39,6 +39,8 @@ export interface CallRecord {
 }
 
 const DB_NAME = 'standin-snore-monitor';
+/** The plugin holds no more nights than the page's store does; the oldest goes first. */
+export const MAX_HELD_NIGHTS = 60;
 const FILES_DIR = '/data/user/0/app.harnwick/files/clips/';
 
 type Listener = (data: unknown) => void;
@@ -193,11 +195,28 @@ export class SnoreMonitorStandIn {
 
   async deleteSession({ id }: { id: string }): Promise<void> {
     this.log('deleteSession', { id });
+    await this.dropNight(id);
+  }
+
+  private async dropNight(id: string): Promise<void> {
     const db = await this.db;
     await db.delete('nights', id);
     for (const path of [...this.files.keys()]) {
       if (path.startsWith(`${FILES_DIR}${id}_`)) await this.removeFile(path);
     }
+  }
+
+  /** The page holds the night durably: the record goes, its clip files stay until deleted by id. */
+  async releaseSession({ id }: { id: string }): Promise<void> {
+    this.log('releaseSession', { id });
+    if (this.night?.id === id) return;
+    const db = await this.db;
+    await db.delete('nights', id);
+  }
+
+  /** Nights held now, by id, oldest first. */
+  async heldIds(): Promise<string[]> {
+    return (await this.sessions()).sessions.map((n) => n.id);
   }
 
   async deleteClips({ ids }: { ids: string[] }): Promise<{ deleted: number }> {
@@ -285,6 +304,12 @@ export class SnoreMonitorStandIn {
   private async saveNight(n: NightRecord): Promise<void> {
     const db = await this.db;
     await db.put('nights', n, n.id);
+    const held = (await db.getAll('nights')) as NightRecord[];
+    held.sort((a, b) => a.startedAt - b.startedAt);
+    // Over the cap the oldest nights go, files and all; the running night is the newest and stays.
+    for (const old of held.slice(0, Math.max(0, held.length - MAX_HELD_NIGHTS))) {
+      if (old.id !== this.night?.id) await this.dropNight(old.id);
+    }
   }
 
   private async writeFile(path: string, blob: Blob): Promise<void> {

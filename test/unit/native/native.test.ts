@@ -144,3 +144,14 @@ describe('NativeMonitor', () => {
     expect(m.running).toBe(true);
   });
 });
+
+describe('giving up a night the page holds', () => {
+  it('releasing a night the page holds: true when the plugin did, false when it could not', async () => {
+    const f = fakePlugin({ releaseSession: {} });
+    expect(await new NativeMonitor(f.plugin).releaseSession('n1')).toBe(true);
+    expect(f.calls).toEqual([['releaseSession', { id: 'n1' }]]);
+    const old = fakePlugin({ releaseSession: new Error('not implemented') });
+    expect(await new NativeMonitor(old.plugin).releaseSession('n1')).toBe(false);
+    expect(await new NativeMonitor(null).releaseSession('n1')).toBe(false);
+  });
+});
