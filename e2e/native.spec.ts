@@ -1,13 +1,13 @@
 // The native path inside a simulated Android shell: the plugin stand-in, the client, the controller's
 // native branches, the import of the plugin's nights, native clips and the shell's lifecycle.
-import type { Page } from '@playwright/test';
+import type { Frame, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import type { NightRecord } from '../src/native/stand-in/night-engine.ts';
 import { expect, gotoApp, seedKv, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { toasts, watchPage } from './support/night-page.ts';
 import { recordBackendRequests } from './support/cloud.ts';
-import { injectShell, sim } from './support/shell-sim.ts';
+import { injectShell, nextAppFrame, openInWebViewHost, sim } from './support/shell-sim.ts';
 import type { StandInConfig } from './support/shell-sim.ts';
 
 test.use({ micWav: nightWav().path });
@@ -33,7 +33,7 @@ async function stopNight(page: Page): Promise<void> {
   await expect(start(page)).toBeEnabled();
 }
 
-async function storedNights(page: Page) {
+async function storedNights(page: Page | Frame) {
   return page.evaluate(() => window.__harnwick.kv!.get('vespirad.sessions.v1'));
 }
 
@@ -190,7 +190,9 @@ test.describe('a native night', () => {
     await openInShell(page);
     await startNight(page);
     await page.waitForTimeout(3000);
-    const at = (await sim(page).calls('status')).map((c) => c.at);
+    // Start-up's own look at whether a night runs comes before the night; the polls follow the start.
+    const startedAt = (await sim(page).calls('start'))[0]?.at ?? 0;
+    const at = (await sim(page).calls('status')).map((c) => c.at).filter((t) => t >= startedAt);
     expect(at.length).toBeGreaterThan(4);
     const gaps = at.slice(1).map((t, i) => t - (at[i] as number));
     // The 1500 ms input check asks the plugin once on its own, cutting one of the loop's gaps in two;
@@ -334,6 +336,45 @@ test.describe('nights the plugin holds', () => {
     await page.locator('#confirmOk').click();
     await expect.poll(() => s.clipIds()).toEqual([]);
     expect((await s.calls('deleteSession')).map((c) => c.options)).toEqual([{ id: 'n_recent' }]);
+  });
+});
+
+test.describe('a page recreated during a native night', () => {
+  test('shows the night running, Stop ends it, and no second night starts', async ({ page }) => {
+    await watchPage(page);
+    let app = await openInWebViewHost(page, { autosaveMs: 2000 });
+    await app.locator('#btnToggle').click();
+    await expect(app.locator('#liveBadge')).toHaveText('监测中');
+    await app.waitForFunction(() => (window.__harnwick.native?.stats?.durationMs ?? 0) >= 8000, null, {
+      timeout: 30_000,
+    });
+    const s = sim(page);
+    // The running night's autosave is on the plugin's disk, as it is after a minute of a real night.
+    await expect.poll(() => s.heldIds()).toHaveLength(1);
+    const [runningId] = await s.heldIds();
+
+    const next = nextAppFrame(page);
+    await s.recreatePage();
+    app = await next;
+    await expect(app.locator('#liveBadge')).toHaveText('监测中');
+    await expect(app.locator('#btnToggle')).toHaveText('停止监测');
+    await expect(app.locator('#btnToggle')).toBeEnabled();
+    // The live figures come from the same night, which went on while the page was gone.
+    await app.waitForFunction(() => (window.__harnwick.native?.stats?.durationMs ?? 0) >= 14_000, null, {
+      timeout: 30_000,
+    });
+    const stored = JSON.parse((await storedNights(app)) ?? '[]');
+    expect(stored.filter((n: { complete?: boolean }) => n.complete === false)).toEqual([]);
+    expect(stored.map((n: { id: string }) => n.id)).not.toContain(runningId);
+
+    await app.locator('#btnToggle').click();
+    await expect(app.locator('#liveBadge')).toHaveText('待机');
+    expect(await s.calls('start')).toHaveLength(1);
+    const [night] = JSON.parse((await storedNights(app)) ?? '[]');
+    expect(night).toMatchObject({ source: 'native', complete: true, profileId: 'p_self' });
+    expect(night.durationMs).toBeGreaterThanOrEqual(14_000);
+    // The page holds the night on disk: the plugin has given up its copy.
+    await expect.poll(() => s.heldIds()).toEqual([]);
   });
 });
 

@@ -1,6 +1,6 @@
 // The simulated Android shell for browser tests: built once per test process from
 // src/native/stand-in/shell.ts and injected into a context before its pages load.
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Frame, Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -52,6 +52,38 @@ export async function injectShell(target: Page | BrowserContext, config: StandIn
   await target.addInitScript({ path });
 }
 
+/** Where the host page that plays the Android side is served; the app runs in its iframe. */
+const WEBVIEW_HOST = '/webview-host.html';
+
+/**
+ * Opens the app as the WebView of a host page that plays the Android side: the stand-in lives in the
+ * host, so it (and a night it records) outlives the app's page, which `sim(page).recreatePage()`
+ * destroys and creates anew. Gives the app's frame once it is ready; `nextAppFrame` the next one.
+ */
+export async function openInWebViewHost(page: Page, config: StandInConfig = {}): Promise<Frame> {
+  await injectShell(page, config);
+  // The iframe's id is the one the simulated shell's recreatePage() looks for.
+  await page.route(`**${WEBVIEW_HOST}`, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      body:
+        '<!doctype html><html><body style="margin:0">' +
+        '<iframe id="webview" src="/" allow="microphone; autoplay" ' +
+        'style="border:0;width:100vw;height:100vh"></iframe></body></html>',
+    }),
+  );
+  const frame = nextAppFrame(page);
+  await page.goto(WEBVIEW_HOST);
+  return frame;
+}
+
+/** The app's next WebView frame, once its start-up has finished. */
+export async function nextAppFrame(page: Page): Promise<Frame> {
+  const frame = await page.waitForEvent('frameattached');
+  await frame.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  return frame;
+}
+
 /** The shell's test controls. */
 export function sim(page: Page) {
   return {
@@ -66,6 +98,7 @@ export function sim(page: Page) {
     emitSnores: (n: number) => page.evaluate((k) => window.__shellSim!.plugin.emitSnores(k), n),
     clipIds: () => page.evaluate(() => window.__shellSim!.plugin.clipIds()),
     heldIds: () => page.evaluate(() => window.__shellSim!.plugin.heldIds()),
+    recreatePage: () => page.evaluate(() => window.__shellSim!.recreatePage()),
   };
 }
 

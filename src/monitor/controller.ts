@@ -11,6 +11,7 @@ import { deleteSession, saveSession, saveSessionDurable, store } from '../data/s
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
+import { CALIB_MS } from './live-model.ts';
 import { renderSessionList } from '../reports/history.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
@@ -493,6 +494,34 @@ async function stopNative(): Promise<void> {
   } else toast(t(TOO_SHORT));
   await releaseWakeLock();
   finishStopUI(kept ? undefined : t(TOO_SHORT));
+}
+
+/**
+ * At start-up, when the plugin still records a night (the page or its WebView was recreated under
+ * it): the screen shows that night running, Stop ends it, and no second night is started. Gives the
+ * plugin's id of the night, so that its autosaved snapshot is not imported as a night of its own.
+ */
+export async function reattachNativeNight(): Promise<string | null> {
+  if (state.running || starting || stopping) return null;
+  const night = await native.reattach();
+  if (!night) return null;
+  native.onSnore = renderRecentList;
+  state.backend = 'native';
+  state.needServiceRetry = !night.foregroundService;
+  state.startedAt = night.startedAt;
+  state.sessionId = night.id ?? `n${night.startedAt}`;
+  // A calibration long over is not judged again from the few levels heard since.
+  state.calib = { maxDb: -120, done: Date.now() - night.startedAt >= CALIB_MS };
+  state.running = true;
+  resetHealth();
+  noteWakeLock('native');
+  afterStartUI();
+  setEngineLine(t(NATIVE_ENGINE_LINE));
+  renderRecentList();
+  if (settingsNow().wakeLock) await requestWakeLock();
+  startRenderLoop();
+  state.lastPollAt = performance.now();
+  return night.id;
 }
 
 /** The live screen back at rest; `status` replaces the usual line (a night too short to keep says so). */

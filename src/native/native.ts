@@ -49,6 +49,15 @@ export interface NativeNight {
   source: 'native';
 }
 
+/** A night the plugin records while the page comes up (the page or its WebView was recreated). */
+export interface RunningNight {
+  /** The plugin's id of the night, when its `status` gives one. */
+  id: string | null;
+  /** Wall-clock start; from the plugin, else worked out from the night's duration. */
+  startedAt: number;
+  foregroundService: boolean;
+}
+
 export const NO_PLUGIN_MESSAGE = '原生插件不可用';
 /** The live list keeps the most recent events only. */
 export const MAX_LIVE_EVENTS = 300;
@@ -190,18 +199,56 @@ export class NativeMonitor {
     if (!plugin || !this.running) return;
     try {
       const r = await plugin.status();
-      if (!isRecord(r) || !r.running) return;
-      this.level = levelOf(r);
-      const spec = nonEmptyList(r.spectrum);
-      if (spec) this.spectrum = spec as number[];
-      if (isRecord(r.stats)) this.stats = r.stats as Partial<NightStats>;
-      const buckets = nonEmptyList(r.buckets);
-      if (buckets) this.buckets = buckets as NativeBucket[];
-      const events = nonEmptyList(r.events);
-      if (events) this.events = events.filter(isRecord).map(liveEvent);
+      if (isRecord(r) && r.running) this.takeStatus(r);
     } catch {
       // the last figures stay
     }
+  }
+
+  private takeStatus(r: Raw): void {
+    this.level = levelOf(r);
+    const spec = nonEmptyList(r.spectrum);
+    if (spec) this.spectrum = spec as number[];
+    if (isRecord(r.stats)) this.stats = r.stats as Partial<NightStats>;
+    const buckets = nonEmptyList(r.buckets);
+    if (buckets) this.buckets = buckets as NativeBucket[];
+    const events = nonEmptyList(r.events);
+    if (events) this.events = events.filter(isRecord).map(liveEvent);
+  }
+
+  /**
+   * At start-up: when the plugin still records a night (the page was recreated under it), the client
+   * takes it up again as if it had started it, live figures and listeners included. Null when no
+   * night runs, the plugin cannot say, or this client already runs one.
+   */
+  async reattach(now = Date.now()): Promise<RunningNight | null> {
+    const plugin = this.plugin;
+    if (!plugin || this.running) return null;
+    let r: unknown;
+    try {
+      r = await plugin.status();
+    } catch {
+      return null;
+    }
+    if (!isRecord(r) || !r.running) return null;
+    this.running = true;
+    this.permissionDenied = false;
+    // A plugin that does not say is taken at its word of the start: the service runs.
+    this.foregroundService = r.foregroundService !== false;
+    this.events = [];
+    this.takeStatus(r);
+    const given = num0(r.startedAt);
+    const durationMs = isRecord(r.stats) ? num0(r.stats.durationMs) : 0;
+    const night: RunningNight = {
+      id: typeof r.id === 'string' && r.id !== '' ? r.id : null,
+      startedAt: given > 0 && given <= now ? given : now - Math.max(0, durationMs),
+      foregroundService: this.foregroundService,
+    };
+    if (!this.listenersAttached) {
+      this.listenersAttached = true;
+      await this.attachListeners(plugin);
+    }
+    return night;
   }
 
   async isRecording(): Promise<boolean> {

@@ -7,7 +7,7 @@ import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
 import { encodeWav } from '../monitor/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
-import { initMonitor } from '../monitor/controller.ts';
+import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
@@ -126,10 +126,12 @@ export async function init(): Promise<void> {
   migrateSessions();
   // 11. History list.
   renderSessionList();
+  // A night the plugin still records is shown running before the start button works.
+  const runningId = await reattachNativeNight();
   // The start button works from here on: the profile and its settings are in place.
   refreshStartButton({ loading: false });
   // 12. Nights the native plugin holds (waited for).
-  if ((await mergeNativeSessions(native)) > 0) renderSessionList();
+  if ((await mergeNativeSessions(native, { runningId })) > 0) renderSessionList();
   // 13. Repair again; history again if anything was repaired.
   if (migrateSessions() > 0) renderSessionList();
   // 14. Profiles again, for imported nights.

@@ -14,6 +14,11 @@ export interface ShellSim {
   pressBack(): void;
   toBackground(): void;
   toForeground(): void;
+  /**
+   * In a host page that plays the Android side (the app runs in its iframe, the WebView): the WebView
+   * is destroyed and created anew while the plugin, and a night it records, go on.
+   */
+  recreatePage(): void;
 }
 
 declare global {
@@ -43,8 +48,23 @@ const PROMISE_METHODS = {
   App: ['exitApp', 'minimizeApp', 'getState', 'getInfo', 'removeListener', 'removeAllListeners'],
 };
 
+/** The id of the host page's WebView frame. */
+const WEBVIEW_FRAME_ID = 'webview';
+
+/** The host's shell when this page is the WebView inside a host page that plays the Android side. */
+function hostShell(): ShellSim | null {
+  try {
+    return window.parent !== window ? (window.parent.__shellSim ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
 function install(): void {
-  const plugin = new SnoreMonitorStandIn(window.__standInConfig ?? {});
+  const host = hostShell();
+  // The plugin lives on the native side: a WebView inside a host uses the host's, which outlives it.
+  const plugin = host?.plugin ?? new SnoreMonitorStandIn(window.__standInConfig ?? {});
+  const ownListeners: string[] = [];
   const appListeners = new Map<string, Map<string, Callback>>();
   let nextId = 1;
   let active = true;
@@ -62,7 +82,15 @@ function install(): void {
       emitApp('resume', {});
       emitApp('appStateChange', { isActive: true });
     },
+    recreatePage: () => {
+      const frame = document.getElementById(WEBVIEW_FRAME_ID);
+      if (frame) frame.replaceWith(frame.cloneNode());
+    },
   };
+  // A WebView that goes away takes its listeners with it; the plugin's other state stays.
+  window.addEventListener('pagehide', () => {
+    for (const id of ownListeners) plugin.removeListener(id);
+  });
   function emitApp(event: string, data: unknown): void {
     for (const cb of appListeners.get(event)?.values() ?? []) cb(data);
   }
@@ -117,7 +145,11 @@ function install(): void {
     nativeCallback: (pluginName: string, method: string, options: Record<string, unknown>, cb: Callback) => {
       if (method !== 'addListener') throw new Error(`${pluginName}.${method} is not a callback method`);
       const event = String(options.eventName);
-      if (pluginName === 'SnoreMonitor') return plugin.addListener(event, (d) => cb(d));
+      if (pluginName === 'SnoreMonitor') {
+        const id = plugin.addListener(event, (d) => cb(d));
+        ownListeners.push(id);
+        return id;
+      }
       const id = `a${nextId++}`;
       const map = appListeners.get(event) ?? new Map<string, Callback>();
       map.set(id, cb);

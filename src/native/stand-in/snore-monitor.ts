@@ -93,7 +93,13 @@ export class SnoreMonitorStandIn {
   }
 
   private emit(event: string, data: unknown): void {
-    for (const fn of this.listeners.get(event)?.values() ?? []) fn(data);
+    for (const fn of this.listeners.get(event)?.values() ?? []) {
+      try {
+        fn(data);
+      } catch {
+        // a listener of a page that is gone
+      }
+    }
   }
 
   // ---- the plugin's calls ----
@@ -152,6 +158,9 @@ export class SnoreMonitorStandIn {
     const level = night.last;
     return {
       running: true,
+      id: night.id,
+      startedAt: night.startedAt,
+      foregroundService: this.foreground,
       db: level?.db ?? -120,
       floorDb: level?.floorDb ?? -120,
       snoring: level?.snoring ?? false,

@@ -145,7 +145,50 @@ describe('NativeMonitor', () => {
   });
 });
 
-describe('giving up a night the page holds', () => {
+describe('a night the plugin records while the page comes up', () => {
+  const running = {
+    running: true,
+    id: 'n1000',
+    startedAt: 1000,
+    foregroundService: true,
+    db: -40,
+    floorDb: -55,
+    snoring: false,
+    stats: { count: 3, durationMs: 90_000 },
+    buckets: [{ t: 0, db: -45, snoreMs: 0 }],
+    events: [{ startMs: 5000, durMs: 600, peakDb: -25, avgDb: -30 }],
+  };
+
+  it('is taken up as running, with its figures and listeners, and nothing is started', async () => {
+    const f = fakePlugin({ status: running });
+    const m = new NativeMonitor(f.plugin);
+    expect(await m.reattach(100_000)).toEqual({ id: 'n1000', startedAt: 1000, foregroundService: true });
+    expect(m.running).toBe(true);
+    expect(m.stats).toEqual(running.stats);
+    expect(m.events).toEqual([{ startMs: 5000, durMs: 600, peakDb: -25, avgDb: -30, lowRatio: 0 }]);
+    expect([...f.listeners.keys()]).toEqual(['level', 'snore']);
+    expect(f.calls.map(([name]) => name)).toEqual(['status']);
+    // A second look finds the client running already.
+    expect(await m.reattach()).toBeNull();
+  });
+
+  it.each([
+    ['no night runs', { status: { running: false } }],
+    ['the plugin cannot say', { status: new Error('gone') }],
+  ])('%s: nothing is taken up', async (_name, answers) => {
+    const m = new NativeMonitor(fakePlugin(answers).plugin);
+    expect(await m.reattach()).toBeNull();
+    expect(m.running).toBe(false);
+  });
+
+  it('a plugin that gives no start or id: the start from the duration, the service not running', async () => {
+    const bare: Partial<typeof running> = { ...running, foregroundService: false };
+    delete bare.id;
+    delete bare.startedAt;
+    const m = new NativeMonitor(fakePlugin({ status: bare }).plugin);
+    expect(await m.reattach(100_000)).toEqual({ id: null, startedAt: 10_000, foregroundService: false });
+  });
+
   it('releasing a night the page holds: true when the plugin did, false when it could not', async () => {
     const f = fakePlugin({ releaseSession: {} });
     expect(await new NativeMonitor(f.plugin).releaseSession('n1')).toBe(true);
