@@ -225,7 +225,8 @@ export class SnoreMonitorStandIn {
 
   /** Nights held now, by id, oldest first. */
   async heldIds(): Promise<string[]> {
-    return (await this.sessions()).sessions.map((n) => n.id);
+    const nights = (await (await this.db).getAll('nights')) as NightRecord[];
+    return nights.sort((a, b) => a.startedAt - b.startedAt).map((n) => n.id);
   }
 
   async deleteClips({ ids }: { ids: string[] }): Promise<{ deleted: number }> {
