@@ -1,5 +1,6 @@
 // Analysing a recording in the app: the saved night equals the analysis command's output for the same
 // file, an encoded file is decoded and saved, a cancel leaves nothing behind, and bad files change nothing.
+import AxeBuilder from '@axe-core/playwright';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
@@ -57,8 +58,8 @@ async function pick(page: Page, file: { name: string; mimeType: string; buffer: 
   await expect(page.locator('#analyseMask')).toBeVisible();
 }
 
-async function openReports(page: Page): Promise<void> {
-  await gotoApp(page);
+async function openReports(page: Page, lang?: 'zh' | 'en'): Promise<void> {
+  await gotoApp(page, lang);
   await page.locator('.tab[data-view="reports"]').click();
   await expect(page.locator('#btnAnalyseFile')).toBeVisible();
 }
@@ -211,4 +212,28 @@ test.describe('analyse a recording', () => {
     const [night] = await nights(page);
     expect(night?.durationMs).toBeCloseTo(12_000, -2);
   });
+
+  for (const lang of ['zh', 'en'] as const) {
+    test(`the dialog passes axe and works from the keyboard (${lang})`, async ({ page }) => {
+      await openReports(page, lang);
+      await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 200));
+      await pick(page, { name: 'night.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+      await expect(page.locator('#analyseGo')).toBeFocused();
+      const serious = async () =>
+        (await new AxeBuilder({ page }).include('#analyseMask').analyze()).violations.filter(
+          (v) => v.impact === 'serious' || v.impact === 'critical',
+        );
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(await serious()).toEqual([]);
+      if (lang === 'en') await expect(page.locator('#analyseMask')).not.toContainText(/[\u3400-\u9fff]/);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#analyseProgressText')).toContainText('%');
+      expect(await serious()).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`analyse-${lang}.png`) });
+      // Escape cancels like the button.
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#analyseMask')).toBeHidden();
+      expect(await nights(page)).toEqual([]);
+    });
+  }
 });

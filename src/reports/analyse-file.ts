@@ -169,6 +169,8 @@ function setStage(stage: 'ask' | 'run'): void {
   if (ask) ask.hidden = stage !== 'ask';
   if (run) run.hidden = stage !== 'run';
   if (go) go.hidden = stage !== 'ask';
+  // The focus must not fall out of the dialog with the button that hides.
+  if (stage === 'run') byId('analyseCancel')?.focus();
 }
 
 function texts(): void {
