@@ -20,14 +20,33 @@ const PROGRESS_MS = 150;
 
 export const MSG_TOO_SHORT = '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）';
 
+/** Bytes read from the disk at once: each synchronous read has a cost of its own, whatever its size. */
+const BLOCK_BYTES = 8 << 20;
+
+/** The picked file, read ahead a block at a time; the reader's small reads are served from the block. */
 function blobSource(file: Blob): ByteSource {
   const reader = new FileReaderSync();
+  let block = new Uint8Array(0);
+  let blockAt = 0;
   return {
     size: file.size,
     readAt(buf, length, position) {
-      const got = new Uint8Array(reader.readAsArrayBuffer(file.slice(position, position + length)));
-      buf.set(got.subarray(0, Math.min(length, got.length)));
-      return Math.min(length, got.length);
+      let got = 0;
+      while (got < length && position + got < file.size) {
+        const at = position + got;
+        if (at < blockAt || at >= blockAt + block.length) {
+          blockAt = at;
+          block = new Uint8Array(
+            reader.readAsArrayBuffer(file.slice(at, at + Math.max(BLOCK_BYTES, length))),
+          );
+          if (block.length === 0) break;
+        }
+        const from = at - blockAt;
+        const n = Math.min(length - got, block.length - from);
+        buf.set(block.subarray(from, from + n), got);
+        got += n;
+      }
+      return got;
     },
   };
 }
