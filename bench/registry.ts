@@ -1,5 +1,6 @@
 // Every benchmark the runner knows. Add a module here to have `npm run bench` run it; browser
 // benchmarks implement the same interface and start their own browser inside `run`.
+import { analyseFileBench } from './analyse-file.ts';
 import { backupBench } from './backup.ts';
 import { cloudBench } from './cloud.ts';
 import { dataSafetyBench } from './data-safety.ts';
@@ -22,4 +23,5 @@ export const BENCHMARKS: BenchModule[] = [
   backupBench,
   cloudBench,
   dataSafetyBench,
+  analyseFileBench,
 ];

@@ -3,24 +3,10 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '文件不存在：{file}': 'File not found: {file}',
   '{file} 不是普通文件': '{file} is not a regular file',
   '无法打开文件 {file}：{reason}': 'Cannot open {file}: {reason}',
-  '{file} 不是 RIFF/WAVE 文件': '{file} is not a RIFF/WAVE file',
-  '{file} 的文件头不完整': '{file} has an incomplete header',
-  '{file} 使用不支持的编码（格式 {format}，{bits} 位）':
-    '{file} uses an unsupported encoding (format {format}, {bits} bits)',
-  '{file} 的声道数为 0': '{file} has zero channels',
-  '{file} 的采样率为 0': '{file} has a sample rate of zero',
-  '{file} 没有音频数据块': '{file} has no audio data chunk',
-  '{file} 的采样率 {rate} Hz 不在 {min}–{max} Hz 之内':
-    'The sample rate of {file}, {rate} Hz, is outside {min}–{max} Hz',
-  '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）':
-    '{file} is too short: {n} samples, and the analysis needs at least one frame ({frame} samples)',
   '{name} 必须在 {min} 到 {max} 之间': '{name} must be between {min} and {max}',
   '设置文件 {file} 不是普通文件': 'The settings file {file} is not a regular file',
   '无法写入 CSV 文件 {file}：{reason}': 'Cannot write the CSV file {file}: {reason}',
   'CSV 文件 {file} 是一个文件夹，无法写入': 'The CSV file {file} is a folder and cannot be written',
-  '读取 {file} 失败：{reason}': 'Reading {file} failed: {reason}',
-  '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）':
-    'The data chunk of {file} is cut short: analysing up to the end of the file ({frames} samples)',
   '{name} 需要一个数值': '{name} needs a number',
   '{name} 需要一个文件': '{name} needs a file',
   '{name} 只能是 zh 或 en': '{name} must be zh or en',
@@ -29,7 +15,6 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '缺少要分析的 WAV 文件': 'No WAV file to analyse',
   '无法读取设置文件 {file}：{reason}': 'Cannot read the settings file {file}: {reason}',
   '设置文件 {file} 不是有效的 JSON': 'The settings file {file} is not valid JSON',
-  '分析失败：{reason}': 'Analysis failed: {reason}',
   '文件：{file}': 'File: {file}',
   '时长 {duration}，采样率 {rate} Hz，共 {frames} 帧':
     'Duration {duration}, sample rate {rate} Hz, {frames} frames',

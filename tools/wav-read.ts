@@ -1,217 +1,28 @@
-// Streaming WAV reader for the Node tools: the header is parsed with small reads, the samples arrive in
-// chunks, so a whole night never sits in memory. Channel 0 only.
+// The analysis command's WAV files: a byte source over a file on disk for the shared streaming reader.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { openWavSource, WavError, type ByteSource, type WavReader } from '../src/audio/wav-parse.ts';
 
-export type WavErrorCode =
-  | 'open'
-  | 'not-wave'
-  | 'truncated'
-  | 'unsupported'
-  | 'no-channels'
-  | 'no-rate'
-  | 'rate-range'
-  | 'no-data'
-  | 'read';
-
-/**
- * A file that cannot be read as WAV. `key` is the message's source text with `{name}` placeholders and
- * `vars` its values, so that callers can translate it; `message` is the same text filled in.
- */
-export class WavError extends Error {
-  readonly code: WavErrorCode;
-  readonly key: string;
-  readonly vars: Record<string, string | number>;
-  constructor(code: WavErrorCode, key: string, vars: Record<string, string | number> = {}) {
-    super(fill(key, vars));
-    this.name = 'WavError';
-    this.code = code;
-    this.key = key;
-    this.vars = vars;
-  }
-}
-
-function fill(key: string, vars: Record<string, string | number>): string {
-  return key.replace(/\{(\w+)\}/g, (m, name: string) => (name in vars ? String(vars[name]) : m));
-}
-
-export interface WavInfo {
-  sampleRate: number;
-  channels: number;
-  /** Bits of one sample's container (8, 16, 24, 32, 64). */
-  bitsPerSample: number;
-  encoding: 'pcm' | 'float';
-  extensible: boolean;
-  blockAlign: number;
-  dataOffset: number;
-  /** Bytes of sample data that will be read. */
-  dataBytes: number;
-  /** Sample frames that will be read. */
-  frames: number;
-}
-
-export interface WavReader {
-  info: WavInfo;
-  /** Non-fatal findings, such as a data chunk cut short by the end of the file. */
-  warnings: string[];
-  /** Warnings as source texts with their values, for translation. */
-  warningKeys: { key: string; vars: Record<string, string | number> }[];
-  /** Fills `out` with the next samples of channel 0 and returns how many; 0 at the end. */
-  read(out: Float32Array): number;
-  close(): void;
-}
+export { MAX_RATE, MIN_RATE, MSG_DATA_CUT, WavError, openWavSource } from '../src/audio/wav-parse.ts';
+export type { ByteSource, WavErrorCode, WavInfo, WavReader } from '../src/audio/wav-parse.ts';
 
 const MSG_OPEN = '无法打开文件 {file}：{reason}';
 const MSG_MISSING = '文件不存在：{file}';
 const MSG_NOT_FILE = '{file} 不是普通文件';
-const MSG_NOT_WAVE = '{file} 不是 RIFF/WAVE 文件';
-const MSG_TRUNCATED = '{file} 的文件头不完整';
-const MSG_UNSUPPORTED = '{file} 使用不支持的编码（格式 {format}，{bits} 位）';
-const MSG_NO_CHANNELS = '{file} 的声道数为 0';
-const MSG_NO_RATE = '{file} 的采样率为 0';
-const MSG_RATE_RANGE = '{file} 的采样率 {rate} Hz 不在 {min}–{max} Hz 之内';
-const MSG_NO_DATA = '{file} 没有音频数据块';
-const MSG_READ = '读取 {file} 失败：{reason}';
-export const MSG_DATA_CUT = '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）';
 
-/** Sample rates outside this range are no recording a microphone makes: a damaged or hostile header. */
-export const MIN_RATE = 1000;
-export const MAX_RATE = 768000;
-
-const FORMAT_PCM = 1;
-const FORMAT_FLOAT = 3;
-const FORMAT_EXTENSIBLE = 0xfffe;
-// The sub-format GUIDs of the extensible header end with these 14 bytes; the first two carry the format tag.
-const GUID_TAIL = [0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71];
-
-const CHUNK_BYTES = 1 << 16;
-
-function readAt(fd: number, file: string, buf: Buffer, length: number, position: number): number {
-  try {
-    let got = 0;
-    while (got < length) {
-      const n = readSync(fd, buf, got, length - got, position + got);
-      if (n === 0) break;
-      got += n;
-    }
-    return got;
-  } catch (e) {
-    throw new WavError('read', MSG_READ, { file, reason: (e as Error).message });
-  }
-}
-
-interface Fmt {
-  tag: number;
-  channels: number;
-  sampleRate: number;
-  blockAlign: number;
-  bits: number;
-  extensible: boolean;
-}
-
-function parseFmt(b: Buffer, size: number, file: string): Fmt {
-  if (size < 16) throw new WavError('truncated', MSG_TRUNCATED, { file });
-  let tag = b.readUInt16LE(0);
-  const channels = b.readUInt16LE(2);
-  const sampleRate = b.readUInt32LE(4);
-  const blockAlign = b.readUInt16LE(12);
-  const bits = b.readUInt16LE(14);
-  let extensible = false;
-  if (tag === FORMAT_EXTENSIBLE) {
-    if (size < 40) throw new WavError('truncated', MSG_TRUNCATED, { file });
-    extensible = true;
-    const sub = b.readUInt16LE(24);
-    const tailOk = GUID_TAIL.every((v, i) => b[26 + i] === v);
-    tag = tailOk ? sub : -1;
-  }
-  return { tag, channels, sampleRate, blockAlign, bits, extensible };
-}
-
-function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
-  if (fmt.channels === 0) throw new WavError('no-channels', MSG_NO_CHANNELS, { file });
-  if (fmt.sampleRate === 0) throw new WavError('no-rate', MSG_NO_RATE, { file });
-  if (fmt.sampleRate < MIN_RATE || fmt.sampleRate > MAX_RATE)
-    throw new WavError('rate-range', MSG_RATE_RANGE, {
-      file,
-      rate: fmt.sampleRate,
-      min: MIN_RATE,
-      max: MAX_RATE,
-    });
-  const unsupported = () =>
-    new WavError('unsupported', MSG_UNSUPPORTED, {
-      file,
-      format: fmt.tag < 0 ? 'extensible' : `0x${fmt.tag.toString(16)}`,
-      bits: fmt.bits,
-    });
-  if (fmt.tag === FORMAT_PCM && [8, 16, 24, 32].includes(fmt.bits)) return 'pcm';
-  if (fmt.tag === FORMAT_FLOAT && (fmt.bits === 32 || fmt.bits === 64)) return 'float';
-  throw unsupported();
-}
-
-/** Decodes channel 0 of `count` frames from `buf` into `out` from `at`. */
-type FrameDecoder = (buf: Buffer, count: number, out: Float32Array, at: number) => void;
-
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
-
-/**
- * A decoder for the format. Where the frame size is a whole number of samples the bytes are read through a
- * typed view of the buffer (the common case, several times faster); otherwise byte by byte.
- */
-function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, buf: Buffer): FrameDecoder {
-  const bytes = bits / 8;
-  const aligned = LITTLE_ENDIAN && blockAlign % bytes === 0 && buf.byteOffset % 8 === 0;
-  const stride = blockAlign / bytes;
-  const view = <T>(Ctor: new (b: ArrayBufferLike, o: number, n: number) => T) =>
-    new Ctor(buf.buffer, buf.byteOffset, Math.floor(buf.length / bytes));
-  if (encoding === 'float') {
-    if (aligned) {
-      const v = bits === 32 ? view(Float32Array) : view(Float64Array);
-      return (_b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = v[i * stride];
-      };
-    }
-    return bits === 32
-      ? (b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = b.readFloatLE(i * blockAlign);
-        }
-      : (b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = b.readDoubleLE(i * blockAlign);
-        };
-  }
-  switch (bits) {
-    case 8:
-      return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) / 128;
-      };
-    case 16: {
-      if (aligned) {
-        const v = view(Int16Array);
-        return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 32768;
-        };
+function fileSource(fd: number): ByteSource {
+  return {
+    size: fstatSync(fd).size,
+    readAt(buf, length, position) {
+      let got = 0;
+      while (got < length) {
+        const n = readSync(fd, buf, got, length - got, position + got);
+        if (n === 0) break;
+        got += n;
       }
-      return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = b.readInt16LE(i * blockAlign) / 32768;
-      };
-    }
-    case 24:
-      return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) {
-          const p = i * blockAlign;
-          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) / 2147483648;
-        }
-      };
-    default: {
-      if (aligned) {
-        const v = view(Int32Array);
-        return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 2147483648;
-        };
-      }
-      return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = b.readInt32LE(i * blockAlign) / 2147483648;
-      };
-    }
-  }
+      return got;
+    },
+    close: () => closeSync(fd),
+  };
 }
 
 /** Opens a WAV file and reads its header; throws `WavError` for anything that is not readable audio. */
@@ -229,146 +40,9 @@ export function openWav(file: string): WavReader {
   }
   try {
     if (!fstatSync(fd).isFile()) throw new WavError('open', MSG_NOT_FILE, { file });
-    return parse(fd, file);
   } catch (e) {
     closeSync(fd);
     throw e;
   }
-}
-
-/** Ids of chunks that WAV writers commonly put around the audio. */
-const KNOWN_CHUNKS = new Set([
-  'fmt ',
-  'data',
-  'LIST',
-  'fact',
-  'cue ',
-  'bext',
-  'JUNK',
-  'PAD ',
-  'id3 ',
-  'ID3 ',
-  'smpl',
-  'inst',
-  'iXML',
-  'acid',
-  'PEAK',
-  'ds64',
-  'cart',
-  'plst',
-]);
-
-/** What starts at `at`: a known chunk, a plausible one (printable id, size that fits), or nothing. */
-function chunkAt(fd: number, file: string, at: number, fileSize: number): 'known' | 'plausible' | null {
-  if (at + 8 > fileSize) return null;
-  const h = Buffer.alloc(8);
-  if (readAt(fd, file, h, 8, at) < 8) return null;
-  if (KNOWN_CHUNKS.has(h.toString('latin1', 0, 4))) return 'known';
-  for (let i = 0; i < 4; i++) if (h[i] < 0x20 || h[i] > 0x7e) return null;
-  return at + 8 + h.readUInt32LE(4) <= fileSize ? 'plausible' : null;
-}
-
-/**
- * Where the chunk after one ending at `end` begins. Chunks are padded to an even size, but some writers
- * leave the pad byte out after an odd-sized chunk: then the next header starts right at `end`.
- */
-function nextChunk(fd: number, file: string, end: number, size: number, fileSize: number): number {
-  if ((size & 1) === 0) return end;
-  const padded = chunkAt(fd, file, end + 1, fileSize);
-  if (padded === 'known') return end + 1;
-  const unpadded = chunkAt(fd, file, end, fileSize);
-  if (unpadded === 'known') return end;
-  return padded === null && unpadded !== null ? end : end + 1;
-}
-
-function parse(fd: number, file: string): WavReader {
-  const fileSize = fstatSync(fd).size;
-  const head = Buffer.alloc(64);
-  if (readAt(fd, file, head, 12, 0) < 12) {
-    const riff = head.toString('latin1', 0, 4);
-    throw riff === 'RIFF' || fileSize === 0
-      ? new WavError('truncated', MSG_TRUNCATED, { file })
-      : new WavError('not-wave', MSG_NOT_WAVE, { file });
-  }
-  if (head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE')
-    throw new WavError('not-wave', MSG_NOT_WAVE, { file });
-
-  let fmt: Fmt | null = null;
-  let dataOffset = -1;
-  let dataBytes = 0;
-  const warningKeys: WavReader['warningKeys'] = [];
-  let pos = 12;
-  while (pos + 8 <= fileSize) {
-    readAt(fd, file, head, 8, pos);
-    const id = head.toString('latin1', 0, 4);
-    const size = head.readUInt32LE(4);
-    const body = pos + 8;
-    if (id === 'fmt ') {
-      if (body + Math.min(size, 40) > fileSize) throw new WavError('truncated', MSG_TRUNCATED, { file });
-      const fb = Buffer.alloc(Math.min(size, 64));
-      readAt(fd, file, fb, fb.length, body);
-      fmt = parseFmt(fb, size, file);
-    } else if (id === 'data') {
-      dataOffset = body;
-      // Streaming writers leave the size at 0 or at its largest value: the data then runs to the end.
-      if (size === 0 || size === 0xffffffff) {
-        dataBytes = fileSize - body;
-      } else if (body + size > fileSize) {
-        dataBytes = fileSize - body;
-        warningKeys.push({ key: MSG_DATA_CUT, vars: { file, frames: 0 } });
-      } else dataBytes = size;
-      if (fmt) break;
-    }
-    pos = nextChunk(fd, file, body + size, size, fileSize);
-  }
-  if (!fmt) throw new WavError('truncated', MSG_TRUNCATED, { file });
-  const encoding = checkFmt(fmt, file);
-  if (dataOffset < 0) throw new WavError('no-data', MSG_NO_DATA, { file });
-
-  const bytesPer = fmt.bits / 8;
-  // Trust the header's block size only when it can hold every channel.
-  const blockAlign = fmt.blockAlign >= bytesPer * fmt.channels ? fmt.blockAlign : bytesPer * fmt.channels;
-  const frames = Math.floor(dataBytes / blockAlign);
-  for (const w of warningKeys) w.vars.frames = frames;
-
-  const info: WavInfo = {
-    sampleRate: fmt.sampleRate,
-    channels: fmt.channels,
-    bitsPerSample: fmt.bits,
-    encoding,
-    extensible: fmt.extensible,
-    blockAlign,
-    dataOffset,
-    dataBytes,
-    frames,
-  };
-  let buf = Buffer.alloc(Math.max(blockAlign, Math.floor(CHUNK_BYTES / blockAlign) * blockAlign));
-  const decode = decoder(encoding, fmt.bits, blockAlign, buf);
-  let done = 0;
-  let open = true;
-  return {
-    info,
-    warningKeys,
-    warnings: warningKeys.map((w) => fill(w.key, w.vars)),
-    read(out: Float32Array): number {
-      if (!open) return 0;
-      const want = Math.min(out.length, frames - done);
-      let filled = 0;
-      while (filled < want) {
-        const n = Math.min(want - filled, Math.floor(buf.length / blockAlign));
-        const bytes = readAt(fd, file, buf, n * blockAlign, dataOffset + done * blockAlign);
-        const got = Math.floor(bytes / blockAlign);
-        decode(buf, got, out, filled);
-        filled += got;
-        done += got;
-        if (got < n) break; // the file shrank under us
-      }
-      return filled;
-    },
-    close(): void {
-      if (open) closeSync(fd);
-      open = false;
-      buf = Buffer.alloc(0);
-    },
-  };
+  return openWavSource(fileSource(fd), file);
 }

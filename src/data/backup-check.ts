@@ -186,9 +186,10 @@ export function checkNight(v: unknown, where: string): Session {
     night.complete = v.complete;
   }
   if (v.source !== undefined) {
-    if (v.source !== 'native' && v.source !== 'cloud') return fail('source');
+    if (v.source !== 'native' && v.source !== 'cloud' && v.source !== 'file') return fail('source');
     night.source = v.source;
   }
+  if (v.fileName !== undefined) night.fileName = text(v.fileName, 'fileName', fail, { empty: true });
   if (v.syncedAt !== undefined) night.syncedAt = number(v.syncedAt, 'syncedAt', fail, 0, 8.64e15);
   if (v.clipsCleared !== undefined) {
     if (typeof v.clipsCleared !== 'boolean') return fail('clipsCleared');

@@ -72,7 +72,7 @@ const onlyTrue: Rule = (v) => (v === true ? true : undefined);
 const bool: Rule = (v) => (typeof v === 'boolean' ? v : undefined);
 const text: Rule = (v) => (typeof v === 'string' ? v : undefined);
 const clipRef: Rule = (v) => (v === null || (typeof v === 'string' && v !== '') ? v : undefined);
-const source: Rule = (v) => (v === 'native' || v === 'cloud' ? v : undefined);
+const source: Rule = (v) => (v === 'native' || v === 'cloud' || v === 'file' ? v : undefined);
 
 const STATS_RULES: Record<string, Rule> = {
   count: numberRule({ min: 0, max: MAX_COUNT, whole: true }),
@@ -124,6 +124,7 @@ const TOP_RULES: Record<string, Rule> = {
   subject: text,
   complete: bool,
   source,
+  fileName: text,
   syncedAt: epoch,
   clipsCleared: onlyTrue,
   silentMs: ms,

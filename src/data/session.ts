@@ -22,7 +22,8 @@ export interface StoredEvent extends Omit<SnoreEvent, 'clipId'> {
   clipId?: string | null;
 }
 
-export type SessionSource = 'native' | 'cloud';
+/** Where a night came from: the plugin, the cloud, or a recording analysed in the app; none for a live night. */
+export type SessionSource = 'native' | 'cloud' | 'file';
 
 /** One monitored night as the device keeps it. */
 export interface Session {
@@ -39,6 +40,8 @@ export interface Session {
   /** Only false counts: a native night cut short, stored from the plugin's last automatic save. */
   complete?: boolean;
   source?: SessionSource;
+  /** The name of the recording a `file` night was analysed from. */
+  fileName?: string;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches in which no audio arrived (page hidden or frozen): capture time where each began, wall ms long. */

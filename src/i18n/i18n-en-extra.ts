@@ -1,5 +1,6 @@
 // English for the texts this app shows beyond the base catalogue, one module per area so that the base
 // catalogue stays exactly as it is. Same rules as the base catalogue.
+import { EN_ANALYSE } from './en-extra/analyse.ts';
 import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_CLOUD } from './en-extra/cloud.ts';
 import { EN_COUNTS } from './en-extra/counts.ts';
@@ -28,4 +29,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_NIGHT,
   ...EN_COUNTS,
   ...EN_NATIVE,
+  ...EN_ANALYSE,
 };

@@ -115,6 +115,9 @@ export function leaveBedside(): void {
 export function syncBedsideButton(): void {
   const btn = document.getElementById('btnBedside') as HTMLButtonElement | null;
   if (btn) btn.hidden = !state.running;
+  // A recording is analysed between nights, not during one.
+  const analyse = document.getElementById('btnAnalyseFileMonitor');
+  if (analyse) analyse.hidden = state.running;
   if (!state.running) leaveBedside();
 }
 

@@ -87,6 +87,7 @@ function sessionRow(night: ReportNight): HTMLElement {
   main.type = 'button';
   const first = el('span', 'row-title', fmtClock(num0(night.startedAt)));
   first.append(' ', el('span', 'tag', subjectOf(night)));
+  if (night.source === 'file') first.append(' ', el('span', 'tag rp-file-tag', t('录音文件')));
   const second = el(
     'span',
     'row-sub',

@@ -187,6 +187,11 @@ const MISSING_TELL_MS = 60_000;
  */
 export function recordingLine(night: ReportNight): string | null {
   if (heardNothing(night)) return withheldText('silent');
+  // A recording analysed afterwards has no live capture whose health could have been watched.
+  if (night.source === 'file')
+    return t('分析自录音文件「{file}」：这一晚不是实时监测的，没有录音状况数据（麦克风、页面是否被冻结）。', {
+      file: night.fileName ?? '',
+    });
   const gaps = gapsOf(night);
   const recorded = num0(night.durationMs);
   const span = num0(night.endedAt) - num0(night.startedAt);

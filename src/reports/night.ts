@@ -32,6 +32,8 @@ export interface ReportNight {
   subject?: string;
   complete?: boolean;
   source?: string;
+  /** The recording a night analysed in the app came from. */
+  fileName?: string;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches without audio (page hidden or frozen); see `gapsOf`. */

@@ -40,6 +40,7 @@ import {
   wireDialogs,
 } from '../ui/ui.ts';
 import { initReports, renderSessionList } from '../reports/history.ts';
+import { initAnalyseFile } from '../reports/analyse-file.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
@@ -88,6 +89,7 @@ function wireControls(): void {
   wireDialogs();
   initMonitor();
   initReports();
+  initAnalyseFile();
   initTrends();
   bindProfiles();
   bindBackup();

@@ -1,0 +1,239 @@
+// Analysing a recording in the app: the saved night equals the analysis command's output for the same
+// file, an encoded file is decoded and saved, a cancel leaves nothing behind, and bad files change nothing.
+import AxeBuilder from '@axe-core/playwright';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import { buildScene } from '../tools/synth.ts';
+import { writeWav } from '../tools/wav-write.ts';
+import { cachedWav } from './support/night-audio.ts';
+import { expect, gotoApp, test } from './support/fixtures.ts';
+import type { StorageHandle } from './support/storage-handle.ts';
+import type { Session } from '../src/data/session.ts';
+
+const RATE = 44100;
+
+/** A minute at 44.1 kHz: room noise, snores, then speech and a cough. */
+function recording(): string {
+  return cachedWav(
+    'analyse-night-44k.wav',
+    () =>
+      buildScene({
+        segments: [
+          { kind: 'silence', seconds: 8 },
+          { kind: 'snore', seconds: 30, pitchHz: 105, db: -26 },
+          { kind: 'speech', seconds: 6 },
+          { kind: 'cough', seconds: 3 },
+          { kind: 'silence', seconds: 13 },
+        ],
+        sampleRate: RATE,
+        seed: 23,
+      }).samples,
+    RATE,
+  );
+}
+
+interface CommandOutput {
+  sampleRate: number;
+  frames: number;
+  stats: Record<string, unknown>;
+  events: Record<string, unknown>[];
+}
+
+function runCommand(path: string): CommandOutput {
+  const r = spawnSync('npx', ['tsx', 'tools/analyse.ts', path, '--json'], { encoding: 'utf8' });
+  expect(r.status, r.stderr).toBe(0);
+  return JSON.parse(r.stdout) as CommandOutput;
+}
+
+const nights = (page: Page): Promise<Session[]> =>
+  page.evaluate(() => (window.__harnwick as unknown as StorageHandle).store.listSessions());
+const clipIds = (page: Page) =>
+  page.evaluate(() => (window.__harnwick as unknown as StorageHandle).clipStore.listClipIds());
+
+async function pick(page: Page, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#btnAnalyseFile').click();
+  await (await chooser).setFiles(file);
+  await expect(page.locator('#analyseMask')).toBeVisible();
+}
+
+async function openReports(page: Page, lang?: 'zh' | 'en'): Promise<void> {
+  await gotoApp(page, lang);
+  await page.locator('.tab[data-view="reports"]').click();
+  await expect(page.locator('#btnAnalyseFile')).toBeVisible();
+}
+
+const EVENT_FIELDS = ['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio', 'snoreProb', 'peakHz'] as const;
+const pickFields = (ev: Record<string, unknown>) => Object.fromEntries(EVENT_FIELDS.map((k) => [k, ev[k]]));
+
+test.describe('analyse a recording', () => {
+  test('a WAV night is saved event for event as the command finds it, with its loudest clips, and opens', async ({
+    page,
+  }) => {
+    const path = recording();
+    const want = runCommand(path);
+    expect(want.events.length).toBeGreaterThan(3);
+    await openReports(page);
+    await pick(page, { name: 'partner-phone.wav', mimeType: 'audio/wav', buffer: readFileSync(path) });
+    await expect(page.locator('#analyseStart')).not.toHaveValue('');
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#reportDetail')).toBeVisible();
+    await expect(page.locator('#rdHealth')).toContainText('partner-phone.wav');
+
+    const [night] = await nights(page);
+    expect(night?.source).toBe('file');
+    expect(night?.fileName).toBe('partner-phone.wav');
+    expect(night?.durationMs).toBe(want.stats.durationMs);
+    expect(night?.stats).toMatchObject(want.stats);
+    expect((night?.events as unknown as Record<string, unknown>[]).map(pickFields)).toEqual(
+      want.events.map(pickFields),
+    );
+    // The loudest events keep their audio, as a live night's do.
+    const withClip = (night?.events ?? []).filter((e) => e.clipId);
+    expect(withClip.length).toBe(Math.min(30, want.events.length));
+    expect(await clipIds(page)).toEqual(expect.arrayContaining(withClip.map((e) => e.clipId)));
+    // The history lists it like any other night, marked as a recording.
+    await expect(page.locator('#sessionList .rp-file-tag')).toHaveCount(1);
+  });
+
+  test('an Opus recording made by the browser is decoded and saved as a night', async ({ page }) => {
+    await openReports(page);
+    const bytes = await page.evaluate(async () => {
+      // Four seconds of low buzzing bursts, recorded through the browser's own encoder.
+      const ctx = new AudioContext({ sampleRate: 48000 });
+      const dest = ctx.createMediaStreamDestination();
+      const osc = ctx.createOscillator();
+      osc.type = 'sawtooth';
+      osc.frequency.value = 110;
+      const gain = ctx.createGain();
+      gain.gain.value = 0;
+      osc.connect(gain).connect(dest);
+      for (let i = 0; i < 4; i++) {
+        gain.gain.setValueAtTime(0.3, ctx.currentTime + 0.5 + i);
+        gain.gain.setValueAtTime(0, ctx.currentTime + 1.1 + i);
+      }
+      const rec = new MediaRecorder(dest.stream, { mimeType: 'audio/webm;codecs=opus' });
+      const parts: Blob[] = [];
+      rec.ondataavailable = (e) => parts.push(e.data);
+      const stopped = new Promise((r) => (rec.onstop = r));
+      osc.start();
+      rec.start();
+      await new Promise((r) => setTimeout(r, 4500));
+      rec.stop();
+      await stopped;
+      await ctx.close();
+      return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
+    });
+    await pick(page, { name: 'memo.webm', mimeType: 'audio/webm', buffer: Buffer.from(bytes) });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    const [night] = await nights(page);
+    expect(night?.source).toBe('file');
+    expect(night?.durationMs).toBeGreaterThan(3000);
+  });
+
+  test('Cancel midway leaves no night and no clip behind', async ({ page }) => {
+    await openReports(page);
+    await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 120));
+    await pick(page, { name: 'long.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+    await page.locator('#analyseGo').click();
+    await expect
+      .poll(() => page.locator('#analyseProgress').evaluate((p) => (p as HTMLProgressElement).value))
+      .toBeGreaterThan(0);
+    await expect(page.locator('#analyseProgressText')).toContainText('%');
+    await page.locator('#analyseCancel').click();
+    await expect(page.locator('#analyseMask')).toBeHidden();
+    await page.waitForTimeout(500);
+    expect(await nights(page)).toEqual([]);
+    expect(await clipIds(page)).toEqual([]);
+  });
+
+  const header = (rate: number, frames: number, claimed = frames) => {
+    const wav = Buffer.from(writeWav(new Float32Array(frames).fill(0.01), rate));
+    wav.writeUInt32LE(claimed * 2, 40);
+    return wav;
+  };
+  const BAD: { what: string; name: string; mimeType: string; buffer: Buffer; says: RegExp }[] = [
+    {
+      what: 'not audio',
+      name: 'notes.mp3',
+      mimeType: 'audio/mpeg',
+      buffer: Buffer.from('just some text'),
+      says: /无法作为音频读取/,
+    },
+    { what: 'empty', name: 'empty.wav', mimeType: 'audio/wav', buffer: Buffer.alloc(0), says: /空文件/ },
+    {
+      what: 'shorter than a frame',
+      name: 'blip.wav',
+      mimeType: 'audio/wav',
+      buffer: header(48000, 1000),
+      says: /太短/,
+    },
+    {
+      what: 'a rate the detector cannot take',
+      name: 'odd.wav',
+      mimeType: 'audio/wav',
+      buffer: header(500, 4000),
+      says: /不在 1000–768000 Hz/,
+    },
+    {
+      what: 'a damaged header',
+      name: 'cut.wav',
+      mimeType: 'audio/wav',
+      buffer: header(48000, 4000).subarray(0, 30),
+      says: /文件头不完整/,
+    },
+  ];
+  for (const bad of BAD) {
+    test(`${bad.what}: a clear message and nothing saved`, async ({ page }) => {
+      await openReports(page);
+      await pick(page, bad);
+      if (await page.locator('#analyseGo').isVisible()) await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseError')).toHaveText(bad.says);
+      await expect(page.locator('#analyseGo')).toBeHidden();
+      await page.locator('#analyseCancel').click();
+      expect(await nights(page)).toEqual([]);
+    });
+  }
+
+  test('a file that stops mid-way is analysed as far as it goes, and the user is told', async ({ page }) => {
+    await openReports(page);
+    const frames = 48000 * 12;
+    await pick(page, {
+      name: 'cut-short.wav',
+      mimeType: 'audio/wav',
+      buffer: header(48000, frames, frames * 2),
+    });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#toast')).toContainText('中途结束');
+    const [night] = await nights(page);
+    expect(night?.durationMs).toBeCloseTo(12_000, -2);
+  });
+
+  for (const lang of ['zh', 'en'] as const) {
+    test(`the dialog passes axe and works from the keyboard (${lang})`, async ({ page }) => {
+      await openReports(page, lang);
+      await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 200));
+      await pick(page, { name: 'night.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+      await expect(page.locator('#analyseGo')).toBeFocused();
+      const serious = async () =>
+        (await new AxeBuilder({ page }).include('#analyseMask').analyze()).violations.filter(
+          (v) => v.impact === 'serious' || v.impact === 'critical',
+        );
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      expect(await serious()).toEqual([]);
+      if (lang === 'en') await expect(page.locator('#analyseMask')).not.toContainText(/[\u3400-\u9fff]/);
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#analyseProgressText')).toContainText('%');
+      expect(await serious()).toEqual([]);
+      await page.screenshot({ path: test.info().outputPath(`analyse-${lang}.png`) });
+      // Escape cancels like the button.
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#analyseMask')).toBeHidden();
+      expect(await nights(page)).toEqual([]);
+    });
+  }
+});

@@ -1,0 +1,410 @@
+// "Analyse a recording": the user picks an audio file, a worker runs it through the analysis command's
+// pipeline, and the result is saved as a night of the current profile with its loudest clips.
+import type { Settings } from '../audio/types.ts';
+import { openWavSource, type ByteSource } from '../audio/wav-parse.ts';
+import { store } from '../data/store.ts';
+import { clipIdFor, type Session } from '../data/session.ts';
+import { deleteClips, putClip } from '../monitor/clip-store.ts';
+import { t } from '../i18n/i18n.ts';
+import { tellWhenDurable } from '../ui/durable.ts';
+import { closeModal, openModal } from '../ui/modal.ts';
+import { nightStored } from '../ui/night-hooks.ts';
+import { state } from '../ui/state.ts';
+import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
+import { toast } from '../ui/ui.ts';
+import { requestView } from '../ui/view-hooks.ts';
+import {
+  defaultStart,
+  fileNight,
+  statedStartMs,
+  type AnalyseReply,
+  type AnalyseRequest,
+  type Said,
+} from './analyse-protocol.ts';
+import { openReport, renderSessionList } from './history.ts';
+import type { ReportNight } from './night.ts';
+
+/** Compressed audio is decoded whole by the browser, at this rate: the snore band lies far below 8 kHz. */
+export const DECODE_RATE = 16000;
+/** Files the browser decodes are read whole: beyond this size none is tried. */
+const MAX_ENCODED_BYTES = 200 * 1024 * 1024;
+
+/** Minutes of compressed audio this device may decode at once: a quarter hour per GB, 30 to 120. */
+export function encodedLimitMinutes(deviceMemoryGb: number | undefined): number {
+  const gb =
+    Number.isFinite(deviceMemoryGb) && (deviceMemoryGb as number) > 0 ? (deviceMemoryGb as number) : 4;
+  return Math.min(120, Math.max(30, Math.round(gb * 15)));
+}
+
+const TOO_LONG =
+  '这段录音有 {len} 分钟；在这台设备上，压缩格式（MP3、AAC、Opus 等）最长可分析 {max} 分钟。更长的录音请先转成 WAV，WAV 没有长度限制。';
+const NOT_AUDIO = '{file} 无法作为音频读取：文件已损坏，或不是浏览器能解码的格式';
+const EMPTY = '{file} 是空文件';
+const RUNNING = '监测进行中：结束本晚监测后再分析录音';
+const SAVED = '已分析并保存：{file}';
+const SAVE_FAILED = '分析结果未能写入本机存储，已保留并将自动重试，请勿关闭页面';
+const CUT = '录音在中途结束：只分析了文件中已有的部分';
+
+const DIALOG = `<div id="analyseMask" class="dialog-mask" hidden>
+  <div class="dialog analyse-dialog" role="dialog" aria-modal="true" aria-labelledby="analyseTitle">
+    <h2 id="analyseTitle" class="dialog-title"></h2>
+    <p id="analyseName" class="dialog-text analyse-name"></p>
+    <div id="analyseAsk" class="analyse-ask">
+      <label for="analyseStart" id="analyseStartLabel" class="analyse-label"></label>
+      <input id="analyseStart" class="input analyse-start" type="datetime-local" step="1" />
+      <p id="analyseStartHint" class="hint"></p>
+    </div>
+    <div id="analyseRun" class="analyse-run" hidden>
+      <progress id="analyseProgress" class="analyse-progress" max="100" value="0"></progress>
+      <p id="analyseProgressText" class="hint" aria-live="polite"></p>
+    </div>
+    <p id="analyseError" class="hint warn" role="alert" hidden></p>
+    <div class="dialog-actions">
+      <button id="analyseCancel" class="btn btn-ghost" type="button"></button>
+      <button id="analyseGo" class="btn btn-primary" type="button"></button>
+    </div>
+  </div>
+</div>`;
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const say = (s: Said) => t(s.key, s.vars);
+
+interface Job {
+  file: File;
+  wav: boolean;
+  durationMs: number | null;
+  worker: Worker | null;
+  cancelled: boolean;
+  started: number;
+}
+
+let job: Job | null = null;
+/** Test builds: each read of the worker waits this long, so that a test can cancel midway. */
+const testHooks = { slowMs: 0 };
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function showError(text: string | null): void {
+  const el = byId('analyseError');
+  if (!el) return;
+  el.hidden = text === null;
+  el.textContent = text ?? '';
+}
+
+/** "YYYY-MM-DDTHH:MM:SS" in local time, as the time field takes it. */
+function localField(ms: number): string {
+  const d = new Date(ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+function clockText(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds));
+  const m = Math.floor(s / 60);
+  return m > 0 ? t('{m} 分 {s} 秒', { m, s: s % 60 }) : t('{s} 秒', { s });
+}
+
+function wavPrefixSource(bytes: Uint8Array, size: number): ByteSource {
+  return {
+    size,
+    readAt(buf, length, position) {
+      const n = Math.max(0, Math.min(length, bytes.length - position));
+      if (n > 0) buf.set(bytes.subarray(position, position + n));
+      return n;
+    },
+  };
+}
+
+/** What the file's first bytes say: a WAV with its length and stated start, or another format. */
+async function sniff(
+  file: File,
+): Promise<{ wav: boolean; durationMs: number | null; stated: number | null }> {
+  const head = new Uint8Array(await file.slice(0, 65536).arrayBuffer());
+  const tag = String.fromCharCode(...head.subarray(0, 4)) + String.fromCharCode(...head.subarray(8, 12));
+  if (tag !== 'RIFFWAVE') return { wav: false, durationMs: await mediaDuration(file), stated: null };
+  try {
+    const r = openWavSource(wavPrefixSource(head, file.size), file.name);
+    return {
+      wav: true,
+      durationMs: (r.info.frames / r.info.sampleRate) * 1000,
+      stated: statedStartMs(r.statedStart),
+    };
+  } catch {
+    // The worker reads the whole file and names what is wrong.
+    return { wav: true, durationMs: null, stated: null };
+  }
+}
+
+/** The length the browser's media element finds, without decoding the audio; null when it cannot tell. */
+function mediaDuration(file: File): Promise<number | null> {
+  return new Promise((resolve) => {
+    const audio = document.createElement('audio');
+    const url = URL.createObjectURL(file);
+    const done = (v: number | null) => {
+      URL.revokeObjectURL(url);
+      audio.removeAttribute('src');
+      resolve(v);
+    };
+    const timer = setTimeout(() => done(null), 5000);
+    audio.preload = 'metadata';
+    audio.onloadedmetadata = () => {
+      clearTimeout(timer);
+      done(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration * 1000 : null);
+    };
+    audio.onerror = () => {
+      clearTimeout(timer);
+      done(null);
+    };
+    audio.src = url;
+  });
+}
+
+function setStage(stage: 'ask' | 'run'): void {
+  const ask = byId('analyseAsk');
+  const run = byId('analyseRun');
+  const go = byId<HTMLButtonElement>('analyseGo');
+  if (ask) ask.hidden = stage !== 'ask';
+  if (run) run.hidden = stage !== 'run';
+  if (go) go.hidden = stage !== 'ask';
+  // The focus must not fall out of the dialog with the button that hides.
+  if (stage === 'run') byId('analyseCancel')?.focus();
+}
+
+function texts(): void {
+  setText('analyseTitle', t('分析一段录音'));
+  setText('analyseStartLabel', t('录音开始时间'));
+  setText('analyseCancel', t('取消'));
+  setText('analyseGo', t('开始分析'));
+  byId('analyseProgress')?.setAttribute('aria-label', t('分析进度'));
+}
+
+/** Opens the picker; the dialog follows once a file is chosen. */
+export function pickRecording(): void {
+  if (state.running) {
+    toast(t(RUNNING));
+    return;
+  }
+  const input = byId<HTMLInputElement>('analyseFile');
+  if (!input) return;
+  input.value = '';
+  input.click();
+}
+
+async function onPicked(file: File): Promise<void> {
+  mountDialog();
+  texts();
+  showError(null);
+  setStage('ask');
+  setText('analyseName', file.name);
+  const mask = byId('analyseMask') as HTMLElement;
+  openModal(mask, byId('analyseGo'), cancel);
+  job = { file, wav: false, durationMs: null, worker: null, cancelled: false, started: 0 };
+  const mine = job;
+  if (file.size === 0) {
+    showError(t(EMPTY, { file: file.name }));
+    byId<HTMLButtonElement>('analyseGo')!.hidden = true;
+    return;
+  }
+  const s = await sniff(file);
+  if (job !== mine) return;
+  mine.wav = s.wav;
+  mine.durationMs = s.durationMs;
+  const start = s.stated ?? defaultStart(file.lastModified, s.durationMs ?? 0, Date.now());
+  const field = byId<HTMLInputElement>('analyseStart');
+  if (field) field.value = localField(start);
+  setText(
+    'analyseStartHint',
+    s.stated !== null
+      ? t('开始时间取自录音文件')
+      : t('录音文件没有写明开始时间：默认按文件的修改时间（录音结束时）倒推，可以修改'),
+  );
+}
+
+function chosenStart(): number {
+  const v = byId<HTMLInputElement>('analyseStart')?.value ?? '';
+  const ms = v ? new Date(v).getTime() : NaN;
+  return Number.isFinite(ms)
+    ? ms
+    : defaultStart(job?.file.lastModified ?? 0, job?.durationMs ?? 0, Date.now());
+}
+
+function progress(done: number, total: number): void {
+  const share = total > 0 ? Math.min(1, done / total) : 0;
+  const bar = byId<HTMLProgressElement>('analyseProgress');
+  if (bar) bar.value = Math.round(share * 100);
+  const elapsed = (performance.now() - (job?.started ?? performance.now())) / 1000;
+  const left = share > 0.01 ? (elapsed / share) * (1 - share) : null;
+  const pct = Math.floor(share * 100);
+  setText(
+    'analyseProgressText',
+    left === null
+      ? t('已完成 {pct}%', { pct })
+      : t('已完成 {pct}%，还需约 {left}', { pct, left: clockText(left) }),
+  );
+}
+
+function settingsNow(): Settings {
+  return { ...(state.settings ?? store.getSettings()) };
+}
+
+async function decodeEncoded(file: File, durationMs: number | null): Promise<Float32Array> {
+  const nav = navigator as Navigator & { deviceMemory?: number };
+  const max = encodedLimitMinutes(nav.deviceMemory);
+  const tooLong = (ms: number) => new Error(t(TOO_LONG, { len: Math.ceil(ms / 60000), max }));
+  if (durationMs !== null && durationMs > max * 60000) throw tooLong(durationMs);
+  if (file.size > MAX_ENCODED_BYTES) throw new Error(t(TOO_LONG, { len: '?', max }));
+  const bytes = await file.arrayBuffer();
+  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: DECODE_RATE });
+  let audio: AudioBuffer;
+  try {
+    audio = await ctx.decodeAudioData(bytes);
+  } catch {
+    throw new Error(t(NOT_AUDIO, { file: file.name }));
+  }
+  if (audio.duration * 1000 > max * 60000) throw tooLong(audio.duration * 1000);
+  return audio.getChannelData(0).slice();
+}
+
+function fail(text: string): void {
+  job?.worker?.terminate();
+  if (job) job.worker = null;
+  showError(text);
+  setStage('ask');
+  byId<HTMLButtonElement>('analyseGo')!.hidden = true;
+}
+
+async function start(): Promise<void> {
+  const j = job;
+  if (!j || j.worker) return;
+  showError(null);
+  setStage('run');
+  j.started = performance.now();
+  const startedAt = chosenStart();
+  const settings = settingsNow();
+  const base = { name: j.file.name, settings, maxClips: Number(settings.maxClips) || 0 };
+  let req: AnalyseRequest;
+  const transfer: Transferable[] = [];
+  if (j.wav) {
+    req = {
+      kind: 'wav',
+      file: j.file,
+      ...base,
+      ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
+    };
+  } else {
+    setText('analyseProgressText', t('正在解码录音…'));
+    let samples: Float32Array;
+    try {
+      samples = await decodeEncoded(j.file, j.durationMs);
+    } catch (e) {
+      if (job === j && !j.cancelled) fail((e as Error).message);
+      return;
+    }
+    if (job !== j || j.cancelled) return;
+    req = { kind: 'pcm', samples, sampleRate: DECODE_RATE, ...base };
+    transfer.push(samples.buffer);
+  }
+  const worker = new Worker(new URL('./analyse-worker.ts', import.meta.url), { type: 'module' });
+  j.worker = worker;
+  worker.onmessage = (e: MessageEvent<AnalyseReply>) => {
+    if (job !== j || j.cancelled) return;
+    const msg = e.data;
+    if (msg.type === 'progress') progress(msg.done, msg.total);
+    else if (msg.type === 'error') fail(say(msg.error));
+    else if (msg.type === 'done') {
+      worker.terminate();
+      void finish(j, msg, startedAt, settings);
+    }
+  };
+  worker.onerror = () => {
+    if (job === j) fail(t('分析失败：{reason}', { reason: t('后台分析意外中止') }));
+  };
+  worker.postMessage(req, transfer);
+}
+
+async function finish(
+  j: Job,
+  msg: Extract<AnalyseReply, { type: 'done' }>,
+  startedAt: number,
+  settings: Settings,
+): Promise<void> {
+  progress(1, 1);
+  const nights = store.listSessions();
+  const night0 = fileNight({
+    result: msg.result,
+    clipStarts: msg.clips.map((c) => c.startMs),
+    startedAt,
+    fileName: j.file.name,
+    settings,
+    profileId: store.currentId(),
+    subject: store.currentProfile().name,
+    takenIds: new Set(nights.map((n) => n.id)),
+  });
+  // A clip the disk refuses is left out of the night, so nothing offers audio that is not there.
+  const stored = new Set<string>();
+  for (const c of msg.clips) {
+    const id = clipIdFor(night0.id, c.startMs);
+    try {
+      await putClip(id, new Blob([c.wav], { type: 'audio/wav' }));
+      stored.add(id);
+    } catch {
+      // left out below
+    }
+  }
+  if (job !== j || j.cancelled) {
+    await deleteClips(stored).catch(() => undefined);
+    return;
+  }
+  const night: Session = {
+    ...night0,
+    events: night0.events.map((ev) => {
+      if (!ev.clipId || stored.has(ev.clipId)) return ev;
+      const rest = { ...ev };
+      delete rest.clipId;
+      return rest;
+    }),
+  };
+  job = null;
+  closeModal(byId('analyseMask') as HTMLElement);
+  store.saveSession(night);
+  renderSessionList();
+  requestView('reports');
+  openReport(night as unknown as ReportNight, true, { loudestFirst: true });
+  // A file that stops mid-way is analysed as far as it goes, and the user is told so.
+  const cut = msg.warnings.length > 0 ? t(CUT) + ' ' : '';
+  const durable = await tellWhenDurable(cut + t(SAVED, { file: j.file.name }), t(SAVE_FAILED));
+  if (durable) nightStored(night);
+}
+
+/** Stops an analysis under way and leaves nothing behind: nothing is saved before it has finished. */
+function cancel(): void {
+  const j = job;
+  if (j) {
+    j.cancelled = true;
+    j.worker?.terminate();
+  }
+  job = null;
+  const mask = byId('analyseMask');
+  if (mask && !mask.hidden) closeModal(mask);
+}
+
+function mountDialog(): void {
+  if (byId('analyseMask')) return;
+  document.body.insertAdjacentHTML('beforeend', DIALOG);
+  byId('analyseCancel')?.addEventListener('click', cancel);
+  byId('analyseGo')?.addEventListener('click', () => void start());
+}
+
+export function initAnalyseFile(): void {
+  const input = byId<HTMLInputElement>('analyseFile');
+  input?.addEventListener('change', () => {
+    const file = input.files?.[0];
+    if (file) void onPicked(file);
+  });
+  for (const id of ['btnAnalyseFile', 'btnAnalyseFileMonitor'])
+    byId(id)?.addEventListener('click', pickRecording);
+  exposeForTests({ analyse: testHooks });
+}

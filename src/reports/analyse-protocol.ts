@@ -1,0 +1,92 @@
+// What the page and the analysis worker say to each other, and the night a finished analysis becomes.
+// Pure: the Node tests build the same night from the command's pipeline.
+import type { AnalysisResult } from '../audio/analyse-samples.ts';
+import type { Settings } from '../audio/types.ts';
+import { clipIdFor, sessionIdFor, type Session } from '../data/session.ts';
+import { nightRecord } from '../monitor/night-record.ts';
+
+export type AnalyseRequest =
+  | { kind: 'wav'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number }
+  | {
+      kind: 'pcm';
+      samples: Float32Array;
+      sampleRate: number;
+      name: string;
+      settings: Settings;
+      maxClips: number;
+    };
+
+/** A text to show, as its Chinese source and values, translated by the page. */
+export interface Said {
+  key: string;
+  vars: Record<string, string | number>;
+}
+
+export interface AnalysedClip {
+  startMs: number;
+  /** A complete WAV file, 16-bit mono at the recording's rate. */
+  wav: ArrayBuffer;
+}
+
+export type AnalyseReply =
+  | { type: 'opened'; sampleRate: number; frames: number; statedStart: string | null }
+  | { type: 'progress'; done: number; total: number }
+  | {
+      type: 'done';
+      result: Omit<AnalysisResult, 'clips'>;
+      clips: AnalysedClip[];
+      warnings: Said[];
+    }
+  | { type: 'error'; error: Said };
+
+/** Where a finished analysis is saved: the night of the current profile, as a live night is. */
+export interface FileNightParts {
+  result: Omit<AnalysisResult, 'clips'>;
+  clipStarts: readonly number[];
+  startedAt: number;
+  fileName: string;
+  settings: Settings;
+  profileId: string;
+  subject: string;
+  /** Ids already taken: a night never replaces another that began in the same millisecond. */
+  takenIds?: ReadonlySet<string>;
+}
+
+export function fileNight(p: FileNightParts): Session {
+  let startedAt = Math.round(p.startedAt);
+  while (p.takenIds?.has(sessionIdFor(startedAt))) startedAt++;
+  const id = sessionIdFor(startedAt);
+  const kept = new Set(p.clipStarts.map((ms) => Math.round(ms)));
+  const rec = nightRecord({
+    id,
+    startedAt,
+    endedAt: startedAt + p.result.stats.durationMs,
+    stats: p.result.stats,
+    buckets: p.result.buckets,
+    events: p.result.events,
+    settings: p.settings,
+    profileId: p.profileId,
+    subject: p.subject,
+  });
+  for (const ev of rec.events) {
+    delete ev.clipId;
+    if (kept.has(Math.round(ev.startMs))) ev.clipId = clipIdFor(id, ev.startMs);
+  }
+  return { ...rec, source: 'file', fileName: p.fileName };
+}
+
+/**
+ * When a recording began when the file does not say: a recorder writes the file as it goes, so its
+ * modification time is the end of the recording; failing that, the time now.
+ */
+export function defaultStart(lastModified: number, durationMs: number, now: number): number {
+  const end = Number.isFinite(lastModified) && lastModified > 0 ? lastModified : now;
+  return Math.max(0, end - Math.max(0, durationMs));
+}
+
+/** A stated start ("YYYY-MM-DD[THH:MM:SS]", local time) in ms, or null. */
+export function statedStartMs(stated: string | null): number | null {
+  if (!stated) return null;
+  const ms = new Date(stated.length === 10 ? `${stated}T00:00:00` : stated).getTime();
+  return Number.isFinite(ms) ? ms : null;
+}
