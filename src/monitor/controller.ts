@@ -12,6 +12,8 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { renderSessionList } from '../reports/history.ts';
+import type { ReportNight } from '../reports/night.ts';
+import { asCounted } from '../reports/verdict-report.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { displayName } from '../settings/profiles-model.ts';
@@ -392,6 +394,8 @@ export function hasUnsavedNight(): boolean {
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
+  // The message names the count the report shows, "count only snoring" included.
+  count = asCounted(rec as unknown as ReportNight).stats?.count ?? count;
   let durable: boolean;
   // Closing the page right after the stop is common; the leave-page guard covers the save under way.
   savesInFlight++;

@@ -49,7 +49,13 @@ import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
-import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import {
+  asCounted,
+  countsOnlySnoring,
+  renderVerdictLine,
+  setReportRefresher,
+  verdictCell,
+} from './verdict-report.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 
@@ -140,7 +146,7 @@ async function deleteNight(night: ReportNight): Promise<void> {
     t('{time} 的记录：时长 {dur}、鼾声 {n} 次。删除后无法恢复。', {
       time: fmtClock(num0(night.startedAt)),
       dur: fmtDuration(num0(night.durationMs)),
-      n: num0(statsOf(night).count),
+      n: num0(statsOf(asCounted(night)).count),
     }),
   );
   if (!ok) return;
@@ -454,10 +460,20 @@ export function drawReportChart(night: ReportNight): void {
   if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
 }
 
+/** The file of a stored night, counted as its profile counts it. */
+function nightCsv(night: ReportNight): Blob {
+  return csvBlob(night, {
+    ...reportParams,
+    t,
+    lang: getLang(),
+    onlySnoring: countsOnlySnoring(profileOf(night)),
+  });
+}
+
 /** Saves the open report as CSV; nothing happens without one. */
 export function exportCsv(night: ReportNight | null = openNight): void {
   if (!night) return;
-  download(csvBlob(night, { ...reportParams, t, lang: getLang() }), csvFileName(night));
+  download(nightCsv(night), csvFileName(night));
 }
 
 function openGlossary(): void {
@@ -487,7 +503,7 @@ export function initReports(): void {
       forgetHourCounts,
       openReport,
       closeReport,
-      csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),
+      csvBlob: nightCsv,
       links: settingsLinks,
     },
   });

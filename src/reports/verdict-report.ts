@@ -9,7 +9,7 @@ import { toast } from '../ui/ui.ts';
 import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
 import { el } from './dom.ts';
 import { eventsOf, profileOf, type ReportEvent, type ReportNight } from './night.ts';
-import { snoringOnly, verdictCounts } from './snoring-only.ts';
+import { countedNight, verdictCounts } from './snoring-only.ts';
 
 /** Whether a profile counts only snoring: its own setting, off when unset. */
 export function countsOnlySnoring(profileId: string): boolean {
@@ -20,9 +20,9 @@ export function countsOnlySnoring(profileId: string): boolean {
   return s.countOnlySnoring === true;
 }
 
-/** The night as its profile counts it: without the other sounds when the setting is on, else itself. */
+/** The night as its profile counts it: without the other sounds when the setting is on. */
 export function asCounted<T extends ReportNight>(night: T): T {
-  return countsOnlySnoring(profileOf(night)) ? snoringOnly(night) : night;
+  return countedNight(night, countsOnlySnoring(profileOf(night)));
 }
 
 let refreshReport: (night: ReportNight) => void = () => {};
