@@ -138,7 +138,7 @@ export interface Interpretation {
 export function withheldText(why: 'short' | 'silent'): string {
   return why === 'silent'
     ? t('本晚麦克风没有收到任何声音（可能被遮住、静音或权限被收回），无法评估鼾声，不作分级。')
-    : t('监测不足 10 分钟，时长过短，不作分级；下面的次数仅供参考。');
+    : t('监测不足 10 分钟，时长过短，不作分级；本晚的次数仅供参考。');
 }
 
 export function interpret(night: ReportNight): Interpretation {

@@ -7,5 +7,7 @@ export const EN_FIGURES: Readonly<Record<string, string>> = {
     'Snoring only: the metrics leave out other sounds ({other}); the event details list every event ({n})',
   计入统计: 'Counted',
   是: 'Yes',
+  你的标记: 'your mark',
+  '把握 {p}%': '{p}% sure',
   否: 'No',
 };
