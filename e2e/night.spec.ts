@@ -56,9 +56,17 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#statIndex')).toContainText('10 分钟后');
     await shot(page, 'monitor-calibrating-zh.png');
 
-    // The status switches after 5 s of the night.
-    await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/, { timeout: 10_000 });
+    // One state at a time: while the countdown runs the status line still says it is calibrating.
     await expect(page.locator('#calibHint b').first()).not.toHaveText(firstClock ?? '', { timeout: 5000 });
+    await page.waitForTimeout(6000);
+    await expect(page.locator('#calibHint')).toContainText(/校准中 01:\d\d/);
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 正在校准环境底噪/);
+    // The end of the calibration (two minutes in a real night) brings the monitoring line.
+    await page.evaluate(() => {
+      const calib = window.__night().state.calib;
+      if (calib) calib.done = true;
+    });
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/, { timeout: 10_000 });
 
     // Snores of the file reach the recent list with playable clips.
     await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });

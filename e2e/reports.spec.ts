@@ -284,9 +284,7 @@ test.describe('CSV export', () => {
     expect(bytes.subarray(3).equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 
-  test('in English every label and value is English and dates stay one cell', async ({
-    page,
-  }) => {
+  test('in English every label and value is English and dates stay one cell', async ({ page }) => {
     const b = nativeNight();
     await gotoApp(page);
     await seedNights(page, [b], 'en');

@@ -37,6 +37,11 @@ export function analysedCsvText(night: ReportNight, lang: ToolLang, onlySnoring 
 }
 
 /** Writes the file: UTF-8 with a byte-order mark, line feeds, no final line end. */
-export function writeAnalysedCsv(path: string, night: ReportNight, lang: ToolLang, onlySnoring = false): void {
+export function writeAnalysedCsv(
+  path: string,
+  night: ReportNight,
+  lang: ToolLang,
+  onlySnoring = false,
+): void {
   writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), 'utf8');
 }

@@ -285,12 +285,18 @@ export function afterStartUI(): void {
   if (chip) chip.disabled = true;
   syncBedsideButton();
   const night = state.sessionId;
-  setTimeout(() => {
+  // One state at a time: the line says "monitoring" only once the calibration countdown has ended.
+  const switchStatus = () => {
     if (!state.running || state.sessionId !== night) return;
+    if (state.calib && !state.calib.done) {
+      setTimeout(switchStatus, STATUS_SWITCH_MS);
+      return;
+    }
     setStatus(
       t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
     );
-  }, STATUS_SWITCH_MS);
+  };
+  setTimeout(switchStatus, STATUS_SWITCH_MS);
 }
 
 // ---- frames and events ----

@@ -174,9 +174,12 @@ async function clearAll(): Promise<void> {
   const nights = allNights();
   const ok = await confirmAction(
     t('清空全部记录？'),
-    t('共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先导出 CSV 备份。', {
-      n: nights.length,
-    }),
+    t(
+      '共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先在「设置」里用「导出全部数据」备份，日后可以恢复。',
+      {
+        n: nights.length,
+      },
+    ),
     t('全部删除'),
   );
   if (!ok) return;

@@ -10,4 +10,6 @@ export const EN_FIGURES: Readonly<Record<string, string>> = {
   你的标记: 'your mark',
   '把握 {p}%': '{p}% sure',
   否: 'No',
+  '只有安卓 App 能在息屏时继续监测；在浏览器里请接上充电器，可点「床头模式」让屏幕变黑但保持亮着，没录到的时段会在报告中以灰色标出。':
+    'Only the Android app keeps monitoring with the screen off. In the browser, plug in the charger and use "Bedside mode" to darken the screen while it stays on; any stretch that was not recorded is shown in grey in the report.',
 };
