@@ -303,6 +303,16 @@ test.describe('CSV export', () => {
       'Data completeness,Did not finish normally (the system reclaimed it; this is the last auto-save)',
     ]);
     expect(text).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+    // Every kind of night, judged events and a settings snapshot included, makes an all-English file.
+    const judged = inAppNight();
+    judged.events = judged.events.map((ev, i) => ({ ...ev, snoreProb: i % 2 ? 0.9 : 0.1 }));
+    for (const night of [judged, shortNight(), cloudNight(), { ...b, settings: inAppNight().settings }]) {
+      const file = await page.evaluate(
+        async (n) => (await window.__harnwick!.reports!.csvBlob(n as never).text()).slice(1),
+        night,
+      );
+      expect(file, night.id).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+    }
     expect(lines[18]).toBe('Settings status,Not recorded');
     expect(lines[22]).toBe('Hour 1,70,70.0,-25');
     expect(lines[lines.length - 1]).toBe('70,00:31:09,1.00,-25,-33,0.7,120');
