@@ -47,6 +47,7 @@ import {
   startRenderLoop,
   toggleTimelineMode,
   updateLiveStats,
+  onCalibrated,
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
@@ -62,8 +63,6 @@ declare global {
   }
 }
 
-/** Status switch after a start, ms. */
-const STATUS_SWITCH_MS = 5000;
 /** Native input check after a start, ms. */
 const INPUT_CHECK_MS = 1500;
 /** Crash-safe copies of a running in-app night: at most one a minute. */
@@ -285,18 +284,13 @@ export function afterStartUI(): void {
   if (chip) chip.disabled = true;
   syncBedsideButton();
   const night = state.sessionId;
-  // One state at a time: the line says "monitoring" only once the calibration countdown has ended.
-  const switchStatus = () => {
+  // One state at a time: the line says "monitoring" once the calibration countdown has ended, not before.
+  onCalibrated(() => {
     if (!state.running || state.sessionId !== night) return;
-    if (state.calib && !state.calib.done) {
-      setTimeout(switchStatus, STATUS_SWITCH_MS);
-      return;
-    }
     setStatus(
       t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
     );
-  };
-  setTimeout(switchStatus, STATUS_SWITCH_MS);
+  });
 }
 
 // ---- frames and events ----

@@ -305,6 +305,13 @@ function spaced(segs: RichSegment[]): RichSegment[] {
   });
 }
 
+let calibrated: () => void = () => {};
+
+/** What happens once, when the running night's calibration countdown ends. */
+export function onCalibrated(fn: () => void): void {
+  calibrated = fn;
+}
+
 export function updateCalibration(elapsed: number, floor?: number): void {
   const el = $('calibHint');
   const calib = state.calib;
@@ -321,6 +328,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
     ];
   } else {
     calib.done = true;
+    calibrated();
     const f = floor ?? currentFloorDb();
     const verdict = calibVerdict(calib.maxDb, f);
     if (verdict === 'silent') {
