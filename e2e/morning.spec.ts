@@ -213,6 +213,19 @@ test.describe('counting only snoring', () => {
     await expect(snore).toBeVisible({ timeout: 40_000 });
     await snore.click();
     await expect(page.locator('#recentList .verdict[data-verdict="other"]').first()).toBeVisible();
+    // The live count already leaves it out: the events that count, at one moment.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const d = window.__night().state.detector;
+          const counted = (d?.events ?? []).filter(
+            (e) =>
+              e.mark !== 'other' && !(e.mark == null && typeof e.snoreProb === 'number' && e.snoreProb < 0.5),
+          );
+          return document.getElementById('statCount')?.textContent === String(counted.length);
+        }),
+      )
+      .toBe(true);
     await waitCaptured(page, 14_000);
     await page.locator('#btnToggle').click();
     await expect(page.locator('#reportDetail')).toBeVisible();
