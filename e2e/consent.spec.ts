@@ -145,7 +145,7 @@ test.describe('consent in English', () => {
     await expect(page.locator('#consentList li').first()).toHaveText(
       'The microphone is used only during a session to analyse sound; the whole night is never uploaded',
     );
-    await expect(page.locator('#consentAgree')).toHaveText('Agree and start');
+    await expect(page.locator('#consentAgree')).toHaveText('Agree and continue');
     await expect(page.locator('#consentBrowse')).toHaveText('Browse only');
     await page.locator('#consentPolicyLink').click();
     await expect(page.locator('#policyTitle')).toHaveText('Privacy Policy');

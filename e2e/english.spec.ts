@@ -61,6 +61,13 @@ test('every view, dialog and message in English', async ({ page }) => {
   };
 
   await look('monitor');
+  // A browser is told what it can do: no promise of monitoring with the screen off.
+  await expect(page.locator('.tips-list')).toContainText(
+    'Only the Android app keeps monitoring with the screen off.',
+  );
+  await expect(
+    page.locator('.tips-list li', { hasText: 'On Android, monitoring continues with the screen off' }),
+  ).toBeHidden();
   await view('reports');
   await page.locator('#reportProfile').selectOption('all');
   await look('reports');

@@ -196,3 +196,50 @@ for (const lang of ['zh', 'en'] as const) {
     await shotOf(page, '#reportDetail', `report-gaps-${lang}.png`);
   });
 }
+
+test.describe('counting only snoring', () => {
+  test.use({ micWav: nightWav().path });
+
+  test('the save message, the report, its history row and its file give one count', async ({ page }) => {
+    await watchPage(page);
+    await gotoApp(page);
+    await page.locator('.tabbar [data-view="settings"]').click();
+    await page.locator('label[for="set-countOnlySnoring"]').click();
+    await expect(page.locator('#set-countOnlySnoring')).toBeChecked();
+    await page.locator('.tabbar [data-view="monitor"]').click();
+    await start(page);
+    // One event of tonight marked as another sound: the figures of the night must leave it out.
+    const snore = page.locator('#recentList .verdict[data-verdict="snore"]').first();
+    await expect(snore).toBeVisible({ timeout: 40_000 });
+    await snore.click();
+    await expect(page.locator('#recentList .verdict[data-verdict="other"]').first()).toBeVisible();
+    // The live count already leaves it out: the events that count, at one moment.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const d = window.__night().state.detector;
+          const counted = (d?.events ?? []).filter(
+            (e) =>
+              e.mark !== 'other' && !(e.mark == null && typeof e.snoreProb === 'number' && e.snoreProb < 0.5),
+          );
+          return document.getElementById('statCount')?.textContent === String(counted.length);
+        }),
+      )
+      .toBe(true);
+    await waitCaptured(page, 14_000);
+    await page.locator('#btnToggle').click();
+    await expect(page.locator('#reportDetail')).toBeVisible();
+    // The stopped night's detector stays readable: all its events, the marked one included.
+    const full = await page.evaluate(() => window.__night().state.detector?.events.length ?? 0);
+
+    const saved = (await toasts(page)).map((m) => /^已保存报告：(\d+) 次鼾声$/.exec(m)?.[1]).find(Boolean);
+    const n = Number(saved);
+    expect(n).toBeLessThan(full);
+    await expect(page.locator('#rdStats .tile-value').first()).toHaveText(`${n}次`);
+    await expect(page.locator('#sessionList .list-row').first()).toContainText(`鼾声 ${n} 次`);
+    const [dl] = await Promise.all([page.waitForEvent('download'), page.locator('#rdExport').click()]);
+    const lines = (await (await import('node:fs/promises')).readFile((await dl.path())!, 'utf8')).split('\n');
+    expect(lines).toContain(`鼾声次数,${n}`);
+    expect(lines.some((l) => l.startsWith('统计口径,只计鼾声'))).toBe(true);
+  });
+});

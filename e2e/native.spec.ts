@@ -77,6 +77,9 @@ test.describe('a native night', () => {
     await openInShell(page);
     await expect(page.locator('#installCard')).toBeHidden();
     await expect(page.locator('#batteryCard')).toBeVisible();
+    // Screen-off monitoring is promised here, in the shell that does it, and nowhere in a browser.
+    await expect(page.locator('.tips-list li:visible')).toContainText(['安卓 App 息屏也能继续监测']);
+    await expect(page.locator('.tips-list [data-shell="web"]').first()).toBeHidden();
     await expect(page.locator('#engineInfo')).toHaveText(
       '安卓原生壳已就绪：录音与检测在原生侧完成，息屏/后台持续监测',
     );

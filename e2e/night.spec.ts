@@ -56,9 +56,11 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#statIndex')).toContainText('10 分钟后');
     await shot(page, 'monitor-calibrating-zh.png');
 
-    // The status switches after 5 s of the night.
-    await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/, { timeout: 10_000 });
+    // One state at a time: while the countdown runs the status line still says it is calibrating.
     await expect(page.locator('#calibHint b').first()).not.toHaveText(firstClock ?? '', { timeout: 5000 });
+    await page.waitForTimeout(6000);
+    await expect(page.locator('#calibHint')).toContainText(/校准中 01:\d\d/);
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 正在校准环境底噪/);
 
     // Snores of the file reach the recent list with playable clips.
     await expect(page.locator('#recentList .recent-play:enabled').first()).toBeVisible({ timeout: 40_000 });
@@ -277,8 +279,11 @@ test.describe('a night in the browser', () => {
     await start(page);
     await expect(page.locator('#calibHint')).toContainText('校准中 02:00');
     await waitCaptured(page, 10_000);
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 正在校准环境底噪/);
     await page.clock.fastForward('02:01');
     await expect(page.locator('#calibHint')).toContainText(/^校准完成：环境底噪 -\d+ dB，房间够安静/);
+    // The status line moves on with the calibration, never before it.
+    await expect(page.locator('#statusText')).toHaveText(/^本人 · 监测中：设备放床头/);
     await expect(page.locator('#calibHint')).toContainText('「鼾声指数」满 10 分钟后才开始显示。');
     await expect(page.locator('#calibHint b.accent')).toHaveText('校准完成');
     await expect(page.locator('#statIndex')).toContainText('8 分钟后');

@@ -140,3 +140,47 @@ for (const lang of ['zh', 'en'] as const) {
     expect(plain).not.toContain(lang === 'en' ? 'Snoring trend report' : '鼾声趋势报告');
   });
 }
+
+test('the printed loudest snores are those the screen counts, each with its verdict', async ({ page }) => {
+  await gotoApp(page);
+  const n = inAppNight();
+  n.events = [
+    { startMs: 600_000, durMs: 1500, peakDb: -12, avgDb: -20, lowRatio: 0.5, snoreProb: 0.04 },
+    { startMs: 1_200_000, durMs: 1200, peakDb: -20, avgDb: -26, lowRatio: 0.8, snoreProb: 0.9 },
+    {
+      startMs: 1_800_000,
+      durMs: 1100,
+      peakDb: -24,
+      avgDb: -28,
+      lowRatio: 0.8,
+      snoreProb: 0.7,
+      mark: 'snore',
+    },
+  ] as Night['events'];
+  await seedNights(page, [n]);
+  await stubPrint(page);
+  const loudest = page.locator('#printSheet .ps-loudest');
+  const printNight = async () => {
+    await page.locator('.tabbar [data-view="reports"]').click();
+    await page.locator('#sessionList .list-row').first().click();
+    await page.locator('#btnPrintReport').click();
+  };
+
+  await printNight();
+  await expect(loudest.locator('thead th').last()).toHaveText('判断');
+  await expect(loudest.locator('tbody tr td:last-child')).toHaveText([
+    '其他声音 · 把握 96%',
+    '像鼾声 · 把握 90%',
+    '像鼾声 · 你的标记',
+  ]);
+
+  await page.locator('.tabbar [data-view="settings"]').click();
+  await page.locator('label[for="set-countOnlySnoring"]').click();
+  await expect(page.locator('#set-countOnlySnoring')).toBeChecked();
+  await printNight();
+  await expect(loudest.locator('tbody tr td:last-child')).toHaveText([
+    '像鼾声 · 把握 90%',
+    '像鼾声 · 你的标记',
+  ]);
+  await expect(page.locator('#printSheet')).toContainText('全晚共 2 次');
+});

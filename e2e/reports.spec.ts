@@ -284,9 +284,7 @@ test.describe('CSV export', () => {
     expect(bytes.subarray(3).equals(Buffer.from(expected, 'utf8'))).toBe(true);
   });
 
-  test('in English the labels change, the incomplete mark stays Chinese and dates stay one cell', async ({
-    page,
-  }) => {
+  test('in English every label and value is English and dates stay one cell', async ({ page }) => {
     const b = nativeNight();
     await gotoApp(page);
     await seedNights(page, [b], 'en');
@@ -302,8 +300,19 @@ test.describe('CSV export', () => {
       `Start time,"${start}"`,
       expect.stringMatching(/^End time,".+"$/),
       'Monitoring duration,07:00:00',
-      'Data completeness,未正常结束（系统回收，为最后一次自动保存）',
+      'Data completeness,Did not finish normally (the system reclaimed it; this is the last auto-save)',
     ]);
+    expect(text).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+    // Every kind of night, judged events and a settings snapshot included, makes an all-English file.
+    const judged = inAppNight();
+    judged.events = judged.events.map((ev, i) => ({ ...ev, snoreProb: i % 2 ? 0.9 : 0.1 }));
+    for (const night of [judged, shortNight(), cloudNight(), { ...b, settings: inAppNight().settings }]) {
+      const file = await page.evaluate(
+        async (n) => (await window.__harnwick!.reports!.csvBlob(n as never).text()).slice(1),
+        night,
+      );
+      expect(file, night.id).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
+    }
     expect(lines[18]).toBe('Settings status,Not recorded');
     expect(lines[22]).toBe('Hour 1,70,70.0,-25');
     expect(lines[lines.length - 1]).toBe('70,00:31:09,1.00,-25,-33,0.7,120');

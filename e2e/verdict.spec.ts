@@ -177,7 +177,10 @@ test.describe('verdicts in the report', () => {
     const first = page.locator('#rdTable tbody tr').first().locator('.verdict');
     await expect(first).toHaveText(/像鼾声/);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/其他声音/);
-    await expect(page.locator('#rdTable tbody tr').first()).toContainText('93%');
+    // One verdict with its own confidence: how sure the model is of what it said.
+    await expect(page.locator('#rdTable tbody tr').first().locator('.rp-verdict-prob')).toHaveText(
+      '把握 93%',
+    );
     // The in-app event's dominant frequency is filled, no longer "—".
     await expect(page.locator('#rdTable tbody tr').first()).toContainText('120 Hz');
     await shot(page, 'report-verdicts-zh.png');
@@ -193,6 +196,10 @@ test.describe('verdicts in the report', () => {
     await expect(marked).toHaveText(/其他声音/);
     await expect(marked).toHaveClass(/verdict-marked/);
     await expect(marked).toHaveAttribute('aria-label', /你的标记/);
+    // A marked event no longer shows the model's probability beside the user's verdict.
+    await expect(page.locator('#rdTable tbody tr').first().locator('.rp-verdict-prob')).toHaveText(
+      '你的标记',
+    );
     const lines = await csvLines(page);
     const head = lines.indexOf('事件明细') + 1;
     expect(lines[head]).toBe('序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz),鼾声概率,标记');
@@ -233,13 +240,19 @@ test.describe('verdicts in the report', () => {
     await expect(tile(page, 6)).toHaveText('1.0秒');
     await expect(tile(page, 7)).toHaveText('1.0秒');
     await expect(page.locator('#rdVerdict')).toContainText(
-      '「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 3 次其他声音。',
+      '「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 3 次其他声音。',
     );
     await expect(page.locator('#trendVerdictNote')).toBeVisible();
     // The history row agrees with the report; the table still lists all eight events.
     await expect(page.locator('#sessionList .list-row').first()).toContainText('鼾声 5 次');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(8);
     await shot(page, 'report-only-snoring-zh.png');
+    // The file holds the same figures, and says that its event list keeps all eight on purpose.
+    const lines = await csvLines(page);
+    expect(lines).toContain('鼾声次数,5');
+    expect(lines).toContain('平均每次时长（秒）,1.00');
+    expect(lines).toContain('统计口径,只计鼾声：统计项不含 3 次其他声音；事件明细列出全部 8 次');
+    expect(lines.filter((l) => l.endsWith(',否'))).toHaveLength(3);
 
     // After a reload the setting holds for the profile.
     await page.reload();

@@ -30,13 +30,18 @@ export function analysedNight(file: string, r: AnalysisResult, settings: Setting
 }
 
 /** The CSV text, labels in `lang`, as the report's export writes it (without the byte-order mark). */
-export function analysedCsvText(night: ReportNight, lang: ToolLang): string {
+export function analysedCsvText(night: ReportNight, lang: ToolLang, onlySnoring = false): string {
   // In Node the language setting lives in memory only: choosing it here touches nothing on disk.
   setLang(lang);
-  return csvText(night, { ...reportParams, t, lang: getLang() });
+  return csvText(night, { ...reportParams, t, lang: getLang(), onlySnoring });
 }
 
 /** Writes the file: UTF-8 with a byte-order mark, line feeds, no final line end. */
-export function writeAnalysedCsv(path: string, night: ReportNight, lang: ToolLang): void {
-  writeFileSync(path, BOM + analysedCsvText(night, lang), 'utf8');
+export function writeAnalysedCsv(
+  path: string,
+  night: ReportNight,
+  lang: ToolLang,
+  onlySnoring = false,
+): void {
+  writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), 'utf8');
 }

@@ -11,7 +11,7 @@ import type { Settings } from '../src/audio/types.ts';
 import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
-import { snoringOnly, verdictCounts } from '../src/reports/snoring-only.ts';
+import { countedNight, verdictCounts } from '../src/reports/snoring-only.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, openWav, type WavReader } from './wav-read.ts';
 
@@ -282,7 +282,7 @@ function run(argv: string[]): number {
     bar?.end();
     // The filtered night runs through the very rules of the app's "count only snoring".
     const night = analysedNight(opts.file, full, opts.settings);
-    const shown = opts.onlySnoring ? snoringOnly(night) : night;
+    const shown = countedNight(night, opts.onlySnoring);
     const result: AnalysisResult = opts.onlySnoring
       ? {
           ...full,
@@ -291,7 +291,7 @@ function run(argv: string[]): number {
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv) writeAnalysedCsv(opts.csv, shown, lang);
+    if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
       const c = verdictCounts(full.events);

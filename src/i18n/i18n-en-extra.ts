@@ -5,6 +5,7 @@ import { EN_BACKUP } from './en-extra/backup.ts';
 import { EN_CLOUD } from './en-extra/cloud.ts';
 import { EN_COUNTS } from './en-extra/counts.ts';
 import { EN_DAMAGE } from './en-extra/damage.ts';
+import { EN_FIGURES } from './en-extra/figures.ts';
 import { EN_CLIPS } from './en-extra/clips.ts';
 import { EN_SHELL } from './en-extra/shell.ts';
 import { EN_BEDSIDE } from './en-extra/bedside.ts';
@@ -30,4 +31,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_COUNTS,
   ...EN_NATIVE,
   ...EN_ANALYSE,
+  ...EN_FIGURES,
 };

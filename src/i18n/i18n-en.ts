@@ -66,8 +66,8 @@ export const EN: Readonly<Record<string, string>> = {
   '回放会自动放大到可听音量；鼾声主频多在 60–300 Hz，':
     'Playback is amplified to an audible level; snoring usually peaks at 60–300 Hz, so ',
   '（手机外放的低频很弱）。': ' (phone speakers reproduce low frequencies poorly).',
-  '主频低于 300 Hz、时长 0.5 秒以上的基本是鼾声；主频 500 Hz 以上多为说话、摩擦或翻身声。':
-    'Anything below 300 Hz and longer than 0.5 s is almost always snoring; above 500 Hz it is usually speech, rustling or turning over.',
+  '判断看两样：「判断」一栏是第二意见，听的是整段声音，并写明有几成把握；主频只是线索之一（鼾声多在 60–300 Hz，500 Hz 以上多为说话、摩擦或翻身声）。两者不一致时，戴耳机听回放，再点「判断」改成你的结论。':
+    'Judge with both: the Verdict column is a second opinion on the whole sound and says how sure it is; the dominant frequency is only one clue (snoring mostly 60–300 Hz, above 500 Hz usually speech, rustling or turning over). When they disagree, listen to the clip with headphones and tap the verdict to set your own.',
   音频只保存: 'Only ',
   '（设置里"最多保存片段数"可调，默认 30 段，约 4 MB）。全部保存会占上百 MB，因此其余事件显示「—」。':
     ' are kept (adjust "Max clips per night" in Settings; the default is 30 clips, about 4 MB). Saving everything would take hundreds of MB, so the other events show "—".',
@@ -96,8 +96,8 @@ export const EN: Readonly<Record<string, string>> = {
   '建议调整睡姿与体重；若白天嗜睡、晨起头痛，建议就医咨询。':
     'Work on sleep position and weight; if you are sleepy during the day or wake with headaches, consider seeing a doctor.',
   重度: 'Severe',
-  '鼾声负荷高。若报告出现"鼾声密集与长时间静默交替"（疑似呼吸暂停）或白天明显嗜睡，建议做多导睡眠监测。':
-    'High snore load. If reports show "dense snoring alternating with long silences" (possible apnoea), or you are clearly sleepy during the day, consider a polysomnography study.',
+  '鼾声负荷高。若有人见到你睡眠中呼吸停顿、夜里憋醒，或白天明显嗜睡（都可能是睡眠呼吸暂停），建议做多导睡眠监测。':
+    'High snore load. If someone has seen you stop breathing in your sleep, you wake up gasping, or you are clearly sleepy during the day (each can mean sleep apnoea), consider a polysomnography study.',
   '本次没有记录到鼾声。': 'No snoring was recorded this time.',
   '平均每次 {sec} 秒，短于典型鼾声（0.5–2 秒），可能混入了短促噪声。':
     'Each event lasts {sec} s on average, shorter than typical snoring (0.5–2 s) — brief noise may be mixed in.',
@@ -268,8 +268,8 @@ export const EN: Readonly<Record<string, string>> = {
   '{time} 的记录：时长 {dur}、鼾声 {n} 次。删除后无法恢复。':
     'Record from {time}: duration {dur}, {n} snores. This cannot be undone.',
   '清空全部记录？': 'Delete all records?',
-  '共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先导出 CSV 备份。':
-    'All {n} sleep records and saved snore clips will be permanently deleted and cannot be recovered. Export a CSV backup first.',
+  '共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先在「设置」里用「导出全部数据」备份，日后可以恢复。':
+    'All {n} sleep records and saved snore clips will be permanently deleted and cannot be recovered. Use "Export all data" in Settings first: that backup can be restored later.',
   全部删除: 'Delete all',
   整晚: 'All night',
   最近10分钟: 'Last 10 min',
@@ -541,8 +541,8 @@ export const EN: Readonly<Record<string, string>> = {
     'Sounds quieter than this are ignored. Leave it as is in a quiet room; raise it (e.g. -45) to filter out a fan, air conditioner or other continuous noise.',
   '短于该时长的声音不计为鼾声。调大可过滤咳嗽、翻身等短促声响；调太大可能漏掉短促的鼾声。':
     'Sounds shorter than this are not counted as snoring. Raise it to filter coughs and turning over; too high and short snores may be missed.',
-  '间隔小于该值的相邻声音合并为同一次鼾声。一次呼吸的鼾声常断成几段，调大（如 600ms）次数更接近真实、单次时长更长。':
-    'Adjacent sounds closer together than this are merged into one snore. One breath often breaks into several segments; raising it (e.g. 600 ms) gives a more realistic count and longer single events.',
+  '间隔小于该值的相邻声音合并为同一次鼾声（默认 600 ms）。一次呼吸的鼾声常断成几段：若次数明显偏多、单次很短，就调大（最多 800 ms）；若单次超过 2 秒、像把几次呼吸合成了一次，就调小。':
+    'Adjacent sounds closer together than this are merged into one snore (default 600 ms). One breath often breaks into several segments: if the count looks too high and single events are very short, raise it (up to 800 ms); if single events last over 2 s, as if several breaths were merged into one, lower it.',
 
   // Device screen
   设备: 'Device',
@@ -573,7 +573,7 @@ export const EN: Readonly<Record<string, string>> = {
   使用前须知: 'Before you start',
   '本应用仅作睡眠声音的记录与筛查，不构成医疗诊断。':
     'This app only records and screens sleep sound; it is not a medical diagnosis.',
-  同意并开始使用: 'Agree and start',
+  同意并继续: 'Agree and continue',
   '不同意将无法使用监测功能，应用仅可浏览已有记录。':
     'Without agreeing you cannot monitor; you can only browse existing records.',
 

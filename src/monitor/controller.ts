@@ -13,6 +13,8 @@ import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { CALIB_MS } from './live-model.ts';
 import { renderSessionList } from '../reports/history.ts';
+import type { ReportNight } from '../reports/night.ts';
+import { asCounted } from '../reports/verdict-report.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
 import { settingsLinks } from '../settings/links.ts';
 import { displayName } from '../settings/profiles-model.ts';
@@ -46,6 +48,7 @@ import {
   startRenderLoop,
   toggleTimelineMode,
   updateLiveStats,
+  onCalibrated,
   updateTimer,
   wakeRenderLoop,
 } from './live.ts';
@@ -61,8 +64,6 @@ declare global {
   }
 }
 
-/** Status switch after a start, ms. */
-const STATUS_SWITCH_MS = 5000;
 /** Native input check after a start, ms. */
 const INPUT_CHECK_MS = 1500;
 /** Crash-safe copies of a running in-app night: at most one a minute. */
@@ -285,12 +286,13 @@ export function afterStartUI(): void {
   if (chip) chip.disabled = true;
   syncBedsideButton();
   const night = state.sessionId;
-  setTimeout(() => {
+  // One state at a time: the line says "monitoring" once the calibration countdown has ended, not before.
+  onCalibrated(() => {
     if (!state.running || state.sessionId !== night) return;
     setStatus(
       t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
     );
-  }, STATUS_SWITCH_MS);
+  });
 }
 
 // ---- frames and events ----
@@ -394,6 +396,8 @@ export function hasUnsavedNight(): boolean {
 }
 
 async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
+  // The message names the count the report shows, "count only snoring" included.
+  count = asCounted(rec as unknown as ReportNight).stats?.count ?? count;
   let durable: boolean;
   // Closing the page right after the stop is common; the leave-page guard covers the save under way.
   savesInFlight++;

@@ -6,6 +6,7 @@ import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
+import { countedNight } from '../reports/snoring-only.ts';
 import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
@@ -267,8 +268,23 @@ function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
   el.replaceChildren(document.createTextNode(value), u);
 }
 
+/**
+ * Tonight's figures so far. An in-app night counts as its report will: with "count only snoring" on,
+ * through the same computation, without the events judged or marked other. The plugin keeps only the
+ * latest events here, so a native night shows the plugin's own figures.
+ */
+function liveStats(): Partial<NightStats> {
+  if (isNativeNight()) return native.stats ?? {};
+  const d = detector();
+  if (!d) return {};
+  const st = d.stats();
+  if (state.settings?.countOnlySnoring !== true) return st;
+  const night = countedNight({ id: '', durationMs: st.durationMs, stats: st, events: d.events }, true);
+  return (night.stats ?? st) as Partial<NightStats>;
+}
+
 export function updateLiveStats(): void {
-  const stats: Partial<NightStats> = isNativeNight() ? (native.stats ?? {}) : (detector()?.stats() ?? {});
+  const stats = liveStats();
   const elapsed = Date.now() - state.startedAt;
   const count = $('statCount');
   if (count) setText(count, String(stats.count ?? 0));
@@ -305,6 +321,13 @@ function spaced(segs: RichSegment[]): RichSegment[] {
   });
 }
 
+let calibrated: () => void = () => {};
+
+/** What happens once, when the running night's calibration countdown ends. */
+export function onCalibrated(fn: () => void): void {
+  calibrated = fn;
+}
+
 export function updateCalibration(elapsed: number, floor?: number): void {
   const el = $('calibHint');
   const calib = state.calib;
@@ -321,6 +344,7 @@ export function updateCalibration(elapsed: number, floor?: number): void {
     ];
   } else {
     calib.done = true;
+    calibrated();
     const f = floor ?? currentFloorDb();
     const verdict = calibVerdict(calib.maxDb, f);
     if (verdict === 'silent') {

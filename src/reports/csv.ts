@@ -2,11 +2,13 @@
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
+import { countedNight, keepsAsSnoring } from './snoring-only.ts';
 import {
   asStored,
   eventsOf,
   fixed,
   fmtPct,
+  gradeWithheld,
   num,
   num0,
   statsOf,
@@ -71,14 +73,26 @@ export function hourRows(night: ReportNight): HourRow[] {
 export interface CsvDeps extends ParamsHelpers {
   t: Translate;
   lang: Lang;
+  /** The night's "count only snoring" setting: the figures leave the other sounds out, as on screen. */
+  onlySnoring?: boolean;
 }
 
-/** The text of the file without its byte-order mark. */
+/**
+ * The text of the file without its byte-order mark. Its figures and hours are those of the night as
+ * counted; with "count only snoring" on, the event details still list every event, each saying whether
+ * it counts, and a line of the summary says so.
+ */
 export function csvText(night: ReportNight, deps: CsvDeps): string {
   const { t, lang } = deps;
-  const st = statsOf(night);
+  const onlySnoring = deps.onlySnoring === true;
+  const counted = countedNight(night, onlySnoring);
+  const st = statsOf(counted);
   const events = eventsOf(night);
+  const left = events.length - eventsOf(counted).length;
   const verdictHead = verdictHeadCells(events, t);
+  const countsHead = onlySnoring ? [t('计入统计')] : [];
+  // Like the report's tile: per hour, a night of less than ten minutes means nothing yet.
+  const short = gradeWithheld(night) === 'short';
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
@@ -91,15 +105,27 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [t('开始时间'), csvDateTime(night.startedAt, lang)],
     [t('结束时间'), csvDateTime(night.endedAt, lang)],
     [t('监测时长'), fmtDuration(num0(night.durationMs))],
-    // The incomplete mark has no English entry: it stays Chinese in both languages.
     [
       t('数据完整性'),
-      night.complete === false ? '未正常结束（系统回收，为最后一次自动保存）' : t('正常结束'),
+      night.complete === false ? t('未正常结束（系统回收，为最后一次自动保存）') : t('正常结束'),
     ],
+    ...(onlySnoring
+      ? [
+          [
+            t('统计口径'),
+            t('只计鼾声：统计项不含 {other} 次其他声音；事件明细列出全部 {n} 次', {
+              other: left,
+              n: events.length,
+            }),
+          ],
+        ]
+      : []),
     [],
     [t('统计项'), t('数值')],
-    [t('鼾声次数'), num(st.count) === null ? String(events.length) : asStored(st.count)],
-    [t('鼾声指数（次/小时）'), asStored(st.index, '')],
+    [t('鼾声次数'), num(st.count) === null ? String(eventsOf(counted).length) : asStored(st.count)],
+    short
+      ? [t('鼾声指数（次/小时）'), '', t('过短未分级')]
+      : [t('鼾声指数（次/小时）'), asStored(st.index, '')],
     [t('鼾声占比（%）'), fmtPct(st.pct)],
     [t('鼾声峰值（dB）'), asStored(st.peakDb, '')],
     [t('鼾声平均响度（dB）'), asStored(st.avgSnoreDb, '')],
@@ -112,7 +138,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [],
     [t('每小时分布'), '', ''],
     [t('第几小时'), t('鼾声次数'), t('鼾声总时长(秒)'), t('最响(dB)')],
-    ...hourRows(night).map((h) => [
+    ...hourRows(counted).map((h) => [
       t('第 {n} 小时', { n: h.hour + 1 }),
       String(h.count),
       fixed(h.durMs / 1000, 1),
@@ -129,6 +155,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       t('低频占比'),
       t('主频(Hz)'),
       ...verdictHead,
+      ...countsHead,
     ],
     ...events.map((ev, i) => [
       String(i + 1),
@@ -139,6 +166,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       asStored(ev.lowRatio, ''),
       num0(ev.peakHz) ? asStored(ev.peakHz, '') : '',
       ...verdictCells(ev, verdictHead.length > 0, t),
+      ...(onlySnoring ? [keepsAsSnoring(ev) ? t('是') : t('否')] : []),
     ]),
   ];
   return lines.map((cells) => cells.map(csvCell).join(',')).join('\n');

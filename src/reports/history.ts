@@ -49,7 +49,13 @@ import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
-import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
+import {
+  asCounted,
+  countsOnlySnoring,
+  renderVerdictLine,
+  setReportRefresher,
+  verdictCell,
+} from './verdict-report.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 
@@ -141,7 +147,7 @@ async function deleteNight(night: ReportNight): Promise<void> {
     t('{time} 的记录：时长 {dur}、鼾声 {n} 次。删除后无法恢复。', {
       time: fmtClock(num0(night.startedAt)),
       dur: fmtDuration(num0(night.durationMs)),
-      n: num0(statsOf(night).count),
+      n: num0(statsOf(asCounted(night)).count),
     }),
   );
   if (!ok) return;
@@ -169,9 +175,12 @@ async function clearAll(): Promise<void> {
   const nights = allNights();
   const ok = await confirmAction(
     t('清空全部记录？'),
-    t('共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先导出 CSV 备份。', {
-      n: nights.length,
-    }),
+    t(
+      '共 {n} 条睡眠记录以及保存的鼾声音频片段都会被永久删除，无法恢复。建议先在「设置」里用「导出全部数据」备份，日后可以恢复。',
+      {
+        n: nights.length,
+      },
+    ),
     t('全部删除'),
   );
   if (!ok) return;
@@ -455,10 +464,20 @@ export function drawReportChart(night: ReportNight): void {
   if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
 }
 
+/** The file of a stored night, counted as its profile counts it. */
+function nightCsv(night: ReportNight): Blob {
+  return csvBlob(night, {
+    ...reportParams,
+    t,
+    lang: getLang(),
+    onlySnoring: countsOnlySnoring(profileOf(night)),
+  });
+}
+
 /** Saves the open report as CSV; nothing happens without one. */
 export function exportCsv(night: ReportNight | null = openNight): void {
   if (!night) return;
-  download(csvBlob(night, { ...reportParams, t, lang: getLang() }), csvFileName(night));
+  download(nightCsv(night), csvFileName(night));
 }
 
 function openGlossary(): void {
@@ -488,7 +507,7 @@ export function initReports(): void {
       forgetHourCounts,
       openReport,
       closeReport,
-      csvBlob: (night) => csvBlob(night, { ...reportParams, t, lang: getLang() }),
+      csvBlob: nightCsv,
       links: settingsLinks,
     },
   });

@@ -50,7 +50,7 @@ export const INDEX_LEVELS: readonly IndexLevel[] = [
     label: '重度',
     color: '#ff6b6b',
     advice:
-      '鼾声负荷高。若报告出现"鼾声密集与长时间静默交替"（疑似呼吸暂停）或白天明显嗜睡，建议做多导睡眠监测。',
+      '鼾声负荷高。若有人见到你睡眠中呼吸停顿、夜里憋醒，或白天明显嗜睡（都可能是睡眠呼吸暂停），建议做多导睡眠监测。',
   },
 ];
 
@@ -138,7 +138,7 @@ export interface Interpretation {
 export function withheldText(why: 'short' | 'silent'): string {
   return why === 'silent'
     ? t('本晚麦克风没有收到任何声音（可能被遮住、静音或权限被收回），无法评估鼾声，不作分级。')
-    : t('监测不足 10 分钟，时长过短，不作分级；下面的次数仅供参考。');
+    : t('监测不足 10 分钟，时长过短，不作分级；本晚的次数仅供参考。');
 }
 
 export function interpret(night: ReportNight): Interpretation {
@@ -453,7 +453,7 @@ const GLOSSARY_ZH = `鼾声指数（次/时）
 环境底噪（dB）
 安静房间的响度基线。
 
-本应用是筛查工具，不构成医疗诊断。若出现鼾声密集与长时间静默交替，或白天明显嗜睡，请就医并做多导睡眠监测。`;
+本应用是筛查工具，不构成医疗诊断。若有人见到你睡眠中呼吸停顿、夜里憋醒，或白天明显嗜睡，请就医并做多导睡眠监测。`;
 
 const GLOSSARY_EN = `Snore index (/hour)
 Snores divided by hours of sleep; the best figure for comparing nights.
@@ -480,7 +480,7 @@ Real snores mostly last 0.5–2 s; shorter suggests coughs or turning over, long
 Noise floor (dB)
 The loudness baseline of a quiet room.
 
-This app is a screening tool, not a diagnosis. Dense snoring alternating with long silences, or strong daytime sleepiness, calls for a doctor and a polysomnography study.`;
+This app is a screening tool, not a diagnosis. Breathing pauses someone has seen in your sleep, waking up gasping, or strong daytime sleepiness call for a doctor and a polysomnography study.`;
 
 /** The metrics glossary in the interface language; plain text, not from the catalogue. */
 export function glossaryText(): string {

@@ -5,6 +5,7 @@ import { fmtClock, fmtDay, fmtDuration } from '../ui/format.ts';
 import { dbHint, interpret, statTiles } from './interpret.ts';
 import { asStored, eventsOf, fixed, fmtPct, num0, type ParamsHelpers, type ReportNight } from './night.ts';
 import { tagComparisons, tagLabel, tagsOf, sideText, type TagComparison } from './tags.ts';
+import { verdictText } from './verdict-text.ts';
 import {
   hourAverages,
   hourSummary,
@@ -73,7 +74,7 @@ const MEANINGS = [
 
 export function disclaimerText(): string {
   return t(
-    '本报告由 Harnwick 根据手机麦克风录到的声音自动生成，仅用于记录与筛查，不构成医疗诊断。鼾声指数不是医学上的呼吸暂停低通气指数（AHI），不能用来判断是否患有睡眠呼吸暂停。若鼾声密集与长时间静默交替、夜间憋醒或白天明显嗜睡，请就医并考虑做多导睡眠监测。',
+    '本报告由 Harnwick 根据手机麦克风录到的声音自动生成，仅用于记录与筛查，不构成医疗诊断。鼾声指数不是医学上的呼吸暂停低通气指数（AHI），不能用来判断是否患有睡眠呼吸暂停。若有人见到睡眠中呼吸停顿、夜间憋醒或白天明显嗜睡，请就医并考虑做多导睡眠监测。',
   );
 }
 
@@ -85,7 +86,10 @@ export function clockTime(ms: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
 }
 
-/** The loudest events, loudest first (earlier first on a tie), with their clock times. */
+/**
+ * The loudest events, loudest first (earlier first on a tie), with their clock times and verdicts. The
+ * night is given as counted, so with "count only snoring" on no other sound is among them.
+ */
 export function loudestEvents(night: ReportNight, limit = LOUDEST_EVENTS): PrintTable {
   const start = num0(night.startedAt);
   const events = eventsOf(night)
@@ -96,12 +100,13 @@ export function loudestEvents(night: ReportNight, limit = LOUDEST_EVENTS): Print
     )
     .slice(0, limit);
   return {
-    head: [t('时刻'), t('开始后'), t('时长'), t('峰值')],
+    head: [t('时刻'), t('开始后'), t('时长'), t('峰值'), t('判断')],
     rows: events.map(({ ev }) => [
       clockTime(start + num0(ev.startMs)),
       fmtDuration(num0(ev.startMs)),
       `${fixed(num0(ev.durMs) / 1000, 1)} ${t('秒')}`,
       `${asStored(ev.peakDb)} dB`,
+      verdictText(ev, t),
     ]),
   };
 }

@@ -75,6 +75,21 @@ export function snoringOnly<T extends ReportNight>(night: T): T {
   return { ...night, stats, events: kept, buckets: bucketsWithout(night, removed, durationMs) };
 }
 
+/**
+ * The night as a profile counts it, under its "count only snoring" setting: every figure a user meets for
+ * a night (report, history row, save message, CSV, print, trends, analysis command) is read from this
+ * record, so none can disagree with another. With the setting off the events all count; either way a
+ * mean event length missing from the stats (a night not yet repaired at start-up) is filled in by the
+ * start-up repair's own rule, snoring time over count.
+ */
+export function countedNight<T extends ReportNight>(night: T, onlySnoring: boolean): T {
+  const shown = onlySnoring ? snoringOnly(night) : night;
+  const st: ReportStats = shown.stats ?? {};
+  const count = num0(st.count);
+  if (num0(st.avgDurMs) !== 0 || count <= 0 || num(st.snoreMs) === null) return shown;
+  return { ...shown, stats: { ...st, avgDurMs: round(num0(st.snoreMs) / count) } };
+}
+
 /** The timeline with the removed events' time taken out of the buckets they cover. */
 function bucketsWithout(
   night: ReportNight,

@@ -9,7 +9,8 @@ import { toast } from '../ui/ui.ts';
 import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
 import { el } from './dom.ts';
 import { eventsOf, profileOf, type ReportEvent, type ReportNight } from './night.ts';
-import { snoringOnly, verdictCounts } from './snoring-only.ts';
+import { countedNight, verdictCounts } from './snoring-only.ts';
+import { verdictSource } from './verdict-text.ts';
 
 /** Whether a profile counts only snoring: its own setting, off when unset. */
 export function countsOnlySnoring(profileId: string): boolean {
@@ -20,9 +21,9 @@ export function countsOnlySnoring(profileId: string): boolean {
   return s.countOnlySnoring === true;
 }
 
-/** The night as its profile counts it: without the other sounds when the setting is on, else itself. */
+/** The night as its profile counts it: without the other sounds when the setting is on. */
 export function asCounted<T extends ReportNight>(night: T): T {
-  return countsOnlySnoring(profileOf(night)) ? snoringOnly(night) : night;
+  return countedNight(night, countsOnlySnoring(profileOf(night)));
 }
 
 let refreshReport: (night: ReportNight) => void = () => {};
@@ -52,13 +53,13 @@ async function mark(night: ReportNight, ev: ReportEvent, index: number, m: Verdi
   refreshReport(store.listSessions().find((n) => n.id === night.id) ?? night);
 }
 
-/** The verdict cell of one table row: the mark button and, when judged, the probability. */
+/** The verdict cell of one table row: the mark button, then whose verdict it is and how sure. */
 export function verdictCell(night: ReportNight, ev: ReportEvent): HTMLTableCellElement {
   const td = el('td', 'rp-verdict-cell');
   const index = eventsOf(night).indexOf(ev);
   td.append(verdictButton(ev, (m) => void mark(night, ev, index, m)));
-  if (typeof ev.snoreProb === 'number')
-    td.append(el('span', 'rp-verdict-prob', `${Math.round(ev.snoreProb * 100)}%`));
+  const source = verdictSource(ev, t);
+  if (source) td.append(el('span', 'rp-verdict-prob', source));
   return td;
 }
 
@@ -80,7 +81,7 @@ export function renderVerdictLine(night: ReportNight): void {
     ? el(
         'b',
         'rp-verdict-on',
-        t('「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 {other} 次其他声音。', {
+        t('「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。', {
           other: c.other,
         }),
       )

@@ -1,10 +1,12 @@
 // Start-up step of the Android shell: the monitor's native preparation and the back button.
-import { appLifecycle } from '../native/bridge.ts';
+import { appLifecycle, isNative } from '../native/bridge.ts';
 import { initNative } from '../monitor/controller.ts';
+import { showShellTips } from '../monitor/tips.ts';
 import { handleBackButton } from './nav.ts';
 
 /** Prepares the native shell; in a plain browser nothing happens. */
 export function initNativeShell(): void {
+  showShellTips(isNative());
   initNative();
   const life = appLifecycle();
   if (!life) return;

@@ -11,8 +11,8 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   // Grades withheld
   '本晚麦克风没有收到任何声音（可能被遮住、静音或权限被收回），无法评估鼾声，不作分级。':
     'The microphone picked up no sound at all this night (covered, muted or its permission withdrawn), so snoring cannot be assessed and the night is not graded.',
-  '监测不足 10 分钟，时长过短，不作分级；下面的次数仅供参考。':
-    'Monitored for less than 10 minutes: too short to grade. The counts below are for reference only.',
+  '监测不足 10 分钟，时长过短，不作分级；本晚的次数仅供参考。':
+    "Monitored for less than 10 minutes: too short to grade. This night's counts are for reference only.",
   未听到声音: 'No sound heard',
   过短未分级: 'Too short to grade',
 

@@ -32,8 +32,8 @@ export const EN_PRINT: Readonly<Record<string, string>> = {
   说明: 'Please note',
   '本条记录未保存检测参数（旧版本数据）。': 'This record has no detection settings saved (older data).',
   '{n} 晚未保存检测参数（旧版本数据）': 'Nights without detection settings saved (older data): {n}',
-  '本报告由 Harnwick 根据手机麦克风录到的声音自动生成，仅用于记录与筛查，不构成医疗诊断。鼾声指数不是医学上的呼吸暂停低通气指数（AHI），不能用来判断是否患有睡眠呼吸暂停。若鼾声密集与长时间静默交替、夜间憋醒或白天明显嗜睡，请就医并考虑做多导睡眠监测。':
-    "This report was made automatically by Harnwick from the sound a phone's microphone recorded. It is a record and a screening aid, not a medical diagnosis. The snore index is not the clinical apnoea-hypopnoea index (AHI) and cannot tell whether sleep apnoea is present. Dense snoring alternating with long silences, waking up gasping, or strong daytime sleepiness call for a doctor and possibly a polysomnography study.",
+  '本报告由 Harnwick 根据手机麦克风录到的声音自动生成，仅用于记录与筛查，不构成医疗诊断。鼾声指数不是医学上的呼吸暂停低通气指数（AHI），不能用来判断是否患有睡眠呼吸暂停。若有人见到睡眠中呼吸停顿、夜间憋醒或白天明显嗜睡，请就医并考虑做多导睡眠监测。':
+    "This report was made automatically by Harnwick from the sound a phone's microphone recorded. It is a record and a screening aid, not a medical diagnosis. The snore index is not the clinical apnoea-hypopnoea index (AHI) and cannot tell whether sleep apnoea is present. Breathing pauses someone has seen in your sleep, waking up gasping, or strong daytime sleepiness call for a doctor and possibly a polysomnography study.",
   '整晚检测到的鼾声次数。': 'Snores detected over the night.',
   '每小时的鼾声次数，最适合在不同夜晚之间比较。': 'Snores per hour; the best figure for comparing nights.',
   '打鼾时间占监测时间的比例。': 'Share of the monitored time spent snoring.',

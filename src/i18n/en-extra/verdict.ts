@@ -16,8 +16,8 @@ export const EN_VERDICT: Readonly<Record<string, string>> = {
   该事件已不在记录中: 'This event is no longer in the record',
   '听起来像鼾声 {snore} 次 · 像其他声音 {other} 次': '{snore} sound like snoring · {other} like other sounds',
   '{n} 次未判断': '{n} not judged',
-  '「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 {other} 次其他声音。':
-    '"Count only snoring" is on: the count, index, share, chart and trends above leave out {other} other sounds.',
+  '「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。':
+    '"Count only snoring" is on: this report\'s count, index, share and chart, and the trends, leave out {other} other sounds.',
   '「只计鼾声」未开启：数字包含全部 {n} 次事件。':
     '"Count only snoring" is off: the figures include all {n} events.',
   '趋势只计鼾声（「只计鼾声」已开启）': 'Trends count only snoring ("Count only snoring" is on)',

@@ -94,14 +94,23 @@ describe('CSV text', () => {
     expect(csvText(fixture, helpers)).toBe(expected);
   });
 
-  it('in English keeps the Chinese incomplete mark and quotes the date cells that hold a comma', () => {
+  it('in English has English values only and quotes the date cells that hold a comma', () => {
     setLang('en');
     const lines = csvText(fixture, helpers).split('\n');
     const d = new Date(start).toLocaleString('en-US');
     expect(d).toContain(',');
     expect(lines[0]).toBe('Snore monitoring report');
     expect(lines[2]).toBe(`Start time,"${d}"`);
-    expect(lines[5]).toBe('Data completeness,未正常结束（系统回收，为最后一次自动保存）');
+    expect(lines[5]).toBe(
+      'Data completeness,Did not finish normally (the system reclaimed it; this is the last auto-save)',
+    );
+    // Nothing of the Chinese catalogue keys is left anywhere in the file, the only-snoring lines included.
+    const judged = { ...fixture, events: fixture.events?.map((ev, i) => ({ ...ev, snoreProb: i / 4 })) };
+    for (const text of [
+      csvText(fixture, helpers),
+      buildCsv(judged, { ...helpers, t, lang: 'en', onlySnoring: true }),
+    ])
+      expect(text).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
     expect(lines[18]).toBe('Settings status,Changed 2 settings');
     expect(lines[22]).toBe('Hour 1,1,1.2,-25.5');
   });
@@ -123,7 +132,8 @@ describe('CSV text', () => {
     expect(lines[5]).toBe('数据完整性,正常结束');
     expect(lines[8]).toBe('鼾声次数,0');
     expect(lines.slice(9, 19)).toEqual([
-      '鼾声指数（次/小时）,',
+      // A one-minute night has no index per hour, as on the report's tile.
+      '鼾声指数（次/小时）,,过短未分级',
       '鼾声占比（%）,0.00',
       '鼾声峰值（dB）,',
       '鼾声平均响度（dB）,',

@@ -8,6 +8,7 @@ import {
   trendsSheet,
 } from '../../../src/reports/print-model.ts';
 import { reportParams } from '../../../src/reports/params.ts';
+import { countedNight } from '../../../src/reports/snoring-only.ts';
 import type { ReportNight } from '../../../src/reports/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 
@@ -31,22 +32,31 @@ function night(i: number, extra: Partial<ReportNight> = {}): ReportNight {
 }
 
 describe('printed night', () => {
-  it('lists the loudest events first, with their clock time and offset into the night', () => {
+  it('lists the loudest events first, with their clock time, offset into the night and verdict', () => {
     const n = night(0, {
       events: [
-        { startMs: 60_000, durMs: 1000, peakDb: -30 },
-        { startMs: 3_600_000, durMs: 1500, peakDb: -12.5 },
-        { startMs: 7_200_000, durMs: 900, peakDb: -30 },
+        { startMs: 60_000, durMs: 1000, peakDb: -30, snoreProb: 0.93 },
+        { startMs: 3_600_000, durMs: 1500, peakDb: -12.5, snoreProb: 0.04 },
+        { startMs: 7_200_000, durMs: 900, peakDb: -30, snoreProb: 0.96, mark: 'other' },
+        { startMs: 8_000_000, durMs: 900, peakDb: -31 },
         { startMs: 100, durMs: 900, peakDb: null as unknown as number },
       ],
     });
-    const t = loudestEvents(n, 2);
-    expect(t.head).toEqual(['时刻', '开始后', '时长', '峰值']);
+    const t = loudestEvents(n, 4);
+    expect(t.head).toEqual(['时刻', '开始后', '时长', '峰值', '判断']);
     expect(t.rows).toEqual([
-      ['00:00:00', '01:00:00', '1.5 秒', '-12.5 dB'],
-      ['23:01:00', '00:01:00', '1.0 秒', '-30 dB'],
+      ['00:00:00', '01:00:00', '1.5 秒', '-12.5 dB', '其他声音 · 把握 96%'],
+      ['23:01:00', '00:01:00', '1.0 秒', '-30 dB', '像鼾声 · 把握 93%'],
+      ['01:00:00', '02:00:00', '0.9 秒', '-30 dB', '其他声音 · 你的标记'],
+      ['01:13:20', '02:13:20', '0.9 秒', '-31 dB', '未判断'],
     ]);
     expect(clockTime(start + 3_600_000 + 5_000)).toBe('00:00:05');
+    // Counting only snoring, the sheet lists what the screen counts: no other sound among the loudest.
+    const counted = nightSheet(countedNight(n, true), '本人', reportParams, start);
+    expect(counted.loudest.rows.map((r) => r[4])).toEqual(['像鼾声 · 把握 93%', '未判断']);
+    expect(counted.eventCount).toBe(3);
+    setLang('en');
+    expect(loudestEvents(n, 1).rows[0][4]).toBe('Other sound · 96% sure');
   });
 
   it('gives every figure its meaning, the grade, the tags and the settings in force', () => {

@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { csvText } from '../../../src/reports/csv.ts';
 import type { ReportNight } from '../../../src/reports/night.ts';
-import { snoringOnly, verdictCounts } from '../../../src/reports/snoring-only.ts';
+import { statTiles } from '../../../src/reports/interpret.ts';
+import { countedNight, snoringOnly, verdictCounts } from '../../../src/reports/snoring-only.ts';
+import { trendValue } from '../../../src/reports/trends-model.ts';
 
 const H = 3_600_000;
+
+/** The Chinese text with its placeholders filled, as the catalogue does. */
+const fill = (zh: string, v: Record<string, string | number> = {}) =>
+  zh.replace(/\{(\w+)\}/g, (_, k: string) => String(v[k]));
 
 /** Five snores of 1 s and three other sounds of 2 s in a one-hour night of 12 five-minute buckets. */
 function night(): ReportNight {
@@ -146,5 +152,73 @@ describe('verdict columns of the CSV', () => {
     const head = out.indexOf('事件明细') + 1;
     expect(out[head]).toBe('序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)');
     expect(out[head + 1]).toBe('1,00:00:10,1.00,-30,-34,0.8,');
+  });
+});
+
+describe('one computation for every figure of a night', () => {
+  const deps = {
+    t: (zh: string, v?: Record<string, string | number>) => fill(zh, v),
+    lang: 'zh' as const,
+    fmtParams: () => 'p',
+    changedKeys: () => [],
+  };
+  const cell = (out: string[], label: string) => out.find((l) => l.startsWith(`${label},`))?.split(',')[1];
+  /** A night as the detector stores it at the stop: no mean length yet, so every reader must derive it. */
+  const fresh = (): ReportNight => {
+    const n = night();
+    delete n.stats?.avgDurMs;
+    return n;
+  };
+
+  it.each([
+    ['off', false, 8],
+    ['on', true, 5],
+  ])('with "count only snoring" %s the CSV, the tiles and the trends read the same figures', (_, only, n) => {
+    const counted = countedNight(fresh(), only);
+    const out = csvText(fresh(), { ...deps, onlySnoring: only }).split('\n');
+    const tiles = statTiles(counted);
+    expect(counted.stats?.count).toBe(n);
+    expect(cell(out, '鼾声次数')).toBe(String(n));
+    expect(tiles[0].value).toBe(String(n));
+    expect(trendValue(counted, 'count')).toBe(n);
+    expect(cell(out, '鼾声指数（次/小时）')).toBe(tiles[1].value);
+    expect(cell(out, '鼾声占比（%）')).toBe(tiles[2].value);
+    // The mean length is never left empty in the file while the tile shows one.
+    const avg = cell(out, '平均每次时长（秒）');
+    expect(avg).not.toBe('');
+    expect(Number(avg).toFixed(1)).toBe(tiles[6].value);
+    // The hours add up to the counted snores.
+    const hours = out.filter((l) => l.startsWith('第 '));
+    expect(hours.reduce((s, l) => s + Number(l.split(',')[1]), 0)).toBe(n);
+  });
+
+  it('keeps every event in the file on purpose, and its summary says which ones the figures hold', () => {
+    const out = csvText(night(), { ...deps, onlySnoring: true }).split('\n');
+    expect(out[6]).toBe('统计口径,只计鼾声：统计项不含 3 次其他声音；事件明细列出全部 8 次');
+    const head = out.indexOf('事件明细') + 1;
+    expect(out[head].split(',').at(-1)).toBe('计入统计');
+    expect(out.slice(head + 1).map((l) => l.split(',').at(-1))).toEqual([
+      '是',
+      '否',
+      '是',
+      '否',
+      '是',
+      '否',
+      '是',
+      '是',
+    ]);
+    // Off, the file is as it always was: no such line, no such column.
+    const plain = csvText(night(), deps).split('\n');
+    expect(plain.some((l) => l.startsWith('统计口径'))).toBe(false);
+    expect(plain[plain.indexOf('事件明细') + 1].split(',').at(-1)).toBe('标记');
+  });
+
+  it('gives a night of less than ten minutes no index per hour, like the report', () => {
+    const short = { ...fresh(), durationMs: 180_000, stats: { ...fresh().stats, index: 692.1 } };
+    const out = csvText(short, deps).split('\n');
+    expect(out.find((l) => l.startsWith('鼾声指数'))).toBe('鼾声指数（次/小时）,,过短未分级');
+    expect(statTiles(short)[1].value).toBe('—');
+    const graded = csvText({ ...short, durationMs: 600_000 }, deps).split('\n');
+    expect(cell(graded, '鼾声指数（次/小时）')).toBe('692.1');
   });
 });
