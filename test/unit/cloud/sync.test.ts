@@ -206,6 +206,94 @@ describe.each(TARGETS)('on $name', (target) => {
       );
     });
 
+    it.each([
+      ['offline at sign-out', () => new Response(null, { status: 503 })],
+      ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],
+    ])('%s: the sign-out is kept and sent at the next start until the server confirms', async (_n, fail) => {
+      const vault = memoryVault();
+      configureCloud({ vault });
+      await cloud.signInAnon();
+      const code = cloud.migrationCode();
+      intercept = (q) => (q.url.endsWith('/auth/v1/logout') ? (fail() as Response) : null);
+      cloud.signOut();
+      expect(await cloud.finishSignOut()).toBe(false);
+      expect(cloud.signOutPending()).toBe(true);
+      expect(cloud.isSignedIn()).toBe(false);
+      // The next start: same protected storage, the network back.
+      intercept = null;
+      configureCloud({ vault });
+      await cloud.ready();
+      expect(cloud.signOutPending()).toBe(true);
+      expect(await cloud.finishSignOut()).toBe(true);
+      expect(cloud.signOutPending()).toBe(false);
+      expect((await vault.load()).logout).toBeUndefined();
+      const dead = await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: code },
+      });
+      expect(dead.status).toBe(400);
+    });
+
+    it('a sign-out long after the last sync still ends the code, on a service that takes only live tokens too', async () => {
+      const short = await startBackend(target, { accessTtlSeconds: 1 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: short.base, anonKey: short.key }, cn: { url: '', anonKey: '' } },
+        });
+        for (const strict of [false, true]) {
+          await cloud.signInAnon();
+          const code = cloud.migrationCode();
+          await new Promise((res) => setTimeout(res, 1100));
+          // A service that refuses the run-out token and ignores the body: refresh, then sign out.
+          let refused = false;
+          intercept = (q) => {
+            if (!strict || refused || !q.url.endsWith('/auth/v1/logout')) return null;
+            refused = true;
+            return new Response(JSON.stringify({ msg: 'invalid JWT' }), { status: 403 });
+          };
+          write(KEY_CLOUD, { ...cloud.cfg(), expiresAt: Date.now() - 1000 });
+          cloud.signOut();
+          expect(await cloud.finishSignOut()).toBe(true);
+          intercept = null;
+          const dead = await call(short, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+            body: { refresh_token: code },
+          });
+          expect(dead.status).toBe(400);
+          if (strict) expect(sent.some((q) => q.url.includes('grant_type=refresh_token'))).toBe(true);
+          sent = [];
+        }
+      } finally {
+        await short.stop();
+      }
+    }, 60_000);
+
+    it('a full account and a busy one are told so in plain words, in both languages', async () => {
+      const tight = await startBackend(target, { accountQuotaBytes: 2_000, accountPerMinute: 4 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: tight.base, anonKey: tight.key }, cn: { url: '', anonKey: '' } },
+        });
+        await cloud.signInAnon();
+        await expect(
+          cloud.push(
+            [
+              night('a', 1, {
+                buckets: Array.from({ length: 200 }, (_, i) => ({ t: i, db: Math.random() })),
+              }),
+            ],
+            [],
+          ),
+        ).rejects.toThrow('云端空间已满：这个账号在服务器上存的记录已到上限。删掉一些旧记录后再同步。');
+        setLang('en');
+        await cloud.pull();
+        await cloud.pull();
+        await expect(cloud.pull()).rejects.toThrow(
+          'Too many requests — the server asks you to wait a minute and try again.',
+        );
+      } finally {
+        await tight.stop();
+      }
+    }, 60_000);
+
     it('a request that hangs fails after the bounded time with a clear message', async () => {
       configureCloud({
         timeoutMs: 100,
