@@ -63,7 +63,7 @@ export interface Backend {
 
 export const DEFAULT_MAX_BODY = 5 * 1024 * 1024;
 export const DEFAULT_SESSION_IDLE_S = 90 * 86_400;
-/** A phone's 60 longest nights take about 6 MB stored; this leaves room several times over. */
+/** A phone's 60 longest nights take about 3 MB stored; this leaves room ten times over. */
 export const DEFAULT_ACCOUNT_QUOTA = 32 * 1024 * 1024;
 /** A full upload of 60 nights takes about 120 requests. */
 export const DEFAULT_ACCOUNT_PER_MINUTE = 600;
@@ -171,6 +171,10 @@ function rateLimiter(perHour: number): (key: string) => boolean {
     if (seen.size > 10_000) seen.delete(seen.keys().next().value as string);
     return false;
   };
+}
+
+function sameColumns(a: Table, b: Table): boolean {
+  return [...a.columns.keys()].join(',') === [...b.columns.keys()].join(',');
 }
 
 /** Counts calls per key in fixed windows of a minute; true once `perMinute` is used up. */
@@ -283,13 +287,24 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       if (accountBusy(claims.sub)) {
         throw restError(429, 'PGRST429', 'Too many requests from this account; try again in a minute');
       }
-      const answer = await handleTable(opts.db, table, claims, {
+      const request = {
         method,
         query: url.searchParams,
         body: parseJson(text, false),
         prefer: String(req.headers.prefer ?? ''),
         quotaBytes: quota,
-      });
+      };
+      let answer;
+      try {
+        answer = await handleTable(opts.db, table, claims, request);
+      } catch (e) {
+        // An operator changed the table's columns while the server ran: read them again, try once more.
+        if (!(e instanceof HttpError) || e.body.code !== '42703') throw e;
+        const fresh = (await loadTables(opts.db, SERVED_TABLES)).get(table.name);
+        if (!fresh || sameColumns(fresh, table)) throw e;
+        tables.set(table.name, fresh);
+        answer = await handleTable(opts.db, fresh, claims, request);
+      }
       return send(res, answer.status, answer.body);
     }
 

@@ -8,6 +8,7 @@ import type { Region, ServerConfig } from './region.ts';
 import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
 import { eqValue, inList } from './rest-query.ts';
 import { readCloudNight, toRow, uniqueRows } from './rows.ts';
+import type { CloudRow } from './rows.ts';
 import type { PendingLogout, Tokens, TokenVault } from './token-vault.ts';
 import { browserVault, memoryVault, readPendingLogouts } from './token-vault.ts';
 
@@ -113,6 +114,7 @@ const deps: Deps = {
 /** Tests and tools: other protected storage, network, built-in servers or device. */
 export function configureCloud(over: Partial<Deps>): void {
   Object.assign(deps, over);
+  notesMissing.clear();
   tokens = {};
   tokensLoaded = null;
 }
@@ -301,6 +303,37 @@ function userId(): string {
   const id = cfg().user?.id;
   if (!id) throw new Error(t('未登录'));
   return id;
+}
+
+// ---- the notes column ----------------------------------------------------------------------------
+
+/** Servers whose table was made before the notes column: rows go there with the older columns only. */
+const notesMissing = new Set<string>();
+
+function withoutNotes(row: CloudRow): CloudRow {
+  const { notes: _notes, ...rest } = row;
+  return rest;
+}
+
+/** The answer of a table that has no notes column, in the words of either service. */
+function lacksNotes(e: unknown): boolean {
+  return (
+    e instanceof HttpStatusError &&
+    e.status === 400 &&
+    /\bnotes\b/.test(e.message) &&
+    /does not exist|could not find/i.test(e.message)
+  );
+}
+
+/** Runs a write; when the server's table lacks the notes column, notes that and runs it once more. */
+async function lackingNotes<T>(url: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (notesMissing.has(url) || !lacksNotes(e)) throw e;
+    notesMissing.add(url);
+    return write();
+  }
 }
 
 // ---- sign-out ----------------------------------------------------------------------------------
@@ -639,23 +672,28 @@ export const cloud = {
     let count = 0;
     for (const row of rows) {
       row.user_id = owner;
+      const sent = (r: CloudRow) => (notesMissing.has(url) ? withoutNotes(r) : r);
       let changed: unknown[];
       try {
-        const r = await req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
-          method: 'PATCH',
-          headers: { ...headers, Prefer: 'return=representation' },
-          body: row,
-        });
+        const r = await lackingNotes(url, () =>
+          req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
+            method: 'PATCH',
+            headers: { ...headers, Prefer: 'return=representation' },
+            body: sent(row),
+          }),
+        );
         changed = Array.isArray(r) ? r : [];
       } catch {
         changed = [];
       }
       if (changed.length === 0) {
-        await req(`${url}${TABLE}`, {
-          method: 'POST',
-          headers: { ...headers, Prefer: 'return=minimal' },
-          body: [row],
-        });
+        await lackingNotes(url, () =>
+          req(`${url}${TABLE}`, {
+            method: 'POST',
+            headers: { ...headers, Prefer: 'return=minimal' },
+            body: [sent(row)],
+          }),
+        );
       }
       count++;
     }

@@ -277,7 +277,12 @@ describe.each(TARGETS)('on $name', (target) => {
           cloud.push(
             [
               night('a', 1, {
-                buckets: Array.from({ length: 200 }, (_, i) => ({ t: i, db: Math.random() })),
+                buckets: Array.from({ length: 200 }, (_, i) => ({
+                  t: i,
+                  db: Math.random(),
+                  peak: Math.random(),
+                  snoreMs: 0,
+                })),
               }),
             ],
             [],
@@ -408,6 +413,66 @@ describe.each(TARGETS)('on $name', (target) => {
         clipCleared: true,
       });
     });
+
+    it.each([
+      ['a table with the notes column', false],
+      ['a table made before it', true],
+    ])(
+      'a night travels with its notes to %s, and back as far as the table holds them',
+      async (_n, old) => {
+        const own = await startBackend(target);
+        try {
+          if (old) await own.backend.db.exec('alter table public.snore_sessions drop column notes');
+          const builtin = { oversea: { url: own.base, anonKey: own.key }, cn: { url: '', anonKey: '' } };
+          configureCloud({ builtin });
+          await cloud.signInAnon();
+          const noted = night('n1', 5000, {
+            source: 'native',
+            complete: false,
+            tags: ['酒', 'late dinner'],
+            gaps: [{ atMs: 60_000, durMs: 4000 }],
+            silentMs: 1200,
+          });
+          noted.events[0].snoreProb = 0.83;
+          noted.events[1].mark = 'other';
+          store.saveSession(noted);
+          store.saveSession(night('n2', 6000));
+          expect(await syncCloud(false)).toBe(0);
+          expect(toasts.pop()).toBe('同步完成：上传 2 条，下载 0 条');
+          const writes = sent.filter((q) => q.url.includes('/rest/v1/') && q.method !== 'GET');
+          // An old table refuses the first row's notes once; every later write goes without them at once.
+          expect(writes.filter((q) => q.body.includes('"notes"')).length).toBe(old ? 1 : 4);
+          const code = cloud.migrationCode();
+
+          freshDevice();
+          configureCloud({ builtin });
+          await cloud.restoreFromCode(code);
+          expect(await syncCloud(true)).toBe(2);
+          const back = store.listSessions().find((s) => s.id === 'n1')!;
+          if (old) {
+            expect(back).toMatchObject({ complete: true, source: 'cloud' });
+            expect(back.tags).toBeUndefined();
+            expect(back.events[0].snoreProb).toBeUndefined();
+          } else {
+            expect(back).toMatchObject({
+              complete: false,
+              source: 'cloud',
+              tags: ['酒', 'late dinner'],
+              gaps: [{ atMs: 60_000, durMs: 4000 }],
+              silentMs: 1200,
+            });
+            expect(back.events.map((e) => [e.snoreProb, e.mark])).toEqual([
+              [0.83, undefined],
+              [undefined, 'other'],
+            ]);
+            expect(store.listSessions().find((s) => s.id === 'n2')!.complete).toBe(true);
+          }
+        } finally {
+          await own.stop();
+        }
+      },
+      60_000,
+    );
 
     it('no request body of a sync carries clip data', async () => {
       await cloud.signInAnon();
