@@ -163,6 +163,18 @@ test.describe('account card', () => {
     await expect(page.locator('#cloudSectionTitle')).toHaveText('Account');
     await expect(page.locator('#btnCloudAnon')).toHaveText('Turn on Cloud Backup');
     await expect(page.locator('#cloudHint')).toContainText('Cloud Backup is not on yet');
+    // Both hints name the restore button by the words on it.
+    await expect(page.locator('#cloudHint')).toContainText('tap "Restore with code" instead');
+    await expect(page.locator('#btnCloudRestore')).toContainText('Restore with code');
     await page.screenshot({ path: 'test-results/cloud-card-en.png', fullPage: false });
+    await seedDevice(page);
+    await page.reload();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).toContainText('tap "Restore with code" there');
+    // The sync time in the same US form as the consent line of the about card.
+    await expect(page.locator('#cloudSyncInfo')).toHaveText(
+      /^Last sync: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M · 1 record on this device$/,
+    );
   });
 });

@@ -93,9 +93,8 @@ function syncLine(): string {
   const last = cloud.lastSyncAt();
   const count = store.listSessions().length;
   if (getLang() === 'en') {
-    const when = last
-      ? new Date(last).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' })
-      : 'never';
+    // The same US form as the consent line of the about card.
+    const when = last ? new Date(last).toLocaleString('en-US') : 'never';
     return `Last sync: ${when} · ${count} ${count === 1 ? 'record' : 'records'} on this device`;
   }
   const when = last ? new Date(last).toLocaleString('zh-CN', { hour12: false }) : '尚未同步';
@@ -105,7 +104,7 @@ function syncLine(): string {
 function signedOutHint(): string {
   const en = getLang() === 'en';
   const second = en
-    ? 'If this is your new phone, tap "I have a new phone: restore with a code" instead.'
+    ? 'If this is your new phone, tap "Restore with code" instead.'
     : '如果你手里这台是新手机，直接点「用迁移码恢复」即可。';
   if (isOptedOut()) {
     return en
