@@ -157,6 +157,33 @@ test.describe('account card', () => {
     expect((await localNights(page)).length).toBe(2);
   });
 
+  test('switched off while the server cannot be reached: the card says so until a later start confirms', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await seedDevice(page);
+    await page.reload();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await page.route('**/auth/v1/logout', (route) => route.abort('internetdisconnected'));
+    await openAccount(page);
+    await page.locator('#btnCloudSignOut').click();
+    await page.locator('#confirmOk').click();
+    const unconfirmed = '服务器还没确认退出';
+    await expect(page.locator('#cloudHint')).toContainText(unconfirmed);
+    await expect(page.locator('#cloudHint')).toContainText('云备份已关闭');
+    await page.reload();
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).toContainText(unconfirmed);
+    // The network back: the next start sends it again and the line goes.
+    await page.unroute('**/auth/v1/logout');
+    const confirmed = page.waitForResponse((r) => r.url().endsWith('/auth/v1/logout') && r.status() === 204);
+    await page.reload();
+    await confirmed;
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).not.toContainText(unconfirmed);
+    await expect(page.locator('#cloudHint')).toContainText('云备份已关闭');
+  });
+
   test('the card in English', async ({ page }) => {
     await gotoApp(page, 'en');
     await openAccount(page);
