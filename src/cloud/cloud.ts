@@ -311,7 +311,8 @@ function userId(): string {
 const notesMissing = new Set<string>();
 
 function withoutNotes(row: CloudRow): CloudRow {
-  const { notes: _notes, ...rest } = row;
+  const rest = { ...row };
+  delete rest.notes;
   return rest;
 }
 
