@@ -194,13 +194,13 @@ function minuteCounter(perMinute: number): (key: string) => boolean {
   };
 }
 
-/** The claims' account, once per request, against the account's request rate. */
-function accountOf(authorization: string | undefined): string | null {
-  const m = /^Bearer\s+[^.\s]+\.([^.\s]+)\./i.exec(authorization ?? '');
+/** The account of a bearer token, only when the token is ours: a forged one spends no one's allowance. */
+async function accountOf(keys: TokenKeys, authorization: string | undefined): Promise<string | null> {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
   if (!m) return null;
   try {
-    const sub = (JSON.parse(Buffer.from(m[1], 'base64url').toString('utf8')) as { sub?: unknown }).sub;
-    return isUuid(sub) ? sub : null;
+    const claims = await verifyAccess(keys, m[1]);
+    return isUuid(claims.sub) ? claims.sub : null;
   } catch {
     return null;
   }
@@ -320,7 +320,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       }
     }
     if (endpoint.endsWith(' /user')) {
-      const account = accountOf(authorization);
+      const account = await accountOf(keys, authorization);
       if (account && accountBusy(account)) {
         throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
