@@ -21,6 +21,8 @@ const KEY = 'sb_publishable_benchbenchbenchbenchbenchbench1';
 const TABLE = '/rest/v1/snore_sessions';
 
 function freePort(): Promise<number> {
+  // A shared machine may hand out a fixed port; the backends run one after another.
+  if (process.env.BENCH_CLOUD_PORT) return Promise.resolve(Number(process.env.BENCH_CLOUD_PORT));
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -1,6 +1,8 @@
 // The page's Content-Security-Policy, written into index.html at build time. Scripts and styles come only
-// from the app's own files; the network reaches the app's origin and the cloud servers that the build
-// was configured with (every VITE_CLOUD_*_URL), nothing else.
+// from the app's own files. The network reaches the app's origin, the cloud servers that the build was
+// configured with (every VITE_CLOUD_*_URL), any HTTPS origin, because a user may enter a server of their
+// own (or kept one from an earlier version), and a server on this machine for development. Whatever is
+// fetched is only ever read as data: scripts and styles stay the app's own.
 import { loadEnv, type Plugin } from 'vite';
 
 const CLOUD_URL_KEY = /^VITE_CLOUD_(?:\w+_)?URL$/;
@@ -24,6 +26,9 @@ export function cloudOrigins(env: Record<string, string>): string[] {
   return [...origins].sort();
 }
 
+/** A server entered by hand: any HTTPS origin, or one on this machine over plain HTTP. */
+export const ANY_SERVER = ['https:', 'http://localhost:*', 'http://127.0.0.1:*'] as const;
+
 export interface PolicyOptions {
   /** Origins the app may talk to besides its own. */
   connect: readonly string[];
@@ -40,7 +45,7 @@ export function contentSecurityPolicy({ connect, dev = false }: PolicyOptions): 
     // Clips play and are fetched (for the playback gain) from blob: handles.
     ['img-src', ["'self'", 'data:', 'blob:']],
     ['media-src', ["'self'", 'blob:']],
-    ['connect-src', ["'self'", 'blob:', ...connect, ...(dev ? ['ws:', 'wss:'] : [])]],
+    ['connect-src', ["'self'", 'blob:', ...connect, ...ANY_SERVER, ...(dev ? ['ws:', 'wss:'] : [])]],
     ['worker-src', ["'self'", 'blob:']],
     ['font-src', ["'self'"]],
     ['manifest-src', ["'self'"]],

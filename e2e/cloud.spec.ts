@@ -157,12 +157,51 @@ test.describe('account card', () => {
     expect((await localNights(page)).length).toBe(2);
   });
 
+  test('switched off while the server cannot be reached: the card says so until a later start confirms', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await seedDevice(page);
+    await page.reload();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await page.route('**/auth/v1/logout', (route) => route.abort('internetdisconnected'));
+    await openAccount(page);
+    await page.locator('#btnCloudSignOut').click();
+    await page.locator('#confirmOk').click();
+    const unconfirmed = '服务器还没确认退出';
+    await expect(page.locator('#cloudHint')).toContainText(unconfirmed);
+    await expect(page.locator('#cloudHint')).toContainText('云备份已关闭');
+    await page.reload();
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).toContainText(unconfirmed);
+    // The network back: the next start sends it again and the line goes.
+    await page.unroute('**/auth/v1/logout');
+    const confirmed = page.waitForResponse((r) => r.url().endsWith('/auth/v1/logout') && r.status() === 204);
+    await page.reload();
+    await confirmed;
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).not.toContainText(unconfirmed);
+    await expect(page.locator('#cloudHint')).toContainText('云备份已关闭');
+  });
+
   test('the card in English', async ({ page }) => {
     await gotoApp(page, 'en');
     await openAccount(page);
     await expect(page.locator('#cloudSectionTitle')).toHaveText('Account');
     await expect(page.locator('#btnCloudAnon')).toHaveText('Turn on Cloud Backup');
     await expect(page.locator('#cloudHint')).toContainText('Cloud Backup is not on yet');
+    // Both hints name the restore button by the words on it.
+    await expect(page.locator('#cloudHint')).toContainText('tap "Restore with code" instead');
+    await expect(page.locator('#btnCloudRestore')).toContainText('Restore with code');
     await page.screenshot({ path: 'test-results/cloud-card-en.png', fullPage: false });
+    await seedDevice(page);
+    await page.reload();
+    await expect.poll(() => isSignedIn(page)).toBe(true);
+    await openAccount(page);
+    await expect(page.locator('#cloudHint')).toContainText('tap "Restore with code" there');
+    // The sync time in the same US form as the consent line of the about card.
+    await expect(page.locator('#cloudSyncInfo')).toHaveText(
+      /^Last sync: \d{1,2}\/\d{1,2}\/\d{4}, \d{1,2}:\d{2}:\d{2} [AP]M · 1 record on this device$/,
+    );
   });
 });

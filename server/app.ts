@@ -39,8 +39,17 @@ export interface BackendOptions {
    * limit when absent or 0.
    */
   authPerHour?: number;
-  /** Behind a reverse proxy: the client address is the first of X-Forwarded-For. */
+  /**
+   * Behind one reverse proxy: the client address is the last entry of X-Forwarded-For, the one the
+   * proxy appended; entries before it are the client's own text.
+   */
   trustProxy?: boolean;
+  /** A migration code (refresh token) unused for this many seconds stops working; 90 days if absent. */
+  sessionIdleSeconds?: number;
+  /** Bytes one account may keep in the table (stored size); no limit when 0. */
+  accountQuotaBytes?: number;
+  /** Table and account requests one account may make per minute; no limit when 0. */
+  accountPerMinute?: number;
 }
 
 export interface Backend {
@@ -53,6 +62,13 @@ export interface Backend {
 }
 
 export const DEFAULT_MAX_BODY = 5 * 1024 * 1024;
+export const DEFAULT_SESSION_IDLE_S = 90 * 86_400;
+/** A phone's 60 longest nights take about 3 MB stored; this leaves room ten times over. */
+export const DEFAULT_ACCOUNT_QUOTA = 32 * 1024 * 1024;
+/** A full upload of 60 nights takes about 120 requests. */
+export const DEFAULT_ACCOUNT_PER_MINUTE = 600;
+/** Deeper JSON than this is refused; no row of the client nests more than a few levels. */
+const MAX_JSON_DEPTH = 64;
 const SERVED_TABLES = ['snore_sessions'];
 
 function sameText(a: string, b: string): boolean {
@@ -89,15 +105,33 @@ function readBody(req: IncomingMessage, limit: number): Promise<string> {
   });
 }
 
+/** True when `v` nests arrays or objects deeper than `max`; walked without recursion. */
+export function nestsDeeper(v: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[v, 1]];
+  while (stack.length) {
+    const [x, depth] = stack.pop()!;
+    if (typeof x !== 'object' || x === null) continue;
+    if (depth > max) return true;
+    for (const child of Object.values(x)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 function parseJson(text: string, auth: boolean): unknown {
   if (text.trim() === '') return auth ? {} : null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    throw auth
+  const bad = () =>
+    auth
       ? authError(400, 'bad_json', 'Could not parse request body as JSON')
       : restError(400, 'PGRST102', 'Empty or invalid json');
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw bad();
   }
+  // Deep nesting would overflow the stack of whatever walks it next.
+  if (nestsDeeper(v, MAX_JSON_DEPTH)) throw bad();
+  return v;
 }
 
 function asRecord(v: unknown): Record<string, unknown> {
@@ -139,6 +173,39 @@ function rateLimiter(perHour: number): (key: string) => boolean {
   };
 }
 
+function sameColumns(a: Table, b: Table): boolean {
+  return [...a.columns.keys()].join(',') === [...b.columns.keys()].join(',');
+}
+
+/** Counts calls per key in fixed windows of a minute; true once `perMinute` is used up. */
+function minuteCounter(perMinute: number): (key: string) => boolean {
+  let windowStart = 0;
+  let counts = new Map<string, number>();
+  return (key) => {
+    if (perMinute <= 0) return false;
+    const now = Date.now();
+    if (now - windowStart >= 60_000) {
+      windowStart = now;
+      counts = new Map();
+    }
+    const n = (counts.get(key) ?? 0) + 1;
+    counts.set(key, n);
+    return n > perMinute;
+  };
+}
+
+/** The account of a bearer token, only when the token is ours: a forged one spends no one's allowance. */
+async function accountOf(keys: TokenKeys, authorization: string | undefined): Promise<string | null> {
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  if (!m) return null;
+  try {
+    const claims = await verifyAccess(keys, m[1]);
+    return isUuid(claims.sub) ? claims.sub : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Prepares the schema and builds the server (not yet listening). */
 export async function createBackend(opts: BackendOptions): Promise<Backend> {
   if (!opts.publishableKey) throw new Error('a publishable key is required');
@@ -150,7 +217,14 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     ttlSeconds: opts.accessTtlSeconds ?? 3600,
   };
   const outbox: Mail[] = [];
-  const ctx: AuthContext = { db: opts.db, keys, outbox };
+  const ctx: AuthContext = {
+    db: opts.db,
+    keys,
+    outbox,
+    idleSeconds: opts.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_S,
+  };
+  const quota = opts.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA;
+  const accountBusy = minuteCounter(opts.accountPerMinute ?? DEFAULT_ACCOUNT_PER_MINUTE);
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const limited = rateLimiter(opts.authPerHour ?? 0);
 
@@ -210,12 +284,27 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
       const table = tables.get(path.slice('/rest/v1/'.length));
       if (!table) throw restError(404, '42P01', `relation "public.${path.slice(9)}" does not exist`);
       const claims = await restClaims(keys, authorization);
-      const answer = await handleTable(opts.db, table, claims, {
+      if (accountBusy(claims.sub)) {
+        throw restError(429, 'PGRST429', 'Too many requests from this account; try again in a minute');
+      }
+      const request = {
         method,
         query: url.searchParams,
         body: parseJson(text, false),
         prefer: String(req.headers.prefer ?? ''),
-      });
+        quotaBytes: quota,
+      };
+      let answer;
+      try {
+        answer = await handleTable(opts.db, table, claims, request);
+      } catch (e) {
+        // An operator changed the table's columns while the server ran: read them again, try once more.
+        if (!(e instanceof HttpError) || e.body.code !== '42703') throw e;
+        const fresh = (await loadTables(opts.db, SERVED_TABLES)).get(table.name);
+        if (!fresh || sameColumns(fresh, table)) throw e;
+        tables.set(table.name, fresh);
+        answer = await handleTable(opts.db, fresh, claims, request);
+      }
       return send(res, answer.status, answer.body);
     }
 
@@ -223,9 +312,16 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     const grant = url.searchParams.get('grant_type');
     if (RATE_LIMITED.has(endpoint) && !(endpoint === 'POST /token' && grant === 'refresh_token')) {
       const forwarded = String(req.headers['x-forwarded-for'] ?? '')
-        .split(',')[0]
+        .split(',')
+        .pop()!
         .trim();
       if (limited((opts.trustProxy && forwarded) || req.socket.remoteAddress || '')) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+    }
+    if (endpoint.endsWith(' /user')) {
+      const account = await accountOf(keys, authorization);
+      if (account && accountBusy(account)) {
         throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       }
     }
@@ -240,7 +336,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
         throw authError(400, 'unsupported_grant_type', 'unsupported_grant_type');
       }
       case 'POST /logout':
-        await logout(ctx, authorization);
+        await logout(ctx, authorization, asRecord(parseJson(text, true)));
         return send(res, 204, null);
       case 'GET /user':
         return json(await getUser(ctx, authorization));

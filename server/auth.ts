@@ -1,5 +1,5 @@
 // The authentication endpoints the client uses, under /auth/v1.
-import { randomInt } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import type { Database, Queryable } from './db.ts';
 import { authError } from './errors.ts';
 import type { TokenKeys } from './tokens.ts';
@@ -26,6 +26,8 @@ export interface AuthContext {
   keys: TokenKeys;
   /** Mails the service would send; tests read the one-time codes here. */
   outbox: Mail[];
+  /** A refresh token unused for this long no longer signs in, and its session is ended. */
+  idleSeconds: number;
 }
 
 interface UserRow {
@@ -42,6 +44,7 @@ const REUSE_INTERVAL_S = 10;
 const OTP_TTL_S = 3600;
 const MIN_PASSWORD = 6;
 const MAX_OTP_ATTEMPTS = 5;
+const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function userJson(u: UserRow): Record<string, unknown> {
@@ -103,26 +106,42 @@ function checkEmail(email: string): void {
   }
 }
 
+/**
+ * An anonymous sign-up answers with a session. An e-mail sign-up answers with an account record and no
+ * session, alike whether the address was free or taken (a taken one gets a record that matches no
+ * account), so that sign-up cannot tell who has an account; the new account then signs in by password.
+ */
 export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
   const email = normEmail(body.email);
   const password = str(body.password);
-  return ctx.db.transaction(async (tx) => {
-    if (!email && !password) {
+  if (!email && !password) {
+    return ctx.db.transaction(async (tx) => {
       const [user] = await tx.query<UserRow>(
         'insert into auth.users (is_anonymous) values (true) returning *',
       );
       return startSession(ctx, tx, user, null);
-    }
-    checkEmail(email);
-    checkNewPassword(password);
-    const taken = await tx.query('select 1 from auth.users where email = $1', [email]);
-    if (taken.length) throw authError(422, 'user_already_exists', 'User already registered');
-    const [user] = await tx.query<UserRow>(
-      'insert into auth.users (email, encrypted_password) values ($1, $2) returning *',
-      [email, await hashPassword(password)],
-    );
-    return startSession(ctx, tx, user, null);
-  });
+    });
+  }
+  checkEmail(email);
+  checkNewPassword(password);
+  // Hashed either way, so both answers take the same time.
+  const hash = await hashPassword(password);
+  const [user] = await ctx.db.query<UserRow>(
+    `insert into auth.users (email, encrypted_password) values ($1, $2)
+     on conflict (email) do nothing returning *`,
+    [email, hash],
+  );
+  const now = new Date().toISOString();
+  return userJson(
+    user ?? {
+      id: randomUUID(),
+      email,
+      encrypted_password: null,
+      is_anonymous: false,
+      created_at: now,
+      updated_at: now,
+    },
+  );
 }
 
 const NOT_FOUND = () =>
@@ -138,24 +157,31 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
         user_id: string;
         revoked_at: string | null;
         ended_at: string | null;
+        idle: boolean;
       }>(
-        `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at
+        `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at,
+                rt.created_at < now() - make_interval(secs => $2) as idle
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1
         for update of rt`,
-        [hashToken(token)],
+        [hashToken(token), ctx.idleSeconds > 0 ? ctx.idleSeconds : 1e12],
       );
       if (!row || row.ended_at) throw NOT_FOUND();
       if (row.revoked_at) {
         const ageS = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
         if (ageS > REUSE_INTERVAL_S) {
-          // A token used long after it was exchanged: end the session it belonged to.
-          await tx.query('update auth.sessions set ended_at = now() where id = $1', [row.session_id]);
-          await tx.query('delete from auth.refresh_tokens where session_id = $1', [row.session_id]);
+          // A token exchanged long ago and shown again: one of the two holders is not the owner, so
+          // every session grown from the same sign-in ends, the other holder's included.
+          await endSessions(tx, await familyOf(tx, row.session_id));
           return {
             error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
           };
         }
+      } else if (row.idle) {
+        await endSessions(tx, await lineOf(tx, row.session_id));
+        return {
+          error: authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired (Inactivity)'),
+        };
       } else {
         await tx.query('update auth.refresh_tokens set revoked_at = now() where token_hash = $1', [
           hashToken(token),
@@ -166,10 +192,54 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
       return { ok: await startSession(ctx, tx, user, row.session_id) };
     })
     .then((r) => {
-      // The session is ended (committed) before the failure is reported.
+      // The sessions are ended (committed) before the failure is reported.
       if ('error' in r && r.error) throw r.error;
       return (r as { ok: unknown }).ok;
     });
+}
+
+/** The session and every session it was refreshed from, back to the sign-in. */
+async function lineOf(tx: Queryable, sessionId: string): Promise<string[]> {
+  const rows = await tx.query<{ id: string }>(
+    `with recursive up as (
+       select id, parent_id from auth.sessions where id = $1
+       union select s.id, s.parent_id from auth.sessions s join up on s.id = up.parent_id)
+     select id from up`,
+    [sessionId],
+  );
+  return rows.map((r) => r.id);
+}
+
+/** Every session grown from the same sign-in as this one: its line and all their descendants. */
+async function familyOf(tx: Queryable, sessionId: string): Promise<string[]> {
+  const line = await lineOf(tx, sessionId);
+  const [root] = await tx.query<{ id: string }>(
+    'select id from auth.sessions where id = any($1::uuid[]) and parent_id is null',
+    [line],
+  );
+  const rows = await tx.query<{ id: string }>(
+    `with recursive down as (
+       select id from auth.sessions where id = $1
+       union select s.id from auth.sessions s join down on s.parent_id = down.id)
+     select id from down`,
+    [root?.id ?? sessionId],
+  );
+  return [...new Set([...line, ...rows.map((r) => r.id)])];
+}
+
+async function endSessions(tx: Queryable, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tx.query('update auth.sessions set ended_at = coalesce(ended_at, now()) where id = any($1::uuid[])', [
+    ids,
+  ]);
+  await tx.query('delete from auth.refresh_tokens where session_id = any($1::uuid[])', [ids]);
+}
+
+let decoy: Promise<string> | null = null;
+/** A hash no password is known for, checked in place of a missing account's. */
+function decoyHash(): Promise<string> {
+  decoy ??= hashPassword(newRefreshToken(32));
+  return decoy;
 }
 
 export async function passwordGrant(ctx: AuthContext, body: Record<string, unknown>) {
@@ -177,7 +247,9 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
   const password = str(body.password);
   return ctx.db.transaction(async (tx) => {
     const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    if (!user || !(await checkPassword(password, user.encrypted_password))) {
+    // An unknown address costs the same hash as a known one, so the time tells nothing.
+    const ok = await checkPassword(password, user?.encrypted_password ?? (await decoyHash()));
+    if (!user || !ok) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     return startSession(ctx, tx, user, null);
@@ -203,14 +275,51 @@ export async function bearerClaims(
   return claims;
 }
 
-export async function logout(ctx: AuthContext, authorization: string | undefined): Promise<void> {
-  const claims = await bearerClaims(ctx, authorization);
+/**
+ * Ends the caller's session and every session it was refreshed from, so that no access token issued
+ * along the way works any more. The caller names the session by its access token (an expired one of
+ * ours still counts) or by its refresh token in the body, so that a device whose access token ran out
+ * can still sign out. A device that continued from this one's migration code keeps its own session.
+ */
+export async function logout(
+  ctx: AuthContext,
+  authorization: string | undefined,
+  body: Record<string, unknown>,
+): Promise<void> {
+  const refresh = str(body.refresh_token);
+  let sessionId: string | null = null;
+  let userId: string | null = null;
+  const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
+  if (m) {
+    try {
+      const claims = await verifyAccess(ctx.keys, m[1], { ignoreExpiry: true });
+      if (isUuid(claims.session_id) && isUuid(claims.sub)) {
+        sessionId = claims.session_id;
+        userId = claims.sub;
+      }
+    } catch {
+      // Refused below unless the refresh token names the session.
+    }
+  }
   await ctx.db.transaction(async (tx) => {
-    await tx.query('update auth.sessions set ended_at = now() where id = $1 and user_id = $2', [
-      claims.session_id,
-      claims.sub,
+    if (!sessionId && refresh) {
+      const [row] = await tx.query<{ session_id: string; user_id: string }>(
+        'select session_id, user_id from auth.refresh_tokens where token_hash = $1',
+        [hashToken(refresh)],
+      );
+      if (!row) throw NOT_FOUND();
+      sessionId = row.session_id;
+      userId = row.user_id;
+    }
+    if (!sessionId) {
+      if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
+      throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid');
+    }
+    const [own] = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
+      sessionId,
+      userId,
     ]);
-    await tx.query('delete from auth.refresh_tokens where session_id = $1', [claims.session_id]);
+    if (own) await endSessions(tx, await lineOf(tx, sessionId));
   });
 }
 
@@ -270,12 +379,13 @@ export async function sendOtp(
   const email = normEmail(body.email);
   checkEmail(email);
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  let sent = false;
   await ctx.db.transaction(async (tx) => {
     const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    if (!user) {
-      // This service never creates an account from a code request.
-      throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
-    }
+    // This service never creates an account from a code request, and answers an unknown address
+    // as it answers a known one: no mail goes out, and the caller cannot tell.
+    if (!user) return;
+    sent = true;
     await tx.query(
       `insert into auth.one_time_tokens (user_id, token_hash, expires_at)
        values ($1, $2, now() + make_interval(secs => $3))
@@ -284,7 +394,7 @@ export async function sendOtp(
       [user.id, hashToken(code), OTP_TTL_S],
     );
   });
-  ctx.outbox.push({ to: email, subject: 'Your sign-in code', code, at: Date.now() });
+  if (sent) ctx.outbox.push({ to: email, subject: 'Your sign-in code', code, at: Date.now() });
   return {};
 }
 
@@ -293,8 +403,9 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
   const code = str(body.token).trim();
   const expired = authError(403, 'otp_expired', 'Token has expired or is invalid');
   const r = await ctx.db.transaction(async (tx) => {
-    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    if (!user || !code) return null;
+    const [found] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
+    // An unknown address runs the same statements against an id no account has.
+    const user = found ?? { id: NIL_UUID };
     const used = await tx.query(
       `delete from auth.one_time_tokens
         where user_id = $1 and token_hash = $2 and expires_at > now() returning 1`,
@@ -309,7 +420,7 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
       ]);
       return null;
     }
-    return startSession(ctx, tx, user, null);
+    return found && code ? startSession(ctx, tx, found, null) : null;
   });
   if (!r) throw expired;
   return r;

@@ -175,6 +175,8 @@ export interface RestRequest {
   query: URLSearchParams;
   body: unknown;
   prefer: string;
+  /** Most bytes the caller's rows may take after a write; no limit when absent or 0. */
+  quotaBytes?: number;
 }
 
 export interface RestAnswer {
@@ -247,6 +249,16 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
   }
 }
 
+/** Bytes the caller's rows take as stored (compressed values count compressed); the row policy
+ * limits the sum to the caller's rows. */
+async function storedBytes(tx: Queryable, table: Table): Promise<number> {
+  const sizes = [...table.columns.keys()].map((c) => `coalesce(pg_column_size(${ident(c)}), 0)`);
+  const [r] = await tx.query<{ used: string }>(
+    `select coalesce(sum(${sizes.join(' + ')}), 0)::bigint::text as used from public.${ident(table.name)}`,
+  );
+  return Number(r?.used ?? 0);
+}
+
 /** Runs one table request for the verified caller; the row policy limits it to the caller's rows. */
 export async function handleTable(
   db: Database,
@@ -269,6 +281,18 @@ export async function handleTable(
         [JSON.stringify(claims), STATEMENT_TIMEOUT],
       );
       const [r] = await tx.query<{ body: string; n: number }>(sql, params.values);
+      if (req.quotaBytes && (req.method === 'POST' || req.method === 'PATCH')) {
+        // Counted after the write, inside it, so a refused write leaves nothing behind.
+        const used = await storedBytes(tx, table);
+        if (used > req.quotaBytes) {
+          throw restError(
+            413,
+            '53100',
+            'Storage quota of this account exceeded',
+            `${used} of ${req.quotaBytes} bytes`,
+          );
+        }
+      }
       return r;
     });
     if (req.method === 'GET') return { status: 200, body: row.body };

@@ -82,9 +82,31 @@ grant usage on schema public to authenticated, anon;
 
 const GRANTS_SQL = `grant select, insert, update, delete on public.snore_sessions to authenticated;`;
 
+/** Thrown at start when the server's login cannot switch into the request role. */
+export class RoleSetupError extends Error {}
+
+/**
+ * Every table request switches into `authenticated`; a login that may not would start, sign accounts
+ * up and then fail every backup. Checked here so that the operator learns it at once, and how to mend it.
+ */
+async function checkRequestRole(db: Database): Promise<void> {
+  const [r] = await db.query<{ login: string; ok: boolean }>(
+    `select current_user::text as login,
+            (select rolsuper from pg_roles where rolname = current_user)
+              or pg_has_role(current_user, 'authenticated', 'MEMBER') as ok`,
+  );
+  if (r?.ok) return;
+  const login = `"${String(r?.login ?? '').replace(/"/g, '""')}"`;
+  throw new RoleSetupError(
+    `the database login ${login} cannot take the role "authenticated" that table requests run as. ` +
+      `Run once as a superuser:  grant authenticated to ${login};`,
+  );
+}
+
 /** Creates (idempotently) everything the backend serves; safe to run on every start. */
 export async function prepareSchema(db: Database): Promise<void> {
   await db.exec(ROLES_SQL);
+  await checkRequestRole(db);
   await db.transaction(async (tx) => {
     // Two servers starting on one database at once take turns here.
     await tx.query('select pg_advisory_xact_lock(72731)');

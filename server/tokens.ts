@@ -48,9 +48,15 @@ export async function signAccess(
 }
 
 /** The verified claims of an access token; throws on anything but a valid HS256 token of ours. */
-export async function verifyAccess(keys: TokenKeys, token: string): Promise<AccessClaims> {
+export async function verifyAccess(
+  keys: TokenKeys,
+  token: string,
+  opts: { ignoreExpiry?: boolean } = {},
+): Promise<AccessClaims> {
   const { payload } = await jwtVerify(token, keys.secret, {
     algorithms: ['HS256'],
+    // Only for signing out: a token of ours that ran out still names its session.
+    ...(opts.ignoreExpiry ? { clockTolerance: 100 * 365 * 86_400 } : {}),
     audience: 'authenticated',
     issuer: keys.issuer,
     requiredClaims: ['sub', 'exp', 'session_id'],

@@ -93,9 +93,8 @@ function syncLine(): string {
   const last = cloud.lastSyncAt();
   const count = store.listSessions().length;
   if (getLang() === 'en') {
-    const when = last
-      ? new Date(last).toLocaleString('en-US', { dateStyle: 'medium', timeStyle: 'short' })
-      : 'never';
+    // The same US form as the consent line of the about card.
+    const when = last ? new Date(last).toLocaleString('en-US') : 'never';
     return `Last sync: ${when} · ${count} ${count === 1 ? 'record' : 'records'} on this device`;
   }
   const when = last ? new Date(last).toLocaleString('zh-CN', { hour12: false }) : '尚未同步';
@@ -105,7 +104,7 @@ function syncLine(): string {
 function signedOutHint(): string {
   const en = getLang() === 'en';
   const second = en
-    ? 'If this is your new phone, tap "I have a new phone: restore with a code" instead.'
+    ? 'If this is your new phone, tap "Restore with code" instead.'
     : '如果你手里这台是新手机，直接点「用迁移码恢复」即可。';
   if (isOptedOut()) {
     return en
@@ -144,7 +143,10 @@ export function renderCloudUI(): void {
     if (!cloud.isBuiltin()) setConfigOpen(true);
     setText('cloudHint', t('先填服务器地址与 anon key，再去 SQL Editor 执行一次建表语句。'));
   } else if (!signedIn) {
-    setText('cloudHint', signedOutHint());
+    const pending = cloud.signOutPending()
+      ? `${t('服务器还没确认退出：下次打开 App 时会再试一次。确认之前，旧的迁移码可能仍然有效。')}\n`
+      : '';
+    setText('cloudHint', pending + signedOutHint());
   } else {
     setText('cloudUser', t('本机账号 · 云备份已开启'));
     setText('cloudSyncInfo', syncLine());
@@ -234,6 +236,7 @@ async function switchOff(): Promise<void> {
   kv.set(KEY_OPTOUT, '1');
   cloud.signOut();
   renderCloudUI();
+  void cloud.finishSignOut().then(renderCloudUI);
   // The opt-out is a stored flag: the message waits until it is on disk.
   void tellWhenDurable(t('已关闭云备份，本机数据仍保留'));
 }
@@ -296,6 +299,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
   // The card's buttons work from here on; what it shows waits for the tokens.
   await cloud.ready();
   renderCloudUI();
+  // A sign-out the server never confirmed is sent again, so its code surely stops working.
+  if (cloud.signOutPending()) void cloud.finishSignOut().then(renderCloudUI);
   markCloudStarted();
   const startUp = cloud.isSignedIn() ? syncCloud(true).then(() => undefined) : autoStartCloud();
   // Browser tests wait for the start-up's one sync or account decision before changing the data.

@@ -8,8 +8,9 @@ import type { Region, ServerConfig } from './region.ts';
 import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
 import { eqValue, inList } from './rest-query.ts';
 import { readCloudNight, toRow, uniqueRows } from './rows.ts';
-import type { Tokens, TokenVault } from './token-vault.ts';
-import { browserVault, memoryVault } from './token-vault.ts';
+import type { CloudRow } from './rows.ts';
+import type { PendingLogout, Tokens, TokenVault } from './token-vault.ts';
+import { browserVault, memoryVault, readPendingLogouts } from './token-vault.ts';
 
 export { CLOUD_SQL } from './schema.ts';
 
@@ -113,6 +114,7 @@ const deps: Deps = {
 /** Tests and tools: other protected storage, network, built-in servers or device. */
 export function configureCloud(over: Partial<Deps>): void {
   Object.assign(deps, over);
+  notesMissing.clear();
   tokens = {};
   tokensLoaded = null;
 }
@@ -130,9 +132,11 @@ function queueVault<T>(op: () => Promise<T>): Promise<T> {
   return run;
 }
 
+/** Stores the tokens; the pending sign-outs stay unless `next` names them. */
 function setTokens(next: Tokens): Promise<void> {
-  tokens = { ...next };
-  const copy = { ...next };
+  tokens = { ...next, logout: 'logout' in next ? next.logout : tokens.logout };
+  if (!tokens.logout?.length) delete tokens.logout;
+  const copy = { ...tokens };
   return queueVault(() => deps.vault.save(copy)).catch(() => undefined);
 }
 
@@ -140,7 +144,7 @@ function setTokens(next: Tokens): Promise<void> {
 async function reloadTokens(): Promise<void> {
   try {
     const t = await queueVault(() => deps.vault.load());
-    tokens = { access: t.access, refresh: t.refresh };
+    tokens = { access: t.access, refresh: t.refresh, logout: readPendingLogouts(t.logout) };
   } catch {
     // Protected storage unreadable: keep what this page holds.
   }
@@ -191,9 +195,26 @@ interface ReqOptions {
   headers?: Record<string, string>;
 }
 
+/** The server's limits, said in plain words: the service's own texts are for developers. */
+function limitMessage(status: number, j: Record<string, unknown>): string | null {
+  if (status === 413) {
+    return j.code === '53100'
+      ? t('云端空间已满：这个账号在服务器上存的记录已到上限。删掉一些旧记录后再同步。')
+      : t('这一晚的数据太大，服务器不肯收。');
+  }
+  if (status === 429) {
+    return t(
+      typeof j.msg === 'string' ? '尝试次数太多，请过一会儿再试。' : '同步太频繁，服务器请你等一分钟再试。',
+    );
+  }
+  return null;
+}
+
 function errorMessage(status: number, text: string): string {
   try {
     const j = JSON.parse(text) as Record<string, unknown>;
+    const limit = isRecord(j) ? limitMessage(status, j) : null;
+    if (limit) return limit;
     for (const k of ['msg', 'message', 'error_description', 'error']) {
       const v = j?.[k];
       if (typeof v === 'string' && v !== '') return v;
@@ -201,7 +222,7 @@ function errorMessage(status: number, text: string): string {
   } catch {
     // not JSON: the status stands for the message
   }
-  return String(status);
+  return limitMessage(status, {}) ?? String(status);
 }
 
 async function req<T = unknown>(url: string, o: ReqOptions = {}): Promise<T | null> {
@@ -223,7 +244,8 @@ async function req<T = unknown>(url: string, o: ReqOptions = {}): Promise<T | nu
   } finally {
     clearTimeout(timer);
   }
-  if (res.status < 200 || res.status > 299) throw new Error(errorMessage(res.status, text));
+  if (res.status < 200 || res.status > 299)
+    throw new HttpStatusError(res.status, errorMessage(res.status, text));
   return text === '' ? null : (JSON.parse(text) as T);
 }
 
@@ -281,6 +303,104 @@ function userId(): string {
   const id = cfg().user?.id;
   if (!id) throw new Error(t('未登录'));
   return id;
+}
+
+// ---- the notes column ----------------------------------------------------------------------------
+
+/** Servers whose table was made before the notes column: rows go there with the older columns only. */
+const notesMissing = new Set<string>();
+
+function withoutNotes(row: CloudRow): CloudRow {
+  const rest = { ...row };
+  delete rest.notes;
+  return rest;
+}
+
+/** The answer of a table that has no notes column, in the words of either service. */
+function lacksNotes(e: unknown): boolean {
+  return (
+    e instanceof HttpStatusError &&
+    e.status === 400 &&
+    /\bnotes\b/.test(e.message) &&
+    /does not exist|could not find/i.test(e.message)
+  );
+}
+
+/** Runs a write; when the server's table lacks the notes column, notes that and runs it once more. */
+async function lackingNotes<T>(url: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (e) {
+    if (notesMissing.has(url) || !lacksNotes(e)) throw e;
+    notesMissing.add(url);
+    return write();
+  }
+}
+
+// ---- sign-out ----------------------------------------------------------------------------------
+
+/** More unconfirmed sign-outs than this are not kept: the oldest give way. */
+const MAX_PENDING_LOGOUTS = 4;
+let finishing: Promise<boolean> | null = null;
+
+/** The status of a failed request, read back from the error `req` throws. */
+class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function logoutOnce(entry: PendingLogout, access: string | undefined): Promise<void> {
+  await req(`${entry.url}/auth/v1/logout`, {
+    method: 'POST',
+    headers: { apikey: entry.key, ...(access ? { Authorization: `Bearer ${access}` } : {}) },
+    body: entry.refresh ? { refresh_token: entry.refresh } : undefined,
+  });
+}
+
+/**
+ * One sign-out, sent until its server answers for sure. True when the session is known to be over: the
+ * server confirmed it, or it no longer knows the session. A service that takes only a live access
+ * token gets a refresh first when the stored one ran out.
+ */
+async function sendLogout(entry: PendingLogout): Promise<boolean> {
+  const gone = (e: unknown) =>
+    e instanceof HttpStatusError &&
+    e.status >= 400 &&
+    e.status < 500 &&
+    ![401, 403, 408, 429].includes(e.status);
+  try {
+    await logoutOnce(entry, entry.access);
+    return true;
+  } catch (e) {
+    if (gone(e)) return true;
+    if (!(e instanceof HttpStatusError) || ![401, 403].includes(e.status) || !entry.refresh) return false;
+  }
+  try {
+    const r = await req<TokenResponse>(`${entry.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: 'POST',
+      headers: { apikey: entry.key },
+      body: { refresh_token: entry.refresh },
+    });
+    if (!r?.access_token) return false;
+    await logoutOnce({ ...entry, refresh: r.refresh_token }, r.access_token);
+    return true;
+  } catch (e) {
+    // A code the service no longer takes cannot restore anything any more.
+    return e instanceof HttpStatusError && e.status === 400;
+  }
+}
+
+async function signInAfterSignUp(email: string, password: string): Promise<boolean> {
+  try {
+    await cloud.signIn(email, password);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // ---- the client ---------------------------------------------------------------------------------
@@ -430,31 +550,64 @@ export const cloud = {
   },
 
   signOut(): void {
-    const old = tokens.access;
-    const server = base();
+    const old: PendingLogout = {
+      url: base().url,
+      key: base().anonKey,
+      access: tokens.access,
+      refresh: tokens.refresh,
+    };
     const state = cfg();
+    old.due = !!state.expiresAt && Date.now() > state.expiresAt;
     delete state.expiresAt;
     delete state.user;
     state.lastSyncAt = 0;
     saveCfg(state);
-    void setTokens({});
-    if (old && server.url && server.anonKey) {
-      // Ends the session on the service, so the migration code handed out before stops working.
-      void req(`${server.url}/auth/v1/logout`, {
-        method: 'POST',
-        headers: { apikey: server.anonKey, Authorization: `Bearer ${old}` },
-      }).catch(() => undefined);
-    }
+    const pending = [...(tokens.logout ?? [])];
+    if (old.url && old.key && (old.access || old.refresh)) pending.push(old);
+    // Kept until the server confirms, so that the migration code handed out before surely stops working.
+    void setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
+    void cloud.finishSignOut();
+  },
+
+  /** True while a sign-out has not been confirmed by its server. */
+  signOutPending(): boolean {
+    return !!tokens.logout?.length;
+  },
+
+  /**
+   * Sends the sign-outs not yet confirmed, one after another; true when none is left. Run at sign-out
+   * and at every start until the server confirms.
+   */
+  finishSignOut(): Promise<boolean> {
+    finishing ??= (async () => {
+      await reloadTokens();
+      for (const entry of [...(tokens.logout ?? [])]) {
+        if (!(await sendLogout(entry))) continue;
+        await setTokens({
+          ...tokens,
+          logout: (tokens.logout ?? []).filter(
+            (e) => e.refresh !== entry.refresh || e.access !== entry.access,
+          ),
+        });
+      }
+      return !tokens.logout?.length;
+    })().finally(() => {
+      finishing = null;
+    });
+    return finishing;
   },
 
   async signUp(email: string, password: string): Promise<CloudUser | null> {
-    return saveAuth(
-      await req<TokenResponse>(`${base().url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: anonHeaders(),
-        body: { email, password },
-      }),
-    );
+    const r = await req<TokenResponse>(`${base().url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { email, password },
+    });
+    // A service that does not tell a taken address from a free one answers without a session: the
+    // new account then signs in with its password.
+    if (r && !r.access_token && (r.user || r.id) && (await signInAfterSignUp(email, password)))
+      return cloud.user();
+    return saveAuth(r);
   },
 
   async signIn(email: string, password: string): Promise<CloudUser | null> {
@@ -520,23 +673,28 @@ export const cloud = {
     let count = 0;
     for (const row of rows) {
       row.user_id = owner;
+      const sent = (r: CloudRow) => (notesMissing.has(url) ? withoutNotes(r) : r);
       let changed: unknown[];
       try {
-        const r = await req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
-          method: 'PATCH',
-          headers: { ...headers, Prefer: 'return=representation' },
-          body: row,
-        });
+        const r = await lackingNotes(url, () =>
+          req<unknown[]>(`${url}${TABLE}?id=${eqValue(row.id)}&user_id=${eqValue(owner)}`, {
+            method: 'PATCH',
+            headers: { ...headers, Prefer: 'return=representation' },
+            body: sent(row),
+          }),
+        );
         changed = Array.isArray(r) ? r : [];
       } catch {
         changed = [];
       }
       if (changed.length === 0) {
-        await req(`${url}${TABLE}`, {
-          method: 'POST',
-          headers: { ...headers, Prefer: 'return=minimal' },
-          body: [row],
-        });
+        await lackingNotes(url, () =>
+          req(`${url}${TABLE}`, {
+            method: 'POST',
+            headers: { ...headers, Prefer: 'return=minimal' },
+            body: [sent(row)],
+          }),
+        );
       }
       count++;
     }

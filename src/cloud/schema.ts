@@ -17,6 +17,9 @@ export const CLOUD_SQL = `create table if not exists public.snore_sessions (
   primary key (user_id, id)
 );
 
+-- Added later: what else a night carries (finished or not, tags, marks, stretches without audio).
+alter table public.snore_sessions add column if not exists notes jsonb;
+
 create index if not exists snore_sessions_user_started_idx
   on public.snore_sessions (user_id, started_at desc);
 

@@ -3,9 +3,38 @@
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
 
+/** A sign-out the server has not confirmed yet: what it takes to send it again. */
+export interface PendingLogout {
+  url: string;
+  key: string;
+  access?: string;
+  refresh?: string;
+  /** The access token had run out when the device signed out. */
+  due?: boolean;
+}
+
 export interface Tokens {
   access?: string;
   refresh?: string;
+  /** Sign-outs still to be confirmed; credentials too, so kept sealed with the tokens. */
+  logout?: PendingLogout[];
+}
+
+const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** The pending sign-outs of a stored record; anything unreadable is dropped. */
+export function readPendingLogouts(v: unknown): PendingLogout[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  const out: PendingLogout[] = [];
+  for (const e of v as unknown[]) {
+    if (typeof e !== 'object' || e === null) continue;
+    const r = e as Record<string, unknown>;
+    const url = text(r.url);
+    const key = text(r.key);
+    if (!url || !key || (!text(r.access) && !text(r.refresh))) continue;
+    out.push({ url, key, access: text(r.access), refresh: text(r.refresh), due: r.due === true });
+  }
+  return out.length ? out : undefined;
 }
 
 export interface TokenVault {
@@ -86,6 +115,7 @@ export function browserVault(): TokenVault {
         return {
           access: typeof v.access === 'string' ? v.access : undefined,
           refresh: typeof v.refresh === 'string' ? v.refresh : undefined,
+          logout: readPendingLogouts(v.logout),
         };
       } catch {
         // Sealed under a key that is gone: the device is simply signed out.
@@ -95,7 +125,7 @@ export function browserVault(): TokenVault {
     async save(tokens) {
       const d = await db();
       if (!d) return fallback.save(tokens);
-      if (!tokens.access && !tokens.refresh) {
+      if (!tokens.access && !tokens.refresh && !tokens.logout?.length) {
         await d.delete(SECRETS, SECRET_ID);
         return;
       }

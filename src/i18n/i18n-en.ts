@@ -53,7 +53,7 @@ export const EN: Readonly<Record<string, string>> = {
   '云同步暂未开放，本地记录不受影响。':
     'Cloud sync is not available yet; your records on this device are not affected.',
   '新手机可以扫下面的二维码，也可以手动粘贴码：装好 App → 设置 → 账户 → 「我是新手机：用迁移码恢复」。':
-    'Scan this QR code on your new phone, or copy the code by hand: install the app → Settings → Account → "I have a new phone: restore with a code".',
+    'Scan this QR code on your new phone, or copy the code by hand: install the app → Settings → Account → "I have a new phone: Restore with code".',
   '迁移码等同于账号密码，别发给别人；换机完成后在这台手机点「关闭云备份」，该码即失效。':
     'The migration code works like a password — never share it. Once you finish moving, tap "Turn off Cloud Backup" on this phone and the code stops working.',
   '如怀疑睡眠呼吸暂停，请就医。': 'If you suspect sleep apnoea, please see a doctor.',
@@ -500,7 +500,7 @@ export const EN: Readonly<Record<string, string>> = {
     'No sign-up needed: an account is created on this device automatically on first use and nightly statistics are backed up. Audio stays on your device.',
   开启云备份: 'Turn on Cloud Backup',
   重新开启云备份: 'Turn Cloud Backup back on',
-  '我是新手机：用迁移码恢复': 'I have a new phone: restore with a code',
+  '我是新手机：用迁移码恢复': 'I have a new phone: Restore with code',
   立即同步: 'Sync now',
   '我要换手机（生成迁移码）': 'Moving to a new phone (create a code)',
   '下面是不可撤销的操作：这个账号是本机自动创建的，关掉就再也登不回来。':

@@ -27,4 +27,12 @@ export const EN_CLOUD: Readonly<Record<string, string>> = {
   未登录: 'Not signed in',
   请输入迁移码: 'Enter the migration code',
   验证码不正确或已过期: 'The code is wrong or has expired',
+  '云端空间已满：这个账号在服务器上存的记录已到上限。删掉一些旧记录后再同步。':
+    "Cloud storage is full: this account has reached the server's limit. Delete some old records, then sync again.",
+  '这一晚的数据太大，服务器不肯收。': 'This night is too large for the server to accept.',
+  '同步太频繁，服务器请你等一分钟再试。':
+    'Too many requests — the server asks you to wait a minute and try again.',
+  '尝试次数太多，请过一会儿再试。': 'Too many attempts — please try again later.',
+  '服务器还没确认退出：下次打开 App 时会再试一次。确认之前，旧的迁移码可能仍然有效。':
+    'The server has not confirmed the sign-out yet; it is tried again the next time the app opens. Until then, the old migration code may still work.',
 };

@@ -44,17 +44,35 @@ describe('the policy', () => {
     expect(directive(p, 'default-src')).toEqual(["'self'"]);
     expect(directive(p, 'script-src')).toEqual(["'self'"]);
     expect(directive(p, 'style-src')).toEqual(["'self'"]);
-    expect(directive(p, 'connect-src')).toEqual(["'self'", 'blob:', 'https://cn.example.com']);
+    expect(directive(p, 'connect-src')).toEqual([
+      "'self'",
+      'blob:',
+      'https://cn.example.com',
+      'https:',
+      'http://localhost:*',
+      'http://127.0.0.1:*',
+    ]);
     expect(directive(p, 'media-src')).toEqual(["'self'", 'blob:']);
     expect(directive(p, 'worker-src')).toEqual(["'self'", 'blob:']);
     expect(directive(p, 'object-src')).toEqual(["'none'"]);
-    expect(p).not.toMatch(/unsafe|ws:|\*/);
+    expect(p).not.toMatch(/unsafe|ws:/);
+    // Only the network reaches beyond the app: no other directive names a scheme or a wildcard.
+    for (const d of p.split('; ').filter((x) => !x.startsWith('connect-src')))
+      expect(d).not.toMatch(/https:|http:|\*/);
   });
 
   it('of the dev server: inline styles and the hot-reload socket as well', () => {
     const p = contentSecurityPolicy({ connect: [], dev: true });
     expect(directive(p, 'style-src')).toEqual(["'self'", "'unsafe-inline'"]);
-    expect(directive(p, 'connect-src')).toEqual(["'self'", 'blob:', 'ws:', 'wss:']);
+    expect(directive(p, 'connect-src')).toEqual([
+      "'self'",
+      'blob:',
+      'https:',
+      'http://localhost:*',
+      'http://127.0.0.1:*',
+      'ws:',
+      'wss:',
+    ]);
     expect(directive(p, 'script-src')).toEqual(["'self'"]);
   });
 });

@@ -68,7 +68,9 @@ describe('build modes', () => {
     const html = prod.get('index.html') ?? '';
     const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
     expect(policy).toContain("default-src 'self'; script-src 'self'; style-src 'self';");
-    expect(policy).toContain("connect-src 'self' blob: https://cn.example.com;");
+    expect(policy).toContain(
+      "connect-src 'self' blob: https://cn.example.com https: http://localhost:* http://127.0.0.1:*;",
+    );
     // Before any script or style sheet of the page.
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<script'));
     expect(html.indexOf('Content-Security-Policy')).toBeLessThan(html.indexOf('<link rel="stylesheet"'));

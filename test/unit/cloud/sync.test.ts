@@ -206,6 +206,99 @@ describe.each(TARGETS)('on $name', (target) => {
       );
     });
 
+    it.each([
+      ['offline at sign-out', () => new Response(null, { status: 503 })],
+      ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],
+    ])('%s: the sign-out is kept and sent at the next start until the server confirms', async (_n, fail) => {
+      const vault = memoryVault();
+      configureCloud({ vault });
+      await cloud.signInAnon();
+      const code = cloud.migrationCode();
+      intercept = (q) => (q.url.endsWith('/auth/v1/logout') ? (fail() as Response) : null);
+      cloud.signOut();
+      expect(await cloud.finishSignOut()).toBe(false);
+      expect(cloud.signOutPending()).toBe(true);
+      expect(cloud.isSignedIn()).toBe(false);
+      // The next start: same protected storage, the network back.
+      intercept = null;
+      configureCloud({ vault });
+      await cloud.ready();
+      expect(cloud.signOutPending()).toBe(true);
+      expect(await cloud.finishSignOut()).toBe(true);
+      expect(cloud.signOutPending()).toBe(false);
+      expect((await vault.load()).logout).toBeUndefined();
+      const dead = await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: code },
+      });
+      expect(dead.status).toBe(400);
+    });
+
+    it('a sign-out long after the last sync still ends the code, on a service that takes only live tokens too', async () => {
+      const short = await startBackend(target, { accessTtlSeconds: 1 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: short.base, anonKey: short.key }, cn: { url: '', anonKey: '' } },
+        });
+        for (const strict of [false, true]) {
+          await cloud.signInAnon();
+          const code = cloud.migrationCode();
+          await new Promise((res) => setTimeout(res, 1100));
+          // A service that refuses the run-out token and ignores the body: refresh, then sign out.
+          let refused = false;
+          intercept = (q) => {
+            if (!strict || refused || !q.url.endsWith('/auth/v1/logout')) return null;
+            refused = true;
+            return new Response(JSON.stringify({ msg: 'invalid JWT' }), { status: 403 });
+          };
+          write(KEY_CLOUD, { ...cloud.cfg(), expiresAt: Date.now() - 1000 });
+          cloud.signOut();
+          expect(await cloud.finishSignOut()).toBe(true);
+          intercept = null;
+          const dead = await call(short, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+            body: { refresh_token: code },
+          });
+          expect(dead.status).toBe(400);
+          if (strict) expect(sent.some((q) => q.url.includes('grant_type=refresh_token'))).toBe(true);
+          sent = [];
+        }
+      } finally {
+        await short.stop();
+      }
+    }, 60_000);
+
+    it('a full account and a busy one are told so in plain words, in both languages', async () => {
+      const tight = await startBackend(target, { accountQuotaBytes: 2_000, accountPerMinute: 4 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: tight.base, anonKey: tight.key }, cn: { url: '', anonKey: '' } },
+        });
+        await cloud.signInAnon();
+        await expect(
+          cloud.push(
+            [
+              night('a', 1, {
+                buckets: Array.from({ length: 200 }, (_, i) => ({
+                  t: i,
+                  db: Math.random(),
+                  peak: Math.random(),
+                  snoreMs: 0,
+                })),
+              }),
+            ],
+            [],
+          ),
+        ).rejects.toThrow('云端空间已满：这个账号在服务器上存的记录已到上限。删掉一些旧记录后再同步。');
+        setLang('en');
+        await cloud.pull();
+        await cloud.pull();
+        await expect(cloud.pull()).rejects.toThrow(
+          'Too many requests — the server asks you to wait a minute and try again.',
+        );
+      } finally {
+        await tight.stop();
+      }
+    }, 60_000);
+
     it('a request that hangs fails after the bounded time with a clear message', async () => {
       configureCloud({
         timeoutMs: 100,
@@ -320,6 +413,66 @@ describe.each(TARGETS)('on $name', (target) => {
         clipCleared: true,
       });
     });
+
+    it.each([
+      ['a table with the notes column', false],
+      ['a table made before it', true],
+    ])(
+      'a night travels with its notes to %s, and back as far as the table holds them',
+      async (_n, old) => {
+        const own = await startBackend(target);
+        try {
+          if (old) await own.backend.db.exec('alter table public.snore_sessions drop column notes');
+          const builtin = { oversea: { url: own.base, anonKey: own.key }, cn: { url: '', anonKey: '' } };
+          configureCloud({ builtin });
+          await cloud.signInAnon();
+          const noted = night('n1', 5000, {
+            source: 'native',
+            complete: false,
+            tags: ['酒', 'late dinner'],
+            gaps: [{ atMs: 60_000, durMs: 4000 }],
+            silentMs: 1200,
+          });
+          noted.events[0].snoreProb = 0.83;
+          noted.events[1].mark = 'other';
+          store.saveSession(noted);
+          store.saveSession(night('n2', 6000));
+          expect(await syncCloud(false)).toBe(0);
+          expect(toasts.pop()).toBe('同步完成：上传 2 条，下载 0 条');
+          const writes = sent.filter((q) => q.url.includes('/rest/v1/') && q.method !== 'GET');
+          // An old table refuses the first row's notes once; every later write goes without them at once.
+          expect(writes.filter((q) => q.body.includes('"notes"')).length).toBe(old ? 1 : 4);
+          const code = cloud.migrationCode();
+
+          freshDevice();
+          configureCloud({ builtin });
+          await cloud.restoreFromCode(code);
+          expect(await syncCloud(true)).toBe(2);
+          const back = store.listSessions().find((s) => s.id === 'n1')!;
+          if (old) {
+            expect(back).toMatchObject({ complete: true, source: 'cloud' });
+            expect(back.tags).toBeUndefined();
+            expect(back.events[0].snoreProb).toBeUndefined();
+          } else {
+            expect(back).toMatchObject({
+              complete: false,
+              source: 'cloud',
+              tags: ['酒', 'late dinner'],
+              gaps: [{ atMs: 60_000, durMs: 4000 }],
+              silentMs: 1200,
+            });
+            expect(back.events.map((e) => [e.snoreProb, e.mark])).toEqual([
+              [0.83, undefined],
+              [undefined, 'other'],
+            ]);
+            expect(store.listSessions().find((s) => s.id === 'n2')!.complete).toBe(true);
+          }
+        } finally {
+          await own.stop();
+        }
+      },
+      60_000,
+    );
 
     it('no request body of a sync carries clip data', async () => {
       await cloud.signInAnon();

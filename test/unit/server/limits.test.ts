@@ -1,0 +1,262 @@
+/* eslint-disable @typescript-eslint/no-explicit-any -- the service's answers are read loosely here */
+// What keeps a backend open to strangers standing: limits per account and per address that a client
+// cannot talk its way around, bodies that cannot crash it, answers that do not tell who has an account,
+// and a start that refuses a database login it could not work with.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackend } from '../../../server/app.ts';
+import { openPostgres } from '../../../server/db.ts';
+import { TARGETS, anonAccount, call, row, startBackend } from './harness.ts';
+import type { Running } from './harness.ts';
+
+const TABLE = '/rest/v1/snore_sessions';
+
+/** Buckets of random figures: about `bytes` of JSON that compresses little. */
+const noise = (bytes: number) =>
+  Array.from({ length: Math.ceil(bytes / 40) }, () => ({ t: Math.random(), db: Math.random() }));
+
+describe.each(TARGETS)('limits on $name', (target) => {
+  let r: Running;
+
+  beforeAll(async () => {
+    r = await startBackend(target);
+  }, 60_000);
+  afterAll(async () => {
+    await r?.stop();
+  });
+
+  it('behind a proxy the address limit keys on the entry the proxy appended, not on what the client wrote', async () => {
+    const limited = await startBackend(target, { authPerHour: 2, trustProxy: true });
+    try {
+      const signUp = (forwarded: string) =>
+        fetch(`${limited.base}/auth/v1/signup`, {
+          method: 'POST',
+          headers: { apikey: limited.key, 'Content-Type': 'application/json', 'X-Forwarded-For': forwarded },
+          body: '{}',
+        }).then((res) => res.status);
+      const spoofed = [];
+      for (let i = 0; i < 4; i++) spoofed.push(await signUp(`198.51.100.${i}, 203.0.113.7`));
+      expect(spoofed).toEqual([200, 200, 429, 429]);
+      // Another client, appended by the same proxy, has its own allowance.
+      expect(await signUp('203.0.113.8')).toBe(200);
+    } finally {
+      await limited.stop();
+    }
+  }, 60_000);
+
+  it('an account cannot store more than its quota; others are untouched and deleting makes room', async () => {
+    const small = await startBackend(target, { accountQuotaBytes: 60_000 });
+    try {
+      const a = await anonAccount(small);
+      const b = await anonAccount(small);
+      let refused = -1;
+      for (let i = 0; i < 8 && refused < 0; i++) {
+        const res = await call(small, 'POST', TABLE, {
+          token: a.access,
+          body: [row(a, `n${i}`, { buckets: noise(20_000) })],
+          prefer: 'return=minimal',
+        });
+        if (res.status !== 201) {
+          expect(res.status).toBe(413);
+          expect(res.json).toMatchObject({
+            code: '53100',
+            message: 'Storage quota of this account exceeded',
+          });
+          refused = i;
+        }
+      }
+      expect(refused).toBeGreaterThan(0);
+      const kept = (await call(small, 'GET', `${TABLE}?select=id`, { token: a.access })).json as any[];
+      expect(kept).toHaveLength(refused);
+      // Growing a stored row past the quota is refused too, and leaves it as it was.
+      const grow = await call(small, 'PATCH', `${TABLE}?id=eq.n0`, {
+        token: a.access,
+        body: { buckets: noise(60_000) },
+      });
+      expect(grow.status).toBe(413);
+      expect(
+        ((await call(small, 'GET', `${TABLE}?select=buckets&id=eq.n0`, { token: a.access })).json as any)[0]
+          .buckets,
+      ).toHaveLength(500);
+      const other = await call(small, 'POST', TABLE, {
+        token: b.access,
+        body: [row(b, 'b0', { buckets: noise(20_000) })],
+      });
+      expect(other.status).toBe(201);
+      expect((await call(small, 'DELETE', `${TABLE}?id=eq.n0`, { token: a.access })).status).toBe(204);
+      const again = await call(small, 'POST', TABLE, {
+        token: a.access,
+        body: [row(a, `n${refused}`, { buckets: noise(20_000) })],
+      });
+      expect(again.status).toBe(201);
+    } finally {
+      await small.stop();
+    }
+  }, 60_000);
+
+  it('an account that calls too often is told to wait; another account is not', async () => {
+    const busy = await startBackend(target, { accountPerMinute: 5 });
+    try {
+      const a = await anonAccount(busy);
+      const b = await anonAccount(busy);
+      const statuses = [];
+      for (let i = 0; i < 4; i++)
+        statuses.push((await call(busy, 'GET', `${TABLE}?select=id`, { token: a.access })).status);
+      statuses.push((await call(busy, 'GET', '/auth/v1/user', { token: a.access })).status);
+      const over = await call(busy, 'GET', `${TABLE}?select=id`, { token: a.access });
+      expect(statuses).toEqual([200, 200, 200, 200, 200]);
+      expect(over.status).toBe(429);
+      expect((over.json as any).code).toBe('PGRST429');
+      expect((await call(busy, 'GET', '/auth/v1/user', { token: a.access })).status).toBe(429);
+      expect((await call(busy, 'GET', `${TABLE}?select=id`, { token: b.access })).status).toBe(200);
+    } finally {
+      await busy.stop();
+    }
+  }, 60_000);
+
+  it('deeply nested JSON is refused with 400, on both services; ordinary nesting passes', async () => {
+    const a = await anonAccount(r);
+    const deep = '['.repeat(50_000) + ']'.repeat(50_000);
+    for (const path of [TABLE, '/auth/v1/signup', '/auth/v1/token?grant_type=refresh_token']) {
+      const res = await call(r, 'POST', path, { token: a.access, raw: deep });
+      expect(res.status).toBe(400);
+    }
+    let settings: unknown = { x: 1 };
+    for (let i = 0; i < 200; i++) settings = { s: settings };
+    const nested = await call(r, 'POST', TABLE, { token: a.access, body: [row(a, 'deep', { settings })] });
+    expect(nested.status).toBe(400);
+    const fine = await call(r, 'POST', TABLE, {
+      token: a.access,
+      body: [row(a, 'fine', { settings: { a: { b: { c: [1, [2, [3]]] } } } })],
+    });
+    expect(fine.status).toBe(201);
+  });
+
+  it('known and unknown addresses get alike answers and take alike time', async () => {
+    const known = `k${Date.now()}@example.org`;
+    const unknown = `nobody${Date.now()}@example.org`;
+    await call(r, 'POST', '/auth/v1/signup', { body: { email: known, password: 'secret-1' } });
+    const shape = (j: any) => Object.keys(j ?? {}).sort();
+
+    const upKnown = await call(r, 'POST', '/auth/v1/signup', { body: { email: known, password: 'other-1' } });
+    const upNew = await call(r, 'POST', '/auth/v1/signup', {
+      body: { email: `n${unknown}`, password: 'other-1' },
+    });
+    expect([upKnown.status, shape(upKnown.json)]).toEqual([upNew.status, shape(upNew.json)]);
+    expect((upKnown.json as any).access_token).toBeUndefined();
+
+    const otpKnown = await call(r, 'POST', '/auth/v1/otp', { body: { email: known, create_user: false } });
+    const otpUnknown = await call(r, 'POST', '/auth/v1/otp', {
+      body: { email: unknown, create_user: false },
+    });
+    expect([otpUnknown.status, otpUnknown.text]).toEqual([otpKnown.status, otpKnown.text]);
+    expect(r.backend.outbox.some((m) => m.to === unknown)).toBe(false);
+
+    const verify = (email: string) =>
+      call(r, 'POST', '/auth/v1/verify', { body: { email, token: '000000', type: 'email' } });
+    const [vk, vu] = [await verify(known), await verify(unknown)];
+    expect([vu.status, vu.text]).toEqual([vk.status, vk.text]);
+
+    // A password check costs tens of milliseconds; an unknown address must cost it too.
+    const signIn = async (email: string) => {
+      const t0 = performance.now();
+      const res = await call(r, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email, password: 'wrong-password' },
+      });
+      return { ms: performance.now() - t0, text: res.text, status: res.status };
+    };
+    const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)];
+    const k: number[] = [];
+    const u: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const [a, b] = [await signIn(known), await signIn(unknown)];
+      expect([b.status, b.text]).toEqual([a.status, a.text]);
+      k.push(a.ms);
+      u.push(b.ms);
+    }
+    const ratio = median(u) / median(k);
+    expect(ratio).toBeGreaterThan(0.5);
+    expect(ratio).toBeLessThan(2);
+  }, 60_000);
+
+  it.runIf(target.url)(
+    'a database login that cannot take the request role is refused at start with the SQL to mend it',
+    async () => {
+      const admin = new pg.Client({ connectionString: target.url });
+      await admin.connect();
+      const [me] = (
+        await admin.query(
+          'select rolsuper or rolcreaterole as can from pg_roles where rolname = current_user',
+        )
+      ).rows;
+      if (!me.can) {
+        // Run as a plain login: it cannot make another login to try this with.
+        await admin.end();
+        return;
+      }
+      const login = `harnwick_norole_${randomBytes(4).toString('hex')}`;
+      await admin.query(`create role ${login} login`);
+      await admin.query(`create database ${login} owner ${login}`);
+      const u = new URL(target.url!);
+      u.username = login;
+      u.pathname = `/${login}`;
+      try {
+        const db = await openPostgres(u.toString());
+        try {
+          const opts = { db, publishableKey: 'k', jwtSecret: 'x'.repeat(40) };
+          await expect(createBackend(opts)).rejects.toThrow(`grant authenticated to "${login}";`);
+          await admin.query(`grant authenticated to ${login}`);
+          const backend = await createBackend(opts);
+          await backend.close();
+        } finally {
+          await db.close();
+        }
+      } finally {
+        await admin.query(`drop database if exists ${login} with (force)`);
+        await admin.query(`drop role if exists ${login}`);
+        await admin.end();
+      }
+    },
+    60_000,
+  );
+});
+
+describe('the backend command', () => {
+  it('starts with a data folder that does not exist yet and a signing secret given', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'harnwick-start-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: {
+        ...process.env,
+        DATABASE_URL: '',
+        CLOUD_DATA_DIR: join(root, 'not', 'yet'),
+        CLOUD_JWT_SECRET: 's'.repeat(40),
+        CLOUD_PUBLISHABLE_KEY: 'k',
+        CLOUD_PORT: '0',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    try {
+      let out = '';
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /on (http:\/\/\S+)/.exec(out);
+          if (m) resolve(m[1]);
+        });
+        let err = '';
+        child.stderr.on('data', (c: Buffer) => (err += c.toString()));
+        child.once('exit', (code) => reject(new Error(`exited ${code}: ${err}`)));
+      });
+      expect((await fetch(`${url}/health`)).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await new Promise((res) => child.once('exit', res));
+      rmSync(root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
