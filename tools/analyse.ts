@@ -4,7 +4,7 @@
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { FRAME_SIZE } from '../src/audio/constants.ts';
+import { frameSamples } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
@@ -267,10 +267,10 @@ function run(argv: string[]): number {
     for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     const { sampleRate, frames } = r.info;
     // Fewer samples than one frame give no frame at all: any figure would be made up.
-    if (frames < FRAME_SIZE)
+    if (frames < frameSamples(sampleRate))
       throw new InputError(
         '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
-        { file: opts.file, n: frames, frame: FRAME_SIZE },
+        { file: opts.file, n: frames, frame: frameSamples(sampleRate) },
         false,
       );
     const bar =

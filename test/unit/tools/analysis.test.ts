@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_FRAME } from '../../../src/audio/constants.ts';
+import { MSG_FRAME, frameDurationMs, frameSamples } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
@@ -83,7 +83,7 @@ function livePath(samples: Float32Array, sampleRate: number) {
   const proc = new Processor();
   const detector = new SnoreDetector();
   const ring = createRing(Math.floor(sampleRate * 14));
-  const durMs = (2048 / sampleRate) * 1000;
+  const durMs = frameDurationMs(sampleRate);
   let frames = 0;
   for (let at = 0; at < samples.length; at += 128) {
     expect(proc.process([[samples.subarray(at, at + 128)]])).toBe(true);
@@ -118,7 +118,7 @@ describe('offline analysis against the live path', () => {
     const scene = buildScene({ segments: shortNight(0.01), seed, sampleRate });
     const live = livePath(scene.samples, sampleRate);
     const offline = analyseSamples(arrayReader(scene.samples), sampleRate, { chunk: 5000 });
-    expect(offline.frames).toBe(Math.floor(scene.samples.length / 2048));
+    expect(offline.frames).toBe(Math.floor(scene.samples.length / frameSamples(sampleRate)));
     expect(live.events.length).toBeGreaterThan(3);
     expect(offline).toEqual({ sampleRate, ...live });
   });
@@ -270,7 +270,7 @@ describe('analyse command', () => {
   });
 
   it('one frame of samples is enough; the summary holds the night', () => {
-    const one = file('one-frame.wav', writeWav(scene.samples.subarray(0, 2048), 22050));
+    const one = file('one-frame.wav', writeWav(scene.samples.subarray(0, frameSamples(22050)), 22050));
     const r = cli([one, '--json']);
     expect(r.code, r.err).toBe(0);
     expect(JSON.parse(r.out).frames).toBe(1);
@@ -300,7 +300,7 @@ describe('analyse command', () => {
     const r = cli([cut, '--json']);
     expect(r.code).toBe(0);
     expect(r.err.trim().split('\n')).toHaveLength(1);
-    expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / 2048));
+    expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / frameSamples(22050)));
   });
 
   it.each([
@@ -320,7 +320,10 @@ describe('analyse command', () => {
     ['--csv into a missing folder', [wav, '--csv', join(dir, 'no', 'such', 'report.csv')]],
     ['--csv onto a folder', [wav, '--csv', dir]],
     ['--csv below a file', [wav, '--csv', join(wav, 'report.csv')]],
-    ['a file shorter than one frame', [file('short.wav', writeWav(scene.samples.subarray(0, 2047), 22050))]],
+    [
+      'a file shorter than one frame',
+      [file('short.wav', writeWav(scene.samples.subarray(0, frameSamples(22050) - 1), 22050))],
+    ],
     ['a header of 999 Hz', [file('slow.wav', writeWav(new Float32Array(4096), 999))]],
     ['a header of 768001 Hz', [file('fast.wav', writeWav(new Float32Array(4096), 768001))]],
     ['sensitivity 101', [wav, '--sensitivity', '101']],
