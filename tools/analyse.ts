@@ -1,6 +1,6 @@
 // npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
-//                    [--csv REPORT.csv] [--only-snoring]
+//                    [--csv REPORT.csv] [--only-snoring] [--no-verdict]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -54,6 +54,8 @@ interface Options {
   csv: string | null;
   /** Figures of the night without the events that sound like other things. */
   onlySnoring: boolean;
+  /** The detector's figures alone: no event is judged, at the detector's speed. */
+  noVerdict: boolean;
   lang: ToolLang;
   settings: Settings;
 }
@@ -111,6 +113,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let file = '';
   let json = false;
   let onlySnoring = false;
+  let noVerdict = false;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -119,6 +122,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     const a = argv[i];
     if (a === '--json') json = true;
     else if (a === '--only-snoring') onlySnoring = true;
+    else if (a === '--no-verdict') noVerdict = true;
     else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
@@ -139,12 +143,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     else throw new InputError('多余的参数 {name}', { name: a });
   }
   if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  if (onlySnoring && noVerdict)
+    throw new InputError('--only-snoring 要先判断每次是不是鼾声，不能与 --no-verdict 同用');
   if (csv !== null) checkWritable(csv);
   return {
     file,
     json,
     csv,
     onlySnoring,
+    noVerdict,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
@@ -192,12 +199,11 @@ function summary(
   file: string,
   r: AnalysisResult,
   lang: ToolLang,
-  all: AnalysisResult['events'],
+  all: AnalysisResult['events'] | null,
   only: boolean,
 ): string {
   const tr = (key: string, vars?: Record<string, string | number>) => translate(lang, key, vars);
   const s = r.stats;
-  const c = verdictCounts(all);
   const lines = [
     tr('文件：{file}', { file }),
     tr('时长 {duration}，采样率 {rate} Hz，共 {frames} 帧', {
@@ -217,9 +223,14 @@ function summary(
       avg: fmt1(s.avgDb),
       floor: fmt1(s.floorDb),
     }),
-    tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
-      (only ? tr('（以上数字只计鼾声）') : ''),
   ];
+  if (all) {
+    const c = verdictCounts(all);
+    lines.push(
+      tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+        (only ? tr('（以上数字只计鼾声）') : ''),
+    );
+  } else lines.push(tr('未判断每次是不是鼾声（--no-verdict）：以上是检测器本身的数字'));
   for (const e of r.events.slice(0, LIST_MAX))
     lines.push(
       '  ' +
@@ -277,6 +288,7 @@ function run(argv: string[]): number {
       process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
     const full = analyseSamples((out) => r.read(out), sampleRate, {
       settings: opts.settings,
+      verdict: !opts.noVerdict,
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
@@ -295,18 +307,13 @@ function run(argv: string[]): number {
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
       const c = verdictCounts(full.events);
+      const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
+      if (!opts.noVerdict) out.verdicts = { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring };
+      process.stdout.write(JSON.stringify(out) + '\n');
+    } else
       process.stdout.write(
-        JSON.stringify({
-          file: opts.file,
-          sampleRate,
-          frames: n,
-          stats,
-          events,
-          buckets,
-          verdicts: { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring },
-        }) + '\n',
+        summary(opts.file, result, lang, opts.noVerdict ? null : full.events, opts.onlySnoring),
       );
-    } else process.stdout.write(summary(opts.file, result, lang, full.events, opts.onlySnoring));
     return 0;
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
@@ -325,7 +332,7 @@ function run(argv: string[]): number {
 
 const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring] [--no-verdict]';
 
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));

@@ -193,6 +193,30 @@ describe('analyse command', () => {
     );
   });
 
+  it("--no-verdict gives the detector's own night: the same figures, no judgement, and says so", () => {
+    const judged = JSON.parse(cli([wav, '--json']).out);
+    const r = cli([wav, '--json', '--no-verdict']);
+    expect(r.code, r.err).toBe(0);
+    const obj = JSON.parse(r.out);
+    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(obj.stats).toEqual(judged.stats);
+    expect(obj.buckets).toEqual(judged.buckets);
+    expect(obj.events).toEqual(
+      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+    );
+    for (const [lang, said] of [
+      ['en', /not judged \(--no-verdict\)/],
+      ['zh', /未判断每次是不是鼾声/],
+    ] as const) {
+      const text = cli([wav, '--no-verdict', '--lang', lang]).out;
+      expect(text).toMatch(said);
+      expect(text).not.toMatch(/sound like snoring|听起来像鼾声|probability|概率/);
+    }
+    const both = cli([wav, '--no-verdict', '--only-snoring']);
+    expect(both.code).toBe(2);
+    expect(both.err).toMatch(/cannot be used with --no-verdict/);
+  });
+
   it('judges every event; --only-snoring gives the figures without the knocks, the summary both counts', () => {
     const mixed = buildScene({
       segments: [
