@@ -13,7 +13,7 @@ import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { snoringOnly, verdictCounts } from '../src/reports/snoring-only.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
-import { WavError, openWav, type WavReader } from './wav-read.ts';
+import { WavError, issueWarnings, openWav, type WavReader } from './wav-read.ts';
 
 /** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {
@@ -66,9 +66,21 @@ function envLang(env: NodeJS.ProcessEnv): ToolLang {
   return tag.toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }
 
-function numberOf(v: unknown, name: string): number {
+/** A JSON value as it stands in the file, shortened: the same in every language. */
+function jsonKind(v: unknown): string {
+  const text = JSON.stringify(v) ?? String(v);
+  return text.length > 40 ? text.slice(0, 39) + '…' : text;
+}
+
+/** A settings field's number: a finite number, or text that reads as one, as the store takes it. */
+function fieldNumber(v: unknown, file: string, name: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) throw new InputError('{name} 需要一个数值', { name });
+  if (!Number.isFinite(n))
+    throw new InputError('设置文件 {file} 中的 {name} 应是一个数值，而不是 {value}', {
+      file,
+      name,
+      value: jsonKind(v),
+    });
   return n;
 }
 
@@ -100,12 +112,28 @@ function readSettingsFile(file: string): Partial<Settings> {
     throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw))
-    throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
+    throw new InputError(
+      '设置文件 {file} 应是一条设置记录（JSON 对象，如 {"sensitivity": 60}），而不是 {value}',
+      {
+        file,
+        value: jsonKind(raw),
+      },
+    );
   const out: Partial<Settings> = {};
   const obj = raw as Record<string, unknown>;
+  // The backup's settings.json holds one record per profile: say which to take instead of using none.
+  const nested = Object.keys(obj).filter((k) => {
+    const v = obj[k];
+    return !!v && typeof v === 'object' && DETECTION_KEYS.some((d) => d in (v as object));
+  });
+  if (nested.length && !DETECTION_KEYS.some((k) => k in obj))
+    throw new InputError('设置文件 {file} 按档案分开保存了设置（{ids}）：请只给出一个档案的设置记录', {
+      file,
+      ids: nested.slice(0, 3).join(', ') + (nested.length > 3 ? ', …' : ''),
+    });
   // Numeric text is read as its number, as the store does; the other fields play no part in detection.
   for (const key of DETECTION_KEYS)
-    if (key in obj) (out as Record<string, number>)[key] = numberOf(obj[key], key);
+    if (key in obj) (out as Record<string, number>)[key] = fieldNumber(obj[key], file, key);
   return out;
 }
 
@@ -292,6 +320,12 @@ function run(argv: string[]): number {
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
+    // Samples no capture can hold were clipped or zeroed while reading: the figures say so.
+    const warnings = [...r.warningKeys, ...issueWarnings(opts.file, r.issues)].map((w) =>
+      translate(lang, w.key, w.vars),
+    );
+    for (const w of issueWarnings(opts.file, r.issues))
+      process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     // The filtered night runs through the very rules of the app's "count only snoring".
     const night = analysedNight(opts.file, full, opts.settings);
     const shown = opts.onlySnoring ? snoringOnly(night) : night;
@@ -308,6 +342,7 @@ function run(argv: string[]): number {
       const { frames: n, stats, events, buckets } = result;
       const c = verdictCounts(full.events);
       const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
+      if (warnings.length) out.warnings = warnings;
       if (!opts.noVerdict) out.verdicts = { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring };
       process.stdout.write(JSON.stringify(out) + '\n');
     } else

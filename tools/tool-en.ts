@@ -29,6 +29,16 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '缺少要分析的 WAV 文件': 'No WAV file to analyse',
   '无法读取设置文件 {file}：{reason}': 'Cannot read the settings file {file}: {reason}',
   '设置文件 {file} 不是有效的 JSON': 'The settings file {file} is not valid JSON',
+  '设置文件 {file} 应是一条设置记录（JSON 对象，如 {"sensitivity": 60}），而不是 {value}':
+    'The settings file {file} must hold one settings record (a JSON object such as {"sensitivity": 60}), not {value}',
+  '设置文件 {file} 中的 {name} 应是一个数值，而不是 {value}':
+    'In the settings file {file}, {name} must be a number, not {value}',
+  '设置文件 {file} 按档案分开保存了设置（{ids}）：请只给出一个档案的设置记录':
+    'The settings file {file} holds the settings of several profiles ({ids}): give the record of one profile',
+  '{file} 有 {n} 个采样超出满幅（±1），已按 ±1 计算':
+    '{file} has {n} samples beyond full scale (±1); they were clipped to ±1',
+  '{file} 有 {n} 个采样不是数值（NaN），已按 0（静音）计算':
+    '{file} has {n} samples that are not numbers (NaN); they count as 0 (silence)',
   '分析失败：{reason}': 'Analysis failed: {reason}',
   '文件：{file}': 'File: {file}',
   '时长 {duration}，采样率 {rate} Hz，共 {frames} 帧':

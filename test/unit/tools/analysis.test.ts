@@ -318,6 +318,81 @@ describe('analyse command', () => {
     expect(cli([wav], { LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US' }).out).toBe(zh.out);
   });
 
+  describe('float samples no capture can hold', () => {
+    // Two seconds of a quiet room, then a stretch of impossible samples, then the room again.
+    const room = buildScene({
+      segments: [{ kind: 'silence', seconds: 6 }],
+      seed: 4,
+      sampleRate: 22050,
+    }).samples;
+    const spoilt = (v: (i: number) => number) => {
+      const x = room.slice();
+      for (let i = 44100; i < 44100 + 2205; i++) x[i] = v(i);
+      return x;
+    };
+    it.each([
+      ['±1e30', (i: number) => (i % 2 ? 1e30 : -1e30), 2205, 0],
+      ['±Infinity', (i: number) => (i % 2 ? Infinity : -Infinity), 2205, 0],
+      ['NaN', () => NaN, 0, 2205],
+      ['values just beyond full scale', (i: number) => (i % 2 ? 1.5 : -1.5), 2205, 0],
+    ])('%s: clipped to full scale or read as silence, and said so', (name, v, clipped, notNumbers) => {
+      const f = file(`spoilt-${name.length}-${clipped}.wav`, writeWav(spoilt(v), 22050, 'float32'));
+      const r = cli([f, '--json']);
+      expect(r.code, r.err).toBe(0);
+      const obj = JSON.parse(r.out);
+      // No level above full scale, none below the floor of digital silence.
+      expect(obj.stats.peakDb).toBeLessThanOrEqual(0);
+      expect(obj.stats.avgDb).toBeGreaterThanOrEqual(-140);
+      const said = [
+        ...(clipped ? [`${f} has ${clipped} samples beyond full scale (±1); they were clipped to ±1`] : []),
+        ...(notNumbers
+          ? [`${f} has ${notNumbers} samples that are not numbers (NaN); they count as 0 (silence)`]
+          : []),
+      ];
+      expect(obj.warnings).toEqual(said);
+      expect(r.err.trim().split('\n')).toEqual(said);
+      const zh = cli([f, '--lang', 'zh']);
+      expect(zh.err).toContain(clipped ? `有 ${clipped} 个采样超出满幅` : `有 ${notNumbers} 个采样不是数值`);
+    });
+
+    it('a clean float file gives no warning', () => {
+      const f = file('clean-float.wav', writeWav(room, 22050, 'float32'));
+      const r = cli([f, '--json']);
+      expect(r.err).toBe('');
+      expect(JSON.parse(r.out).warnings).toBeUndefined();
+    });
+  });
+
+  it.each([
+    [
+      'an array',
+      '[60, 50]',
+      'must hold one settings record (a JSON object such as {"sensitivity": 60}), not [60,50]',
+    ],
+    ['a number', '60', 'not 60'],
+    ['null', 'null', 'not null'],
+    ['a text', '"sensitivity 60"', 'not "sensitivity 60"'],
+    ['a field of the wrong type', '{"sensitivity": true}', 'sensitivity must be a number, not true'],
+    [
+      'a field that is an object',
+      '{"mergeGapMs": {"ms": 600}}',
+      'mergeGapMs must be a number, not {"ms":600}',
+    ],
+    [
+      'the settings of every profile, as the backup keeps them',
+      '{"p_self": {"sensitivity": 70}, "p_2": {"sensitivity": 50}}',
+      'holds the settings of several profiles (p_self, p_2): give the record of one profile',
+    ],
+  ])('a settings file holding %s says what is wrong, not that it is no JSON', (_name, json, said) => {
+    const f = file(`shape-${json.length}.json`, json);
+    const r = cli([wav, '--settings', f, '--lang', 'en']);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err).not.toContain('not valid JSON');
+    expect(r.err.split('\n')[0]).toContain(said);
+    expect(cli([wav, '--settings', f, '--lang', 'zh']).err).not.toContain('不是有效的 JSON');
+  });
+
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {
     const bytes = writeWav(scene.samples.subarray(0, 22050 * 10), 22050);
     const cut = file('cut.wav', bytes.subarray(0, bytes.length - 10001));
