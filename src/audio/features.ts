@@ -32,8 +32,7 @@ export type FrameCallback = (features: FrameFeatures, samples: Float32Array<Arra
 export interface FeatureStream {
   /**
    * Feeds a block of any length. Calls `onFrame` once per frame (42.667 ms of samples: 2048 at 48 kHz,
-   * see `frameSamples`), with a freshly allocated copy of
-   * the frame's raw samples. Missing, NaN and infinite samples count as 0: one bad sample must not
+   * see `frameSamples`), with a freshly allocated copy of the frame's raw samples. Missing, NaN and infinite samples count as 0: one bad sample must not
    * leave the filter states broken for the rest of the night. An absent block does nothing.
    */
   push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void;
@@ -224,7 +223,7 @@ export interface BinRange {
   end: number;
 }
 
-/** Features of one fallback window, with a copy of its 2048 samples. */
+/** Features of one fallback window, with a copy of its samples. */
 export interface FallbackFrame extends FrameFeatures {
   samples: Float32Array<ArrayBuffer>;
 }
