@@ -124,7 +124,8 @@ describe('offline analysis against the live path', () => {
   });
 });
 
-describe('analyse command', () => {
+// Each case starts the command (a second or more under tsx, more on a busy machine), some several times.
+describe('analyse command', { timeout: 60_000 }, () => {
   const cli = (args: string[], env: Record<string, string> = {}) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
       encoding: 'utf8',
