@@ -261,9 +261,8 @@ describe('feature stream', () => {
   });
 });
 
-/** Hann-windowed DFT of 1024 samples, magnitudes over N/2, summed in squares over [start, end). */
-function bandLevel(x: Float32Array, start: number, end: number): number {
-  const n = 1024;
+/** Hann-windowed DFT of the first `n` samples, magnitudes over n/2, summed in squares over [start, end). */
+function bandLevel(x: Float32Array, start: number, end: number, n = 1024): number {
   let e = 0;
   for (let k = start; k < end; k++) {
     let re = 0;
@@ -325,6 +324,28 @@ describe('analyser fallback', () => {
     }
     expect(got.rms).toBeCloseTo(Math.sqrt(sq / 2048), 12);
     expect(got.zcr).toBe(crossings / 2048);
+  });
+
+  it('at 16 kHz measures the last frame of its window (683 samples) and its last 256 in the transform', () => {
+    const sr = 16000;
+    const x = new Float32Array(2048);
+    // Loud noise before the frame, a quiet low tone in it: only the tone may count.
+    x.set(noise(2048 - 683, 8));
+    x.set(sine(683, 140, sr, 0.05), 2048 - 683);
+    const got = createFallbackFeatures(sr).compute(x);
+    const frame = x.subarray(2048 - 683);
+    let sq = 0;
+    let crossings = 0;
+    let prev = 0;
+    for (const v of frame) {
+      sq += v * v;
+      if (v >= 0 !== prev >= 0) crossings++;
+      prev = v;
+    }
+    expect(got.rms).toBeCloseTo(Math.sqrt(sq / 683), 12);
+    expect(got.zcr).toBe(crossings / ((683 * 48000) / sr));
+    expect(got.rmsLow).toBeCloseTo(bandLevel(x.subarray(2048 - 256), 1, 5, 256), 5);
+    expect(got.samples).toEqual(x);
   });
 
   it('keeps a DC offset in rms', () => {
