@@ -8,6 +8,7 @@ import { fftBench } from './fft.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
+import { ratesBench } from './rates.ts';
 import { reportsBench } from './reports.ts';
 import type { BenchModule } from './types.ts';
 import { verdictBench } from './verdict.ts';
@@ -20,6 +21,7 @@ export const BENCHMARKS: BenchModule[] = [
   nightCostBench,
   startupBench,
   verdictBench,
+  ratesBench,
   backupBench,
   cloudBench,
   dataSafetyBench,

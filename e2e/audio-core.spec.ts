@@ -36,19 +36,21 @@ interface Rendered {
 }
 
 test.describe('snore-processor on the audio thread', () => {
-  for (const [sr, k] of [
-    [48000, 6],
-    [44100, 20],
+  // A frame lasts 42.667 ms at every rate: 2048 samples at 48 kHz, 1882 at 44.1 kHz, 683 at 16 kHz.
+  for (const [sr, k, size] of [
+    [48000, 6, 2048],
+    [44100, 20, 1882],
+    [16000, 4, 683],
   ] as const) {
-    test(`at ${sr} Hz posts one frame per 2048 samples of a tone of ${k} periods per frame`, async ({
+    test(`at ${sr} Hz posts one frame per ${size} samples of a tone of ${k} periods per frame`, async ({
       page,
     }) => {
       await page.goto('/');
-      const frequency = (k * sr) / 2048;
+      const frequency = (k * sr) / size;
       const frameCount = 24;
       const got: Rendered = await page.evaluate(
-        async ({ url, sr, frequency, frameCount }) => {
-          const ctx = new OfflineAudioContext(1, 2048 * frameCount, sr);
+        async ({ url, sr, frequency, frameCount, size }) => {
+          const ctx = new OfflineAudioContext(1, size * frameCount, sr);
           await ctx.audioWorklet.addModule(url);
           const ready: Record<string, unknown>[] = [];
           const frames: Rendered['frames'] = [];
@@ -80,14 +82,14 @@ test.describe('snore-processor on the audio thread', () => {
           }
           return { ready, frames };
         },
-        { url: processorUrl(), sr, frequency, frameCount },
+        { url: processorUrl(), sr, frequency, frameCount, size },
       );
 
-      expect(got.ready).toEqual([{ type: 'ready', sampleRate: sr, frameSize: 2048 }]);
+      expect(got.ready).toEqual([{ type: 'ready', sampleRate: sr, frameSize: size }]);
       expect(got.frames).toHaveLength(frameCount);
       for (const f of got.frames) {
         expect(f.type).toBe('frame');
-        expect(f.length).toBe(2048);
+        expect(f.length).toBe(size);
         expect(f.kind).toBe('[object Float32Array]');
       }
       const last = got.frames[frameCount - 1];
@@ -99,7 +101,8 @@ test.describe('snore-processor on the audio thread', () => {
       expect(
         last.rmsMid / (base * gain('highpass', 320, frequency, sr) * gain('lowpass', 1600, frequency, sr)),
       ).toBeCloseTo(1, 3);
-      expect(last.zcr).toBe((2 * k) / 2048);
+      // Crossings per second over 48 000: at 48 kHz the share of samples that cross.
+      expect(last.zcr).toBe((2 * k) / ((size * 48000) / sr));
     });
   }
 });

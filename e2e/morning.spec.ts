@@ -33,6 +33,48 @@ function silentWav(): string {
   return cachedWav('silence-20s.wav', () => new Float32Array(48000 * 20));
 }
 
+/** Twenty seconds of white noise of `lsb` 16-bit steps RMS: a converter's or a browser's own floor. */
+function floorWav(name: string, lsb: number): string {
+  return cachedWav(name, () => {
+    let seed = 9;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    // Triangular noise of unit variance, scaled to the wanted number of steps.
+    return Float32Array.from({ length: 48000 * 20 }, () => (rand() - rand()) * Math.sqrt(6) * (lsb / 32767));
+  });
+}
+
+/** Waits for the dead-microphone warning and checks that it came within 15 s of capture. */
+async function expectDeadMicWarning(page: Page, lang: 'zh' | 'en'): Promise<void> {
+  await expect(page.locator('#healthLine')).toContainText(
+    lang === 'zh' ? '听不到房间里的任何声音' : 'no sound from the room at all',
+    { timeout: 20_000 },
+  );
+  await expect(page.locator('#healthLine')).toHaveAttribute('data-health', 'warn');
+  const captured = await page.evaluate(() => window.__night().state.lastFrame?.t ?? 0);
+  expect(captured).toBeLessThan(15_000);
+  expect(await toasts(page)).toContainEqual(
+    lang === 'zh'
+      ? expect.stringContaining('麦克风没有收到声音')
+      : expect.stringContaining('delivering no sound'),
+  );
+}
+
+/** Stops the night and checks that its report calls it unheard instead of a quiet night. */
+async function expectUnheardReport(page: Page, lang: 'zh' | 'en'): Promise<void> {
+  await page.locator('#btnToggle').click();
+  await expect(page.locator('#reportDetail')).toBeVisible();
+  await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
+    lang === 'zh' ? '未听到声音' : 'No sound heard',
+  );
+  await expect(page.locator('#rdHealth')).toBeVisible();
+  await expect(page.locator('#rdHealth')).toContainText(
+    lang === 'zh' ? '麦克风没有收到任何声音' : 'microphone',
+  );
+  await expect(page.locator('#reportDetail')).not.toContainText(
+    lang === 'zh' ? '本次没有记录到鼾声' : 'No snoring was recorded',
+  );
+}
+
 async function start(page: Page): Promise<void> {
   await page.locator('#btnToggle').click();
   await expect(page.locator('#liveBadge')).toHaveText(/监测中|Monitoring/);
@@ -114,28 +156,10 @@ for (const lang of ['zh', 'en'] as const) {
       await watchPage(page);
       await gotoApp(page, lang);
       await start(page);
-      await expect(page.locator('#healthLine')).toContainText(
-        lang === 'zh' ? '没有任何声音' : 'no sound at all',
-        {
-          timeout: 20_000,
-        },
-      );
-      await expect(page.locator('#healthLine')).toHaveAttribute('data-health', 'warn');
-      const captured = await page.evaluate(() => window.__night().state.lastFrame?.t ?? 0);
       // Well before the two-minute calibration ends.
-      expect(captured).toBeLessThan(20_000);
-      expect(await toasts(page)).toContainEqual(
-        lang === 'zh'
-          ? expect.stringContaining('麦克风没有收到声音')
-          : expect.stringContaining('delivering no sound'),
-      );
+      await expectDeadMicWarning(page, lang);
       await shotOf(page, '.hero', `health-silent-${lang}.png`);
-      await page.locator('#btnToggle').click();
-      await expect(page.locator('#reportDetail')).toBeVisible();
-      await expect(page.locator('#rdInterpret .rp-chip')).toHaveText(
-        lang === 'zh' ? '未听到声音' : 'No sound heard',
-      );
-      await expect(page.locator('#rdHealth')).toBeVisible();
+      await expectUnheardReport(page, lang);
     });
   });
 }
@@ -243,3 +267,26 @@ test.describe('counting only snoring', () => {
     expect(lines.some((l) => l.startsWith('统计口径,只计鼾声'))).toBe(true);
   });
 });
+
+// A capture that is not digital silence but carries no room sound: the dither a browser adds to a dead
+// input, and a converter's flat self-noise just above it.
+for (const [name, file, lang] of [
+  ['dither of one step (−93 dBFS)', () => floorWav('dither-20s.wav', 0.7), 'en'],
+  ['flat noise at −84 dBFS', () => floorWav('flat-84-20s.wav', 2.1), 'zh'],
+] as const) {
+  test.describe(`a microphone that gives only ${name}`, () => {
+    test.use({ micWav: file() });
+
+    test(`is a dead microphone, not a quiet night (${lang})`, async ({ page }) => {
+      await watchPage(page);
+      await gotoApp(page, lang);
+      await start(page);
+      await expectDeadMicWarning(page, lang);
+      // The page hears the floor, not digital silence.
+      const db = await page.evaluate(() => window.__night().state.lastFrame?.db ?? -140);
+      expect(db).toBeGreaterThan(-100);
+      expect(db).toBeLessThan(-80);
+      await expectUnheardReport(page, lang);
+    });
+  });
+}

@@ -1,10 +1,10 @@
 // npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
 //                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
-//                    [--csv REPORT.csv] [--only-snoring]
+//                    [--csv REPORT.csv] [--only-snoring] [--no-verdict]
 // Runs a recording through the same feature stream and detector as a live night and reports the night.
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { FRAME_SIZE } from '../src/audio/constants.ts';
+import { frameSamples } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
@@ -13,7 +13,7 @@ import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/reports/snoring-only.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
-import { WavError, openWav, type WavReader } from './wav-read.ts';
+import { WavError, issueWarnings, openWav, type WavReader } from './wav-read.ts';
 
 /** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {
@@ -54,6 +54,8 @@ interface Options {
   csv: string | null;
   /** Figures of the night without the events that sound like other things. */
   onlySnoring: boolean;
+  /** The detector's figures alone: no event is judged, at the detector's speed. */
+  noVerdict: boolean;
   lang: ToolLang;
   settings: Settings;
 }
@@ -64,9 +66,21 @@ function envLang(env: NodeJS.ProcessEnv): ToolLang {
   return tag.toLowerCase().startsWith('zh') ? 'zh' : 'en';
 }
 
-function numberOf(v: unknown, name: string): number {
+/** A JSON value as it stands in the file, shortened: the same in every language. */
+function jsonKind(v: unknown): string {
+  const text = JSON.stringify(v) ?? String(v);
+  return text.length > 40 ? text.slice(0, 39) + '…' : text;
+}
+
+/** A settings field's number: a finite number, or text that reads as one, as the store takes it. */
+function fieldNumber(v: unknown, file: string, name: string): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  if (!Number.isFinite(n)) throw new InputError('{name} 需要一个数值', { name });
+  if (!Number.isFinite(n))
+    throw new InputError('设置文件 {file} 中的 {name} 应是一个数值，而不是 {value}', {
+      file,
+      name,
+      value: jsonKind(v),
+    });
   return n;
 }
 
@@ -98,12 +112,28 @@ function readSettingsFile(file: string): Partial<Settings> {
     throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
   }
   if (!raw || typeof raw !== 'object' || Array.isArray(raw))
-    throw new InputError('设置文件 {file} 不是有效的 JSON', { file });
+    throw new InputError(
+      '设置文件 {file} 应是一条设置记录（JSON 对象，如 {"sensitivity": 60}），而不是 {value}',
+      {
+        file,
+        value: jsonKind(raw),
+      },
+    );
   const out: Partial<Settings> = {};
   const obj = raw as Record<string, unknown>;
+  // The backup's settings.json holds one record per profile: say which to take instead of using none.
+  const nested = Object.keys(obj).filter((k) => {
+    const v = obj[k];
+    return !!v && typeof v === 'object' && DETECTION_KEYS.some((d) => d in (v as object));
+  });
+  if (nested.length && !DETECTION_KEYS.some((k) => k in obj))
+    throw new InputError('设置文件 {file} 按档案分开保存了设置（{ids}）：请只给出一个档案的设置记录', {
+      file,
+      ids: nested.slice(0, 3).join(', ') + (nested.length > 3 ? ', …' : ''),
+    });
   // Numeric text is read as its number, as the store does; the other fields play no part in detection.
   for (const key of DETECTION_KEYS)
-    if (key in obj) (out as Record<string, number>)[key] = numberOf(obj[key], key);
+    if (key in obj) (out as Record<string, number>)[key] = fieldNumber(obj[key], file, key);
   return out;
 }
 
@@ -111,6 +141,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let file = '';
   let json = false;
   let onlySnoring = false;
+  let noVerdict = false;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -119,6 +150,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     const a = argv[i];
     if (a === '--json') json = true;
     else if (a === '--only-snoring') onlySnoring = true;
+    else if (a === '--no-verdict') noVerdict = true;
     else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
@@ -139,12 +171,15 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     else throw new InputError('多余的参数 {name}', { name: a });
   }
   if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  if (onlySnoring && noVerdict)
+    throw new InputError('--only-snoring 要先判断每次是不是鼾声，不能与 --no-verdict 同用');
   if (csv !== null) checkWritable(csv);
   return {
     file,
     json,
     csv,
     onlySnoring,
+    noVerdict,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
@@ -192,12 +227,11 @@ function summary(
   file: string,
   r: AnalysisResult,
   lang: ToolLang,
-  all: AnalysisResult['events'],
+  all: AnalysisResult['events'] | null,
   only: boolean,
 ): string {
   const tr = (key: string, vars?: Record<string, string | number>) => translate(lang, key, vars);
   const s = r.stats;
-  const c = verdictCounts(all);
   const lines = [
     tr('文件：{file}', { file }),
     tr('时长 {duration}，采样率 {rate} Hz，共 {frames} 帧', {
@@ -217,9 +251,14 @@ function summary(
       avg: fmt1(s.avgDb),
       floor: fmt1(s.floorDb),
     }),
-    tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
-      (only ? tr('（以上数字只计鼾声）') : ''),
   ];
+  if (all) {
+    const c = verdictCounts(all);
+    lines.push(
+      tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+        (only ? tr('（以上数字只计鼾声）') : ''),
+    );
+  } else lines.push(tr('未判断每次是不是鼾声（--no-verdict）：以上是检测器本身的数字'));
   for (const e of r.events.slice(0, LIST_MAX))
     lines.push(
       '  ' +
@@ -267,19 +306,26 @@ function run(argv: string[]): number {
     for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     const { sampleRate, frames } = r.info;
     // Fewer samples than one frame give no frame at all: any figure would be made up.
-    if (frames < FRAME_SIZE)
+    if (frames < frameSamples(sampleRate))
       throw new InputError(
         '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
-        { file: opts.file, n: frames, frame: FRAME_SIZE },
+        { file: opts.file, n: frames, frame: frameSamples(sampleRate) },
         false,
       );
     const bar =
       process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
     const full = analyseSamples((out) => r.read(out), sampleRate, {
       settings: opts.settings,
+      verdict: !opts.noVerdict,
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
+    // Samples no capture can hold were clipped or zeroed while reading: the figures say so.
+    const warnings = [...r.warningKeys, ...issueWarnings(opts.file, r.issues)].map((w) =>
+      translate(lang, w.key, w.vars),
+    );
+    for (const w of issueWarnings(opts.file, r.issues))
+      process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     // The filtered night runs through the very rules of the app's "count only snoring".
     const night = analysedNight(opts.file, full, opts.settings);
     const shown = countedNight(night, opts.onlySnoring);
@@ -295,18 +341,14 @@ function run(argv: string[]): number {
     if (opts.json) {
       const { frames: n, stats, events, buckets } = result;
       const c = verdictCounts(full.events);
+      const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
+      if (warnings.length) out.warnings = warnings;
+      if (!opts.noVerdict) out.verdicts = { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring };
+      process.stdout.write(JSON.stringify(out) + '\n');
+    } else
       process.stdout.write(
-        JSON.stringify({
-          file: opts.file,
-          sampleRate,
-          frames: n,
-          stats,
-          events,
-          buckets,
-          verdicts: { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring },
-        }) + '\n',
+        summary(opts.file, result, lang, opts.noVerdict ? null : full.events, opts.onlySnoring),
       );
-    } else process.stdout.write(summary(opts.file, result, lang, full.events, opts.onlySnoring));
     return 0;
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
@@ -325,7 +367,7 @@ function run(argv: string[]): number {
 
 const USAGE =
   '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring] [--no-verdict]';
 
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));

@@ -15,6 +15,12 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '缺少要分析的 WAV 文件': 'No WAV file to analyse',
   '无法读取设置文件 {file}：{reason}': 'Cannot read the settings file {file}: {reason}',
   '设置文件 {file} 不是有效的 JSON': 'The settings file {file} is not valid JSON',
+  '设置文件 {file} 应是一条设置记录（JSON 对象，如 {"sensitivity": 60}），而不是 {value}':
+    'The settings file {file} must hold one settings record (a JSON object such as {"sensitivity": 60}), not {value}',
+  '设置文件 {file} 中的 {name} 应是一个数值，而不是 {value}':
+    'In the settings file {file}, {name} must be a number, not {value}',
+  '设置文件 {file} 按档案分开保存了设置（{ids}）：请只给出一个档案的设置记录':
+    'The settings file {file} holds the settings of several profiles ({ids}): give the record of one profile',
   '文件：{file}': 'File: {file}',
   '时长 {duration}，采样率 {rate} Hz，共 {frames} 帧':
     'Duration {duration}, sample rate {rate} Hz, {frames} frames',
@@ -25,10 +31,14 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring]':
-    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring]',
+  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring] [--no-verdict]':
+    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring] [--no-verdict]',
   '其中 {snore} 次听起来像鼾声，{other} 次像其他声音':
     'of which {snore} sound like snoring and {other} like other sounds',
   '（以上数字只计鼾声）': ' (figures above count snoring only)',
   '鼾声概率 {p}': 'snoring probability {p}',
+  '未判断每次是不是鼾声（--no-verdict）：以上是检测器本身的数字':
+    "events not judged (--no-verdict): the figures above are the detector's own",
+  '--only-snoring 要先判断每次是不是鼾声，不能与 --no-verdict 同用':
+    '--only-snoring needs every event judged and cannot be used with --no-verdict',
 };

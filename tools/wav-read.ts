@@ -2,8 +2,17 @@
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { openWavSource, WavError, type ByteSource, type WavReader } from '../src/audio/wav-parse.ts';
 
-export { MAX_RATE, MIN_RATE, MSG_DATA_CUT, WavError, openWavSource } from '../src/audio/wav-parse.ts';
-export type { ByteSource, WavErrorCode, WavInfo, WavReader } from '../src/audio/wav-parse.ts';
+export {
+  MAX_RATE,
+  MIN_RATE,
+  MSG_CLIPPED,
+  MSG_DATA_CUT,
+  MSG_NOT_NUMBERS,
+  WavError,
+  issueWarnings,
+  openWavSource,
+} from '../src/audio/wav-parse.ts';
+export type { ByteSource, SampleIssues, WavErrorCode, WavInfo, WavReader } from '../src/audio/wav-parse.ts';
 
 const MSG_OPEN = '无法打开文件 {file}：{reason}';
 const MSG_MISSING = '文件不存在：{file}';

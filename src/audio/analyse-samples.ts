@@ -1,7 +1,8 @@
 // Offline analysis of a recording, exactly as a live night runs it: the processor's feature stream over
-// consecutive 2048-sample frames, each stamped with the capture clock at its end, judged by the detector.
+// consecutive frames (2048 samples at 48 kHz, as long in time at any rate), each stamped with the
+// capture clock at its end, judged by the detector.
 // No Node imports: the samples come from any reader that fills a buffer.
-import { FRAME_SIZE, RING_SECONDS } from './constants.ts';
+import { RING_SECONDS, frameDurationMs } from './constants.ts';
 import { SnoreDetector } from './detector.ts';
 import { createFeatureStream } from './features.ts';
 import { appendSamples, createRing, readWindow } from './ring.ts';
@@ -48,7 +49,7 @@ export function analyseSamples(
 ): AnalysisResult {
   const detector = new SnoreDetector(opts.settings);
   const features = createFeatureStream(sampleRate);
-  const durMs = (FRAME_SIZE / sampleRate) * 1000;
+  const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;
   const verdict = opts.verdict !== false;
@@ -85,7 +86,7 @@ export function analyseSamples(
   ) => {
     // The ring takes the frame before the detector sees it, as in the capture engine.
     if (keepRing) appendSamples(ring, samples);
-    written += FRAME_SIZE;
+    written += samples.length;
     frames++;
     const frame: Frame = {
       t: (written / sampleRate) * 1000,

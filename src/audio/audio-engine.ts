@@ -1,6 +1,6 @@
 // In-app capture: microphone → audio-thread frame processor (or the analyser fallback) → frames and a PCM ring.
 import processorUrl from './worklets/snore-processor.ts?worker&url';
-import { FRAME_SIZE, MSG_FRAME, PROCESSOR_NAME, RING_SECONDS } from './constants.ts';
+import { FRAME_MS, MSG_FRAME, PROCESSOR_NAME, RING_SECONDS, frameDurationMs } from './constants.ts';
 import { createFallbackFeatures } from './features.ts';
 import { appendSamples, createRing, newSampleCount, readLast, readWindow } from './ring.ts';
 import type { Ring } from './ring.ts';
@@ -30,7 +30,7 @@ export class AudioEngine {
   mode: EngineMode = 'worklet';
   sampleRate = 48000;
   running = false;
-  frameDurMs = (FRAME_SIZE / 48000) * 1000;
+  frameDurMs = FRAME_MS;
   private r: Ring = createRing(0);
   private source: MediaStreamAudioSourceNode | null = null;
   private node: AudioWorkletNode | null = null;
@@ -75,7 +75,7 @@ export class AudioEngine {
     this.sampleRate = ctx.sampleRate;
     this.source = ctx.createMediaStreamSource(stream);
     this.r = createRing(Math.floor(this.sampleRate * RING_SECONDS));
-    this.frameDurMs = (FRAME_SIZE / this.sampleRate) * 1000;
+    this.frameDurMs = frameDurationMs(this.sampleRate);
 
     try {
       await this.startWorklet(ctx, this.source);
@@ -109,16 +109,18 @@ export class AudioEngine {
   }
 
   private fallback: ReturnType<typeof createFallbackFeatures> | null = null;
-  private fallbackBuf = new Float32Array(FRAME_SIZE);
+  private fallbackBuf = new Float32Array(0);
   private fallbackClock = 0;
 
   private startAnalyser(ctx: AudioContext, source: MediaStreamAudioSourceNode): void {
     const analyser = ctx.createAnalyser();
-    analyser.fftSize = FRAME_SIZE;
+    const fallback = createFallbackFeatures(this.sampleRate);
+    analyser.fftSize = fallback.windowSize;
     analyser.smoothingTimeConstant = 0;
     source.connect(analyser);
     this.analyser = analyser;
-    this.fallback = createFallbackFeatures(this.sampleRate);
+    this.fallback = fallback;
+    this.fallbackBuf = new Float32Array(fallback.windowSize);
     // Set by the first display frame: the detector takes its frame length from the first frame, which
     // must therefore span one display interval, not the wait before the loop got going.
     this.fallbackClock = Number.NaN;
@@ -129,7 +131,7 @@ export class AudioEngine {
   }
 
   /**
-   * One display frame of the fallback. The analyser shows the latest 2048 samples, and display frames
+   * One display frame of the fallback. The analyser shows the latest window of samples, and display frames
    * come faster than that, so only the part new since the previous look (by the graph's sample clock)
    * enters the ring; the frame advances by exactly that much.
    */
@@ -137,12 +139,13 @@ export class AudioEngine {
     if (!this.running || !this.analyser || !this.ctx || !this.fallback) return;
     const now = this.ctx.currentTime * this.sampleRate;
     if (Number.isNaN(this.fallbackClock)) this.fallbackClock = now;
-    const n = newSampleCount(this.fallbackClock, now, FRAME_SIZE);
+    const size = this.fallback.windowSize;
+    const n = newSampleCount(this.fallbackClock, now, size);
     if (n > 0) {
       this.fallbackClock = now;
       this.analyser.getFloatTimeDomainData(this.fallbackBuf);
       const f = this.fallback.compute(this.fallbackBuf);
-      this.handleFrame(this.fallbackBuf, FRAME_SIZE - n, (n / this.sampleRate) * 1000, f);
+      this.handleFrame(this.fallbackBuf, size - n, (n / this.sampleRate) * 1000, f);
     }
     this.scheduleAnalyser();
   }

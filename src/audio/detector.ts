@@ -2,6 +2,7 @@
 // the night's figures. Constant work per frame; a record is made only when a bucket or event opens or
 // an event closes.
 
+import { FRAME_MS } from './constants.ts';
 import { round, round1, round2 } from './round.ts';
 import type { Bucket, Frame, FrameResult, LiveBucket, NightStats, Settings, SnoreEvent } from './types.ts';
 
@@ -33,10 +34,21 @@ export const CALIBRATION_MS = 5000;
 const DEFAULT_FRAME_MS = 43;
 const FLOOR_MIN_DB = -95;
 const FLOOR_MAX_DB = -10;
-/** Floor rates per frame: fast downwards (faster while calibrating), slow upwards. */
+/**
+ * Floor rates per 42.667 ms frame (2048 samples at 48 kHz): fast downwards (faster while calibrating),
+ * slow upwards. Frames of another length move the floor as far per second, see `floorRate`.
+ */
 const FLOOR_FALL_CALIBRATING = 0.5;
 const FLOOR_FALL = 0.2;
 const FLOOR_RISE = 0.0015;
+
+/**
+ * The share of the distance a frame of `frameMs` moves the floor, for a share `rate` per reference
+ * frame: applied once per reference frame's time, whatever the frame length.
+ */
+export function floorRate(rate: number, frameMs: number): number {
+  return frameMs === FRAME_MS ? rate : 1 - Math.pow(1 - rate, frameMs / FRAME_MS);
+}
 
 /** dBFS of a linear level; levels below 1e-7 (and NaN) read as −140 dB. */
 export function toDb(rms: number): number {
@@ -91,6 +103,10 @@ export class SnoreDetector {
   cur: LiveBucket | null = null;
   /** Longest closed event, kept as events close so that stats stays constant-time. */
   longestMs = 0;
+  /** The floor rates for this night's frame length, set by the first frame. */
+  private fallCalibrating = FLOOR_FALL_CALIBRATING;
+  private fall = FLOOR_FALL;
+  private rise = FLOOR_RISE;
 
   constructor(settings?: SettingsLike | null) {
     this.configure(settings ?? DEFAULT_SETTINGS);
@@ -129,6 +145,14 @@ export class SnoreDetector {
     this.buckets = [];
     this.cur = null;
     this.longestMs = 0;
+    this.setFrameLength(DEFAULT_FRAME_MS);
+  }
+
+  private setFrameLength(ms: number): void {
+    this.frameDurMs = ms;
+    this.fallCalibrating = floorRate(FLOOR_FALL_CALIBRATING, ms);
+    this.fall = floorRate(FLOOR_FALL, ms);
+    this.rise = floorRate(FLOOR_RISE, ms);
   }
 
   /** Judges the next frame (frames arrive in order of `t`). */
@@ -139,7 +163,7 @@ export class SnoreDetector {
     const t = frame.t;
 
     if (this.frames === 0) {
-      this.frameDurMs = frame.durMs || DEFAULT_FRAME_MS;
+      this.setFrameLength(frame.durMs || DEFAULT_FRAME_MS);
       this.floorDb = db - 3;
     }
     this.frames++;
@@ -147,8 +171,8 @@ export class SnoreDetector {
 
     // Noise floor: follows quiet quickly, loud slowly.
     let floor = this.floorDb;
-    if (db < floor) floor += (db - floor) * (this.calibrating ? FLOOR_FALL_CALIBRATING : FLOOR_FALL);
-    else floor += (db - floor) * FLOOR_RISE;
+    if (db < floor) floor += (db - floor) * (this.calibrating ? this.fallCalibrating : this.fall);
+    else floor += (db - floor) * this.rise;
     this.floorDb = floor < FLOOR_MIN_DB ? FLOOR_MIN_DB : floor > FLOOR_MAX_DB ? FLOOR_MAX_DB : floor;
 
     if (t > CALIBRATION_MS) this.calibrating = false;

@@ -3,11 +3,15 @@
 
 import { FILTER_Q, designBiquad } from './biquad.ts';
 import type { Biquad } from './biquad.ts';
-import { FRAME_SIZE } from './constants.ts';
+import { FRAME_SIZE, REFERENCE_RATE, frameSamples } from './constants.ts';
 import { FFT } from './fft.ts';
 import { round } from './round.ts';
 
-/** Loudness features of one frame, before the engine stamps its time. */
+/**
+ * Loudness features of one frame, before the engine stamps its time. `zcr` is the zero crossings per
+ * second divided by the reference rate: at 48 kHz the share of samples that cross, at any other rate
+ * the share the same sound would have there, so one limit means the same frequency everywhere.
+ */
 export interface FrameFeatures {
   rms: number;
   rmsLow: number;
@@ -15,12 +19,20 @@ export interface FrameFeatures {
   zcr: number;
 }
 
+/**
+ * Divisor that turns the crossings counted over `samples` samples at `sampleRate` into `zcr`: the
+ * sample count the same span has at the reference rate (exactly `samples` at 48 kHz).
+ */
+export function zcrDivisor(samples: number, sampleRate: number): number {
+  return (samples * REFERENCE_RATE) / sampleRate;
+}
+
 export type FrameCallback = (features: FrameFeatures, samples: Float32Array<ArrayBuffer>) => void;
 
 export interface FeatureStream {
   /**
-   * Feeds a block of any length. Calls `onFrame` once per 2048 samples, with a freshly allocated copy of
-   * the frame's raw samples. Missing, NaN and infinite samples count as 0: one bad sample must not
+   * Feeds a block of any length. Calls `onFrame` once per frame (42.667 ms of samples: 2048 at 48 kHz,
+   * see `frameSamples`), with a freshly allocated copy of the frame's raw samples. Missing, NaN and infinite samples count as 0: one bad sample must not
    * leave the filter states broken for the rest of the night. An absent block does nothing.
    */
   push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void;
@@ -45,7 +57,9 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
     designBiquad('lowpass', MID_BAND[1], FILTER_Q, sampleRate),
   ];
   const [h, l1, l2, m1, m2] = sections;
-  const frame = new Float32Array(FRAME_SIZE);
+  const size = frameSamples(sampleRate);
+  const zcrDiv = zcrDivisor(size, sampleRate);
+  const frame = new Float32Array(size);
   // Per-frame accumulators and the sign memory survive between blocks.
   let count = 0;
   let sum = 0;
@@ -86,7 +100,7 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
     try {
       while (i < len) {
         // Run up to the end of the block or of the frame, whichever comes first.
-        const stop = len - i < FRAME_SIZE - n ? len : i + (FRAME_SIZE - n);
+        const stop = len - i < size - n ? len : i + (size - n);
         // Two samples per turn, so the state shifts become plain renames; an odd sample is done below.
         for (; i + 1 < stop; i += 2) {
           const v0 = block[i];
@@ -163,12 +177,12 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
           frame[n++] = x;
           i++;
         }
-        if (n === FRAME_SIZE) {
+        if (n === size) {
           const features: FrameFeatures = {
-            rms: Math.sqrt(s0 / FRAME_SIZE),
-            rmsLow: Math.sqrt(sl / FRAME_SIZE),
-            rmsMid: Math.sqrt(sm / FRAME_SIZE),
-            zcr: zc / FRAME_SIZE,
+            rms: Math.sqrt(s0 / size),
+            rmsLow: Math.sqrt(sl / size),
+            rmsMid: Math.sqrt(sm / size),
+            zcr: zc / zcrDiv,
           };
           n = 0;
           s0 = 0;
@@ -209,27 +223,50 @@ export interface BinRange {
   end: number;
 }
 
-/** Features of one fallback window, with a copy of its 2048 samples. */
+/** Features of one fallback window, with a copy of its samples. */
 export interface FallbackFrame extends FrameFeatures {
   samples: Float32Array<ArrayBuffer>;
 }
 
 export interface FallbackFeatures {
   /**
-   * Features of the latest 2048 samples, oldest first; positions beyond a shorter window, and
+   * Features of the latest `windowSize` samples, oldest first; positions beyond a shorter window, and
    * missing, NaN or infinite samples, count as 0.
    */
   compute(window: ArrayLike<number>): FallbackFrame;
+  /** Samples the analyser must show: 2048 up to 48 kHz, enough for one frame above. */
+  readonly windowSize: number;
   readonly lowBins: BinRange;
   readonly midBins: BinRange;
 }
 
-/** Size of the fallback's transform: the last half of the window. */
-const FALLBACK_FFT_SIZE = 1024;
+/** Largest window a platform analyser offers. */
+const ANALYSER_MAX = 32768;
 
-/** Low and mid bin ranges of a size-1024 transform at sample rate `sr`. */
-export function fallbackBins(sr: number): { lowBins: BinRange; midBins: BinRange } {
-  const binHz = sr / FALLBACK_FFT_SIZE;
+/** The power of two nearest to `n` (at least 32). */
+function nearestPow2(n: number): number {
+  return Math.max(32, 2 ** Math.round(Math.log2(Math.max(n, 1))));
+}
+
+/** The fallback's transform length at `sr`: as long in time as half a frame (1024 at 44.1 and 48 kHz). */
+export function fallbackFftSize(sr: number): number {
+  return Math.min(ANALYSER_MAX / 2, nearestPow2(frameSamples(sr) / 2));
+}
+
+/** The analyser's window at `sr`: 2048 samples, or the power of two that holds one frame above 48 kHz. */
+export function fallbackWindowSize(sr: number): number {
+  const frame = frameSamples(sr);
+  let w = FRAME_SIZE;
+  while (w < frame && w < ANALYSER_MAX) w *= 2;
+  return w;
+}
+
+/** Low and mid bin ranges of a transform of `fftSize` (the fallback's own at `sr` by default). */
+export function fallbackBins(
+  sr: number,
+  fftSize = fallbackFftSize(sr),
+): { lowBins: BinRange; midBins: BinRange } {
+  const binHz = sr / fftSize;
   const lowEnd = round(LOW_BAND[1] / binHz);
   return {
     lowBins: { start: Math.max(1, round(LOW_BAND[0] / binHz)), end: lowEnd },
@@ -238,47 +275,53 @@ export function fallbackBins(sr: number): { lowBins: BinRange; midBins: BinRange
 }
 
 /**
- * The analyser fallback's feature step. Raw rms and zcr over the whole window (the sign memory starts
- * at 0 for every window); band levels from the FFT of the last 1024 samples. The transform, the bin
- * layout and the work buffer are made here, once.
+ * The analyser fallback's feature step. Raw rms and zcr over the last frame's worth of the window (the
+ * sign memory starts at 0 for every window); band levels from the FFT of its last half. The transform,
+ * the bin layout and the work buffer are made here, once. At 48 kHz: the whole 2048-sample window and
+ * a 1024-point transform.
  */
 export function createFallbackFeatures(sampleRate: number): FallbackFeatures {
-  const fft = new FFT(FALLBACK_FFT_SIZE);
-  const { lowBins, midBins } = fallbackBins(sampleRate);
-  const tail = FRAME_SIZE - FALLBACK_FFT_SIZE;
+  const fftSize = fallbackFftSize(sampleRate);
+  const fft = new FFT(fftSize);
+  const { lowBins, midBins } = fallbackBins(sampleRate, fftSize);
+  const windowSize = fallbackWindowSize(sampleRate);
+  const frame = Math.min(frameSamples(sampleRate), windowSize);
+  const from = windowSize - frame;
+  const zcrDiv = zcrDivisor(frame, sampleRate);
 
   function compute(window: ArrayLike<number>): FallbackFrame {
-    const samples = new Float32Array(FRAME_SIZE);
-    const len = window.length < FRAME_SIZE ? window.length : FRAME_SIZE;
+    const samples = new Float32Array(windowSize);
+    const len = window.length < windowSize ? window.length : windowSize;
+    for (let i = 0; i < len; i++) {
+      const v = window[i];
+      samples[i] = v - v === 0 ? v : 0;
+    }
+    // Zero padding of a short window counts as non-negative samples.
     let sq = 0;
     let zc = 0;
     let prev = true;
-    for (let i = 0; i < len; i++) {
-      const v = window[i];
-      const x = v - v === 0 ? v : 0;
-      samples[i] = x;
+    for (let i = from; i < windowSize; i++) {
+      const x = samples[i];
       sq += x * x;
       const nonNeg = x >= 0;
       if (nonNeg !== prev) zc++;
       prev = nonNeg;
     }
-    // Zero padding of a short window is all non-negative: a last negative sample adds one crossing.
-    if (len < FRAME_SIZE && !prev) zc++;
 
-    const mag = fft.magnitudes(samples.subarray(tail));
+    const mag = fft.magnitudes(samples.subarray(windowSize - fftSize));
     let eLow = 0;
     for (let k = lowBins.start; k < lowBins.end; k++) eLow += mag[k] * mag[k];
     let eMid = 0;
     for (let k = midBins.start; k < midBins.end; k++) eMid += mag[k] * mag[k];
 
     return {
-      rms: Math.sqrt(sq / FRAME_SIZE),
+      rms: Math.sqrt(sq / frame),
       rmsLow: Math.sqrt(eLow),
       rmsMid: Math.sqrt(eMid),
-      zcr: zc / FRAME_SIZE,
+      zcr: zc / zcrDiv,
       samples,
     };
   }
 
-  return { compute, lowBins, midBins };
+  return { compute, windowSize, lowBins, midBins };
 }

@@ -1,6 +1,9 @@
 // Records shared by the detection core and everything that reads a night.
 
-/** Features of one 2048-sample frame, stamped by the capture engine. */
+/**
+ * Features of one frame (42.667 ms: 2048 samples at 48 kHz), stamped by the capture engine; `zcr`
+ * counts crossings per second over 48 000.
+ */
 export interface Frame {
   t: number;
   durMs: number;

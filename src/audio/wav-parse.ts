@@ -49,8 +49,18 @@ export interface WavInfo {
   frames: number;
 }
 
+/** Float samples that no microphone gives, counted as they are read. */
+export interface SampleIssues {
+  /** Beyond full scale (±1), infinities included: clipped to ±1. */
+  clipped: number;
+  /** Not a number: read as 0. */
+  notNumbers: number;
+}
+
 export interface WavReader {
   info: WavInfo;
+  /** What the float samples read so far held that audio cannot: clipped or replaced, never passed on. */
+  issues: SampleIssues;
   /** Non-fatal findings, such as a data chunk cut short by the end of the file. */
   warnings: string[];
   /** Warnings as source texts with their values, for translation. */
@@ -74,6 +84,40 @@ const MSG_RATE_RANGE = '{file} 的采样率 {rate} Hz 不在 {min}–{max} Hz �
 const MSG_NO_DATA = '{file} 没有音频数据块';
 const MSG_READ = '读取 {file} 失败：{reason}';
 export const MSG_DATA_CUT = '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）';
+export const MSG_CLIPPED = '{file} 有 {n} 个采样超出满幅（±1），已按 ±1 计算';
+export const MSG_NOT_NUMBERS = '{file} 有 {n} 个采样不是数值（NaN），已按 0（静音）计算';
+
+/**
+ * Brings float samples into what a capture can hold: beyond ±1 (also ±Infinity) to ±1, NaN to 0, and
+ * counts both. Levels above 0 dBFS, or silence made of holes, are no recording's.
+ */
+function clampFloats(out: Float32Array, from: number, to: number, issues: SampleIssues): void {
+  for (let i = from; i < to; i++) {
+    const v = out[i] as number;
+    if (v >= -1 && v <= 1) continue;
+    if (v > 1) {
+      out[i] = 1;
+      issues.clipped++;
+    } else if (v < -1) {
+      out[i] = -1;
+      issues.clipped++;
+    } else {
+      out[i] = 0;
+      issues.notNumbers++;
+    }
+  }
+}
+
+/** The warnings for what `clampFloats` changed, as source texts with their values. */
+export function issueWarnings(
+  file: string,
+  issues: SampleIssues,
+): { key: string; vars: Record<string, string | number> }[] {
+  const out: { key: string; vars: Record<string, string | number> }[] = [];
+  if (issues.clipped > 0) out.push({ key: MSG_CLIPPED, vars: { file, n: issues.clipped } });
+  if (issues.notNumbers > 0) out.push({ key: MSG_NOT_NUMBERS, vars: { file, n: issues.notNumbers } });
+  return out;
+}
 
 /** Sample rates outside this range are no recording a microphone makes: a damaged or hostile header. */
 export const MIN_RATE = 1000;
@@ -386,8 +430,10 @@ function parse(fd: ByteSource, file: string): WavReader {
   const decode = decoder(encoding, fmt.bits, blockAlign, buf);
   let done = 0;
   let open = true;
+  const issues: SampleIssues = { clipped: 0, notNumbers: 0 };
   return {
     info,
+    issues,
     warningKeys,
     warnings: warningKeys.map((w) => fill(w.key, w.vars)),
     statedStart,
@@ -400,6 +446,7 @@ function parse(fd: ByteSource, file: string): WavReader {
         const bytes = readAt(fd, file, buf, n * blockAlign, dataOffset + done * blockAlign);
         const got = Math.floor(bytes / blockAlign);
         decode(buf, got, out, filled);
+        if (encoding === 'float') clampFloats(out, filled, filled + got, issues);
         filled += got;
         done += got;
         if (got < n) break; // the file shrank under us

@@ -6,10 +6,20 @@
 
 /** A jump of the wall-minus-capture difference longer than this is a stretch without audio. */
 export const GAP_MS = 3000;
-/** A microphone that delivers silence or an unchanging level this long is reported at once. */
+/** A microphone that delivers no room sound or an unchanging level this long is reported at once. */
 export const MIC_DEAD_MS = 10_000;
-/** Below this the samples are digital silence, not a quiet room (a quiet bedroom reads −90…−60 dBFS). */
-export const SILENT_DB = -120;
+/**
+ * Below this a frame carries no room sound: digital silence, or the dither a browser adds to it
+ * (about −97 dBFS); even a quiet bedroom lies above it.
+ */
+export const NO_ROOM_DB = -90;
+/** Up to this level a frame may still be only the converter's or the browser's own noise floor. */
+export const DITHER_DB = -80;
+/**
+ * Share of samples that cross zero above which a quiet frame's spectrum is flat, as dither and a
+ * microphone's self-noise are (white noise: 0.5); a room's sound lies far below (0.05–0.15).
+ */
+export const WHITE_CROSSINGS = 0.35;
 /** A live microphone's level moves by more than this within ten seconds; a stuck one does not. */
 export const FLAT_RANGE_DB = 0.05;
 
@@ -27,8 +37,10 @@ export interface HealthModel {
   baseline: number | null;
   gaps: Gap[];
   mic: MicState;
-  /** Capture time where the current run of silent or unchanging levels began. */
+  /** Capture time where the current run of soundless or unchanging levels began. */
   runStart: number;
+  /** Whether every frame of the run carried no room sound. */
+  runDead: boolean;
   runLo: number;
   runHi: number;
   /** Capture time of the last frame's end. */
@@ -43,6 +55,7 @@ export function createHealth(): HealthModel {
     gaps: [],
     mic: 'waiting',
     runStart: 0,
+    runDead: true,
     runLo: Infinity,
     runHi: -Infinity,
     lastT: 0,
@@ -56,8 +69,17 @@ export function frameDb(rms: number): number {
 }
 
 /**
- * Takes one frame: its capture time `t` (ms, start of the frame), length and RMS, and the wall-clock
- * time elapsed since the night started. Gives the microphone's state after it.
+ * Whether a frame carries no room sound: below `NO_ROOM_DB`, or near the noise floor of the converter
+ * with a flat spectrum. `crossings` is the share of its samples that cross zero at its own rate.
+ */
+export function noRoomSound(db: number, crossings: number): boolean {
+  return db < NO_ROOM_DB || (db < DITHER_DB && crossings >= WHITE_CROSSINGS);
+}
+
+/**
+ * Takes one frame: its capture time `t` (ms, start of the frame), length and RMS, the wall-clock time
+ * elapsed since the night started, and the share of its samples that cross zero (absent: unknown, only
+ * the level decides). Gives the microphone's state after it.
  */
 export function noteFrame(
   h: HealthModel,
@@ -65,27 +87,31 @@ export function noteFrame(
   durMs: number,
   rms: number,
   wallElapsed: number,
+  crossings = 0,
 ): MicState {
   trackGap(h, t, wallElapsed);
   const end = t + durMs;
   const db = frameDb(rms);
+  const dead = noRoomSound(db, crossings);
   const lo = Math.min(h.runLo, db);
   const hi = Math.max(h.runHi, db);
-  // A run holds frames that are all digital silence, or all within a hair of the same level.
-  if (hi <= SILENT_DB || hi - lo <= FLAT_RANGE_DB) {
+  // A run holds frames that all carry no room sound, or all lie within a hair of the same level.
+  if ((h.runDead && dead) || hi - lo <= FLAT_RANGE_DB) {
     h.runLo = lo;
     h.runHi = hi;
+    h.runDead = h.runDead && dead;
   } else {
     h.runStart = t;
     h.runLo = db;
     h.runHi = db;
+    h.runDead = dead;
   }
   const runMs = end - h.runStart;
   const wasDead = h.mic === 'silent' || h.mic === 'flat';
   if (runMs >= MIC_DEAD_MS) {
     // The whole run counts once the ten seconds are reached, then each further frame.
     h.silentMs += wasDead ? Math.max(0, end - h.lastT) : runMs;
-    h.mic = h.runHi <= SILENT_DB ? 'silent' : 'flat';
+    h.mic = h.runDead ? 'silent' : 'flat';
   } else {
     h.mic = 'ok';
   }

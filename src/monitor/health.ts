@@ -1,5 +1,6 @@
 // The recording-health line of a running night: is the screen kept awake, does the microphone deliver
 // sound, were there stretches without audio. Written only when its text changes.
+import { REFERENCE_RATE } from '../audio/constants.ts';
 import type { Frame } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
 import { parseRich, renderSegments, richT } from '../ui/rich.ts';
@@ -32,7 +33,7 @@ const WAKE_TEXT: Record<WakeLockStatus, string> = {
 const MIC_TEXT: Record<MicState, string> = {
   waiting: '麦克风：等待声音…',
   ok: '麦克风：有声音',
-  silent: '[warn]麦克风：没有任何声音（数字静音）[/warn]',
+  silent: '[warn]麦克风：听不到房间里的任何声音（静音，或只有设备底噪）[/warn]',
   flat: '[warn]麦克风：电平一直不变，可能没有真正在录音[/warn]',
 };
 
@@ -59,7 +60,9 @@ export function noteWakeLock(status: WakeLockStatus, sentinel?: WakeLockSentinel
 /** Each in-app frame: stretches without audio and a dead microphone are noticed as they happen. */
 export function healthFrame(frame: Frame): void {
   const before = model.mic;
-  const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, Date.now() - state.startedAt);
+  // `zcr` counts crossings as if at 48 kHz; flatness asks for the share at the capture's own rate.
+  const crossings = (frame.zcr * REFERENCE_RATE) / (state.engine?.sampleRate || REFERENCE_RATE);
+  const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, Date.now() - state.startedAt, crossings);
   if (mic === before) return;
   if ((mic === 'silent' || mic === 'flat') && before !== 'silent' && before !== 'flat')
     toast(t(MIC_DEAD_TOAST));

@@ -1,11 +1,11 @@
 // "Analyse a recording": the user picks an audio file, a worker runs it through the analysis command's
 // pipeline, and the result is saved as a night of the current profile with its loudest clips.
 import type { Settings } from '../audio/types.ts';
-import { openWavSource, type ByteSource } from '../audio/wav-parse.ts';
+import { MSG_DATA_CUT, openWavSource, type ByteSource } from '../audio/wav-parse.ts';
 import { store } from '../data/store.ts';
 import { clipIdFor, type Session } from '../data/session.ts';
 import { deleteClips, putClip } from '../monitor/clip-store.ts';
-import { t } from '../i18n/i18n.ts';
+import { getLang, t } from '../i18n/i18n.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { nightStored } from '../ui/night-hooks.ts';
@@ -373,9 +373,11 @@ async function finish(
   renderSessionList();
   requestView('reports');
   openReport(night as unknown as ReportNight, true, { loudestFirst: true });
-  // A file that stops mid-way is analysed as far as it goes, and the user is told so.
-  const cut = msg.warnings.length > 0 ? t(CUT) + ' ' : '';
-  const durable = await tellWhenDurable(cut + t(SAVED, { file: j.file.name }), t(SAVE_FAILED));
+  // A file that stops mid-way is analysed as far as it goes, and the user is told so; so are samples
+  // the reader had to clip.
+  const told = msg.warnings.map((w) => (w.key === MSG_DATA_CUT ? t(CUT) : say(w)));
+  const said = [...told, t(SAVED, { file: j.file.name })].join(getLang() === 'en' ? '. ' : '。');
+  const durable = await tellWhenDurable(said, t(SAVE_FAILED));
   if (durable) nightStored(night);
 }
 

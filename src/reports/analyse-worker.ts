@@ -1,8 +1,14 @@
 // Runs a picked recording through the analysis command's pipeline off the page's thread. A WAV file is
 // read in pieces straight from the disk, so a night of any length fits; other formats arrive decoded.
 import { analyseSamples, arrayReader } from '../audio/analyse-samples.ts';
-import { FRAME_SIZE } from '../audio/constants.ts';
-import { openWavSource, WavError, type ByteSource, type WavReader } from '../audio/wav-parse.ts';
+import { frameSamples } from '../audio/constants.ts';
+import {
+  issueWarnings,
+  openWavSource,
+  WavError,
+  type ByteSource,
+  type WavReader,
+} from '../audio/wav-parse.ts';
 import { encodeWavBytes } from '../monitor/wav.ts';
 import type { AnalyseReply, AnalyseRequest, Said } from './analyse-protocol.ts';
 
@@ -83,10 +89,11 @@ function run(req: AnalyseRequest): void {
     read = arrayReader(req.samples);
   }
   try {
-    if (total < FRAME_SIZE) {
+    const frame = frameSamples(sampleRate);
+    if (total < frame) {
       scope.postMessage({
         type: 'error',
-        error: { key: MSG_TOO_SHORT, vars: { file: req.name, n: total, frame: FRAME_SIZE } },
+        error: { key: MSG_TOO_SHORT, vars: { file: req.name, n: total, frame } },
       });
       return;
     }
@@ -101,6 +108,8 @@ function run(req: AnalyseRequest): void {
         scope.postMessage({ type: 'progress', done, total });
       },
     });
+    // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
+    if (reader) warnings.push(...issueWarnings(req.name, reader.issues));
     const { clips = [], ...rest } = result;
     const encoded = clips.map((c) => ({
       startMs: c.startMs,

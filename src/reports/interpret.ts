@@ -192,6 +192,12 @@ export function recordingLine(night: ReportNight): string | null {
     return t('分析自录音文件「{file}」：这一晚不是实时监测的，没有录音状况数据（麦克风、页面是否被冻结）。', {
       file: night.fileName ?? '',
     });
+  const lines = [missingLine(night), deadMicLine(night)].filter((l): l is string => l !== null);
+  // English sentences need a space between them; Chinese ones follow directly.
+  return lines.length ? lines.join(getLang() === 'en' ? ' ' : '') : null;
+}
+
+function missingLine(night: ReportNight): string | null {
   const gaps = gapsOf(night);
   const recorded = num0(night.durationMs);
   const span = num0(night.endedAt) - num0(night.startedAt);
@@ -210,6 +216,15 @@ export function recordingLine(night: ReportNight): string | null {
     return t('实际录到 {rec}，共 {total}：其余时间没有收到音频（页面被隐藏、锁屏或被系统冻结）。', vars);
   }
   return null;
+}
+
+/** A part of the night in which the microphone carried no room sound: snores then could not count. */
+function deadMicLine(night: ReportNight): string | null {
+  const silent = num(night.silentMs);
+  if (silent === null || silent < MISSING_TELL_MS) return null;
+  return t('其中 {dur} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。', {
+    dur: fmtSpan(silent),
+  });
 }
 
 export function dbHint(night: ReportNight): string {

@@ -104,8 +104,11 @@ export function fmtPct(value: unknown): string {
 /** Nights shorter than this show their counts but no grade: ten minutes say nothing about a night. */
 export const GRADE_MIN_MS = 600_000;
 
-/** Below this mean level the microphone delivered no sound at all (digital silence reads −140 dB). */
-const SILENT_AVG_DB = -110;
+/**
+ * At or below this mean level the microphone carried no room sound (digital silence reads −140 dB, a
+ * browser's dither about −97 dB; even a quiet bedroom lies above).
+ */
+const SILENT_AVG_DB = -90;
 
 /** The share of the capture in which the microphone delivered nothing that makes the night unheard. */
 const SILENT_SHARE = 0.9;

@@ -1,10 +1,11 @@
 // The audio thread's globals, also for the projects that load this module in tests.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./worklet-globals.d.ts" />
-// Audio-thread frame processor: filters every sample and posts one frame message per 2048 samples.
+// Audio-thread frame processor: filters every sample and posts one frame message per 42.667 ms of
+// samples (2048 at 48 kHz).
 // It shares nothing with the page; each frame's samples are transferred, never touched again here.
 
-import { FRAME_SIZE, MSG_FRAME, MSG_READY, PROCESSOR_NAME } from '../constants.ts';
+import { MSG_FRAME, MSG_READY, PROCESSOR_NAME, frameSamples } from '../constants.ts';
 import { createFeatureStream } from '../features.ts';
 import type { FeatureStream, FrameCallback } from '../features.ts';
 
@@ -21,7 +22,7 @@ export class SnoreProcessor extends AudioWorkletProcessor {
         [samples.buffer],
       );
     };
-    this.port.postMessage({ type: MSG_READY, sampleRate, frameSize: FRAME_SIZE });
+    this.port.postMessage({ type: MSG_READY, sampleRate, frameSize: frameSamples(sampleRate) });
   }
 
   process(inputs: Float32Array[][]): boolean {

@@ -15,6 +15,10 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   '{file} 的数据块在文件末尾被截断：只分析到文件末尾（{frames} 个采样）':
     'The data chunk of {file} is cut short: analysing up to the end of the file ({frames} samples)',
   '分析失败：{reason}': 'Analysis failed: {reason}',
+  '{file} 有 {n} 个采样超出满幅（±1），已按 ±1 计算':
+    '{file} has {n} samples beyond full scale (±1); they were clipped to ±1',
+  '{file} 有 {n} 个采样不是数值（NaN），已按 0（静音）计算':
+    '{file} has {n} samples that are not numbers (NaN); they count as 0 (silence)',
   分析一段录音: 'Analyse a recording',
   '已有整晚的录音？选一个音频文件（WAV、MP3、M4A、Opus 等），在本机分析并保存为一晚记录。':
     'Already have a recording of a night? Pick an audio file (WAV, MP3, M4A, Opus…): it is analysed on this device and saved as a night.',
@@ -41,7 +45,7 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   '分析结果未能写入本机存储，已保留并将自动重试，请勿关闭页面':
     'The analysis could not be written to this device’s storage; it is kept and saving is retried, so do not close the page',
   '录音在中途结束：只分析了文件中已有的部分':
-    'The recording stops mid-way: what the file holds was analysed.',
+    'The recording stops mid-way: what the file holds was analysed',
   录音文件: 'Recording',
   '分析自录音文件「{file}」：这一晚不是实时监测的，没有录音状况数据（麦克风、页面是否被冻结）。':
     'Analysed from the recording “{file}”: this night was not monitored live, so there is no recording-health data (microphone, page frozen or not).',

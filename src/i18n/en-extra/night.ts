@@ -41,8 +41,8 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
     '[warn]The system let the screen turn off; it is kept on again when you return to this page[/warn]',
   '麦克风：等待声音…': 'Microphone: waiting for sound…',
   '麦克风：有声音': 'Microphone: hearing sound',
-  '[warn]麦克风：没有任何声音（数字静音）[/warn]':
-    '[warn]Microphone: no sound at all (digital silence)[/warn]',
+  '[warn]麦克风：听不到房间里的任何声音（静音，或只有设备底噪）[/warn]':
+    '[warn]Microphone: no sound from the room at all (silence, or only the noise floor of the device)[/warn]',
   '[warn]麦克风：电平一直不变，可能没有真正在录音[/warn]':
     '[warn]Microphone: the level never changes, it may not really be recording[/warn]',
   '麦克风没有收到声音：请检查它是否被静音、遮住或被其他应用占用':
@@ -53,6 +53,8 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
     '[warn]{n} stretch without audio, {dur} (page hidden or frozen)[/warn]',
 
   // Report: how much was heard
+  '其中 {dur} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。':
+    'For {dur} of it the microphone heard no sound from the room (muted, covered or a level that never changed); snores in that time were not counted.',
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。':
     'Recorded {rec} of {total}: in {n} stretches no audio arrived (page hidden, screen locked or frozen by the system); they are marked grey in the chart.',
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。|one':

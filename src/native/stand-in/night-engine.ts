@@ -1,7 +1,7 @@
 // The stand-in plugin's night: 16 kHz samples in, the app's own frame features and detector, live
 // notifications, clips cut from a ring of recent audio, and the night as the plugin hands it back.
 // Pure code, no DOM: the same samples give the same frames and events as `npm run analyse` at 16 kHz.
-import { FRAME_SIZE, RING_SECONDS } from '../../audio/constants.ts';
+import { FRAME_SIZE, RING_SECONDS, frameDurationMs } from '../../audio/constants.ts';
 import { SnoreDetector, toDb } from '../../audio/detector.ts';
 import { createFeatureStream } from '../../audio/features.ts';
 import type { FeatureStream } from '../../audio/features.ts';
@@ -101,12 +101,17 @@ export class NativeNightEngine {
     this.features.push(block, (f, samples) => {
       appendSamples(this.ring, samples);
       const t = (this.ring.written / NATIVE_SAMPLE_RATE) * 1000;
-      const spectrum = this.spectrumOf(samples, t, toDb(f.rms));
-      const r: FrameResult = this.detector.push({ t, durMs: (FRAME_SIZE / NATIVE_SAMPLE_RATE) * 1000, ...f });
+      // The spectrum looks at the last 2048 samples (128 ms), more than one frame at this rate.
+      const spectrum = this.spectrumOf(this.latest(), t, toDb(f.rms));
+      const r: FrameResult = this.detector.push({ t, durMs: frameDurationMs(NATIVE_SAMPLE_RATE), ...f });
       this.last = { db: r.db, floorDb: r.floorDb, snoring: r.candidate, spectrum };
       onLevel(this.last);
       if (r.event) this.closeEvent(r.event, onSnore);
     });
+  }
+
+  private latest(): Float32Array {
+    return readWindow(this.ring, this.ring.written - FRAME_SIZE, this.ring.written);
   }
 
   /** Closes an open event at the stop. */

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { biquadStep, designBiquad } from '../../../src/audio/biquad.ts';
-import { createFallbackFeatures, createFeatureStream, fallbackBins } from '../../../src/audio/features.ts';
+import { frameSamples } from '../../../src/audio/constants.ts';
+import {
+  createFallbackFeatures,
+  createFeatureStream,
+  fallbackBins,
+  fallbackFftSize,
+} from '../../../src/audio/features.ts';
 import type { FrameFeatures } from '../../../src/audio/features.ts';
 
 const Q = 0.707;
@@ -98,7 +104,9 @@ describe('feature stream', () => {
       designBiquad('highpass', 320, Q, sr),
       designBiquad('lowpass', 1600, Q, sr),
     ];
-    const x = noise(2048 * 3, 17);
+    // 1882 samples make the 42.667 ms frame at this rate; zcr counts as if at 48 kHz.
+    const n = frameSamples(sr);
+    const x = noise(n * 3, 17);
     const want: FrameFeatures[] = [];
     let [sum, low, mid, crossings, prev] = [0, 0, 0, 0, 0];
     x.forEach((v, i) => {
@@ -110,12 +118,12 @@ describe('feature stream', () => {
       mid += md * md;
       if (a >= 0 !== prev >= 0) crossings++;
       prev = a;
-      if ((i + 1) % 2048 === 0) {
+      if ((i + 1) % n === 0) {
         want.push({
-          rms: Math.sqrt(sum / 2048),
-          rmsLow: Math.sqrt(low / 2048),
-          rmsMid: Math.sqrt(mid / 2048),
-          zcr: crossings / 2048,
+          rms: Math.sqrt(sum / n),
+          rmsLow: Math.sqrt(low / n),
+          rmsMid: Math.sqrt(mid / n),
+          zcr: crossings / ((n * 48000) / sr),
         });
         [sum, low, mid, crossings] = [0, 0, 0, 0];
       }
@@ -134,8 +142,9 @@ describe('feature stream', () => {
     [44100, 5],
     [44100, 30],
   ])('at %i Hz, a steady sine of %i periods per frame reads its analytic levels', (sr, k) => {
-    const f = (k * sr) / 2048;
-    const frames = run(sr, sine(2048 * 24, f, sr));
+    const n = frameSamples(sr);
+    const f = (k * sr) / n;
+    const frames = run(sr, sine(n * 24, f, sr));
     expect(frames).toHaveLength(24);
     const { rms, rmsLow, rmsMid, zcr } = frames[23].f;
     const base = (0.5 / Math.SQRT2) * gain('highpass', 30, f, sr);
@@ -144,8 +153,9 @@ describe('feature stream', () => {
     expect(rms / base).toBeCloseTo(1, 4);
     expect(rmsLow / low).toBeCloseTo(1, 4);
     expect(rmsMid / mid).toBeCloseTo(1, 4);
-    // A sine crosses zero twice per period: k whole periods per frame give 2k crossings.
-    expect(zcr).toBe((2 * k) / 2048);
+    // A sine crosses zero twice per period: k whole periods per frame give 2k crossings, read as the
+    // share of samples that would cross at 48 kHz.
+    expect(zcr).toBe((2 * k) / ((n * 48000) / sr));
   });
 
   it.each([128, 100, 3000, 1, 2047, 2048, 5000])(
@@ -251,9 +261,8 @@ describe('feature stream', () => {
   });
 });
 
-/** Hann-windowed DFT of 1024 samples, magnitudes over N/2, summed in squares over [start, end). */
-function bandLevel(x: Float32Array, start: number, end: number): number {
-  const n = 1024;
+/** Hann-windowed DFT of the first `n` samples, magnitudes over n/2, summed in squares over [start, end). */
+function bandLevel(x: Float32Array, start: number, end: number, n = 1024): number {
   let e = 0;
   for (let k = start; k < end; k++) {
     let re = 0;
@@ -269,24 +278,30 @@ function bandLevel(x: Float32Array, start: number, end: number): number {
 }
 
 describe('analyser fallback', () => {
+  // The transform spans half a frame (21.3 ms) at every rate, so its bins keep their width in Hz.
   it.each([
-    [48000, 1, 7, 34],
-    [44100, 1, 7, 37],
-    [16000, 3, 20, 102],
-    // Bin 0 (DC) never counts, even where 50 Hz rounds to it.
-    [192000, 1, 2, 9],
+    [48000, 2048, 1024, 1, 7, 34],
+    [44100, 2048, 1024, 1, 7, 37],
+    [16000, 2048, 256, 1, 5, 26],
+    [192000, 8192, 4096, 1, 7, 34],
   ])(
-    'at %i Hz sums low bins from %i below %i and mid bins from there below %i',
-    (sr, lowStart, lowEnd, midEnd) => {
+    'at %i Hz a window of %i and a %i-point transform sum low bins from %i below %i and mid bins from there below %i',
+    (sr, windowSize, fftSize, lowStart, lowEnd, midEnd) => {
+      expect(fallbackFftSize(sr)).toBe(fftSize);
       expect(fallbackBins(sr)).toEqual({
         lowBins: { start: lowStart, end: lowEnd },
         midBins: { start: lowEnd, end: midEnd },
       });
       const fb = createFallbackFeatures(sr);
+      expect(fb.windowSize).toBe(windowSize);
       expect(fb.lowBins).toEqual({ start: lowStart, end: lowEnd });
       expect(fb.midBins).toEqual({ start: lowEnd, end: midEnd });
     },
   );
+
+  it('never counts bin 0 (DC), even where 50 Hz rounds to it', () => {
+    expect(fallbackBins(192000, 1024).lowBins).toEqual({ start: 1, end: 2 });
+  });
 
   it('takes band levels from the last 1024 samples and raw rms and zcr from all 2048', () => {
     const sr = 48000;
@@ -309,6 +324,28 @@ describe('analyser fallback', () => {
     }
     expect(got.rms).toBeCloseTo(Math.sqrt(sq / 2048), 12);
     expect(got.zcr).toBe(crossings / 2048);
+  });
+
+  it('at 16 kHz measures the last frame of its window (683 samples) and its last 256 in the transform', () => {
+    const sr = 16000;
+    const x = new Float32Array(2048);
+    // Loud noise before the frame, a quiet low tone in it: only the tone may count.
+    x.set(noise(2048 - 683, 8));
+    x.set(sine(683, 140, sr, 0.05), 2048 - 683);
+    const got = createFallbackFeatures(sr).compute(x);
+    const frame = x.subarray(2048 - 683);
+    let sq = 0;
+    let crossings = 0;
+    let prev = 0;
+    for (const v of frame) {
+      sq += v * v;
+      if (v >= 0 !== prev >= 0) crossings++;
+      prev = v;
+    }
+    expect(got.rms).toBeCloseTo(Math.sqrt(sq / 683), 12);
+    expect(got.zcr).toBe(crossings / ((683 * 48000) / sr));
+    expect(got.rmsLow).toBeCloseTo(bandLevel(x.subarray(2048 - 256), 1, 5, 256), 5);
+    expect(got.samples).toEqual(x);
   });
 
   it('keeps a DC offset in rms', () => {

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { frameSamples } from '../../../src/audio/constants.ts';
 import { createFeatureStream } from '../../../src/audio/features.ts';
 import type { FrameFeatures } from '../../../src/audio/features.ts';
 
@@ -29,6 +30,9 @@ function create(): Proc {
   return new registered[0].ctor();
 }
 
+// 42.667 ms at the fake thread's 44.1 kHz.
+const FRAME = frameSamples(44100);
+
 const block = (n: number, from: number) =>
   Float32Array.from(
     { length: n },
@@ -40,11 +44,11 @@ describe('snore-processor', () => {
     expect(registered.map((r) => r.name)).toEqual(['snore-processor']);
     const proc = create();
     expect(proc.port.posted).toEqual([
-      { message: { type: 'ready', sampleRate: 44100, frameSize: 2048 }, transfer: undefined },
+      { message: { type: 'ready', sampleRate: 44100, frameSize: 1882 }, transfer: undefined },
     ]);
   });
 
-  it('posts one frame every 16 blocks of 128 samples, transferring its samples', () => {
+  it('posts one frame per 1882 samples (42.667 ms) whatever the blocks, transferring its samples', () => {
     const proc = create();
     proc.port.posted.length = 0;
     const reference = createFeatureStream(44100);
@@ -53,13 +57,13 @@ describe('snore-processor', () => {
       const input = block(128, b * 128);
       reference.push(input, (f, samples) => expected.push({ f, samples }));
       expect(proc.process([[input]])).toBe(true);
-      expect(proc.port.posted).toHaveLength(Math.floor((b + 1) / 16));
+      expect(proc.port.posted).toHaveLength(Math.floor(((b + 1) * 128) / FRAME));
     }
     proc.port.posted.forEach(({ message, transfer }, i) => {
       expect(Object.keys(message)).toEqual(['type', 'rms', 'rmsLow', 'rmsMid', 'zcr', 'samples']);
       expect(message).toEqual({ type: 'frame', ...expected[i].f, samples: expected[i].samples });
       const samples = message.samples as Float32Array;
-      expect(samples).toHaveLength(2048);
+      expect(samples).toHaveLength(FRAME);
       expect(transfer).toHaveLength(1);
       expect(transfer?.[0]).toBe(samples.buffer);
     });
@@ -74,9 +78,9 @@ describe('snore-processor', () => {
     for (let i = 0; i < 40; i++) expect(proc.process(inputs as Float32Array[][])).toBe(true);
     expect(proc.port.posted).toEqual([]);
     // Input that returns is framed from its own first sample.
-    for (let i = 0; i < 16; i++) proc.process([[block(128, i * 128)]]);
+    for (let i = 0; i < 15; i++) proc.process([[block(128, i * 128)]]);
     expect(proc.port.posted).toHaveLength(1);
-    expect(proc.port.posted[0].message.samples).toEqual(block(2048, 0));
+    expect(proc.port.posted[0].message.samples).toEqual(block(FRAME, 0));
   });
 
   it('reads channel 0 only', () => {

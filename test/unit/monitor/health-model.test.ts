@@ -4,18 +4,29 @@ import {
   GAP_MS,
   gapsAtStop,
   MIC_DEAD_MS,
+  noRoomSound,
   noteFrame,
 } from '../../../src/monitor/health-model.ts';
 
 const FRAME_MS = 2048 / 48;
 
-/** Feeds `seconds` of frames from capture time `t0`, wall clock = capture clock + `lag`, given RMS per frame. */
-function feed(h = createHealth(), seconds: number, rms: (i: number) => number, t0 = 0, lag = 50) {
+/**
+ * Feeds `seconds` of frames from capture time `t0`, wall clock = capture clock + `lag`, given RMS per
+ * frame and the share of samples that cross zero.
+ */
+function feed(
+  h = createHealth(),
+  seconds: number,
+  rms: (i: number) => number,
+  t0 = 0,
+  lag = 50,
+  crossings = 0.06,
+) {
   const states: string[] = [];
   const n = Math.round((seconds * 1000) / FRAME_MS);
   for (let i = 0; i < n; i++) {
     const t = t0 + i * FRAME_MS;
-    states.push(noteFrame(h, t, FRAME_MS, rms(i), t + lag));
+    states.push(noteFrame(h, t, FRAME_MS, rms(i), t + lag, crossings));
   }
   return { h, states, end: t0 + n * FRAME_MS };
 }
@@ -23,12 +34,18 @@ function feed(h = createHealth(), seconds: number, rms: (i: number) => number, t
 // A quiet room: noise whose level moves by a few tenths of a dB from frame to frame.
 const room = (i: number) => 0.001 * (1 + 0.05 * Math.sin(i * 1.7));
 
+/** Dither or a converter's self-noise: a level that wobbles by tenths of a dB around `db`. */
+const floorNoise = (db: number) => (i: number) => 10 ** (db / 20) * (1 + 0.03 * Math.sin(i * 2.3));
+
 describe('microphone health', () => {
   it.each([
-    ['digital silence', () => 0, 'silent'],
-    ['a stuck level', () => 0.01, 'flat'],
-  ])('%s is reported once ten seconds of it have passed, not before', (_name, rms, verdict) => {
-    const { h, states } = feed(undefined, 12, rms);
+    ['digital silence', () => 0, 0, 'silent'],
+    ["a browser's dither at −97 dBFS", floorNoise(-97), 0.5, 'silent'],
+    ['any level below −90 dBFS, whatever its spectrum', floorNoise(-91), 0.05, 'silent'],
+    ["white noise at −84 dBFS: only the converter's own floor", floorNoise(-84), 0.5, 'silent'],
+    ['a stuck level', () => 0.01, 0.06, 'flat'],
+  ])('%s is reported once ten seconds of it have passed, not before', (_name, rms, crossings, verdict) => {
+    const { h, states } = feed(undefined, 12, rms, 0, 50, crossings);
     const firstDead = states.findIndex((s) => s === verdict);
     expect(firstDead * FRAME_MS).toBeGreaterThanOrEqual(MIC_DEAD_MS - FRAME_MS);
     expect(firstDead * FRAME_MS).toBeLessThan(MIC_DEAD_MS + FRAME_MS);
@@ -45,6 +62,27 @@ describe('microphone health', () => {
     expect(back.states[0]).toBe('ok');
     expect(h.silentMs).toBeGreaterThan(10_000);
     expect(h.silentMs).toBeLessThan(11_500);
+  });
+
+  it.each([
+    ['a quiet bedroom at −85 dBFS, its sound low in frequency', -85, 0.06],
+    ['white noise at −75 dBFS, above any converter floor', -75, 0.5],
+  ])('%s is a live microphone', (_name, db, crossings) => {
+    const { states } = feed(undefined, 20, floorNoise(db), 0, 50, crossings);
+    expect(new Set(states)).toEqual(new Set(['ok']));
+  });
+
+  it('no room sound: below −90 dBFS, or a flat spectrum up to −80 dBFS', () => {
+    expect([noRoomSound(-140, 0), noRoomSound(-90.1, 0.05), noRoomSound(-89.9, 0.05)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    expect([noRoomSound(-80.1, 0.36), noRoomSound(-80.1, 0.3), noRoomSound(-79.9, 0.5)]).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 
   it('silence after sound starts a new run: a single loud frame in the past does not hide it', () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { frameDurationMs, frameSamples } from '../../../src/audio/constants.ts';
 import { DEFAULT_SETTINGS, SnoreDetector } from '../../../src/audio/detector.ts';
 import { createFeatureStream } from '../../../src/audio/features.ts';
 import { NativeMonitor } from '../../../src/native/native.ts';
@@ -54,7 +55,7 @@ describe('the stand-in night', () => {
     let written = 0;
     fs.push(samples, (f, s) => {
       written += s.length;
-      det.push({ t: (written / SR) * 1000, durMs: (2048 / SR) * 1000, ...f });
+      det.push({ t: (written / SR) * 1000, durMs: frameDurationMs(SR), ...f });
     });
     det.flush();
     const want = det.events.map((e) => [e.startMs, e.durMs, e.peakDb]);
@@ -67,7 +68,7 @@ describe('the stand-in night', () => {
 
   it('levels per frame with a 40-band spectrum, a dominant frequency and a clip per event', () => {
     const { night, snores, levels, spectrum } = run(2048);
-    expect(levels).toBe(Math.floor(samples.length / 2048));
+    expect(levels).toBe(Math.floor(samples.length / frameSamples(SR)));
     expect(spectrum).toHaveLength(SPECTRUM_BANDS);
     for (const { note, clip } of snores) {
       expect(note.peakHz).toBeGreaterThanOrEqual(110);

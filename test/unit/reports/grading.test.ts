@@ -61,6 +61,27 @@ describe('nights too short or unheard get no grade', () => {
     expect(gradeWithheld({ ...dead, silentMs: 60_000 })).toBeNull();
   });
 
+  it('a night at the dither floor of a browser is unheard too, whoever recorded it; a quiet room is not', () => {
+    const dither = night(8 * 3600_000, { stats: { count: 0, index: 0, avgDb: -97 }, source: 'native' });
+    expect(gradeWithheld(dither)).toBe('silent');
+    expect(recordingLine(dither)).toContain('没有收到任何声音');
+    expect(gradeWithheld(night(8 * 3600_000, { stats: { count: 3, index: 0.4, avgDb: -86 } }))).toBeNull();
+  });
+
+  it('a part of the night without room sound is named, in both languages', () => {
+    const part = night(3600_000, { stats: { count: 2, index: 2, avgDb: -70 }, silentMs: 20 * 60_000 });
+    expect(gradeWithheld(part)).toBeNull();
+    expect(recordingLine(part)).toBe(
+      `其中 ${fmtSpan(20 * 60_000)} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。`,
+    );
+    setLang('en');
+    expect(recordingLine(part)).toMatch(/^For .+ of it the microphone heard no sound from the room/);
+    // With stretches without audio as well, both sentences stand.
+    const both = { ...part, gaps: [{ atMs: 600_000, durMs: 300_000 }] };
+    expect(recordingLine(both)).toMatch(/no audio arrived.*\. For .+ the microphone heard no sound/);
+    expect(recordingLine({ ...part, silentMs: 30_000 })).toBeNull();
+  });
+
   it('the trends leave short and unheard nights out of the average and the grade', () => {
     const ok = night(8 * 3600_000, { stats: { count: 80, index: 10, pct: 1 } });
     const nights = [ok, night(30_000), night(8 * 3600_000, { stats: { avgDb: -140 } })];

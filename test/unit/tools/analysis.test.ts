@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MSG_FRAME } from '../../../src/audio/constants.ts';
+import { MSG_FRAME, frameDurationMs, frameSamples } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
@@ -83,7 +83,7 @@ function livePath(samples: Float32Array, sampleRate: number) {
   const proc = new Processor();
   const detector = new SnoreDetector();
   const ring = createRing(Math.floor(sampleRate * 14));
-  const durMs = (2048 / sampleRate) * 1000;
+  const durMs = frameDurationMs(sampleRate);
   let frames = 0;
   for (let at = 0; at < samples.length; at += 128) {
     expect(proc.process([[samples.subarray(at, at + 128)]])).toBe(true);
@@ -118,13 +118,14 @@ describe('offline analysis against the live path', () => {
     const scene = buildScene({ segments: shortNight(0.01), seed, sampleRate });
     const live = livePath(scene.samples, sampleRate);
     const offline = analyseSamples(arrayReader(scene.samples), sampleRate, { chunk: 5000 });
-    expect(offline.frames).toBe(Math.floor(scene.samples.length / 2048));
+    expect(offline.frames).toBe(Math.floor(scene.samples.length / frameSamples(sampleRate)));
     expect(live.events.length).toBeGreaterThan(3);
     expect(offline).toEqual({ sampleRate, ...live });
   });
 });
 
-describe('analyse command', () => {
+// Each case starts the command (a second or more under tsx, more on a busy machine), some several times.
+describe('analyse command', { timeout: 60_000 }, () => {
   const cli = (args: string[], env: Record<string, string> = {}) => {
     const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
       encoding: 'utf8',
@@ -191,6 +192,30 @@ describe('analyse command', () => {
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(live)),
     );
+  });
+
+  it("--no-verdict gives the detector's own night: the same figures, no judgement, and says so", () => {
+    const judged = JSON.parse(cli([wav, '--json']).out);
+    const r = cli([wav, '--json', '--no-verdict']);
+    expect(r.code, r.err).toBe(0);
+    const obj = JSON.parse(r.out);
+    expect(Object.keys(obj)).toEqual(['file', 'sampleRate', 'frames', 'stats', 'events', 'buckets']);
+    expect(obj.stats).toEqual(judged.stats);
+    expect(obj.buckets).toEqual(judged.buckets);
+    expect(obj.events).toEqual(
+      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+    );
+    for (const [lang, said] of [
+      ['en', /not judged \(--no-verdict\)/],
+      ['zh', /未判断每次是不是鼾声/],
+    ] as const) {
+      const text = cli([wav, '--no-verdict', '--lang', lang]).out;
+      expect(text).toMatch(said);
+      expect(text).not.toMatch(/sound like snoring|听起来像鼾声|probability|概率/);
+    }
+    const both = cli([wav, '--no-verdict', '--only-snoring']);
+    expect(both.code).toBe(2);
+    expect(both.err).toMatch(/cannot be used with --no-verdict/);
   });
 
   it('judges every event; --only-snoring gives the figures without the knocks, the summary both counts', () => {
@@ -270,7 +295,7 @@ describe('analyse command', () => {
   });
 
   it('one frame of samples is enough; the summary holds the night', () => {
-    const one = file('one-frame.wav', writeWav(scene.samples.subarray(0, 2048), 22050));
+    const one = file('one-frame.wav', writeWav(scene.samples.subarray(0, frameSamples(22050)), 22050));
     const r = cli([one, '--json']);
     expect(r.code, r.err).toBe(0);
     expect(JSON.parse(r.out).frames).toBe(1);
@@ -294,13 +319,88 @@ describe('analyse command', () => {
     expect(cli([wav], { LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US' }).out).toBe(zh.out);
   });
 
+  describe('float samples no capture can hold', () => {
+    // Two seconds of a quiet room, then a stretch of impossible samples, then the room again.
+    const room = buildScene({
+      segments: [{ kind: 'silence', seconds: 6 }],
+      seed: 4,
+      sampleRate: 22050,
+    }).samples;
+    const spoilt = (v: (i: number) => number) => {
+      const x = room.slice();
+      for (let i = 44100; i < 44100 + 2205; i++) x[i] = v(i);
+      return x;
+    };
+    it.each([
+      ['±1e30', (i: number) => (i % 2 ? 1e30 : -1e30), 2205, 0],
+      ['±Infinity', (i: number) => (i % 2 ? Infinity : -Infinity), 2205, 0],
+      ['NaN', () => NaN, 0, 2205],
+      ['values just beyond full scale', (i: number) => (i % 2 ? 1.5 : -1.5), 2205, 0],
+    ])('%s: clipped to full scale or read as silence, and said so', (name, v, clipped, notNumbers) => {
+      const f = file(`spoilt-${name.length}-${clipped}.wav`, writeWav(spoilt(v), 22050, 'float32'));
+      const r = cli([f, '--json']);
+      expect(r.code, r.err).toBe(0);
+      const obj = JSON.parse(r.out);
+      // No level above full scale, none below the floor of digital silence.
+      expect(obj.stats.peakDb).toBeLessThanOrEqual(0);
+      expect(obj.stats.avgDb).toBeGreaterThanOrEqual(-140);
+      const said = [
+        ...(clipped ? [`${f} has ${clipped} samples beyond full scale (±1); they were clipped to ±1`] : []),
+        ...(notNumbers
+          ? [`${f} has ${notNumbers} samples that are not numbers (NaN); they count as 0 (silence)`]
+          : []),
+      ];
+      expect(obj.warnings).toEqual(said);
+      expect(r.err.trim().split('\n')).toEqual(said);
+      const zh = cli([f, '--lang', 'zh']);
+      expect(zh.err).toContain(clipped ? `有 ${clipped} 个采样超出满幅` : `有 ${notNumbers} 个采样不是数值`);
+    });
+
+    it('a clean float file gives no warning', () => {
+      const f = file('clean-float.wav', writeWav(room, 22050, 'float32'));
+      const r = cli([f, '--json']);
+      expect(r.err).toBe('');
+      expect(JSON.parse(r.out).warnings).toBeUndefined();
+    });
+  });
+
+  it.each([
+    [
+      'an array',
+      '[60, 50]',
+      'must hold one settings record (a JSON object such as {"sensitivity": 60}), not [60,50]',
+    ],
+    ['a number', '60', 'not 60'],
+    ['null', 'null', 'not null'],
+    ['a text', '"sensitivity 60"', 'not "sensitivity 60"'],
+    ['a field of the wrong type', '{"sensitivity": true}', 'sensitivity must be a number, not true'],
+    [
+      'a field that is an object',
+      '{"mergeGapMs": {"ms": 600}}',
+      'mergeGapMs must be a number, not {"ms":600}',
+    ],
+    [
+      'the settings of every profile, as the backup keeps them',
+      '{"p_self": {"sensitivity": 70}, "p_2": {"sensitivity": 50}}',
+      'holds the settings of several profiles (p_self, p_2): give the record of one profile',
+    ],
+  ])('a settings file holding %s says what is wrong, not that it is no JSON', (_name, json, said) => {
+    const f = file(`shape-${json.length}.json`, json);
+    const r = cli([wav, '--settings', f, '--lang', 'en']);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err).not.toContain('not valid JSON');
+    expect(r.err.split('\n')[0]).toContain(said);
+    expect(cli([wav, '--settings', f, '--lang', 'zh']).err).not.toContain('不是有效的 JSON');
+  });
+
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {
     const bytes = writeWav(scene.samples.subarray(0, 22050 * 10), 22050);
     const cut = file('cut.wav', bytes.subarray(0, bytes.length - 10001));
     const r = cli([cut, '--json']);
     expect(r.code).toBe(0);
     expect(r.err.trim().split('\n')).toHaveLength(1);
-    expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / 2048));
+    expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / frameSamples(22050)));
   });
 
   it.each([
@@ -320,7 +420,10 @@ describe('analyse command', () => {
     ['--csv into a missing folder', [wav, '--csv', join(dir, 'no', 'such', 'report.csv')]],
     ['--csv onto a folder', [wav, '--csv', dir]],
     ['--csv below a file', [wav, '--csv', join(wav, 'report.csv')]],
-    ['a file shorter than one frame', [file('short.wav', writeWav(scene.samples.subarray(0, 2047), 22050))]],
+    [
+      'a file shorter than one frame',
+      [file('short.wav', writeWav(scene.samples.subarray(0, frameSamples(22050) - 1), 22050))],
+    ],
     ['a header of 999 Hz', [file('slow.wav', writeWav(new Float32Array(4096), 999))]],
     ['a header of 768001 Hz', [file('fast.wav', writeWav(new Float32Array(4096), 768001))]],
     ['sensitivity 101', [wav, '--sensitivity', '101']],

@@ -261,9 +261,14 @@ describe('WAV writer', () => {
     back.forEach((v, i) => expect(Math.abs(v - clipped[i])).toBeLessThanOrEqual(1 / 32768));
   });
 
-  it('float32: exact', () => {
-    const { samples: back } = readAll(tmpFile(writeWav(samples, 48000, 'float32')));
-    expect(back).toEqual(Array.from(samples));
+  it('float32: exact within full scale; the reader clips what lies beyond and counts it', () => {
+    const path = tmpFile(writeWav(samples, 48000, 'float32'));
+    const { samples: back } = readAll(path);
+    expect(back).toEqual([0, 0.5, -0.5, 1, -1, 1, -1, 0.25]);
+    const r = openWav(path);
+    r.read(new Float32Array(8));
+    r.close();
+    expect(r.issues).toEqual({ clipped: 2, notNumbers: 0 });
   });
 
   it('header fields', () => {
