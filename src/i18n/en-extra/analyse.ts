@@ -44,8 +44,7 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   '已分析并保存：{file}': 'Analysed and saved: {file}',
   '分析结果未能写入本机存储，已保留并将自动重试，请勿关闭页面':
     'The analysis could not be written to this device’s storage; it is kept and saving is retried, so do not close the page',
-  '录音在中途结束：只分析了文件中已有的部分':
-    'The recording stops mid-way: what the file holds was analysed',
+  '录音在中途结束：只分析了文件中已有的部分': 'The recording stops mid-way: what the file holds was analysed',
   录音文件: 'Recording',
   '分析自录音文件「{file}」：这一晚不是实时监测的，没有录音状况数据（麦克风、页面是否被冻结）。':
     'Analysed from the recording “{file}”: this night was not monitored live, so there is no recording-health data (microphone, page frozen or not).',
