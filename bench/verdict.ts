@@ -1,5 +1,5 @@
-// The event classifier on real recordings: k-fold cross-validated balanced accuracy on a folder of
-// labelled clips, the detector and the classifier together on recordings in which the held-out clips
+// The event classifier on real recordings: cross-validated accuracy on a folder of labelled clips, the
+// folds grouped by source recording (blocks of neighbouring clip numbers), the detector and the classifier together on recordings in which the held-out clips
 // alternate with quiet gaps, and the time one verdict takes. `npm run bench -- verdict FOLDER`; without
 // a folder (a user's clone has none) it measures nothing and says so.
 import { existsSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../tools/analysis.ts';
 import { buildScene, nightSegments, prng } from '../tools/synth.ts';
 import {
+  FOLD_BLOCK,
   balancedAccuracy,
   clipFeatures,
   crossValidate,
@@ -20,6 +21,8 @@ import {
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const FOLDS = 5;
+/** How the figures name the folds: grouped by recording, never shuffled clips. */
+const GROUPED = `${FOLDS} folds by recording (blocks of ${FOLD_BLOCK})`;
 const LEAD_SECONDS = 8;
 
 const pct = (v: number) => Math.round(v * 1000) / 10;
@@ -180,7 +183,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     real.push({ name: c.name, label: c.label, x, synthetic: false });
     kept.push(c);
   }
-  ctx.log(`${real.length} clips; ${FOLDS}-fold cross-validation…`);
+  ctx.log(`${real.length} clips; ${FOLDS} folds grouped in blocks of ${FOLD_BLOCK} clip numbers per class…`);
   const cv = crossValidate(real, syntheticExamples(), FOLDS);
   const truth = real.map((e) => e.label);
   const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
@@ -214,14 +217,26 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const t8 = verdictTime(8, Math.max(20, rounds / 4));
   return [
     {
-      name: `clips, ${FOLDS}-fold: balanced accuracy`,
+      name: `clips, ${GROUPED}: balanced accuracy`,
       value: pct(ba),
       unit: '%',
-      target: '≥ 95',
-      pass: ba >= 0.95,
+      target: '≥ 92',
+      pass: ba >= 0.92,
     },
-    { name: `clips, ${FOLDS}-fold: snores called snoring`, value: pct(recall), unit: '%' },
-    { name: `clips, ${FOLDS}-fold: other sounds called other`, value: pct(spec), unit: '%' },
+    {
+      name: `clips, ${GROUPED}: snores called snoring`,
+      value: pct(recall),
+      unit: '%',
+      target: '≥ 90',
+      pass: recall >= 0.9,
+    },
+    {
+      name: `clips, ${GROUPED}: other sounds called other`,
+      value: pct(spec),
+      unit: '%',
+      target: '≥ 90',
+      pass: spec >= 0.9,
+    },
     {
       name: 'recordings: snores the detector finds',
       value: pct(c.snoreFound / Math.max(c.snoreClips, 1)),
