@@ -13,7 +13,7 @@ import {
   clipFeatures,
   crossValidate,
   readClipFolder,
-  syntheticExamples,
+  trainingExtras,
   trainModel,
   weightsModule,
   type Example,
@@ -36,11 +36,12 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const real: Example[] = [];
-  for (const c of readClipFolder(folder)) {
+  const clips = readClipFolder(folder);
+  for (const c of clips) {
     const x = clipFeatures(c);
     if (x) real.push({ name: c.name, label: c.label, x, synthetic: false });
   }
-  const synthetic = syntheticExamples();
+  const synthetic = trainingExtras(clips);
   const cv = crossValidate(real, synthetic, folds);
   const truth = real.map((e) => e.label);
   const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
@@ -52,13 +53,13 @@ async function main(argv: string[]): Promise<number> {
   const snores = truth.filter((t) => t === 1).length;
   const grouped = `${folds} folds grouped by recording (blocks of ${FOLD_BLOCK} clip numbers)`;
   process.stdout.write(
-    `${real.length} clips (${snores} snoring, ${real.length - snores} other) + ${synthetic.length} synthetic; ` +
+    `${real.length} clips (${snores} snoring, ${real.length - snores} other) + ${synthetic.length} synthesised or augmented; ` +
       `${grouped}: balanced accuracy ${(ba * 100).toFixed(1)} %, snores ${share(1).toFixed(1)} %, ` +
       `other sounds ${share(0).toFixed(1)} %\n`,
   );
   const model = trainModel([...real, ...synthetic]);
   const about =
-    `${real.length} real clips and ${synthetic.length} synthetic sounds; ${DEFAULT_TRAIN.hidden} hidden units;\n` +
+    `${real.length} real clips and ${synthetic.length} synthesised or augmented sounds; ${DEFAULT_TRAIN.hidden} hidden units;\n` +
     `${grouped}: balanced accuracy ${(ba * 100).toFixed(1)} % (snores ${share(1).toFixed(1)} %, ` +
     `other sounds ${share(0).toFixed(1)} %) on one public data set.`;
   // Formatted as the code base is, so that the generated module passes the format check as written.

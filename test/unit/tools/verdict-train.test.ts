@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FEATURE_NAMES, modelProbability } from '../../../src/audio/verdict.ts';
 import {
+  DEFAULT_TRAIN,
   balancedAccuracy,
   clipNumber,
   groupedFolds,
@@ -17,7 +18,7 @@ describe('training the verdict', () => {
     const b = trainModel(examples, { epochs: 200 });
     expect(a).toEqual(b);
     expect(a.features).toEqual(FEATURE_NAMES);
-    expect(a.w1).toHaveLength(8);
+    expect(a.w1).toHaveLength(DEFAULT_TRAIN.hidden);
     const said = examples.map((e) => (modelProbability(e.x, a) >= 0.5 ? 1 : 0));
     expect(
       balancedAccuracy(
