@@ -5,16 +5,18 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FRAME_SIZE } from '../src/audio/constants.ts';
-import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
+import { TUNE_PRIOR, codeProbability, hiddenCode, tuneOutput } from '../src/audio/verdict-tune.ts';
+import { judgeEvent, modelProbability, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../tools/analysis.ts';
 import { buildScene, nightSegments, prng } from '../tools/synth.ts';
 import {
   FOLD_BLOCK,
   balancedAccuracy,
   clipFeatures,
+  clipNumber,
   crossValidate,
+  trainingExtras,
   readClipFolder,
-  syntheticExamples,
   type Clip,
   type Example,
 } from '../tools/verdict-train-lib.ts';
@@ -134,6 +136,75 @@ function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Com
   }
 }
 
+/** Clip numbers per class in one simulated sleeper's recording: half a fold's block, one source each. */
+const SLEEPER_BLOCK = 25;
+export const MARKS_GIVEN = [5, 10, 20] as const;
+
+interface MarkFigures {
+  /** Balanced accuracy on the events after the marked ones, before and after the marks tuned the model. */
+  before: number;
+  after: number;
+  events: number;
+}
+
+/**
+ * A user marking the first events of a night: each recording holds the clips of one block of 25
+ * numbers per class (so one source recording of each class), in a seeded alternating order, judged by
+ * the model of the fold that never heard them. The first `n` events get their true marks; the output
+ * layer tuned to them judges the rest, compared with the untuned model on the same rest.
+ */
+function learningFromMarks(
+  real: readonly Example[],
+  fold: readonly number[],
+  models: readonly VerdictModel[],
+  prior = TUNE_PRIOR,
+): Map<number, MarkFigures> {
+  const groups = new Map<number, number[]>();
+  real.forEach((e, i) => {
+    const g = Math.floor(Math.max(clipNumber(e.name), 0) / SLEEPER_BLOCK);
+    groups.set(g, [...(groups.get(g) ?? []), i]);
+  });
+  const out = new Map<number, MarkFigures>();
+  for (const n of MARKS_GIVEN) {
+    const truth: number[] = [];
+    const before: number[] = [];
+    const after: number[] = [];
+    for (const [g, idx] of [...groups].sort((a, b) => a[0] - b[0])) {
+      const rand = prng(500 + g);
+      const snores = idx.filter((i) => real[i]?.label === 1);
+      const others = idx.filter((i) => real[i]?.label === 0);
+      for (const list of [snores, others])
+        for (let i = list.length - 1; i > 0; i--) {
+          const j = Math.floor(rand() * (i + 1));
+          [list[i], list[j]] = [list[j] as number, list[i] as number];
+        }
+      const order: number[] = [];
+      while (snores.length || others.length) {
+        const s = rand() < 0.5 ? (snores.pop() ?? others.pop()) : (others.pop() ?? snores.pop());
+        if (s !== undefined) order.push(s);
+      }
+      const model = models[fold[order[0] as number] as number] as VerdictModel;
+      const codes = order.map((i) => hiddenCode((real[i] as Example).x, model));
+      const marked = order
+        .slice(0, n)
+        .map((i, r) => ({ c: codes[r] as number[], m: (real[i] as Example).label }));
+      const tuned = tuneOutput(marked, model, prior);
+      order.slice(n).forEach((i, r) => {
+        const e = real[i] as Example;
+        truth.push(e.label);
+        before.push(modelProbability(e.x, model) >= 0.5 ? 1 : 0);
+        after.push(codeProbability(codes[n + r] as number[], tuned) >= 0.5 ? 1 : 0);
+      });
+    }
+    out.set(n, {
+      before: balancedAccuracy(truth, before),
+      after: balancedAccuracy(truth, after),
+      events: truth.length,
+    });
+  }
+  return out;
+}
+
 /** Median time of one in-app verdict: a 48 kHz window around a synthetic event of `seconds`. */
 function verdictTime(seconds: number, rounds: number): number {
   const sr = 48000;
@@ -184,7 +255,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     kept.push(c);
   }
   ctx.log(`${real.length} clips; ${FOLDS} folds grouped in blocks of ${FOLD_BLOCK} clip numbers per class…`);
-  const cv = crossValidate(real, syntheticExamples(), FOLDS);
+  const cv = crossValidate(real, trainingExtras(clips), FOLDS);
   const truth = real.map((e) => e.label);
   const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
   const ba = balancedAccuracy(truth, said);
@@ -211,6 +282,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       c,
     );
   }
+  const marks = learningFromMarks(real, cv.fold, cv.models);
   const night = nightCost(ctx.quick ? 0.1 : 0.5);
   const rounds = ctx.quick ? 50 : 400;
   const t15 = verdictTime(1.5, rounds);
@@ -261,6 +333,18 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: '≤ 10',
       pass: c.otherJudgedSnoring / Math.max(c.otherClips, 1) <= 0.1,
     },
+    ...[...marks].flatMap(([n, m]) => [
+      {
+        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): untuned`,
+        value: pct(m.before),
+        unit: '%',
+      },
+      {
+        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): tuned by the marks`,
+        value: pct(m.after),
+        unit: '%',
+      },
+    ]),
     {
       name: 'one verdict, 1.5 s event at 48 kHz (median)',
       value: Math.round(t15 * 1000) / 1000,

@@ -8,6 +8,7 @@ import { FRAME_SIZE } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
+import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
@@ -218,6 +219,9 @@ function summary(
       floor: fmt1(s.floorDb),
     }),
     tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+      (c.snore + c.other > 0
+        ? tr('，{n} 次把握不大（鼾声概率 35–65%），值得标记', { n: lowConfidenceCount(all) })
+        : '') +
       (only ? tr('（以上数字只计鼾声）') : ''),
   ];
   for (const e of r.events.slice(0, LIST_MAX))
@@ -293,7 +297,9 @@ function run(argv: string[]): number {
       : full;
     if (opts.csv) writeAnalysedCsv(opts.csv, shown, lang);
     if (opts.json) {
-      const { frames: n, stats, events, buckets } = result;
+      const { frames: n, stats, buckets } = result;
+      // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
+      const events = result.events.map(({ verdictCode: _code, ...e }) => e);
       const c = verdictCounts(full.events);
       process.stdout.write(
         JSON.stringify({
@@ -303,7 +309,12 @@ function run(argv: string[]): number {
           stats,
           events,
           buckets,
-          verdicts: { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring },
+          verdicts: {
+            snore: c.snore,
+            other: c.other,
+            lowConfidence: lowConfidenceCount(full.events),
+            onlySnoring: opts.onlySnoring,
+          },
         }) + '\n',
       );
     } else process.stdout.write(summary(opts.file, result, lang, full.events, opts.onlySnoring));

@@ -16,6 +16,15 @@ export const EN_VERDICT: Readonly<Record<string, string>> = {
   该事件已不在记录中: 'This event is no longer in the record',
   '听起来像鼾声 {snore} 次 · 像其他声音 {other} 次': '{snore} sound like snoring · {other} like other sounds',
   '{n} 次未判断': '{n} not judged',
+  '{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记':
+    '{n} judged with low confidence (snoring probability 35–65%): please mark them in the events below',
+  没有把握不大的判断: 'none judged with low confidence',
+  '第二意见已从你在本档案中的 {n} 个标记学习，只用于本档案。':
+    'The second opinion has learnt from {n} of your marks in this profile, for this profile only.',
+  '在事件上标记「像鼾声」或「其他声音」，第二意见就会为本档案学习。':
+    'Mark events as "Snoring" or "Other sound" and the second opinion learns for this profile.',
+  重置学习: 'Reset learning',
+  '已重置：第二意见不再使用本档案的标记': "Reset: the second opinion no longer uses this profile's marks",
   '「只计鼾声」已开启：上面的次数、指数、占比、图表和趋势不含 {other} 次其他声音。':
     '"Count only snoring" is on: the count, index, share, chart and trends above leave out {other} other sounds.',
   '「只计鼾声」未开启：数字包含全部 {n} 次事件。':
