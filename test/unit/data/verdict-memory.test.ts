@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { codeProbability } from '../../../src/audio/verdict-tune.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
+import { checkSettings } from '../../../src/data/backup-check.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
@@ -34,6 +35,9 @@ describe("a profile's marks tune its own second opinion", () => {
     learnMark('p_b', 'n2', { startMs: 0, verdictCode: code }, 'snore');
     expect(learntMarks('p_b')).toBe(1);
     expect(learntMarks('p_a')).toBe(30);
+    // The backup file carries each profile's settings record, memory and all.
+    const restored = checkSettings(JSON.parse(JSON.stringify(store.getSettings('p_a'))), 'settings.json');
+    expect(restored.verdictMemory).toEqual(store.getSettings('p_a').verdictMemory);
   });
 
   it('an event judged without a code (an older night) teaches nothing and writes nothing', () => {
