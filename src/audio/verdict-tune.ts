@@ -25,7 +25,7 @@ export interface OutputLayer {
 }
 
 /** Marks kept per profile; the oldest go first. */
-export const MEMORY_MAX = 400;
+export const MEMORY_MAX = 200;
 /** Pull towards the shipped output layer, in marks' worth: below it the shipped weights dominate. */
 export const TUNE_PRIOR = 1;
 
