@@ -150,13 +150,15 @@ interface MarkFigures {
 /**
  * A user marking the first events of a night: each recording holds the clips of one block of 25
  * numbers per class (so one source recording of each class), in a seeded alternating order, judged by
- * the model of the fold that never heard them. The first `n` events get their true marks; the output
+ * the model of the fold that never heard them. The first `n` events get their true marks (or, with
+ * `onlyMistakes`, only those of them the model got wrong, as a user who corrects would mark); the output
  * layer tuned to them judges the rest, compared with the untuned model on the same rest.
  */
 function learningFromMarks(
   real: readonly Example[],
   fold: readonly number[],
   models: readonly VerdictModel[],
+  onlyMistakes: boolean,
   prior = TUNE_PRIOR,
 ): Map<number, MarkFigures> {
   const groups = new Map<number, number[]>();
@@ -185,9 +187,11 @@ function learningFromMarks(
       }
       const model = models[fold[order[0] as number] as number] as VerdictModel;
       const codes = order.map((i) => hiddenCode((real[i] as Example).x, model));
+      const said = (i: number) => (modelProbability((real[i] as Example).x, model) >= 0.5 ? 1 : 0);
       const marked = order
         .slice(0, n)
-        .map((i, r) => ({ c: codes[r] as number[], m: (real[i] as Example).label }));
+        .map((i, r) => ({ i, c: codes[r] as number[], m: (real[i] as Example).label }))
+        .filter((x) => !onlyMistakes || said(x.i) !== x.m);
       const tuned = tuneOutput(marked, model, prior);
       order.slice(n).forEach((i, r) => {
         const e = real[i] as Example;
@@ -282,7 +286,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       c,
     );
   }
-  const marks = learningFromMarks(real, cv.fold, cv.models);
+  const marks = learningFromMarks(real, cv.fold, cv.models, false);
+  const corrections = learningFromMarks(real, cv.fold, cv.models, true);
   const night = nightCost(ctx.quick ? 0.1 : 0.5);
   const rounds = ctx.quick ? 50 : 400;
   const t15 = verdictTime(1.5, rounds);
@@ -345,6 +350,11 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         unit: '%',
       },
     ]),
+    ...[...corrections].map(([n, m]) => ({
+      name: `sleepers' recordings, rest after marking only the mistakes among the first ${n}: tuned`,
+      value: pct(m.after),
+      unit: '%',
+    })),
     {
       name: 'one verdict, 1.5 s event at 48 kHz (median)',
       value: Math.round(t15 * 1000) / 1000,
