@@ -29,6 +29,13 @@ export const MEMORY_MAX = 200;
 /** Pull towards the shipped output layer, in marks' worth: below it the shipped weights dominate. */
 export const TUNE_PRIOR = 1;
 
+/** A copy of the settings without the profile's marks: what a night keeps of the settings it ran with. */
+export function withoutMemory<T extends { verdictMemory?: unknown }>(settings: T): T {
+  const copy = { ...settings };
+  delete copy.verdictMemory;
+  return copy;
+}
+
 /** A short fingerprint of a model's weights: codes from another model mean nothing to this one. */
 export function modelId(model: VerdictModel): string {
   let h = 0x811c9dc5;

@@ -3,8 +3,11 @@ import { codeProbability } from '../../../src/audio/verdict-tune.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { checkSettings } from '../../../src/data/backup-check.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
+import type { Session } from '../../../src/data/session.ts';
 import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
+import { nightRecord } from '../../../src/monitor/night-record.ts';
+import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
 
 const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
@@ -38,6 +41,24 @@ describe("a profile's marks tune its own second opinion", () => {
     // The backup file carries each profile's settings record, memory and all.
     const restored = checkSettings(JSON.parse(JSON.stringify(store.getSettings('p_a'))), 'settings.json');
     expect(restored.verdictMemory).toEqual(store.getSettings('p_a').verdictMemory);
+    // A night keeps the settings it ran with, but not the profile's marks.
+    const settings = store.getSettings('p_a');
+    const stats = { durationMs: 60_000 } as Parameters<typeof nightRecord>[0]['stats'];
+    const rec = nightRecord({
+      id: 'n',
+      startedAt: 0,
+      endedAt: 1,
+      stats,
+      buckets: [],
+      events: [],
+      settings,
+      profileId: 'p_a',
+      subject: 'A',
+    });
+    expect(rec.settings).toEqual({ ...settings, verdictMemory: undefined });
+    expect(rec.settings).not.toHaveProperty('verdictMemory');
+    expect(attachSettings<Partial<Session>>({ id: 'm' }).settings).not.toHaveProperty('verdictMemory');
+    expect(state.settings?.verdictMemory).toBeDefined();
   });
 
   it('an event judged without a code (an older night) teaches nothing and writes nothing', () => {
