@@ -1,25 +1,30 @@
-// The event classifier on real recordings: k-fold cross-validated balanced accuracy on a folder of
-// labelled clips, the detector and the classifier together on recordings in which the held-out clips
+// The event classifier on real recordings: cross-validated accuracy on a folder of labelled clips, the
+// folds grouped by source recording (blocks of neighbouring clip numbers), the detector and the classifier together on recordings in which the held-out clips
 // alternate with quiet gaps, and the time one verdict takes. `npm run bench -- verdict FOLDER`; without
 // a folder (a user's clone has none) it measures nothing and says so.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { FRAME_SIZE } from '../src/audio/constants.ts';
-import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
+import { TUNE_PRIOR, codeProbability, hiddenCode, tuneOutput } from '../src/audio/verdict-tune.ts';
+import { judgeEvent, modelProbability, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../tools/analysis.ts';
 import { buildScene, nightSegments, prng } from '../tools/synth.ts';
 import {
+  FOLD_BLOCK,
   balancedAccuracy,
   clipFeatures,
+  clipNumber,
   crossValidate,
+  trainingExtras,
   readClipFolder,
-  syntheticExamples,
   type Clip,
   type Example,
 } from '../tools/verdict-train-lib.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const FOLDS = 5;
+/** How the figures name the folds: grouped by recording, never shuffled clips. */
+const GROUPED = `${FOLDS} folds by recording (blocks of ${FOLD_BLOCK})`;
 const LEAD_SECONDS = 8;
 
 const pct = (v: number) => Math.round(v * 1000) / 10;
@@ -131,6 +136,79 @@ function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Com
   }
 }
 
+/** Clip numbers per class in one simulated sleeper's recording: half a fold's block, one source each. */
+const SLEEPER_BLOCK = 25;
+export const MARKS_GIVEN = [5, 10, 20] as const;
+
+interface MarkFigures {
+  /** Balanced accuracy on the events after the marked ones, before and after the marks tuned the model. */
+  before: number;
+  after: number;
+  events: number;
+}
+
+/**
+ * A user marking the first events of a night: each recording holds the clips of one block of 25
+ * numbers per class (so one source recording of each class), in a seeded alternating order, judged by
+ * the model of the fold that never heard them. The first `n` events get their true marks (or, with
+ * `onlyMistakes`, only those of them the model got wrong, as a user who corrects would mark); the output
+ * layer tuned to them judges the rest, compared with the untuned model on the same rest.
+ */
+function learningFromMarks(
+  real: readonly Example[],
+  fold: readonly number[],
+  models: readonly VerdictModel[],
+  onlyMistakes: boolean,
+  prior = TUNE_PRIOR,
+): Map<number, MarkFigures> {
+  const groups = new Map<number, number[]>();
+  real.forEach((e, i) => {
+    const g = Math.floor(Math.max(clipNumber(e.name), 0) / SLEEPER_BLOCK);
+    groups.set(g, [...(groups.get(g) ?? []), i]);
+  });
+  const out = new Map<number, MarkFigures>();
+  for (const n of MARKS_GIVEN) {
+    const truth: number[] = [];
+    const before: number[] = [];
+    const after: number[] = [];
+    for (const [g, idx] of [...groups].sort((a, b) => a[0] - b[0])) {
+      const rand = prng(500 + g);
+      const snores = idx.filter((i) => real[i]?.label === 1);
+      const others = idx.filter((i) => real[i]?.label === 0);
+      for (const list of [snores, others])
+        for (let i = list.length - 1; i > 0; i--) {
+          const j = Math.floor(rand() * (i + 1));
+          [list[i], list[j]] = [list[j] as number, list[i] as number];
+        }
+      const order: number[] = [];
+      while (snores.length || others.length) {
+        const s = rand() < 0.5 ? (snores.pop() ?? others.pop()) : (others.pop() ?? snores.pop());
+        if (s !== undefined) order.push(s);
+      }
+      const model = models[fold[order[0] as number] as number] as VerdictModel;
+      const codes = order.map((i) => hiddenCode((real[i] as Example).x, model));
+      const said = (i: number) => (modelProbability((real[i] as Example).x, model) >= 0.5 ? 1 : 0);
+      const marked = order
+        .slice(0, n)
+        .map((i, r) => ({ i, c: codes[r] as number[], m: (real[i] as Example).label }))
+        .filter((x) => !onlyMistakes || said(x.i) !== x.m);
+      const tuned = tuneOutput(marked, model, prior);
+      order.slice(n).forEach((i, r) => {
+        const e = real[i] as Example;
+        truth.push(e.label);
+        before.push(modelProbability(e.x, model) >= 0.5 ? 1 : 0);
+        after.push(codeProbability(codes[n + r] as number[], tuned) >= 0.5 ? 1 : 0);
+      });
+    }
+    out.set(n, {
+      before: balancedAccuracy(truth, before),
+      after: balancedAccuracy(truth, after),
+      events: truth.length,
+    });
+  }
+  return out;
+}
+
 /** Median time of one in-app verdict: a 48 kHz window around a synthetic event of `seconds`. */
 function verdictTime(seconds: number, rounds: number): number {
   const sr = 48000;
@@ -180,8 +258,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     real.push({ name: c.name, label: c.label, x, synthetic: false });
     kept.push(c);
   }
-  ctx.log(`${real.length} clips; ${FOLDS}-fold cross-validation…`);
-  const cv = crossValidate(real, syntheticExamples(), FOLDS);
+  ctx.log(`${real.length} clips; ${FOLDS} folds grouped in blocks of ${FOLD_BLOCK} clip numbers per class…`);
+  const cv = crossValidate(real, trainingExtras(clips), FOLDS);
   const truth = real.map((e) => e.label);
   const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
   const ba = balancedAccuracy(truth, said);
@@ -208,20 +286,34 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       c,
     );
   }
+  const marks = learningFromMarks(real, cv.fold, cv.models, false);
+  const corrections = learningFromMarks(real, cv.fold, cv.models, true);
   const night = nightCost(ctx.quick ? 0.1 : 0.5);
   const rounds = ctx.quick ? 50 : 400;
   const t15 = verdictTime(1.5, rounds);
   const t8 = verdictTime(8, Math.max(20, rounds / 4));
   return [
     {
-      name: `clips, ${FOLDS}-fold: balanced accuracy`,
+      name: `clips, ${GROUPED}: balanced accuracy`,
       value: pct(ba),
       unit: '%',
-      target: '≥ 95',
-      pass: ba >= 0.95,
+      target: '≥ 92',
+      pass: ba >= 0.92,
     },
-    { name: `clips, ${FOLDS}-fold: snores called snoring`, value: pct(recall), unit: '%' },
-    { name: `clips, ${FOLDS}-fold: other sounds called other`, value: pct(spec), unit: '%' },
+    {
+      name: `clips, ${GROUPED}: snores called snoring`,
+      value: pct(recall),
+      unit: '%',
+      target: '≥ 90',
+      pass: recall >= 0.9,
+    },
+    {
+      name: `clips, ${GROUPED}: other sounds called other`,
+      value: pct(spec),
+      unit: '%',
+      target: '≥ 90',
+      pass: spec >= 0.9,
+    },
     {
       name: 'recordings: snores the detector finds',
       value: pct(c.snoreFound / Math.max(c.snoreClips, 1)),
@@ -246,6 +338,23 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: '≤ 10',
       pass: c.otherJudgedSnoring / Math.max(c.otherClips, 1) <= 0.1,
     },
+    ...[...marks].flatMap(([n, m]) => [
+      {
+        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): untuned`,
+        value: pct(m.before),
+        unit: '%',
+      },
+      {
+        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): tuned by the marks`,
+        value: pct(m.after),
+        unit: '%',
+      },
+    ]),
+    ...[...corrections].map(([n, m]) => ({
+      name: `sleepers' recordings, rest after marking only the mistakes among the first ${n}: tuned`,
+      value: pct(m.after),
+      unit: '%',
+    })),
     {
       name: 'one verdict, 1.5 s event at 48 kHz (median)',
       value: Math.round(t15 * 1000) / 1000,

@@ -144,14 +144,15 @@ function mixedNight(): Night {
       snoreMs: i < 4 ? 2750 : 0,
     })),
     events: [
-      ev(60_000, 0.93),
+      // Judged by this version: it keeps the hidden-layer code a mark teaches the profile with.
+      { ...ev(60_000, 0.93), verdictCode: Array.from({ length: 16 }, (_, i) => (i % 2 ? 0.3 : -0.3)) },
       ev(120_000, 0.12, 2000),
       ev(400_000, 0.88),
       ev(700_000, 0.07, 2000),
       ev(900_000, 0.97),
       ev(1_300_000, 0.2, 2000),
       ev(1_500_000, 0.9),
-      ev(2_000_000, 0.81),
+      ev(2_000_000, 0.6),
     ],
     settings: { ...DEFAULTS },
     profileId: 'p_self',
@@ -185,8 +186,24 @@ test.describe('verdicts in the report', () => {
     await expect(page.locator('#rdTable tbody tr').first()).toContainText('120 Hz');
     await shot(page, 'report-verdicts-zh.png');
 
+    await expect(page.locator('#rdVerdict')).toContainText(
+      '1 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+    );
+
     await first.click();
     await expect.poll(() => toasts(page)).toContain('已标记为「其他声音」');
+    await expect(page.locator('#rdVerdict')).toContainText('听起来像鼾声 4 次 · 像其他声音 4 次');
+    // The mark taught this profile's second opinion; one tap in the settings forgets it.
+    await showSettings(page);
+    await expect(page.locator('#verdictLearnText')).toHaveText(
+      '第二意见已从你在本档案中的 1 个标记学习，只用于本档案。',
+    );
+    await page.locator('#btnVerdictForget').click();
+    await expect.poll(() => toasts(page)).toContain('已重置：第二意见不再使用本档案的标记');
+    await expect(page.locator('#btnVerdictForget')).toBeDisabled();
+    await expect(page.locator('#verdictLearnText')).toContainText('第二意见就会为本档案学习');
+    // Forgetting the learning keeps the marks themselves.
+    await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('听起来像鼾声 4 次 · 像其他声音 4 次');
 
     await page.reload();
@@ -273,12 +290,19 @@ test.describe('verdicts in the report', () => {
     await seedNights(page, [night], 'en');
     await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('5 sound like snoring · 3 like other sounds');
+    await expect(page.locator('#rdVerdict')).toContainText(
+      '1 judged with low confidence (snoring probability 35–65%): please mark them in the events below',
+    );
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);
     await shot(page, 'report-verdicts-en.png');
     await showSettings(page);
     await expect(page.locator('label[for="set-countOnlySnoring"]')).toHaveText('Count only snoring');
     await expect(page.locator('#hint-countOnlySnoring')).toContainText('Off by default.');
+    await expect(page.locator('#verdictLearnText')).toHaveText(
+      'Mark events as "Snoring" or "Other sound" and the second opinion learns for this profile.',
+    );
+    await expect(page.locator('#btnVerdictForget')).toHaveText('Reset learning');
     await page.locator('#set-countOnlySnoring').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(dir, 'settings-verdict-en.png') });
   });

@@ -8,6 +8,7 @@ import { frameSamples } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
+import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
@@ -256,6 +257,9 @@ function summary(
     const c = verdictCounts(all);
     lines.push(
       tr('其中 {snore} 次听起来像鼾声，{other} 次像其他声音', { snore: c.snore, other: c.other }) +
+        (c.snore + c.other > 0
+          ? tr('，{n} 次把握不大（鼾声概率 35–65%），值得标记', { n: lowConfidenceCount(all) })
+          : '') +
         (only ? tr('（以上数字只计鼾声）') : ''),
     );
   } else lines.push(tr('未判断每次是不是鼾声（--no-verdict）：以上是检测器本身的数字'));
@@ -339,11 +343,19 @@ function run(argv: string[]): number {
       : full;
     if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
-      const { frames: n, stats, events, buckets } = result;
+      const { frames: n, stats, buckets } = result;
+      // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
+      const events = result.events.map(({ verdictCode: _code, ...e }) => e);
       const c = verdictCounts(full.events);
       const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
       if (warnings.length) out.warnings = warnings;
-      if (!opts.noVerdict) out.verdicts = { snore: c.snore, other: c.other, onlySnoring: opts.onlySnoring };
+      if (!opts.noVerdict)
+        out.verdicts = {
+          snore: c.snore,
+          other: c.other,
+          lowConfidence: lowConfidenceCount(full.events),
+          onlySnoring: opts.onlySnoring,
+        };
       process.stdout.write(JSON.stringify(out) + '\n');
     } else
       process.stdout.write(

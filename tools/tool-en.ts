@@ -35,6 +35,8 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
     'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring] [--no-verdict]',
   '其中 {snore} 次听起来像鼾声，{other} 次像其他声音':
     'of which {snore} sound like snoring and {other} like other sounds',
+  '，{n} 次把握不大（鼾声概率 35–65%），值得标记':
+    '; {n} judged with low confidence (snoring probability 35–65%), worth marking',
   '（以上数字只计鼾声）': ' (figures above count snoring only)',
   '鼾声概率 {p}': 'snoring probability {p}',
   '未判断每次是不是鼾声（--no-verdict）：以上是检测器本身的数字':

@@ -1,18 +1,19 @@
 // npm run train-verdict -- FOLDER [--out src/audio/verdict-weights.ts] [--folds 5]
 // Trains the event classifier on a folder of labelled clips (snore/*.wav, other/*.wav) together with the
-// synthesiser's sounds, reports its k-fold cross-validated balanced accuracy on the real clips, and writes
-// the weights module. The same folder gives the same weights, byte for byte.
+// synthesiser's sounds, reports its cross-validated accuracy on the real clips with folds grouped by source
+// recording (blocks of neighbouring clip numbers), and writes the weights module. The same folder gives the same weights, byte for byte.
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
 import {
   DEFAULT_TRAIN,
+  FOLD_BLOCK,
   balancedAccuracy,
   clipFeatures,
   crossValidate,
   readClipFolder,
-  syntheticExamples,
+  trainingExtras,
   trainModel,
   weightsModule,
   type Example,
@@ -35,25 +36,32 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const real: Example[] = [];
-  for (const c of readClipFolder(folder)) {
+  const clips = readClipFolder(folder);
+  for (const c of clips) {
     const x = clipFeatures(c);
     if (x) real.push({ name: c.name, label: c.label, x, synthetic: false });
   }
-  const synthetic = syntheticExamples();
+  const synthetic = trainingExtras(clips);
   const cv = crossValidate(real, synthetic, folds);
-  const ba = balancedAccuracy(
-    real.map((e) => e.label),
-    cv.probs.map((p) => (p >= 0.5 ? 1 : 0)),
-  );
-  const snores = real.filter((e) => e.label === 1).length;
+  const truth = real.map((e) => e.label);
+  const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
+  const ba = balancedAccuracy(truth, said);
+  const share = (cls: number) =>
+    (said.filter((s, i) => truth[i] === cls && s === cls).length /
+      Math.max(truth.filter((t) => t === cls).length, 1)) *
+    100;
+  const snores = truth.filter((t) => t === 1).length;
+  const grouped = `${folds} folds grouped by recording (blocks of ${FOLD_BLOCK} clip numbers)`;
   process.stdout.write(
-    `${real.length} clips (${snores} snoring, ${real.length - snores} other) + ${synthetic.length} synthetic; ` +
-      `${folds}-fold balanced accuracy ${(ba * 100).toFixed(1)} %\n`,
+    `${real.length} clips (${snores} snoring, ${real.length - snores} other) + ${synthetic.length} synthesised or augmented; ` +
+      `${grouped}: balanced accuracy ${(ba * 100).toFixed(1)} %, snores ${share(1).toFixed(1)} %, ` +
+      `other sounds ${share(0).toFixed(1)} %\n`,
   );
   const model = trainModel([...real, ...synthetic]);
   const about =
-    `${real.length} real clips and ${synthetic.length} synthetic sounds; ${DEFAULT_TRAIN.hidden} hidden units; ` +
-    `${folds}-fold balanced accuracy ${(ba * 100).toFixed(1)} %.`;
+    `${real.length} real clips and ${synthetic.length} synthesised or augmented sounds; ${DEFAULT_TRAIN.hidden} hidden units;\n` +
+    `${grouped}: balanced accuracy ${(ba * 100).toFixed(1)} % (snores ${share(1).toFixed(1)} %, ` +
+    `other sounds ${share(0).toFixed(1)} %) on one public data set.`;
   // Formatted as the code base is, so that the generated module passes the format check as written.
   const text = await format(weightsModule(model, about), { ...(await resolveConfig(out)), filepath: out });
   writeFileSync(out, text);

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { FEATURE_NAMES, analyseVerdictAudio, modelProbability, toVerdictRate } from '../src/audio/verdict.ts';
 import type { VerdictModel } from '../src/audio/verdict.ts';
 import { buildScene, prng, type SoundKind } from './synth.ts';
+import { HARD_NEGATIVES, augment, hardNegative } from './verdict-augment.ts';
 import { openWav } from './wav-read.ts';
 
 /** One recording with its label: 1 snoring, 0 anything else. */
@@ -21,6 +22,8 @@ export interface Example {
   label: 0 | 1;
   x: number[];
   synthetic: boolean;
+  /** The real clip an augmented example was made from: it shares that clip's fold. */
+  source?: string;
 }
 
 /** Reads a whole (short) WAV file, channel 0. */
@@ -99,6 +102,51 @@ export function syntheticExamples(perKind = 12, seed = 11): Example[] {
   return out;
 }
 
+/**
+ * `perClip` copies of every real clip through drawn recording chains (level, background, room, tilt,
+ * capture rate, clipping), each tied to its clip so that cross-validation keeps it on the clip's side.
+ */
+export function augmentedExamples(clips: readonly Clip[], perClip: number, seed = 23): Example[] {
+  const out: Example[] = [];
+  clips.forEach((c, ci) => {
+    const rand = prng(seed * 7919 + ci);
+    for (let i = 0; i < perClip; i++) {
+      const a = augment(c.samples, c.sampleRate, rand);
+      const x = clipFeatures(a);
+      if (x) out.push({ name: `${c.name}#${i}`, label: c.label, x, synthetic: true, source: c.name });
+    }
+  });
+  return out;
+}
+
+/** Bedroom sounds that are not snoring, made from scratch and put through drawn recording chains. */
+export function hardNegativeExamples(perKind: number, seed = 31): Example[] {
+  const out: Example[] = [];
+  HARD_NEGATIVES.forEach((kind, ki) => {
+    const rand = prng(seed * 104729 + ki);
+    for (let i = 0; i < perKind; i++) {
+      const sr = i % 2 === 0 ? 48000 : 16000;
+      const x = clipFeatures(augment(hardNegative(kind, sr, rand), sr, rand));
+      if (x) out.push({ name: `hard/${kind}-${i}`, label: 0, x, synthetic: true });
+    }
+  });
+  return out;
+}
+
+/** Copies of each real clip through drawn recording chains that join the training. */
+export const AUGMENTED_PER_CLIP = 2;
+/** Made-up hard negatives of each kind that join the training. */
+export const HARD_PER_KIND = 40;
+
+/** Everything the model learns from beside the real clips themselves: synthesised sounds, augmented copies, hard negatives. */
+export function trainingExtras(clips: readonly Clip[]): Example[] {
+  return [
+    ...syntheticExamples(),
+    ...augmentedExamples(clips, AUGMENTED_PER_CLIP),
+    ...hardNegativeExamples(HARD_PER_KIND),
+  ];
+}
+
 export interface TrainOptions {
   hidden?: number;
   epochs?: number;
@@ -108,10 +156,10 @@ export interface TrainOptions {
 }
 
 export const DEFAULT_TRAIN: Required<TrainOptions> = {
-  hidden: 8,
+  hidden: 16,
   epochs: 1500,
   rate: 0.01,
-  l2: 3e-3,
+  l2: 1e-3,
   seed: 1,
 };
 
@@ -197,19 +245,26 @@ export function trainModel(examples: readonly Example[], options: TrainOptions =
   };
 }
 
-/** Fold of each of `n` items for k-fold cross-validation, shuffled by a seeded draw, each class spread evenly. */
-export function foldsOf(labels: readonly number[], k: number, seed = 7): number[] {
-  const rand = prng(seed);
-  const fold = new Array<number>(labels.length).fill(0);
-  for (const cls of [0, 1]) {
-    const idx = labels.map((l, i) => (l === cls ? i : -1)).filter((i) => i >= 0);
-    for (let i = idx.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [idx[i], idx[j]] = [idx[j] as number, idx[i] as number];
-    }
-    idx.forEach((item, r) => (fold[item] = r % k));
-  }
-  return fold;
+/** Clips per class in one block of neighbouring numbers: a block is kept whole within one fold. */
+export const FOLD_BLOCK = 50;
+
+/** The clip's number within its class folder ("snore/042.wav" → 42); -1 when the name carries none. */
+export function clipNumber(name: string): number {
+  const m = /(\d+)\D*$/.exec(name);
+  return m ? Number(m[1]) : -1;
+}
+
+/**
+ * Fold of each clip for cross-validation grouped by source recording: clips with neighbouring numbers
+ * were often cut from one recording, so each block of `block` consecutive numbers of a class stays in
+ * one fold, and a model is always measured on recordings it has not heard. Blocks go to the folds in
+ * turn; a name without a number counts as its position in the list.
+ */
+export function groupedFolds(names: readonly string[], k: number, block = FOLD_BLOCK): number[] {
+  return names.map((n, i) => {
+    const num = clipNumber(n);
+    return Math.floor((num >= 0 ? num : i) / block) % k;
+  });
 }
 
 /** Balanced accuracy: the mean of the share of snores called snoring and of others called other. */
@@ -238,21 +293,28 @@ export interface CrossValidation {
   fold: number[];
 }
 
-/** k-fold cross-validation on the real clips; the synthetic examples join every training set. */
+/**
+ * Cross-validation on the real clips, folds grouped by recording; the synthetic examples join every
+ * training set, except the copies of a held-out clip.
+ */
 export function crossValidate(
   real: readonly Example[],
   synthetic: readonly Example[],
   k = 5,
   options: TrainOptions = {},
 ): CrossValidation {
-  const fold = foldsOf(
-    real.map((e) => e.label),
+  const fold = groupedFolds(
+    real.map((e) => e.name),
     k,
   );
+  const foldOf = new Map(real.map((e, i) => [e.name, fold[i] as number]));
   const probs = new Array<number>(real.length).fill(0);
   const models: VerdictModel[] = [];
   for (let f = 0; f < k; f++) {
-    const train = [...real.filter((_, i) => fold[i] !== f), ...synthetic];
+    const train = [
+      ...real.filter((_, i) => fold[i] !== f),
+      ...synthetic.filter((e) => e.source === undefined || foldOf.get(e.source) !== f),
+    ];
     const model = trainModel(train, options);
     models.push(model);
     real.forEach((e, i) => {
@@ -267,7 +329,7 @@ export function weightsModule(model: VerdictModel, about: string): string {
   const list = (v: readonly number[]) => `[${v.join(', ')}]`;
   return [
     '// Generated by `npm run train-verdict` (tools/train-verdict.ts): do not edit by hand, retrain instead.',
-    `// ${about}`,
+    ...about.split('\n').map((line) => `// ${line}`),
     "import type { VerdictModel } from './verdict.ts';",
     '',
     'export const VERDICT_MODEL: VerdictModel = {',

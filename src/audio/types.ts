@@ -27,6 +27,8 @@ export interface SnoreEvent {
   snoreProb?: number;
   /** What the user says the event was, over the model's probability. */
   mark?: 'snore' | 'other';
+  /** The verdict model's hidden-layer code of the sound, kept so that a later mark can tune the model. */
+  verdictCode?: number[];
 }
 
 /** The detector's verdict on one frame. */
@@ -85,4 +87,6 @@ export interface Settings {
   wakeLock: boolean;
   /** Reports and trends leave out the events that sound like other things; off when absent. */
   countOnlySnoring?: boolean;
+  /** The marks the second opinion learns from, for this profile alone (see verdict-tune.ts). */
+  verdictMemory?: unknown;
 }

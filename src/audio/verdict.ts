@@ -11,6 +11,7 @@ import { designBiquad } from './biquad.ts';
 import { FFT } from './fft.ts';
 import { round, round2 } from './round.ts';
 import type { SnoreEvent } from './types.ts';
+import { codeProbability, hiddenCode, type OutputLayer } from './verdict-tune.ts';
 import { VERDICT_MODEL } from './verdict-weights.ts';
 
 /** The rate every sound is analysed at. */
@@ -40,6 +41,8 @@ export interface Verdict {
   snoreProb: number;
   /** Dominant frequency of the event's sound, whole Hz (0 when the sound has none). */
   peakHz: number;
+  /** The model's hidden-layer code of the sound, through which the user's marks tune the verdict. */
+  code: number[];
 }
 
 /** A trained model as the weights module stores it: standardisation, one tanh layer, a logistic output. */
@@ -358,18 +361,24 @@ export function modelProbability(features: readonly number[], model: VerdictMode
   return 1 / (1 + Math.exp(-out));
 }
 
-/** Verdict on the samples [from, to) of a block at its sample rate; null when the stretch is too short. */
+/**
+ * Verdict on the samples [from, to) of a block at its sample rate; null when the stretch is too short.
+ * With `tuned` (a profile's output layer, refitted to its marks) the probability is that layer's.
+ */
 export function judgeSamples(
   samples: ArrayLike<number>,
   sampleRate: number,
   from = 0,
   to = samples.length,
   model: VerdictModel = VERDICT_MODEL,
+  tuned: OutputLayer | null = null,
 ): Verdict | null {
   const maxTo = from + (VERDICT_MAX_SECONDS + 0.1) * sampleRate;
   const a = analyseVerdictAudio(toVerdictRate(samples, sampleRate, from, Math.min(to, maxTo)));
   if (!a) return null;
-  return { snoreProb: round2(modelProbability(a.features, model)), peakHz: a.peakHz };
+  const code = hiddenCode(a.features, model);
+  const p = tuned ? codeProbability(code, tuned) : modelProbability(a.features, model);
+  return { snoreProb: round2(p), peakHz: a.peakHz, code };
 }
 
 /**
@@ -383,10 +392,11 @@ export function judgeEvent(
   firstSample: number,
   sampleRate: number,
   model: VerdictModel = VERDICT_MODEL,
+  tuned: OutputLayer | null = null,
 ): Verdict | null {
   const from = Math.floor(((ev.startMs - SPAN_PRE_MS) / 1000) * sampleRate) - firstSample;
   const to = Math.ceil(((ev.startMs + ev.durMs) / 1000) * sampleRate) - firstSample;
-  return judgeSamples(window, sampleRate, Math.max(0, from), Math.min(window.length, to), model);
+  return judgeSamples(window, sampleRate, Math.max(0, from), Math.min(window.length, to), model, tuned);
 }
 
 /** Probability from which the model calls an event snoring. */
@@ -398,4 +408,23 @@ export function verdictOf(ev: { snoreProb?: unknown; mark?: unknown }): VerdictM
   const p = ev.snoreProb;
   if (typeof p !== 'number' || !Number.isFinite(p)) return null;
   return p >= SNORE_THRESHOLD ? 'snore' : 'other';
+}
+
+/** Probabilities this close to even are judged with low confidence: the events worth the user's mark. */
+export const LOW_CONFIDENCE: readonly [number, number] = [0.35, 0.65];
+
+/** Whether the model's verdict on an unmarked event is unsure (probability within 0.35–0.65). */
+export function isLowConfidence(ev: { snoreProb?: unknown; mark?: unknown }): boolean {
+  if (ev.mark === 'snore' || ev.mark === 'other') return false;
+  const p = ev.snoreProb;
+  return typeof p === 'number' && p >= LOW_CONFIDENCE[0] && p <= LOW_CONFIDENCE[1];
+}
+
+/** How many of the events were judged with low confidence and are not marked yet. */
+export function lowConfidenceCount(
+  events: readonly { snoreProb?: unknown; mark?: unknown }[] | null | undefined,
+): number {
+  let n = 0;
+  for (const ev of events ?? []) if (isLowConfidence(ev)) n++;
+  return n;
 }

@@ -1,5 +1,6 @@
 // The stored form of an in-app night, built from the detector's figures: pure, so its rules run in Node tests.
 import type { Bucket, NightStats, Settings, SnoreEvent } from '../audio/types.ts';
+import { withoutMemory } from '../audio/verdict-tune.ts';
 import { MAX_SESSION_EVENTS, MIN_SESSION_MS } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 
@@ -28,7 +29,8 @@ export function nightRecord(p: NightParts): Session {
     stats: p.stats,
     buckets: p.buckets,
     events: p.events.slice(0, MAX_SESSION_EVENTS).map((e) => ({ ...e })),
-    settings: { ...p.settings },
+    // The marks the second opinion learnt from stay with the profile, not in every night.
+    settings: withoutMemory(p.settings),
     profileId: p.profileId,
     subject: p.subject,
   };

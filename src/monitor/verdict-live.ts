@@ -5,6 +5,7 @@ import type { VerdictMark } from '../audio/verdict.ts';
 import { applyVerdict, judgeFromRing } from '../audio/verdict-ring.ts';
 import { saveEventMark } from '../data/event-marks.ts';
 import { kv } from '../data/kv.ts';
+import { learnMark, profileTune } from '../data/verdict-memory.ts';
 import { store } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -13,7 +14,8 @@ import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
 
 /**
  * Judges a just-closed event from the engine's ring, after the detector has finished with the frame:
- * it writes `snoreProb` and `peakHz` into the detector's own record. Quietly nothing without audio.
+ * it writes `snoreProb`, `peakHz` and the code into the detector's own record, by the second opinion as
+ * the profile's marks have tuned it. Quietly nothing without audio.
  */
 export function judgeLiveEvent(ev: SnoreEvent): void {
   const engine = state.engine;
@@ -25,7 +27,8 @@ export function judgeLiveEvent(ev: SnoreEvent): void {
       write: engine.write,
       written: engine.written,
     };
-    applyVerdict(ev, judgeFromRing(ring, engine.sampleRate, ev));
+    const tuned = profileTune(state.profileId ?? store.currentId());
+    applyVerdict(ev, judgeFromRing(ring, engine.sampleRate, ev, tuned));
   } catch {
     // A verdict is an addition: an event without one is still counted and kept.
   }
@@ -43,6 +46,7 @@ export async function markLiveEvent(ev: SnoreEvent, mark: VerdictMark): Promise<
   ev.mark = mark;
   const word = verdictWord(mark);
   const id = state.sessionId;
+  if (id) learnMark(state.profileId ?? store.currentId(), id, ev, mark);
   const stored = !state.running && id ? store.listSessions().some((n) => n.id === id) : false;
   if (stored && id) {
     const outcome = await saveEventMark(id, ev.startMs, mark, state.detector?.events.indexOf(ev) ?? -1);

@@ -1,8 +1,9 @@
 // The second opinion in the reports: the verdict column of the event table with its one-tap marks, the
-// line with both counts and what "count only snoring" does to the figures, and the nights as counted.
-import type { VerdictMark } from '../audio/verdict.ts';
+// line with both counts, how many were judged unsure, what "count only snoring" does to the figures, and the nights as counted.
+import { lowConfidenceCount, type VerdictMark } from '../audio/verdict.ts';
 import { saveEventMark } from '../data/event-marks.ts';
 import { store } from '../data/store.ts';
+import { learnMark } from '../data/verdict-memory.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
@@ -45,6 +46,7 @@ async function mark(night: ReportNight, ev: ReportEvent, index: number, m: Verdi
     return;
   }
   ev.mark = m;
+  learnMark(profileOf(night), night.id, ev, m);
   toast(
     outcome === 'saved'
       ? t('已标记为「{verdict}」', { verdict: verdictWord(m) })
@@ -77,6 +79,13 @@ export function renderVerdictLine(night: ReportNight): void {
   const c = verdictCounts(events);
   let line = t('听起来像鼾声 {snore} 次 · 像其他声音 {other} 次', { snore: c.snore, other: c.other });
   if (c.unjudged > 0) line += ' · ' + t('{n} 次未判断', { n: c.unjudged });
+  const unsure = lowConfidenceCount(events);
+  if (c.snore + c.other > 0)
+    line +=
+      ' · ' +
+      (unsure > 0
+        ? t('{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记', { n: unsure })
+        : t('没有把握不大的判断'));
   const effect = countsOnlySnoring(profileOf(night))
     ? el(
         'b',

@@ -1,6 +1,10 @@
 // "Count only snoring": a per-profile switch that makes reports and trends leave out the events judged
-// or marked as other sounds. Saved at once with the profile's settings.
+// or marked as other sounds; and what the second opinion has learnt from the profile's marks, with the
+// one tap that forgets it. Saved at once with the profile's settings.
 import type { Settings } from '../audio/types.ts';
+import { readMemory } from '../audio/verdict-tune.ts';
+import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
+import { onLearnt } from '../data/verdict-memory.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { settingsLinks } from './links.ts';
@@ -11,6 +15,20 @@ const ID = 'set-countOnlySnoring';
 export function syncVerdictSetting(settings: Settings): void {
   const sw = document.getElementById(ID) as HTMLInputElement | null;
   if (sw) sw.checked = settings.countOnlySnoring === true;
+  syncLearnt(settings);
+}
+
+/** The line on what the second opinion learnt for this profile, and the reset button, live only with marks. */
+function syncLearnt(settings: Settings): void {
+  const n = readMemory(settings.verdictMemory, VERDICT_MODEL).items.length;
+  const text = document.getElementById('verdictLearnText');
+  if (text)
+    text.textContent =
+      n > 0
+        ? t('第二意见已从你在本档案中的 {n} 个标记学习，只用于本档案。', { n })
+        : t('在事件上标记「像鼾声」或「其他声音」，第二意见就会为本档案学习。');
+  const btn = document.getElementById('btnVerdictForget') as HTMLButtonElement | null;
+  if (btn) btn.disabled = n === 0;
 }
 
 /**
@@ -34,5 +52,13 @@ export function bindVerdictSetting(
     settingsLinks.renderSessionList();
     const open = state.currentReport;
     if (open) settingsLinks.reopenReport(open);
+  });
+  onLearnt(() => syncLearnt(current()));
+  const forget = document.getElementById('btnVerdictForget');
+  forget?.addEventListener('click', () => {
+    const s = current();
+    delete s.verdictMemory;
+    syncLearnt(s);
+    void save(t('已重置：第二意见不再使用本档案的标记'));
   });
 }

@@ -1,4 +1,5 @@
 // Completes a night record that came without its settings or owner (native nights at the stop or import).
+import { withoutMemory } from '../audio/verdict-tune.ts';
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import { state } from './state.ts';
@@ -10,7 +11,7 @@ import { state } from './state.ts';
  */
 export function attachSettings<T extends Partial<Session> | null | undefined>(session: T): T {
   if (!session) return session;
-  if (session.settings == null) session.settings = { ...(state.settings ?? store.getSettings()) };
+  if (session.settings == null) session.settings = withoutMemory(state.settings ?? store.getSettings());
   if (!session.profileId || !session.subject) {
     const profile = store.currentProfile();
     if (!session.profileId) session.profileId = profile.id;

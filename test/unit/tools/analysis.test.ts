@@ -189,8 +189,10 @@ describe('analyse command', { timeout: 60_000 }, () => {
     ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
     const live = livePath(scene.samples, 22050);
+    // The live path keeps each event's hidden-layer code for later marks; the file's output leaves it out.
+    const judged = { ...live, events: live.events.map(({ verdictCode: _code, ...e }) => e) };
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
-      JSON.parse(JSON.stringify(live)),
+      JSON.parse(JSON.stringify(judged)),
     );
   });
 
@@ -241,8 +243,12 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(all.verdicts).toEqual({
       snore: kept.length,
       other: all.events.length - kept.length,
+      lowConfidence: all.events.filter(
+        (e: { snoreProb: number }) => e.snoreProb >= 0.35 && e.snoreProb <= 0.65,
+      ).length,
       onlySnoring: false,
     });
+    expect(all.events[0]).not.toHaveProperty('verdictCode');
 
     const only = JSON.parse(cli([path, '--json', '--only-snoring']).out);
     expect(only.events).toEqual(kept);
@@ -253,7 +259,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
 
     const text = cli([path, '--lang', 'en']).out;
     expect(text).toContain(
-      `of which ${kept.length} sound like snoring and ${all.events.length - kept.length} like other sounds`,
+      `of which ${kept.length} sound like snoring and ${all.events.length - kept.length} like other sounds; ` +
+        `${all.verdicts.lowConfidence} judged with low confidence (snoring probability 35–65%), worth marking`,
     );
     expect(text).toMatch(/snoring probability 1\.00/);
     expect(cli([path, '--lang', 'en', '--only-snoring']).out).toContain(`${kept.length} snores,`);

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FEATURE_NAMES, modelProbability } from '../../../src/audio/verdict.ts';
 import {
+  DEFAULT_TRAIN,
   balancedAccuracy,
-  foldsOf,
+  clipNumber,
+  groupedFolds,
   syntheticExamples,
   trainModel,
   weightsModule,
@@ -16,7 +18,7 @@ describe('training the verdict', () => {
     const b = trainModel(examples, { epochs: 200 });
     expect(a).toEqual(b);
     expect(a.features).toEqual(FEATURE_NAMES);
-    expect(a.w1).toHaveLength(8);
+    expect(a.w1).toHaveLength(DEFAULT_TRAIN.hidden);
     const said = examples.map((e) => (modelProbability(e.x, a) >= 0.5 ? 1 : 0));
     expect(
       balancedAccuracy(
@@ -27,18 +29,22 @@ describe('training the verdict', () => {
     expect(weightsModule(a, 'test')).toContain('export const VERDICT_MODEL: VerdictModel = {');
   });
 
-  it('spreads each class evenly over the folds, the same way every run', () => {
-    const labels = [...Array(23).fill(1), ...Array(17).fill(0)];
-    const fold = foldsOf(labels, 5);
-    expect(foldsOf(labels, 5)).toEqual(fold);
+  it('keeps each block of neighbouring clip numbers in one fold, so no recording is on both sides', () => {
+    const names = [
+      ...Array.from({ length: 250 }, (_, i) => `snore/${String(i).padStart(3, '0')}.wav`),
+      ...Array.from({ length: 250 }, (_, i) => `other/${String(i).padStart(3, '0')}.wav`),
+    ];
+    const fold = groupedFolds(names, 5, 50);
+    expect(groupedFolds(names, 5, 50)).toEqual(fold);
+    names.forEach((n, i) => expect(fold[i]).toBe(Math.floor(clipNumber(n) / 50)));
     for (let f = 0; f < 5; f++) {
-      const snores = labels.filter((l, i) => l === 1 && fold[i] === f).length;
-      const others = labels.filter((l, i) => l === 0 && fold[i] === f).length;
-      expect(snores).toBeGreaterThanOrEqual(4);
-      expect(snores).toBeLessThanOrEqual(5);
-      expect(others).toBeGreaterThanOrEqual(3);
-      expect(others).toBeLessThanOrEqual(4);
+      // Each fold holds one whole block of each class.
+      expect(names.filter((n, i) => fold[i] === f && n.startsWith('snore'))).toHaveLength(50);
+      expect(names.filter((n, i) => fold[i] === f && n.startsWith('other'))).toHaveLength(50);
     }
+    // More blocks than folds go round in turn; a name without a number counts by its position.
+    expect(groupedFolds(['a/0.wav', 'a/25.wav', 'a/50.wav', 'a/75.wav'], 2, 25)).toEqual([0, 1, 0, 1]);
+    expect(groupedFolds(['x', 'y', 'z'], 2, 2)).toEqual([0, 0, 1]);
   });
 
   it('measures balanced accuracy as the mean of the two classes', () => {

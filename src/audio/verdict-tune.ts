@@ -1,0 +1,191 @@
+// The second opinion learns the sleeper. Each judged event keeps the model's hidden-layer code (a few
+// figures between -1 and 1); each mark the user gives stores that code with the mark in the profile's
+// memory, and the model's output layer is refitted to that memory, pulled towards the shipped weights, so
+// a few marks nudge it and many marks move it. The memory belongs to one profile and one model. Pure code.
+import type { VerdictMark, VerdictModel } from './verdict.ts';
+
+/** One marked event: its hidden-layer code, what the user said (1 snoring, 0 other), and which event it was. */
+export interface MemoryItem {
+  c: number[];
+  m: 0 | 1;
+  /** Night id and event start, so that a changed mark replaces the earlier one. */
+  k: string;
+}
+
+/** A profile's marks, for the model whose hidden layer made their codes. */
+export interface VerdictMemory {
+  model: string;
+  items: MemoryItem[];
+}
+
+/** The output layer the verdict uses: the shipped one, or one refitted to a profile's marks. */
+export interface OutputLayer {
+  w2: readonly number[];
+  b2: number;
+}
+
+/** Marks kept per profile; the oldest go first. */
+export const MEMORY_MAX = 200;
+/** Pull towards the shipped output layer, in marks' worth: below it the shipped weights dominate. */
+export const TUNE_PRIOR = 1;
+
+/** A copy of the settings without the profile's marks: what a night keeps of the settings it ran with. */
+export function withoutMemory<T extends { verdictMemory?: unknown }>(settings: T): T {
+  const copy = { ...settings };
+  delete copy.verdictMemory;
+  return copy;
+}
+
+/** A short fingerprint of a model's weights: codes from another model mean nothing to this one. */
+export function modelId(model: VerdictModel): string {
+  let h = 0x811c9dc5;
+  const feed = (v: number) => {
+    const s = v.toString();
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  };
+  model.b1.forEach(feed);
+  model.w2.forEach(feed);
+  feed(model.b2);
+  for (const row of model.w1) row.forEach(feed);
+  return (h >>> 0).toString(36);
+}
+
+/** The hidden-layer code of a feature vector, two decimals: what an event keeps for later marks. */
+export function hiddenCode(features: readonly number[], model: VerdictModel): number[] {
+  const z = features.map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
+  return model.b1.map((b, h) => {
+    const row = model.w1[h] as readonly number[];
+    let a = b;
+    for (let i = 0; i < z.length; i++) a += (row[i] as number) * (z[i] as number);
+    return Math.round(Math.tanh(a) * 100) / 100;
+  });
+}
+
+/** Probability of snoring from a code and an output layer. */
+export function codeProbability(code: readonly number[], out: OutputLayer): number {
+  let s = out.b2;
+  for (let h = 0; h < out.w2.length; h++) s += (out.w2[h] as number) * ((code[h] ?? 0) as number);
+  return 1 / (1 + Math.exp(-s));
+}
+
+/** A code as stored: the model's width, every figure within -1…1. */
+export function isCode(v: unknown, width: number): v is number[] {
+  return (
+    Array.isArray(v) &&
+    v.length === width &&
+    v.every((x) => typeof x === 'number' && Number.isFinite(x) && x >= -1 && x <= 1)
+  );
+}
+
+/** A profile's stored memory, read safely: items of another model or of a damaged shape are left out. */
+export function readMemory(v: unknown, model: VerdictModel): VerdictMemory {
+  const id = modelId(model);
+  const empty: VerdictMemory = { model: id, items: [] };
+  if (typeof v !== 'object' || v === null) return empty;
+  const rec = v as { model?: unknown; items?: unknown };
+  if (rec.model !== id || !Array.isArray(rec.items)) return empty;
+  const items: MemoryItem[] = [];
+  for (const it of rec.items as unknown[]) {
+    if (typeof it !== 'object' || it === null) continue;
+    const { c, m, k } = it as { c?: unknown; m?: unknown; k?: unknown };
+    if (isCode(c, model.b1.length) && (m === 0 || m === 1) && typeof k === 'string')
+      items.push({ c: [...c], m, k });
+  }
+  return { model: id, items: items.slice(-MEMORY_MAX) };
+}
+
+/** The memory with one more mark: a new mark on the same event replaces the earlier one. */
+export function remember(
+  mem: VerdictMemory,
+  key: string,
+  code: readonly number[],
+  mark: VerdictMark,
+): VerdictMemory {
+  const items = mem.items.filter((it) => it.k !== key);
+  items.push({ c: [...code], m: mark === 'snore' ? 1 : 0, k: key });
+  return { model: mem.model, items: items.slice(-MEMORY_MAX) };
+}
+
+/**
+ * The output layer refitted to the marks: logistic loss over the marked codes plus `prior` times the
+ * squared distance from the shipped layer, halved, minimised by damped Newton steps (a handful, over a few
+ * figures). Deterministic; with no marks it is the shipped layer.
+ */
+export function tuneOutput(
+  items: readonly Pick<MemoryItem, 'c' | 'm'>[],
+  base: OutputLayer,
+  prior = TUNE_PRIOR,
+): OutputLayer {
+  if (items.length === 0) return base;
+  const d = base.w2.length + 1;
+  const w0 = [...base.w2, base.b2];
+  const rows = items.map((it) => [...it.c, 1]);
+  const labels = items.map((it) => it.m);
+  const logit = (w: readonly number[], x: readonly number[]) => {
+    let s = 0;
+    for (let i = 0; i < d; i++) s += (w[i] as number) * (x[i] as number);
+    return s;
+  };
+  const loss = (w: readonly number[]) => {
+    let l = 0;
+    for (let i = 0; i < d; i++) l += (prior / 2) * ((w[i] as number) - (w0[i] as number)) ** 2;
+    rows.forEach((x, r) => {
+      const s = logit(w, x);
+      // log(1 + e^-s) for a snore, log(1 + e^s) for another sound, without overflow.
+      const z = labels[r] === 1 ? -s : s;
+      l += z > 0 ? z + Math.log1p(Math.exp(-z)) : Math.log1p(Math.exp(z));
+    });
+    return l;
+  };
+  let w = [...w0];
+  let current = loss(w);
+  for (let iter = 0; iter < 30; iter++) {
+    const g = w.map((v, i) => prior * (v - (w0[i] as number)));
+    const H = Array.from({ length: d }, (_, i) => Array.from({ length: d }, (_, j) => (i === j ? prior : 0)));
+    rows.forEach((x, r) => {
+      const p = 1 / (1 + Math.exp(-logit(w, x)));
+      const res = p - (labels[r] as number);
+      const q = p * (1 - p);
+      for (let i = 0; i < d; i++) {
+        g[i] = (g[i] as number) + res * (x[i] as number);
+        const row = H[i] as number[];
+        for (let j = 0; j < d; j++) row[j] = (row[j] as number) + q * (x[i] as number) * (x[j] as number);
+      }
+    });
+    const step = solve(H, g);
+    // Newton's step, halved until the loss falls: a saturated start would otherwise overshoot.
+    let t = 1;
+    let next = w;
+    let nextLoss = current;
+    for (let k = 0; k < 30; k++, t /= 2) {
+      next = w.map((v, i) => v - t * (step[i] as number));
+      nextLoss = loss(next);
+      if (nextLoss < current) break;
+    }
+    if (!(nextLoss < current)) break;
+    const gain = current - nextLoss;
+    w = next;
+    current = nextLoss;
+    if (gain < 1e-9) break;
+  }
+  return { w2: w.slice(0, d - 1), b2: w[d - 1] as number };
+}
+
+/** Solves A·x = b for a small symmetric positive-definite A (Gauss–Jordan; its pivots stay positive). */
+function solve(A: number[][], b: number[]): number[] {
+  const n = b.length;
+  const M = A.map((row, i) => [...row, b[i] as number]);
+  for (let c = 0; c < n; c++) {
+    const pivot = M[c] as number[];
+    const piv = pivot[c] as number;
+    if (!(Math.abs(piv) > 1e-12)) continue;
+    for (let r = 0; r < n; r++) {
+      const row = M[r] as number[];
+      const f = r === c ? 0 : (row[c] as number) / piv;
+      if (f !== 0) for (let k = c; k <= n; k++) row[k] = (row[k] as number) - f * (pivot[k] as number);
+    }
+  }
+  return M.map((row, i) =>
+    Math.abs(row[i] as number) > 1e-12 ? (row[n] as number) / (row[i] as number) : 0,
+  );
+}

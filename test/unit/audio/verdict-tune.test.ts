@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import {
+  MEMORY_MAX,
+  codeProbability,
+  hiddenCode,
+  modelId,
+  readMemory,
+  remember,
+  tuneOutput,
+  type VerdictMemory,
+} from '../../../src/audio/verdict-tune.ts';
+import {
+  isLowConfidence,
+  judgeSamples,
+  lowConfidenceCount,
+  modelProbability,
+} from '../../../src/audio/verdict.ts';
+import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
+import { buildScene } from '../../../tools/synth.ts';
+
+const width = VERDICT_MODEL.b1.length;
+const base = { w2: VERDICT_MODEL.w2, b2: VERDICT_MODEL.b2 };
+/** A code the shipped layer calls snoring with some confidence: every unit on the side its weight favours. */
+const snoreLike = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
+
+describe('learning from a profile marks', () => {
+  it('keeps the shipped verdict without marks; the tuned layer reproduces it from the event code', () => {
+    const scene = buildScene({
+      segments: [{ kind: 'snore', seconds: 4, pitchHz: 110 }],
+      sampleRate: 48000,
+      seed: 3,
+    });
+    const v = judgeSamples(scene.samples, 48000);
+    expect(v?.code).toHaveLength(width);
+    for (const c of v?.code ?? []) expect(Math.abs(c)).toBeLessThanOrEqual(1);
+    expect(tuneOutput([], base)).toBe(base);
+    // The code is rounded to two decimals: the probability from it stays within a whisker of the model's.
+    const again = judgeSamples(scene.samples, 48000, 0, scene.samples.length, VERDICT_MODEL, base);
+    expect(Math.abs((again?.snoreProb ?? 0) - (v?.snoreProb ?? 1))).toBeLessThanOrEqual(0.02);
+  });
+
+  it('a few marks nudge, many marks turn the verdict; the fit is the same every time', () => {
+    const before = codeProbability(snoreLike, base);
+    expect(before).toBeGreaterThan(0.5);
+    const marks = (n: number) => Array.from({ length: n }, () => ({ c: snoreLike, m: 0 as const }));
+    const one = tuneOutput(marks(1), base);
+    expect(codeProbability(snoreLike, one)).toBeLessThan(before);
+    const many = tuneOutput(marks(40), base);
+    expect(codeProbability(snoreLike, many)).toBeLessThan(0.5);
+    expect(tuneOutput(marks(40), base)).toEqual(many);
+    // Marks that agree with the model leave it saying the same.
+    expect(codeProbability(snoreLike, tuneOutput([{ c: snoreLike, m: 1 }], base))).toBeGreaterThan(before);
+  });
+
+  it('stores one mark per event, the latest kept, capped; reads only its own model and sound items', () => {
+    let mem: VerdictMemory = readMemory(undefined, VERDICT_MODEL);
+    expect(mem).toEqual({ model: modelId(VERDICT_MODEL), items: [] });
+    mem = remember(mem, 'n1:1000', snoreLike, 'snore');
+    mem = remember(mem, 'n1:1000', snoreLike, 'other');
+    expect(mem.items).toEqual([{ c: snoreLike, m: 0, k: 'n1:1000' }]);
+    for (let i = 0; i < MEMORY_MAX + 5; i++) mem = remember(mem, `n2:${i}`, snoreLike, 'snore');
+    expect(mem.items).toHaveLength(MEMORY_MAX);
+    expect(mem.items[0]?.k).toBe('n2:5');
+    // Through JSON, as the settings record keeps it.
+    expect(readMemory(JSON.parse(JSON.stringify(mem)), VERDICT_MODEL)).toEqual(mem);
+    const damaged = {
+      model: mem.model,
+      items: [
+        { c: snoreLike, m: 1, k: 'ok' },
+        { c: snoreLike.slice(1), m: 1, k: 'short' },
+        { c: snoreLike.map(() => 2), m: 1, k: 'out of range' },
+        { c: snoreLike, m: 'snore', k: 'bad mark' },
+        null,
+        'text',
+      ],
+    };
+    expect(readMemory(damaged, VERDICT_MODEL).items.map((it) => it.k)).toEqual(['ok']);
+    expect(readMemory({ ...mem, model: 'other-model' }, VERDICT_MODEL).items).toEqual([]);
+    for (const v of [null, 7, 'x', [], { model: mem.model, items: 'x' }])
+      expect(readMemory(v, VERDICT_MODEL).items).toEqual([]);
+  });
+
+  it('gives the code the network itself computes', () => {
+    const x = VERDICT_MODEL.mean.map((m, i) => m + (i % 3) * (VERDICT_MODEL.scale[i] as number));
+    const p = codeProbability(hiddenCode(x, VERDICT_MODEL), base);
+    expect(Math.abs(p - modelProbability(x))).toBeLessThan(0.02);
+  });
+});
+
+describe('low confidence', () => {
+  it.each([
+    [{ snoreProb: 0.35 }, true],
+    [{ snoreProb: 0.5 }, true],
+    [{ snoreProb: 0.65 }, true],
+    [{ snoreProb: 0.34 }, false],
+    [{ snoreProb: 0.66 }, false],
+    [{ snoreProb: 0.5, mark: 'snore' }, false],
+    [{}, false],
+    [{ snoreProb: '0.5' }, false],
+  ])('%j is unsure: %s', (ev, unsure) => {
+    expect(isLowConfidence(ev)).toBe(unsure);
+  });
+
+  it('counts the unsure events of a night, none for no list', () => {
+    expect(
+      lowConfidenceCount([
+        { snoreProb: 0.4 },
+        { snoreProb: 0.9 },
+        { snoreProb: 0.6, mark: 'other' },
+        { snoreProb: 0.64 },
+      ]),
+    ).toBe(2);
+    expect(lowConfidenceCount(null)).toBe(0);
+  });
+});

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { codeProbability } from '../../../src/audio/verdict-tune.ts';
+import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
+import { checkSettings } from '../../../src/data/backup-check.ts';
+import { kv, resetKvForTests } from '../../../src/data/kv.ts';
+import type { Session } from '../../../src/data/session.ts';
+import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
+import { nightRecord } from '../../../src/monitor/night-record.ts';
+import { attachSettings } from '../../../src/ui/attach-settings.ts';
+import { state } from '../../../src/ui/state.ts';
+
+const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
+
+beforeEach(() => {
+  resetKvForTests();
+  dropSessionsCacheForTests();
+  state.settings = null;
+  state.profileId = 'p_a';
+});
+
+describe("a profile's marks tune its own second opinion", () => {
+  it('learns into the profile settings on disk, never into another profile', async () => {
+    expect(profileTune('p_a')).toBeNull();
+    for (let i = 0; i < 30; i++)
+      expect(learnMark('p_a', 'n1', { startMs: i * 1000, verdictCode: code }, 'other')).toBe(true);
+    expect(await kv.flush()).toBe(true);
+    expect(learntMarks('p_a')).toBe(30);
+    expect(learntMarks('p_b')).toBe(0);
+    expect(profileTune('p_b')).toBeNull();
+    const tuned = profileTune('p_a');
+    expect(tuned).not.toBeNull();
+    expect(codeProbability(code, tuned ?? VERDICT_MODEL)).toBeLessThan(codeProbability(code, VERDICT_MODEL));
+    // The live settings record of the current profile carries the memory, so a later settings save keeps it.
+    expect(state.settings?.verdictMemory).toEqual(store.getSettings('p_a').verdictMemory);
+
+    // Another (not current) profile learns through its stored settings alone.
+    learnMark('p_b', 'n2', { startMs: 0, verdictCode: code }, 'snore');
+    expect(learntMarks('p_b')).toBe(1);
+    expect(learntMarks('p_a')).toBe(30);
+    // The backup file carries each profile's settings record, memory and all.
+    const restored = checkSettings(JSON.parse(JSON.stringify(store.getSettings('p_a'))), 'settings.json');
+    expect(restored.verdictMemory).toEqual(store.getSettings('p_a').verdictMemory);
+    // A night keeps the settings it ran with, but not the profile's marks.
+    const settings = store.getSettings('p_a');
+    const stats = { durationMs: 60_000 } as Parameters<typeof nightRecord>[0]['stats'];
+    const rec = nightRecord({
+      id: 'n',
+      startedAt: 0,
+      endedAt: 1,
+      stats,
+      buckets: [],
+      events: [],
+      settings,
+      profileId: 'p_a',
+      subject: 'A',
+    });
+    expect(rec.settings).toEqual({ ...settings, verdictMemory: undefined });
+    expect(rec.settings).not.toHaveProperty('verdictMemory');
+    expect(attachSettings<Partial<Session>>({ id: 'm' }).settings).not.toHaveProperty('verdictMemory');
+    expect(state.settings?.verdictMemory).toBeDefined();
+  });
+
+  it('an event judged without a code (an older night) teaches nothing and writes nothing', () => {
+    expect(learnMark('p_a', 'n1', { startMs: 0 }, 'snore')).toBe(false);
+    expect(learnMark('p_a', 'n1', { startMs: 0, verdictCode: [0.1, 0.2] }, 'snore')).toBe(false);
+    expect(store.getSettings('p_a').verdictMemory).toBeUndefined();
+  });
+
+  it('forgetting is dropping the memory from the settings: the next verdict is the shipped one', () => {
+    learnMark('p_a', 'n1', { startMs: 0, verdictCode: code }, 'other');
+    expect(profileTune('p_a')).not.toBeNull();
+    delete state.settings?.verdictMemory;
+    expect(profileTune('p_a')).toBeNull();
+    expect(learntMarks('p_a')).toBe(0);
+  });
+});
