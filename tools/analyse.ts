@@ -1,9 +1,7 @@
-// npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings FILE.json] [--sensitivity N]
-//                    [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N]
-//                    [--csv REPORT.csv] [--only-snoring] [--no-verdict]
-// Runs a recording through the same feature stream and detector as a live night and reports the night.
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { dirname } from 'node:path';
+// npm run analyse -- FILE.wav|FOLDER ... [options]   (`--help` lists them, with the exit codes)
+// Runs recordings through the same feature stream and detector as a live night and reports each night.
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 import { frameSamples } from '../src/audio/constants.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
 import { fixedText } from '../src/audio/round.ts';
@@ -13,6 +11,7 @@ import { rangeField } from '../src/settings/params.ts';
 import { analyseSamples, type AnalysisResult } from './analysis.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/reports/snoring-only.ts';
+import { HELP_ZH } from './tool-en.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, issueWarnings, openWav, type WavReader } from './wav-read.ts';
 
@@ -49,10 +48,11 @@ function flagRange(key: keyof Settings): { min: number; max: number } {
 const DECIMAL = /^[+-]?\d+(\.\d+)?$/;
 
 interface Options {
-  file: string;
+  files: string[];
   json: boolean;
-  /** Where to write the night report's CSV, if asked. */
+  /** Where to write the night report's CSV, if asked: a file, or a folder for one report per recording. */
   csv: string | null;
+  csvFolder: boolean;
   /** Figures of the night without the events that sound like other things. */
   onlySnoring: boolean;
   /** The detector's figures alone: no event is judged, at the detector's speed. */
@@ -138,8 +138,44 @@ function readSettingsFile(file: string): Partial<Settings> {
   return out;
 }
 
+const isFolder = (path: string): boolean => {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+};
+
+/** A file as given, or the WAV files of a folder (not its subfolders), in name order. */
+function recordingsAt(path: string): string[] {
+  if (!isFolder(path)) return [path];
+  const names = readdirSync(path)
+    .filter((n) => /\.wave?$/i.test(n))
+    .sort((a, b) => a.localeCompare(b));
+  if (!names.length) throw new InputError('文件夹 {dir} 里没有 WAV 文件', { dir: path }, false);
+  return names.map((n) => join(path, n));
+}
+
+function makeFolder(path: string): void {
+  try {
+    mkdirSync(path, { recursive: true });
+    accessSync(path, constants.W_OK | constants.X_OK);
+  } catch (e) {
+    throw new InputError(
+      '无法写入 CSV 文件夹 {dir}：{reason}',
+      { dir: path, reason: (e as Error).message },
+      false,
+    );
+  }
+}
+
+/** Where one recording's report goes in the report folder: its name with `.csv`. */
+function csvPathIn(folder: string, file: string): string {
+  return join(folder, basename(file, extname(file)) + '.csv');
+}
+
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
-  let file = '';
+  const files: string[] = [];
   let json = false;
   let onlySnoring = false;
   let noVerdict = false;
@@ -168,17 +204,22 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
       const key = NUMERIC_FLAGS[a] as keyof Settings;
       (flags as Record<string, number>)[key] = flagValue(argv[++i], a, key);
     } else if (a.startsWith('--')) throw new InputError('未知选项 {name}', { name: a });
-    else if (!file) file = a;
-    else throw new InputError('多余的参数 {name}', { name: a });
+    else files.push(...recordingsAt(a));
   }
-  if (!file) throw new InputError('缺少要分析的 WAV 文件');
+  if (!files.length) throw new InputError('缺少要分析的 WAV 文件');
   if (onlySnoring && noVerdict)
     throw new InputError('--only-snoring 要先判断每次是不是鼾声，不能与 --no-verdict 同用');
-  if (csv !== null) checkWritable(csv);
+  // Several recordings write one report each into a folder; one recording may too.
+  const csvFolder = csv !== null && (files.length > 1 || isFolder(csv) || /[/\\]$/.test(csv));
+  if (csv !== null) {
+    if (csvFolder) makeFolder(csv);
+    else checkWritable(csv);
+  }
   return {
-    file,
+    files,
     json,
     csv,
+    csvFolder,
     onlySnoring,
     noVerdict,
     lang: lang ?? envLang(env),
@@ -279,7 +320,7 @@ function summary(
 }
 
 /** A progress bar on stderr, redrawn only when the shown percentage changes. */
-function progressBar(total: number): { update(done: number): void; end(): void } {
+function progressBar(total: number, label = ''): { update(done: number): void; end(): void } {
   let shown = -1;
   const width = 30;
   return {
@@ -288,10 +329,12 @@ function progressBar(total: number): { update(done: number): void; end(): void }
       if (pct === shown) return;
       shown = pct;
       const full = Math.round((pct / 100) * width);
-      process.stderr.write(`\r[${'#'.repeat(full)}${' '.repeat(width - full)}] ${String(pct).padStart(3)}%`);
+      process.stderr.write(
+        `\r${label}[${'#'.repeat(full)}${' '.repeat(width - full)}] ${String(pct).padStart(3)}%`,
+      );
     },
     end() {
-      if (shown >= 0) process.stderr.write(`\r${' '.repeat(width + 8)}\r`);
+      if (shown >= 0) process.stderr.write(`\r${' '.repeat(label.length + width + 8)}\r`);
     },
   };
 }
@@ -299,13 +342,21 @@ function progressBar(total: number): { update(done: number): void; end(): void }
 /** Files shorter than this many seconds finish too soon for a progress bar to help. */
 const PROGRESS_MIN_SECONDS = 10;
 
-function run(argv: string[]): number {
-  let lang = envLang(process.env);
+/** Exit codes, as `--help` lists them. */
+const EXIT_OK = 0;
+const EXIT_FAILED = 1;
+const EXIT_INPUT = 2;
+
+interface FileResult {
+  code: number;
+}
+
+function analyseFile(file: string, opts: Options, index: number): FileResult {
+  const lang = opts.lang;
+  const many = opts.files.length > 1;
   let reader: WavReader | null = null;
   try {
-    const opts = parseArgs(argv, process.env);
-    lang = opts.lang;
-    reader = openWav(opts.file);
+    reader = openWav(file);
     const r = reader;
     for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     const { sampleRate, frames } = r.info;
@@ -313,11 +364,15 @@ function run(argv: string[]): number {
     if (frames < frameSamples(sampleRate))
       throw new InputError(
         '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
-        { file: opts.file, n: frames, frame: frameSamples(sampleRate) },
+        { file, n: frames, frame: frameSamples(sampleRate) },
         false,
       );
+    // A progress line only for a person watching: never into a pipe, never with --json.
+    const watched = process.stderr.isTTY && process.stdout.isTTY && !opts.json;
     const bar =
-      process.stderr.isTTY && frames / sampleRate > PROGRESS_MIN_SECONDS ? progressBar(frames) : null;
+      watched && frames / sampleRate > PROGRESS_MIN_SECONDS
+        ? progressBar(frames, many ? `[${index + 1}/${opts.files.length}] ${basename(file)} ` : '')
+        : null;
     const full = analyseSamples((out) => r.read(out), sampleRate, {
       settings: opts.settings,
       verdict: !opts.noVerdict,
@@ -325,13 +380,13 @@ function run(argv: string[]): number {
     });
     bar?.end();
     // Samples no capture can hold were clipped or zeroed while reading: the figures say so.
-    const warnings = [...r.warningKeys, ...issueWarnings(opts.file, r.issues)].map((w) =>
+    const warnings = [...r.warningKeys, ...issueWarnings(file, r.issues)].map((w) =>
       translate(lang, w.key, w.vars),
     );
-    for (const w of issueWarnings(opts.file, r.issues))
+    for (const w of issueWarnings(file, r.issues))
       process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     // The filtered night runs through the very rules of the app's "count only snoring".
-    const night = analysedNight(opts.file, full, opts.settings);
+    const night = analysedNight(file, full, opts.settings);
     const shown = countedNight(night, opts.onlySnoring);
     const result: AnalysisResult = opts.onlySnoring
       ? {
@@ -341,13 +396,14 @@ function run(argv: string[]): number {
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
+    if (opts.csv)
+      writeAnalysedCsv(opts.csvFolder ? csvPathIn(opts.csv, file) : opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
       const events = result.events.map(({ verdictCode: _code, ...e }) => e);
       const c = verdictCounts(full.events);
-      const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
+      const out: Record<string, unknown> = { file, sampleRate, frames: n, stats, events, buckets };
       if (warnings.length) out.warnings = warnings;
       if (!opts.noVerdict)
         out.verdicts = {
@@ -357,29 +413,91 @@ function run(argv: string[]): number {
           onlySnoring: opts.onlySnoring,
         };
       process.stdout.write(JSON.stringify(out) + '\n');
-    } else
+    } else if (many) process.stdout.write(summaryLine(file, result, lang) + '\n');
+    else
       process.stdout.write(
-        summary(opts.file, result, lang, opts.noVerdict ? null : full.events, opts.onlySnoring),
+        summary(file, result, lang, opts.noVerdict ? null : full.events, opts.onlySnoring),
       );
-    return 0;
+    return { code: EXIT_OK };
   } catch (e) {
-    if (e instanceof WavError || e instanceof InputError) {
-      process.stderr.write(translate(lang, e.key, e.vars) + '\n');
-      if (e instanceof InputError && e.usage) process.stderr.write(translate(lang, USAGE) + '\n');
-      return 2;
-    }
-    process.stderr.write(
-      translate(lang, '分析失败：{reason}', { reason: (e as Error)?.message ?? String(e) }) + '\n',
-    );
-    return 1;
+    if (!(e instanceof WavError || e instanceof InputError)) throw e;
+    const text = translate(lang, e.key, e.vars);
+    process.stderr.write(text + '\n');
+    // In a run over many files the reader of the objects learns which one failed, and why.
+    if (opts.json && many) process.stdout.write(JSON.stringify({ file, error: text }) + '\n');
+    return { code: EXIT_INPUT };
   } finally {
     reader?.close();
   }
 }
 
+/** One line for a recording in a run over several: what a person scans a folder's results for. */
+function summaryLine(file: string, r: AnalysisResult, lang: ToolLang): string {
+  const s = r.stats;
+  return translate(lang, '{file}：时长 {duration}，鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%', {
+    file,
+    duration: clock(s.durationMs),
+    count: s.count,
+    index: fixedText(s.index, 1),
+    pct: fixedText(s.pct, 1),
+  });
+}
+
+function version(): string {
+  // Run from the sources or compiled into dist-tools/tools: the package file is one or two folders up.
+  for (const rel of ['../package.json', '../../package.json']) {
+    try {
+      const pkg = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')) as {
+        name?: string;
+        version?: string;
+      };
+      if (pkg.name === 'harnwick' && pkg.version) return pkg.version;
+    } catch {
+      // not there
+    }
+  }
+  return '0.0.0';
+}
+
+function run(argv: string[]): number {
+  let lang = envLang(process.env);
+  try {
+    const langAt = argv.indexOf('--lang');
+    const asked = langAt >= 0 ? argv[langAt + 1] : undefined;
+    if (asked === 'zh' || asked === 'en') lang = asked;
+    if (argv.includes('--help') || argv.includes('-h')) {
+      process.stdout.write(translate(lang, HELP) + '\n');
+      return EXIT_OK;
+    }
+    if (argv.includes('--version') || argv.includes('-V')) {
+      process.stdout.write(`harnwick-analyse ${version()}\n`);
+      return EXIT_OK;
+    }
+    const opts = parseArgs(argv, process.env);
+    lang = opts.lang;
+    let code = EXIT_OK;
+    opts.files.forEach((file, i) => {
+      code = Math.max(code, analyseFile(file, opts, i).code);
+    });
+    return code;
+  } catch (e) {
+    if (e instanceof WavError || e instanceof InputError) {
+      process.stderr.write(translate(lang, e.key, e.vars) + '\n');
+      if (e instanceof InputError && e.usage) process.stderr.write(translate(lang, USAGE) + '\n');
+      return EXIT_INPUT;
+    }
+    process.stderr.write(
+      translate(lang, '分析失败：{reason}', { reason: (e as Error)?.message ?? String(e) }) + '\n',
+    );
+    return EXIT_FAILED;
+  }
+}
+
 const USAGE =
-  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring] [--no-verdict]';
+  '用法：npm run analyse -- 文件.wav|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]';
+
+const HELP = HELP_ZH;
 
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));

@@ -1,4 +1,53 @@
 // English texts of the Node tools, apart from the app's catalogue, which holds only the app's own texts.
+/** The command's help, Chinese source and English. */
+export const HELP_ZH = [
+  '用法：npm run analyse -- 文件.wav|文件夹 … [选项]（安装后也可用 npx harnwick-analyse）',
+  '像实时监测一样分析 WAV 录音：逐帧检测鼾声，并对每次给出第二意见。文件夹取其中的全部 .wav 文件（不含子文件夹）。',
+  '',
+  '选项：',
+  '  --json                每个文件输出一行 JSON 对象（不显示进度）',
+  '  --csv 路径            同时写出 App 导出的报告 CSV；多个文件时为文件夹，每个文件一份',
+  '  --only-snoring        只计听起来像鼾声的事件，同 App 的「只计鼾声」',
+  '  --no-verdict          不判断每次是不是鼾声：只给检测器本身的数字，更快',
+  '  --settings 文件.json  一个档案的设置记录；下列单项参数优先',
+  '  --sensitivity N       灵敏度 0–100',
+  '  --abs-floor-db N      绝对门限 −65 到 −30 dB',
+  '  --min-duration-ms N   最短鼾声 200–900 ms',
+  '  --merge-gap-ms N      合并间隔 100–800 ms',
+  '  --max-duration-ms N   最长一次 1000–30000 ms',
+  '  --lang zh|en          输出语言；默认取自 LC_ALL / LC_MESSAGES / LANG',
+  '  -h, --help            显示本帮助',
+  '  -V, --version         显示版本',
+  '',
+  '进度：标准错误输出是终端、且结果不是送进管道时，长于 10 秒的录音显示进度行。',
+  '退出码：0 全部分析完成；1 分析中出现意外错误；2 参数有误，或有文件无法读取（其余文件照常分析）。',
+].join('\n');
+
+const HELP_EN = [
+  'usage: npm run analyse -- FILE.wav|FOLDER ... [options]   (after install also: npx harnwick-analyse)',
+  'Analyses WAV recordings as a live night does: snores detected frame by frame, each given a second opinion.',
+  'A folder stands for its .wav files (not those of its subfolders).',
+  '',
+  'options:',
+  '  --json                one JSON object per file, a line each (no progress)',
+  "  --csv PATH            also write the report's CSV as the app exports it; a folder for several files, one each",
+  '  --only-snoring        count only the events that sound like snoring, as the app\'s "Count only snoring"',
+  "  --no-verdict          judge no event: the detector's own figures, faster",
+  "  --settings FILE.json  one profile's settings record; the single options below take precedence",
+  '  --sensitivity N       sensitivity 0–100',
+  '  --abs-floor-db N      absolute threshold −65 to −30 dB',
+  '  --min-duration-ms N   shortest snore 200–900 ms',
+  '  --merge-gap-ms N      merge gap 100–800 ms',
+  '  --max-duration-ms N   longest event 1000–30000 ms',
+  '  --lang zh|en          output language; by default from LC_ALL / LC_MESSAGES / LANG',
+  '  -h, --help            show this help',
+  '  -V, --version         show the version',
+  '',
+  'Progress: recordings longer than 10 s show a progress line when stderr is a terminal and the output is not piped.',
+  'Exit codes: 0 every file analysed; 1 an unexpected failure; 2 bad options, or a file that could not be read',
+  '(the other files are still analysed).',
+].join('\n');
+
 export const TOOL_EN: Readonly<Record<string, string>> = {
   '文件不存在：{file}': 'File not found: {file}',
   '{file} 不是普通文件': '{file} is not a regular file',
@@ -31,8 +80,13 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 文件.wav [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv] [--only-snoring] [--no-verdict]':
-    'usage: npm run analyse -- FILE.wav [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv] [--only-snoring] [--no-verdict]',
+  '用法：npm run analyse -- 文件.wav|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]':
+    'usage: npm run analyse -- FILE.wav|FOLDER ... [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv|FOLDER] [--only-snoring] [--no-verdict] [--help] [--version]',
+  '文件夹 {dir} 里没有 WAV 文件': 'The folder {dir} holds no WAV file',
+  '无法写入 CSV 文件夹 {dir}：{reason}': 'Cannot write into the CSV folder {dir}: {reason}',
+  '{file}：时长 {duration}，鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%':
+    '{file}: {duration}, {count} snores, {index} per hour, snoring {pct}% of the time',
+  [HELP_ZH]: HELP_EN,
   '其中 {snore} 次听起来像鼾声，{other} 次像其他声音':
     'of which {snore} sound like snoring and {other} like other sounds',
   '，{n} 次把握不大（鼾声概率 35–65%），值得标记':

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -401,6 +401,59 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(cli([wav, '--settings', f, '--lang', 'zh']).err).not.toContain('不是有效的 JSON');
   });
 
+  it('--help and --version answer on stdout with exit code 0, whatever else is on the line', () => {
+    for (const args of [['--help'], ['-h', '--loud'], [wav, '--help']]) {
+      const r = cli([...args, '--lang', 'en']);
+      expect(r.code).toBe(0);
+      expect(r.err).toBe('');
+      expect(r.out).toMatch(/^usage: npm run analyse -- FILE\.wav\|FOLDER/);
+      expect(r.out).toContain('Exit codes: 0');
+    }
+    expect(cli(['--help', '--lang', 'zh']).out).toContain('退出码：0');
+    const pkg = JSON.parse(readFileSync('package.json', 'utf8')) as {
+      version: string;
+      bin: Record<string, string>;
+    };
+    expect(cli(['--version'])).toEqual({ code: 0, out: `harnwick-analyse ${pkg.version}\n`, err: '' });
+    expect(pkg.bin['harnwick-analyse']).toBe('tools/analyse-bin.mjs');
+  });
+
+  it('several files and a folder: a line, an object and a report each; a bad file is named and the rest analysed', () => {
+    const folder = join(dir, 'nights');
+    mkdirSync(folder, { recursive: true });
+    const a = join(folder, 'a.wav');
+    const b = join(folder, 'b.WAV');
+    writeFileSync(a, writeWav(scene.samples, 22050));
+    writeFileSync(b, writeWav(scene.samples.subarray(0, 22050 * 12), 22050));
+    writeFileSync(join(folder, 'notes.txt'), 'not a recording');
+    const one = JSON.parse(cli([a, '--json']).out);
+
+    const text = cli([folder, wav, '--lang', 'en']);
+    expect(text.code, text.err).toBe(0);
+    const lines = text.out.trim().split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toBe(
+      `${a}: 0:37, ${one.stats.count} snores, ${one.stats.index.toFixed(1)} per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
+    );
+    expect(lines[1]).toMatch(new RegExp(`^${b.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 0:12, `));
+
+    const bad = join(dir, 'text.wav');
+    const reports = join(dir, 'reports');
+    const json = cli([a, bad, b, '--json', '--csv', reports, '--lang', 'en']);
+    expect(json.code).toBe(2);
+    expect(json.err.trim().split('\n')).toEqual([`${bad} is not a RIFF/WAVE file`]);
+    const objs = json.out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+    expect(objs.map((o) => o.file)).toEqual([a, bad, b]);
+    expect(objs[0]).toEqual(one);
+    expect(objs[1]).toEqual({ file: bad, error: `${bad} is not a RIFF/WAVE file` });
+    expect(readdirSync(reports).sort()).toEqual(['a.csv', 'b.csv']);
+
+    expect(cli([join(dir, 'reports')]).err).toContain('holds no WAV file');
+  });
+
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {
     const bytes = writeWav(scene.samples.subarray(0, 22050 * 10), 22050);
     const cut = file('cut.wav', bytes.subarray(0, bytes.length - 10001));
@@ -425,7 +478,6 @@ describe('analyse command', { timeout: 60_000 }, () => {
     ['a FIFO nobody writes as the recording', [fifo('night-pipe.wav')]],
     ['a FIFO nobody writes as the settings file', [wav, '--settings', fifo('settings-pipe.json')]],
     ['--csv into a missing folder', [wav, '--csv', join(dir, 'no', 'such', 'report.csv')]],
-    ['--csv onto a folder', [wav, '--csv', dir]],
     ['--csv below a file', [wav, '--csv', join(wav, 'report.csv')]],
     [
       'a file shorter than one frame',
