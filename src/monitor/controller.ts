@@ -25,7 +25,9 @@ import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
-import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { clearJournal, holdNight, releaseNight, writeJournal } from './journal.ts';
+import { defaultJournalBackend, startNightJournal } from './night-journal.ts';
+import type { NightHead, NightJournal } from './night-journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
@@ -64,8 +66,6 @@ declare global {
 const STATUS_SWITCH_MS = 5000;
 /** Native input check after a start, ms. */
 const INPUT_CHECK_MS = 1500;
-/** Crash-safe copies of a running in-app night: at most one a minute. */
-const SNAPSHOT_MS = 60_000;
 /** Retry of a night whose save did not reach the disk. */
 const SAVE_RETRY_MS = 5000;
 
@@ -81,7 +81,15 @@ const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 let starting = false;
 let stopping = false;
-let lastSnapshotAt = 0;
+/** The running in-app night's journal. */
+let journal: NightJournal | null = null;
+/** Its last write, which a removal of the journal must follow. */
+let journalWrites: Promise<unknown> = Promise.resolve();
+
+/** Removes the night's journals once its last write has ended (a write landing later would outlive them). */
+function dropJournal(id: string): void {
+  void journalWrites.then(() => clearJournal(id));
+}
 
 function setStatus(text: string): void {
   const el = $('statusText');
@@ -197,8 +205,13 @@ async function startWeb(): Promise<void> {
   state.lastFrame = null;
   state.running = true;
   state.backend = 'web';
-  lastSnapshotAt = Date.now();
   holdNight(state.sessionId);
+  const d = state.detector;
+  journal = startNightJournal(
+    state.sessionId,
+    { head: () => nightHead(d), events: () => d.events, buckets: () => d.buckets },
+    defaultJournalBackend(),
+  );
   releaseClips();
   resetHealth();
   noteWakeLock('off');
@@ -301,8 +314,7 @@ export function handleFrame(frame: Frame): void {
   healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
-  if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
-  else if (journalDue()) writeJournal(buildRecord(d));
+  journal?.tick(d.elapsedMs);
 }
 
 /** The verdict and the clip come first, so the event is listed with both already in place. */
@@ -331,14 +343,33 @@ function buildRecord(d: SnoreDetector): Session {
   return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
+/** The running night's record without its events and buckets, which the journal appends on their own. */
+function nightHead(d: SnoreDetector): NightHead {
+  const endedAt = Date.now();
+  const rec: Partial<Session> = nightRecord({
+    id: state.sessionId as string,
+    startedAt: state.startedAt,
+    endedAt,
+    stats: d.stats(),
+    buckets: [],
+    events: [],
+    settings: settingsNow(),
+    profileId: store.currentId(),
+    subject: profileName(),
+  });
+  delete rec.events;
+  delete rec.buckets;
+  return { ...(rec as NightHead), ...healthFields(endedAt) };
+}
+
 /**
- * A copy of the running in-app night, marked incomplete, so that a crash or a closed page keeps what was
- * recorded; the stop replaces it under the same id. Too-short nights are not copied.
+ * A copy of the running in-app night, marked incomplete, taken when the page is hidden or closed and when
+ * the user marks an event: a closed page keeps what was recorded (its journal's last write may not land
+ * then); the stop replaces it under the same id. Too-short nights are not copied.
  */
 export function saveSnapshot(): void {
   const d = state.detector;
   if (!state.running || state.backend !== 'web' || !d) return;
-  lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
   // First the synchronous journal: a page that is closing never sees the store's write land.
   writeJournal(rec);
@@ -371,7 +402,7 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
-      clearJournal(job.rec.id);
+      dropJournal(job.rec.id);
       if (!job.held) renderSessionList();
       toast(savedText(job.count));
       nightStored(job.rec);
@@ -406,7 +437,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   offerNightTags(rec);
   showMorningReport(rec);
   if (durable) {
-    clearJournal(rec.id);
+    dropJournal(rec.id);
     toast(savedText(count));
     nightStored(rec);
   } else {
@@ -441,8 +472,10 @@ async function stopWeb(): Promise<void> {
     const rec = await withStoredClips(buildRecord(d));
     releaseNight();
     if (longEnough(rec.durationMs)) {
-      // Closing the page right after the stop loses nothing even before the save lands.
+      // Closing the page (or a crash) right after the stop loses nothing even before the save lands.
       writeJournal(rec, { final: true });
+      if (journal) journalWrites = journal.finish(rec);
+      journal = null;
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -451,7 +484,9 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    clearJournal(rec.id);
+    if (journal) journalWrites = journal.settled();
+    journal = null;
+    dropJournal(rec.id);
     toast(t(TOO_SHORT));
   }
   state.engine?.stop();
