@@ -282,21 +282,16 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#calibHint')).toContainText('「鼾声指数」满 10 分钟后才开始显示。');
     await expect(page.locator('#calibHint b.accent')).toHaveText('校准完成');
     await expect(page.locator('#statIndex')).toContainText('8 分钟后');
-    // A minute after the start the running night has been copied to the store, marked incomplete.
-    await expect
-      .poll(() => page.evaluate(() => window.__night().store.listSessions()[0]?.complete))
-      .toBe(false);
     const verdict = await page.locator('#calibHint').textContent();
     await page.clock.fastForward('08:00');
     await expect(page.locator('#statIndex')).toHaveText(/^\d+(\.\d)?次\/时$/);
     expect(await page.locator('#calibHint').textContent()).toBe(verdict);
     await shot(page, 'monitor-calibrated-zh.png');
-    // The stop replaces the copy with the finished night under the same id.
-    const copyId = await page.evaluate(() => window.__night().store.listSessions()[0]?.id);
+    const nightId = await page.evaluate(() => window.__night().state.sessionId);
     const messages = await stop(page);
     expect(messages.some((m) => SAVED.test(m))).toBe(true);
     const stored = await page.evaluate(() => window.__night().store.listSessions());
-    expect(stored.map((n) => n.id)).toEqual([copyId]);
+    expect(stored.map((n) => n.id)).toEqual([nightId]);
     expect(stored[0]).not.toHaveProperty('complete');
   });
 

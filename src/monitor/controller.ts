@@ -206,10 +206,11 @@ async function startWeb(): Promise<void> {
   state.running = true;
   state.backend = 'web';
   holdNight(state.sessionId);
-  const d = state.detector;
+  const first = state.detector;
+  const live = () => state.detector ?? first;
   journal = startNightJournal(
     state.sessionId,
-    { head: () => nightHead(d), events: () => d.events, buckets: () => d.buckets },
+    { head: () => nightHead(live()), events: () => live().events, buckets: () => live().buckets },
     defaultJournalBackend(),
   );
   releaseClips();
@@ -650,7 +651,7 @@ export function initMonitor(): void {
   // For browser tests and benchmarks.
   exposeForTests({
     native,
-    monitor: { saveSnapshot, hasUnsavedNight },
+    monitor: { saveSnapshot, hasUnsavedNight, journalCost: () => (journal ? { ...journal.cost } : null) },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
     startGate: { refreshStartButton, startHeldBy },

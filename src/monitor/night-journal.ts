@@ -57,8 +57,19 @@ export interface NightJournal {
   finish(rec: Session): Promise<boolean>;
   /** Resolves when the write under way (if any) has ended. */
   settled(): Promise<void>;
-  /** Writes that have landed, for tests and the bench. */
-  readonly writes: number;
+  /** What the writes have cost so far, for the bench. */
+  readonly cost: JournalCost;
+}
+
+export interface JournalCost {
+  /** Writes that landed. */
+  writes: number;
+  /** Events and buckets put. */
+  rows: number;
+  /** Main-thread time taken to build and hand over the writes, ms. */
+  mainMs: number;
+  /** Time from hand-over to the commit, summed over the writes, ms. */
+  commitMs: number;
 }
 
 /**
@@ -75,10 +86,12 @@ export function startNightJournal(
   let bucketsDone = 0;
   let nextAt = MIN_SESSION_MS;
   let busy: Promise<boolean> | null = null;
-  let writes = 0;
+  const cost: JournalCost = { writes: 0, rows: 0, mainMs: 0, commitMs: 0 };
   let finished = false;
+  const clock = () => globalThis.performance?.now() ?? Date.now();
 
   function write(final?: Session): Promise<boolean> {
+    const t0 = clock();
     const night = final ? headOf(final) : source.head();
     const events = final ? final.events : source.events();
     const buckets = source.buckets();
@@ -99,15 +112,19 @@ export function startNightJournal(
       bucketCount: buckets.length,
     };
     if (final) head.final = true;
+    const t1 = clock();
     const run = backend.append(head, evRows, bRows).then(
       () => {
         eventsDone = evTo;
         bucketsDone = buckets.length;
-        writes++;
+        cost.writes++;
+        cost.rows += evRows.length + bRows.length;
+        cost.commitMs += clock() - t1;
         return true;
       },
       () => false,
     );
+    cost.mainMs += clock() - t0;
     busy = run;
     void run.finally(() => {
       if (busy === run) busy = null;
@@ -130,9 +147,7 @@ export function startNightJournal(
     async settled() {
       if (busy) await busy;
     },
-    get writes() {
-      return writes;
-    },
+    cost,
   };
 }
 
