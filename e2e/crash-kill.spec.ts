@@ -106,7 +106,9 @@ test.describe('a browser killed during a night', () => {
         const { page } = first;
         await page.locator('#btnToggle').click();
         const clickedAt = Date.now();
-        await page.waitForFunction(() => window.__night().state.running && !!window.__night().state.lastFrame);
+        await page.waitForFunction(
+          () => window.__night().state.running && !!window.__night().state.lastFrame,
+        );
         await page.waitForTimeout(clickedAt + killAt * 1000 - Date.now());
         const before = await page.evaluate(() => ({
           t: window.__night().state.lastFrame?.t ?? 0,
@@ -131,12 +133,16 @@ test.describe('a browser killed during a night', () => {
           type: 'crash',
           description: `killed at ${killAt} s (night clock ${(before.t / 1000).toFixed(1)} s): ${lostS.toFixed(1)} s lost`,
         });
-        console.log(`kill at ${killAt} s: night clock ${(before.t / 1000).toFixed(2)} s, lost ${lostS.toFixed(2)} s`);
+        console.log(
+          `kill at ${killAt} s: night clock ${(before.t / 1000).toFixed(2)} s, lost ${lostS.toFixed(2)} s`,
+        );
         expect(night, 'the night is recovered').toBeTruthy();
         expect(night?.complete).toBe(false);
         expect(lostS).toBeLessThanOrEqual(5);
         // Every stored clip belongs to a stored night and is named by one of its events.
-        const named = after.nights.flatMap((n) => n.events.map((e) => e.clipId).filter((c): c is string => !!c));
+        const named = after.nights.flatMap((n) =>
+          n.events.map((e) => e.clipId).filter((c): c is string => !!c),
+        );
         expect(after.clips.filter((c) => !named.includes(c))).toEqual([]);
         await second.page.locator('[data-view="reports"]').first().click();
         await expect(second.page.locator('#sessionList .list-row')).toHaveCount(1);

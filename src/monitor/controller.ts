@@ -17,6 +17,7 @@ import { settingsLinks } from '../settings/links.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { nightStored } from '../ui/night-hooks.ts';
+import { markSaved, markUnsaved } from '../ui/unsaved-nights.ts';
 import { t } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
@@ -75,6 +76,8 @@ const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限
 const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
 const TOO_SHORT = '本次时长过短，未保存报告';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
+const UNSAVED_STATUS = '本晚报告尚未写入本机存储，正在自动重试，请勿关闭页面';
+const FINISHED_STATUS = '监测已结束，可在「报告」中查看记录';
 const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
@@ -404,7 +407,11 @@ function retryUntilDurable(rec: Session, count: number): void {
     if (durable) {
       unsaved = null;
       dropJournal(job.rec.id);
-      if (!job.held) renderSessionList();
+      // A flush that lands carries every night written before it.
+      markSaved(job.held ? undefined : job.rec.id);
+      // The row loses its mark, and the status line (unless a new night runs) says what is true now.
+      renderSessionList();
+      if (!state.running && $('statusText')?.textContent === t(UNSAVED_STATUS)) setStatus(t(FINISHED_STATUS));
       toast(savedText(job.count));
       nightStored(job.rec);
       return;
@@ -434,6 +441,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   } finally {
     savesInFlight--;
   }
+  if (!durable) markUnsaved(rec.id);
   renderSessionList();
   offerNightTags(rec);
   showMorningReport(rec);
@@ -443,6 +451,7 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
+    if (!state.running) setStatus(t(UNSAVED_STATUS));
     retryUntilDurable(rec, count ?? 0);
   }
 }
@@ -539,7 +548,8 @@ export function finishStopUI(status?: string): void {
     badge.textContent = t('待机');
     badge.classList.remove('live');
   }
-  setStatus(status ?? t('监测已结束，可在「报告」中查看记录'));
+  // A finished night whose save is still retried is not yet "in Reports" for good.
+  setStatus(status ?? t(unsaved ? UNSAVED_STATUS : FINISHED_STATUS));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
   syncBedsideButton();

@@ -235,8 +235,7 @@ function parseEntry(text: string | null): Entry | null {
 function storedBuckets(raw: unknown[]): Session['buckets'] {
   const d = new SnoreDetector();
   d.buckets = raw.filter(
-    (b): b is LiveBucket =>
-      typeof b === 'object' && b !== null && typeof (b as LiveBucket).t === 'number',
+    (b): b is LiveBucket => typeof b === 'object' && b !== null && typeof (b as LiveBucket).t === 'number',
   );
   return d.exportBuckets();
 }
@@ -274,7 +273,10 @@ async function readJournals(backend: JournalBackend): Promise<Map<string, Found[
     // read again at the next start
   }
   for (const j of rows) {
-    add(j.head.id, { entry: { savedAt: j.head.savedAt, final: j.head.final, night: nightOf(j) }, text: j.head });
+    add(j.head.id, {
+      entry: { savedAt: j.head.savedAt, final: j.head.final, night: nightOf(j) },
+      text: j.head,
+    });
   }
   return byId;
 }
@@ -344,7 +346,10 @@ export async function recoverJournals(
     try {
       const picked = best(found);
       if (!picked) {
-        keepAside('journal', found.map((f) => f.text));
+        keepAside(
+          'journal',
+          found.map((f) => f.text),
+        );
         await clearJournal(id, backend);
         continue;
       }

@@ -38,7 +38,11 @@ export interface JournalNight {
 /** Where the journal lives; unit tests pass their own. */
 export interface JournalBackend {
   /** One transaction: the head, and each row put at its index. Rejects unless all of it landed. */
-  append(head: JournalHead, events: Array<[number, StoredEvent]>, buckets: Array<[number, LiveBucket]>): Promise<void>;
+  append(
+    head: JournalHead,
+    events: Array<[number, StoredEvent]>,
+    buckets: Array<[number, LiveBucket]>,
+  ): Promise<void>;
   readAll(): Promise<JournalNight[]>;
   remove(id: string): Promise<void>;
 }

@@ -197,7 +197,11 @@ describe('incremental journal of the running night', () => {
       ...mem,
       fail: false,
       async append(...args: Parameters<typeof mem.append>) {
-        calls.push({ events: args[1].map(([i]) => i), buckets: args[2].map(([i]) => i), final: args[0].final });
+        calls.push({
+          events: args[1].map(([i]) => i),
+          buckets: args[2].map(([i]) => i),
+          final: args[0].final,
+        });
         if (backend.fail) throw new Error('QuotaExceededError');
         return mem.append(...args);
       },
@@ -285,7 +289,11 @@ describe('incremental journal of the running night', () => {
 
   it('clips of a night still journalled or stored are no orphans; a failed journal read deletes nothing', async () => {
     store.saveSession(running(30_000, { id: 's5', events: [] }));
-    await mem.append({ id: 's7', savedAt: 1, night: running(4_000) as never, eventCount: 0, bucketCount: 0 }, [], []);
+    await mem.append(
+      { id: 's7', savedAt: 1, night: running(4_000) as never, eventCount: 0, bucketCount: 0 },
+      [],
+      [],
+    );
     const clips = clipStore(['s5-1000', 's7-2000', 's8-3000']);
     await recoverJournals(clips, mem);
     // s7 lasted under ten seconds: dropped with its clips; s8 belongs to nothing.
