@@ -27,10 +27,11 @@ import { fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
 import { clearJournal, holdNight, releaseNight, writeJournal } from './journal.ts';
-import { defaultJournalBackend, startNightJournal } from './night-journal.ts';
+import { defaultJournalBackend, headOf, startNightJournal } from './night-journal.ts';
 import type { NightHead, NightJournal } from './night-journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
+import type { NightParts } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,
@@ -330,40 +331,32 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 
 // ---- the night record ----
 
-function buildRecord(d: SnoreDetector): Session {
-  const endedAt = Date.now();
-  const rec = nightRecord({
+/** The night record's parts; without events and buckets for the journal, which appends those itself. */
+function recordParts(d: SnoreDetector, endedAt: number, whole: boolean): NightParts {
+  return {
     id: state.sessionId as string,
     startedAt: state.startedAt,
     endedAt,
     stats: d.stats(),
-    buckets: d.exportBuckets(),
-    events: d.events,
+    buckets: whole ? d.exportBuckets() : [],
+    events: whole ? d.events : [],
     settings: settingsNow(),
     profileId: store.currentId(),
     subject: profileName(),
-  });
+  };
+}
+
+function buildRecord(d: SnoreDetector): Session {
+  const endedAt = Date.now();
+  const rec = nightRecord(recordParts(d, endedAt, true));
   const stored = store.peekSessions().find((s) => s.id === rec.id);
   return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
-/** The running night's record without its events and buckets, which the journal appends on their own. */
+/** The running night's record without its events and buckets. */
 function nightHead(d: SnoreDetector): NightHead {
   const endedAt = Date.now();
-  const rec: Partial<Session> = nightRecord({
-    id: state.sessionId as string,
-    startedAt: state.startedAt,
-    endedAt,
-    stats: d.stats(),
-    buckets: [],
-    events: [],
-    settings: settingsNow(),
-    profileId: store.currentId(),
-    subject: profileName(),
-  });
-  delete rec.events;
-  delete rec.buckets;
-  return { ...(rec as NightHead), ...healthFields(endedAt) };
+  return { ...headOf(nightRecord(recordParts(d, endedAt, false))), ...healthFields(endedAt) };
 }
 
 /**

@@ -155,7 +155,8 @@ export function startNightJournal(
   };
 }
 
-function headOf(rec: Session): NightHead {
+/** The record without its events and buckets. */
+export function headOf(rec: Session): NightHead {
   const head: Partial<Session> = { ...rec };
   delete head.events;
   delete head.buckets;
