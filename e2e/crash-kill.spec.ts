@@ -120,13 +120,16 @@ test.describe('a browser killed during a night', () => {
         first = null;
 
         second = await launch(profile, port + 1);
-        const after = await second.page.evaluate(async () => {
-          const h = window.__harnwick as unknown as {
-            store: { listSessions(): Stored[] };
-            clipStore: { listClipIds(): Promise<string[]> };
-          };
-          return { nights: h.store.listSessions(), clips: (await h.clipStore.listClipIds()).sort() };
-        });
+        const page2 = second.page;
+        const read = () =>
+          page2.evaluate(async () => {
+            const h = window.__harnwick as unknown as {
+              store: { listSessions(): Stored[] };
+              clipStore: { listClipIds(): Promise<string[]> };
+            };
+            return { nights: h.store.listSessions(), clips: (await h.clipStore.listClipIds()).sort() };
+          });
+        const after = await read();
         const night = after.nights.find((n) => n.id === before.id);
         const lostS = (before.t - (night?.durationMs ?? 0)) / 1000;
         test.info().annotations.push({
@@ -139,11 +142,16 @@ test.describe('a browser killed during a night', () => {
         expect(night, 'the night is recovered').toBeTruthy();
         expect(night?.complete).toBe(false);
         expect(lostS).toBeLessThanOrEqual(5);
-        // Every stored clip belongs to a stored night and is named by one of its events.
-        const named = after.nights.flatMap((n) =>
-          n.events.map((e) => e.clipId).filter((c): c is string => !!c),
-        );
-        expect(after.clips.filter((c) => !named.includes(c))).toEqual([]);
+        // Every stored clip belongs to a stored night and is named by one of its events (clips of no
+        // night are deleted just after start-up).
+        const orphans = async () => {
+          const now = await read();
+          const named = now.nights.flatMap((n) =>
+            n.events.map((e) => e.clipId).filter((c): c is string => !!c),
+          );
+          return now.clips.filter((c) => !named.includes(c));
+        };
+        await expect.poll(orphans, { timeout: 10_000 }).toEqual([]);
         await second.page.locator('[data-view="reports"]').first().click();
         await expect(second.page.locator('#sessionList .list-row')).toHaveCount(1);
       } finally {

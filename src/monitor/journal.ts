@@ -383,9 +383,17 @@ export async function recoverJournals(
   }
   try {
     await reconcileSnapshots(clips, running);
-    await deleteOrphanClips(clips, backend, new Set([...running, ...waiting]));
   } catch {
     // tried again at the next start
   }
+  // Not waited for: start-up need not open the clip store for it.
+  sweep = deleteOrphanClips(clips, backend, new Set([...running, ...waiting])).catch(() => undefined);
   return recovered;
+}
+
+let sweep: Promise<void> = Promise.resolve();
+
+/** The deletion of orphaned clips that the last recovery started. */
+export function orphanSweep(): Promise<void> {
+  return sweep;
 }

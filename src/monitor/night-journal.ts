@@ -9,6 +9,7 @@ import { kvTestHooks } from '../data/kv.ts';
 import { MAX_SESSION_EVENTS, MIN_SESSION_MS } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { TEST_HOOKS } from '../ui/test-hooks.ts';
+import { databaseMayExist } from './idb-exists.ts';
 
 /** Night time between two writes: with the commit's own time, at most 5 s of a night is lost on a crash. */
 export const JOURNAL_STEP_MS = 4000;
@@ -214,6 +215,7 @@ export const idbJournal: JournalBackend = {
     await tx.done;
   },
   async readAll() {
+    if (!dbPromise && !(await databaseMayExist(DB_NAME))) return [];
     const tx = (await openDb()).transaction([HEADS, EVENTS, BUCKETS], 'readonly');
     const heads = (await tx.objectStore(HEADS).getAll()) as JournalHead[];
     const out: JournalNight[] = [];

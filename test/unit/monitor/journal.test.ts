@@ -5,6 +5,7 @@ import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import {
   clearJournal,
   JOURNAL_PREFIX,
+  orphanSweep,
   recoverJournals,
   useJournalStorageForTests,
   writeJournal,
@@ -54,6 +55,13 @@ const running = (durationMs: number, extra: Partial<Session> = {}): Session => (
   ...extra,
 });
 
+/** Recovery and the deletion of orphaned clips it starts. */
+async function recover(...args: Parameters<typeof recoverJournals>): Promise<number> {
+  const n = await recoverJournals(...args);
+  await orphanSweep();
+  return n;
+}
+
 let ls: ReturnType<typeof memoryStorage>;
 let mem: ReturnType<typeof memoryJournal>;
 beforeEach(() => {
@@ -89,7 +97,7 @@ describe('recoverJournals at start-up', () => {
     // The clip of the first event never landed; the second event's clip landed after the journal was written;
     // a clip no event names is an orphan.
     const clips = clipStore([`${ID}-9000`, `${ID}-12000`, 's99-1000']);
-    expect(await recoverJournals(clips, mem)).toBe(1);
+    expect(await recover(clips, mem)).toBe(1);
     const [night] = store.listSessions();
     expect(night).toMatchObject({ id: ID, durationMs: 14_000, complete: false });
     expect(night?.events.map((e) => e.clipId)).toEqual([undefined, `${ID}-9000`]);
@@ -100,7 +108,7 @@ describe('recoverJournals at start-up', () => {
 
   it('a night journalled at its stop is stored as finished', async () => {
     writeJournal(running(20_000), { final: true });
-    await recoverJournals(clipStore([`${ID}-3000`]), mem);
+    await recover(clipStore([`${ID}-3000`]), mem);
     expect(store.listSessions()[0]?.complete).toBeUndefined();
     expect(store.listSessions()[0]?.events[0]?.clipId).toBe(`${ID}-3000`);
   });
@@ -108,7 +116,7 @@ describe('recoverJournals at start-up', () => {
   it('a night journalled at its stop is stored as finished over a snapshot of the same length', async () => {
     store.saveSession({ ...running(20_000), complete: false, tags: ['饮酒'] });
     writeJournal(running(20_000), { final: true });
-    expect(await recoverJournals(clipStore([`${ID}-3000`]), mem)).toBe(1);
+    expect(await recover(clipStore([`${ID}-3000`]), mem)).toBe(1);
     expect(store.listSessions()[0]?.complete).toBeUndefined();
     // Tags given to the snapshot after the journal was written stay.
     expect(store.listSessions()[0]?.tags).toEqual(['饮酒']);
@@ -118,14 +126,14 @@ describe('recoverJournals at start-up', () => {
   it('a finished night already stored wins; a night under ten seconds is dropped with its clips', async () => {
     store.saveSession(running(30_000));
     writeJournal(running(25_000));
-    await recoverJournals(clipStore([]), mem);
+    await recover(clipStore([]), mem);
     expect(store.listSessions()[0]?.durationMs).toBe(30_000);
     expect(ls.map.size).toBe(0);
 
     store.clearSessions();
     writeJournal(running(9_999));
     const clips = clipStore([`${ID}-3000`]);
-    expect(await recoverJournals(clips, mem)).toBe(0);
+    expect(await recover(clips, mem)).toBe(0);
     expect(store.listSessions()).toEqual([]);
     expect(clips.held.size).toBe(0);
   });
@@ -133,13 +141,13 @@ describe('recoverJournals at start-up', () => {
   it('replaces an older incomplete snapshot of the same night', async () => {
     store.saveSession({ ...running(60_000), complete: false });
     writeJournal(running(64_000));
-    await recoverJournals(clipStore([`${ID}-3000`]), mem);
+    await recover(clipStore([`${ID}-3000`]), mem);
     expect(store.listSessions().map((s) => s.durationMs)).toEqual([64_000]);
   });
 
   it('an unreadable journal is kept aside, not left to fail every start', async () => {
     ls.setItem(`${JOURNAL_PREFIX}s5`, '{"savedAt":1,"night":');
-    expect(await recoverJournals(clipStore([]), mem)).toBe(0);
+    expect(await recover(clipStore([]), mem)).toBe(0);
     expect(ls.map.size).toBe(0);
     expect(store.listSessions()).toEqual([]);
   });
@@ -152,7 +160,7 @@ describe('recoverJournals at start-up', () => {
       events: [{ startMs: 1, durMs: 1, peakDb: -1, avgDb: -1, lowRatio: 0, clipId: 's5-1' }],
     });
     const clips = clipStore([`${ID}-9000`, `${ID}-70000`]);
-    await recoverJournals(clips, mem);
+    await recover(clips, mem);
     const snap = store.listSessions().find((s) => s.id === ID);
     expect(snap?.events.map((e) => e.clipId)).toEqual([undefined, `${ID}-9000`]);
     expect([...clips.held]).toEqual([`${ID}-9000`]);
@@ -174,7 +182,7 @@ describe('recoverJournals beside other writes', () => {
         return clips.listClipIds();
       },
     };
-    await recoverJournals(slow, mem);
+    await recover(slow, mem);
     const ids = store.listSessions().map((s) => s.id);
     expect(ids).toContain('s9');
     expect(ids).not.toContain('s5');
@@ -276,7 +284,7 @@ describe('incremental journal of the running night', () => {
     // An older whole-night copy from a page-hide loses to it.
     writeJournal(running(12_000));
     const clips = clipStore([`${ID}-3000`, `${ID}-5000`]);
-    expect(await recoverJournals(clips, mem)).toBe(1);
+    expect(await recover(clips, mem)).toBe(1);
     const [n] = store.listSessions();
     expect(n).toMatchObject({ id: ID, durationMs: 14_000, complete: false });
     expect(n?.events.map((e) => e.clipId)).toEqual([`${ID}-3000`]);
@@ -295,13 +303,13 @@ describe('incremental journal of the running night', () => {
       [],
     );
     const clips = clipStore(['s5-1000', 's7-2000', 's8-3000']);
-    await recoverJournals(clips, mem);
+    await recover(clips, mem);
     // s7 lasted under ten seconds: dropped with its clips; s8 belongs to nothing.
     expect([...clips.held]).toEqual(['s5-1000']);
 
     const kept = clipStore(['s8-3000']);
     const broken = { ...memoryJournal(), readAll: () => Promise.reject(new Error('broken')) };
-    await recoverJournals(kept, broken);
+    await recover(kept, broken);
     expect([...kept.held]).toEqual(['s8-3000']);
   });
 });
