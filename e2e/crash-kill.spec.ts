@@ -143,7 +143,7 @@ test.describe('a browser killed during a night', () => {
         expect(night?.complete).toBe(false);
         expect(lostS).toBeLessThanOrEqual(5);
         // Every stored clip belongs to a stored night and is named by one of its events (clips of no
-        // night are deleted just after start-up).
+        // night are deleted a few seconds after start-up).
         const orphans = async () => {
           const now = await read();
           const named = now.nights.flatMap((n) =>
@@ -151,7 +151,7 @@ test.describe('a browser killed during a night', () => {
           );
           return now.clips.filter((c) => !named.includes(c));
         };
-        await expect.poll(orphans, { timeout: 10_000 }).toEqual([]);
+        await expect.poll(orphans, { timeout: 20_000 }).toEqual([]);
         await second.page.locator('[data-view="reports"]').first().click();
         await expect(second.page.locator('#sessionList .list-row')).toHaveCount(1);
       } finally {

@@ -299,25 +299,36 @@ function best(found: Found[]): { entry: Entry; night: Session } | null {
 /** The night a clip belongs to: its id is the night's id, a "-" and the event's start. */
 const nightOfClip = (clipId: string): string => clipId.slice(0, clipId.lastIndexOf('-'));
 
+/** Between the two looks of the orphan sweep: long enough for a write of nights that follows its clips. */
+export const SWEEP_RECHECK_MS = 5000;
+
 /**
  * Clips of no stored night, no journal and no night running elsewhere are what a night lost entirely
- * left behind (a crash before its first journal, or in an older version): deleted.
+ * left behind (a crash before its first journal, or in an older version): deleted. A clip counts as an
+ * orphan only when two looks some seconds apart agree, so clips written just before their night (a
+ * restore, another tab's stop) are not taken for one.
  */
 async function deleteOrphanClips(
   clips: ClipStoreAccess,
   backend: JournalBackend,
   keep: Set<string>,
+  recheckMs: number,
 ): Promise<void> {
-  // Asked again now: a night started or stopped in another tab meanwhile holds its lock or its journal.
-  for (const id of await nightsHeldElsewhere()) keep.add(id);
-  for (const j of await withTimeout(backend.readAll())) keep.add(j.head.id);
-  for (const key of journalKeys()) keep.add(key.slice(JOURNAL_PREFIX.length));
-  const ids = await clips.listClipIds();
-  const nights = new Set(listSessions().map((s) => s.id));
-  const orphans = ids.filter((c) => {
-    const night = nightOfClip(c);
-    return !nights.has(night) && !keep.has(night);
-  });
+  const look = async (): Promise<string[]> => {
+    // Asked each time: a night started or stopped in another tab meanwhile holds its lock or its journal.
+    const known = new Set(keep);
+    for (const id of await nightsHeldElsewhere()) known.add(id);
+    for (const j of await withTimeout(backend.readAll())) known.add(j.head.id);
+    for (const key of journalKeys()) known.add(key.slice(JOURNAL_PREFIX.length));
+    const ids = await clips.listClipIds();
+    for (const s of listSessions()) known.add(s.id);
+    return ids.filter((c) => !known.has(nightOfClip(c)));
+  };
+  const first = await look();
+  if (!first.length) return;
+  await new Promise((r) => setTimeout(r, recheckMs));
+  const again = new Set(await look());
+  const orphans = first.filter((c) => again.has(c));
   if (orphans.length) await clips.deleteClips(orphans);
 }
 
@@ -330,6 +341,7 @@ async function deleteOrphanClips(
 export async function recoverJournals(
   store: ClipStoreAccess = { listClipIds, deleteClips },
   backend: JournalBackend = defaultJournalBackend(),
+  sweepRecheckMs = SWEEP_RECHECK_MS,
 ): Promise<number> {
   // A clip store that never opens (another tab blocking it) must not hold up start-up: the journal waits.
   const clips: ClipStoreAccess = {
@@ -387,7 +399,9 @@ export async function recoverJournals(
     // tried again at the next start
   }
   // Not waited for: start-up need not open the clip store for it.
-  sweep = deleteOrphanClips(clips, backend, new Set([...running, ...waiting])).catch(() => undefined);
+  sweep = deleteOrphanClips(clips, backend, new Set([...running, ...waiting]), sweepRecheckMs).catch(
+    () => undefined,
+  );
   return recovered;
 }
 

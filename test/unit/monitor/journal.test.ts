@@ -56,8 +56,8 @@ const running = (durationMs: number, extra: Partial<Session> = {}): Session => (
 });
 
 /** Recovery and the deletion of orphaned clips it starts. */
-async function recover(...args: Parameters<typeof recoverJournals>): Promise<number> {
-  const n = await recoverJournals(...args);
+async function recover(clips: Parameters<typeof recoverJournals>[0], backend = mem): Promise<number> {
+  const n = await recoverJournals(clips, backend, 0);
   await orphanSweep();
   return n;
 }
@@ -306,6 +306,21 @@ describe('incremental journal of the running night', () => {
     await recover(clips, mem);
     // s7 lasted under ten seconds: dropped with its clips; s8 belongs to nothing.
     expect([...clips.held]).toEqual(['s5-1000']);
+
+    // A clip whose night is saved just after the first look (its clips were written first) is no orphan.
+    const late = clipStore(['s9-1000']);
+    let looks = 0;
+    const slowNight = {
+      ...late,
+      listClipIds: async () => {
+        if (++looks === 1) setTimeout(() => store.saveSession(running(30_000, { id: 's9', events: [] })), 5);
+        return late.listClipIds();
+      },
+    };
+    await recoverJournals(slowNight, mem, 30);
+    await orphanSweep();
+    expect(looks).toBe(2);
+    expect([...late.held]).toEqual(['s9-1000']);
 
     const kept = clipStore(['s8-3000']);
     const broken = { ...memoryJournal(), readAll: () => Promise.reject(new Error('broken')) };
