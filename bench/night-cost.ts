@@ -37,7 +37,23 @@ interface Sample {
   cpuPct: number;
   taskMsPerS: number;
   trace: TraceSummary;
+  journal?: JournalWindow;
 }
+
+/** The crash journal's writes over the window (the app's pages only). */
+interface JournalWindow {
+  writes: number;
+  rows: number;
+  mainMs: number;
+  commitMs: number;
+}
+
+type JournalCost = JournalWindow | null;
+const journalCost = (page: Page): Promise<JournalCost> =>
+  page.evaluate(() => {
+    const m = window.__harnwick.monitor as { journalCost?: () => JournalCost } | undefined;
+    return m?.journalCost?.() ?? null;
+  });
 
 // ---- /proc ----
 
@@ -285,11 +301,13 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
     await page.waitForTimeout(plan.settleS * 1000);
     const readTask = await taskSeconds(page);
     const task0 = await readTask();
+    const j0 = await journalCost(page);
     const ticks0 = chromiumTicks();
     const t0 = Date.now();
     await page.waitForTimeout(plan.windowS * 1000);
     const ticks1 = chromiumTicks();
     const task1 = await readTask();
+    const j1 = await journalCost(page);
     const wall = (Date.now() - t0) / 1000;
     const cpuPct = ((ticksBetween(ticks0, ticks1) / CLK_TCK) * 100) / wall;
     const taskMsPerS = ((task1 - task0) * 1000) / wall;
@@ -300,7 +318,16 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
     const buf = await browser.stopTracing();
     const traceWall = (Date.now() - tr0) / 1000;
     const parsed = JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] };
-    return { cpuPct, taskMsPerS, trace: summariseTrace(parsed.traceEvents, traceWall) };
+    const journal =
+      j0 && j1
+        ? {
+            writes: j1.writes - j0.writes,
+            rows: j1.rows - j0.rows,
+            mainMs: j1.mainMs - j0.mainMs,
+            commitMs: j1.commitMs - j0.commitMs,
+          }
+        : undefined;
+    return { cpuPct, taskMsPerS, trace: summariseTrace(parsed.traceEvents, traceWall), journal };
   } finally {
     await browser.close();
   }
@@ -504,6 +531,18 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         value: r1(median(xs.map((s) => BUCKETS.reduce((a, b) => a + s.trace.ms[b], 0)))),
         unit: 'ms/s traced',
       });
+      const js = xs.flatMap((s) => (s.journal && s.journal.writes > 0 ? [s.journal] : []));
+      if (js.length) {
+        const per = (k: keyof JournalWindow) => r1(median(js.map((j) => j[k] / j.writes)));
+        const perMin = r1(median(js.map((j) => (j.writes * 60) / p.windowS)));
+        rows.push({
+          name:
+            `  crash journal, ${TITLES[v]}: ${perMin} writes/min, ${per('rows')} rows and ` +
+            `${per('commitMs')} ms to commit per write; main thread per write`,
+          value: Math.round(median(js.map((j) => j.mainMs / j.writes)) * 100) / 100,
+          unit: 'ms',
+        });
+      }
     }
     const ref = got.reference;
     for (const v of ['app', 'app10h', 'spectrum'] as const) {

@@ -246,3 +246,85 @@ test.describe('clips on a full disk', () => {
     expect(later.night!.events.map((e) => e.clipId).sort()).toEqual(later.clips);
   });
 });
+
+test.describe('a deletion the disk refuses', () => {
+  const cases = [
+    {
+      what: 'one night, its write refused',
+      all: false,
+      hook: 'kv',
+      said: '删除未能写入本机存储，这条记录已保留',
+    },
+    {
+      what: 'one night, its clips not deletable',
+      all: false,
+      hook: 'clips',
+      said: '录音片段未能删除，这条记录已保留',
+    },
+    {
+      what: 'clear all, its write refused',
+      all: true,
+      hook: 'kv',
+      said: '清空未能写入本机存储，记录均已保留',
+    },
+    {
+      what: 'clear all, the clips not deletable',
+      all: true,
+      hook: 'clips',
+      said: '录音片段未能删除，记录均已保留',
+    },
+  ] as const;
+  for (const c of cases) {
+    test(`${c.what}: it is said and the night stays, after a reload too`, async ({ page }) => {
+      await watchPage(page);
+      await gotoApp(page);
+      const withClip = night(0);
+      withClip.events = [{ ...withClip.events[0], clipId: `${withClip.id}-1000` } as never];
+      await page.evaluate(async (id) => {
+        const h = window.__harnwick as unknown as {
+          clipStore: { putClip(id: string, b: Blob): Promise<void> };
+        };
+        await h.clipStore.putClip(id, new Blob([new Uint8Array(64)], { type: 'audio/wav' }));
+      }, `${withClip.id}-1000`);
+      await seedKv(page, { [KEY]: JSON.stringify([withClip, night(1)]) });
+      await reload(page);
+      await showHistory(page);
+      await expect(page.locator('#sessionList .list-row')).toHaveCount(2);
+      await page.evaluate((hook) => {
+        const h = window.__harnwick as unknown as {
+          kvTestHooks: { failWrites: boolean };
+          clipStoreTestHooks: { failDeletes: boolean };
+        };
+        if (hook === 'kv') h.kvTestHooks.failWrites = true;
+        else h.clipStoreTestHooks.failDeletes = true;
+      }, c.hook);
+      if (c.all) await page.locator('#btnClearAll').click();
+      else
+        await page
+          .locator('#sessionList .list-row')
+          .first()
+          .getByRole('button', { name: '删除', exact: true })
+          .click();
+      await page.locator('#confirmOk').click();
+      await expect.poll(() => toasts(page)).toContain(c.said);
+      await expect(page.locator('#sessionList .list-row')).toHaveCount(2);
+      await page.evaluate(() => {
+        const h = window.__harnwick as unknown as {
+          kvTestHooks: { failWrites: boolean };
+          clipStoreTestHooks: { failDeletes: boolean };
+          kv: { flush(): Promise<boolean> };
+        };
+        h.kvTestHooks.failWrites = false;
+        h.clipStoreTestHooks.failDeletes = false;
+        return h.kv.flush();
+      });
+      await reload(page);
+      await showHistory(page);
+      await expect(page.locator('#sessionList .list-row')).toHaveCount(2);
+      const { night: kept, clips } = await nightAndClips(page, withClip.id);
+      // Audio that was deleted before the refused write is not offered as playable.
+      const ev = kept?.events[0] as { clipId?: string; clipCleared?: boolean } | undefined;
+      expect(ev?.clipCleared === true || clips.length === 1).toBe(true);
+    });
+  }
+});

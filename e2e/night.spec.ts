@@ -245,30 +245,53 @@ test.describe('a night in the browser', () => {
     expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(0);
   });
 
-  test('storage refusing writes: the stop does not claim the night was saved, and it is saved later', async ({
-    page,
-  }) => {
-    await openMonitor(page);
-    await start(page);
-    await waitCaptured(page, 11_000);
-    await page.evaluate(() => {
-      window.__night().kvTestHooks.failWrites = true;
-    });
-    const messages = await stop(page);
-    expect(messages.some((m) => SAVED.test(m))).toBe(false);
-    expect(messages.some((m) => m.startsWith('报告未能写入本机存储'))).toBe(true);
-    expect(await page.evaluate(() => window.__night().monitor.hasUnsavedNight())).toBe(true);
-    // The night is still in memory and shows in the history.
-    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
+  const refused = [
+    {
+      lang: 'zh' as const,
+      status: '本晚报告尚未写入本机存储，正在自动重试，请勿关闭页面',
+      row: '尚未保存到本机，正在重试',
+      done: '监测已结束，可在「报告」中查看记录',
+    },
+    {
+      lang: 'en' as const,
+      status:
+        "Tonight's report is not saved on this device yet; retrying automatically — please don't close the page",
+      row: 'Not saved on this device yet — retrying',
+      done: 'Monitoring finished — see the record in Reports',
+    },
+  ];
+  for (const want of refused) {
+    test(`storage refusing writes (${want.lang}): the stop, status line and history say the night is not saved yet; it is saved later`, async ({
+      page,
+    }) => {
+      await openMonitor(page, want.lang);
+      await start(page);
+      await waitCaptured(page, 11_000);
+      await page.evaluate(() => {
+        window.__night().kvTestHooks.failWrites = true;
+      });
+      const messages = await stop(page);
+      expect(messages.some((m) => SAVED.test(m))).toBe(false);
+      if (want.lang === 'zh') expect(messages.some((m) => m.startsWith('报告未能写入本机存储'))).toBe(true);
+      expect(await page.evaluate(() => window.__night().monitor.hasUnsavedNight())).toBe(true);
+      await expect(page.locator('#statusText')).toHaveText(want.status);
+      // The night is still in memory and shows in the history, marked.
+      expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
+      const row = page.locator('#sessionList .list-row');
+      await expect(row).toHaveCount(1);
+      await expect(row).toContainText(want.row);
 
-    await page.evaluate(() => {
-      window.__night().kvTestHooks.failWrites = false;
+      await page.evaluate(() => {
+        window.__night().kvTestHooks.failWrites = false;
+      });
+      await expect(page.locator('#statusText')).toHaveText(want.done, { timeout: 20_000 });
+      await expect(row).not.toContainText(want.row);
+      if (want.lang === 'zh') expect(await toasts(page)).toContainEqual(expect.stringMatching(SAVED));
+      await page.reload();
+      await waitReady(page);
+      expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
     });
-    await expect.poll(() => toasts(page), { timeout: 20_000 }).toContainEqual(expect.stringMatching(SAVED));
-    await page.reload();
-    await waitReady(page);
-    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(1);
-  });
+  }
 
   test('calibration gives its verdict once after two minutes; the index appears after ten', async ({
     page,
@@ -287,21 +310,16 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#calibHint')).toContainText('「鼾声指数」满 10 分钟后才开始显示。');
     await expect(page.locator('#calibHint b.accent')).toHaveText('校准完成');
     await expect(page.locator('#statIndex')).toContainText('8 分钟后');
-    // A minute after the start the running night has been copied to the store, marked incomplete.
-    await expect
-      .poll(() => page.evaluate(() => window.__night().store.listSessions()[0]?.complete))
-      .toBe(false);
     const verdict = await page.locator('#calibHint').textContent();
     await page.clock.fastForward('08:00');
     await expect(page.locator('#statIndex')).toHaveText(/^\d+(\.\d)?次\/时$/);
     expect(await page.locator('#calibHint').textContent()).toBe(verdict);
     await shot(page, 'monitor-calibrated-zh.png');
-    // The stop replaces the copy with the finished night under the same id.
-    const copyId = await page.evaluate(() => window.__night().store.listSessions()[0]?.id);
+    const nightId = await page.evaluate(() => window.__night().state.sessionId);
     const messages = await stop(page);
     expect(messages.some((m) => SAVED.test(m))).toBe(true);
     const stored = await page.evaluate(() => window.__night().store.listSessions());
-    expect(stored.map((n) => n.id)).toEqual([copyId]);
+    expect(stored.map((n) => n.id)).toEqual([nightId]);
     expect(stored[0]).not.toHaveProperty('complete');
   });
 

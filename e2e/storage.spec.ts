@@ -216,6 +216,33 @@ test.describe('local data in the browser', () => {
         const bytes = new Uint8Array(await encodeWav(samples.subarray(0, 800), rate).arrayBuffer());
         await clipStore.putClip('s1-2000', bytes);
         await clipStore.putClip('s2-1000', encodeWav(samples, rate));
+        // Nights that name them: clips of no night are deleted at start-up.
+        const { store, kv } = window.__h4();
+        const at = Date.now();
+        for (const [id, clips] of [
+          ['s1', ['s1-1000', 's1-2000']],
+          ['s2', ['s2-1000']],
+        ] as const) {
+          store.saveSession({
+            id,
+            startedAt: at,
+            endedAt: at + 60_000,
+            durationMs: 60_000,
+            stats: { count: clips.length, durationMs: 60_000 },
+            buckets: [],
+            events: clips.map((clipId, i) => ({
+              startMs: 1000 * (i + 1),
+              durMs: 500,
+              peakDb: -20,
+              avgDb: -25,
+              lowRatio: 0.7,
+              clipId,
+            })),
+            profileId: 'p_self',
+            subject: '本人',
+          });
+        }
+        await kv.flush();
       },
       { rate, n },
     );

@@ -38,8 +38,11 @@ function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
   return new Blob([bytes], { type: 'audio/wav' });
 }
 
-/** Browser tests (test builds only): while `failWrites` is true every clip write fails as on a full disk. */
-export const clipStoreTestHooks = { failWrites: false };
+/**
+ * Browser tests (test builds only): while `failWrites` is true every clip write fails as on a full disk;
+ * while `failDeletes` is true every deletion fails as on a broken one.
+ */
+export const clipStoreTestHooks = { failWrites: false, failDeletes: false };
 
 declare global {
   interface HarnwickHandle {
@@ -75,6 +78,8 @@ export async function getClip(id: string): Promise<Blob | undefined> {
 /** Deletes the clips under the ids; ids without a clip are skipped. */
 export async function deleteClips(ids: Iterable<string>): Promise<void> {
   const list = [...ids];
+  if (TEST_HOOKS && clipStoreTestHooks.failDeletes)
+    throw new DOMException('clip deletions disabled by test hook', 'UnknownError');
   const open = db();
   if (!open) {
     for (const id of list) memory.delete(id);
@@ -88,6 +93,8 @@ export async function deleteClips(ids: Iterable<string>): Promise<void> {
 
 /** Deletes every clip. */
 export async function clearClips(): Promise<void> {
+  if (TEST_HOOKS && clipStoreTestHooks.failDeletes)
+    throw new DOMException('clip deletions disabled by test hook', 'UnknownError');
   const open = db();
   if (!open) {
     memory.clear();

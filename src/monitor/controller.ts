@@ -20,6 +20,7 @@ import { settingsLinks } from '../settings/links.ts';
 import { displayName } from '../settings/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { nightStored } from '../ui/night-hooks.ts';
+import { markSaved, markUnsaved } from '../ui/unsaved-nights.ts';
 import { t } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
@@ -28,9 +29,12 @@ import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
-import { clearJournal, holdNight, journalDue, releaseNight, writeJournal } from './journal.ts';
+import { clearJournal, holdNight, releaseNight, writeJournal } from './journal.ts';
+import { defaultJournalBackend, headOf, startNightJournal } from './night-journal.ts';
+import type { NightHead, NightJournal } from './night-journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { longEnough, nightRecord } from './night-record.ts';
+import type { NightParts } from './night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,
@@ -66,8 +70,6 @@ declare global {
 
 /** Native input check after a start, ms. */
 const INPUT_CHECK_MS = 1500;
-/** Crash-safe copies of a running in-app night: at most one a minute. */
-const SNAPSHOT_MS = 60_000;
 /** Retry of a night whose save did not reach the disk. */
 const SAVE_RETRY_MS = 5000;
 
@@ -78,13 +80,23 @@ const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
 const TOO_SHORT = '本次时长过短，未保存报告';
 const STOP_FAILED = '原生录音未能停止：{msg}。监测仍在进行，可再点一次「停止监测」';
 const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
+const UNSAVED_STATUS = '本晚报告尚未写入本机存储，正在自动重试，请勿关闭页面';
+const FINISHED_STATUS = '监测已结束，可在「报告」中查看记录';
 const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
 let starting = false;
 let stopping = false;
-let lastSnapshotAt = 0;
+/** The running in-app night's journal. */
+let journal: NightJournal | null = null;
+/** Its last write, which a removal of the journal must follow. */
+let journalWrites: Promise<unknown> = Promise.resolve();
+
+/** Removes the night's journals once its last write has ended (a write landing later would outlive them). */
+function dropJournal(id: string): void {
+  void journalWrites.then(() => clearJournal(id));
+}
 
 function setStatus(text: string): void {
   const el = $('statusText');
@@ -200,8 +212,14 @@ async function startWeb(): Promise<void> {
   state.lastFrame = null;
   state.running = true;
   state.backend = 'web';
-  lastSnapshotAt = Date.now();
   holdNight(state.sessionId);
+  const first = state.detector;
+  const live = () => state.detector ?? first;
+  journal = startNightJournal(
+    state.sessionId,
+    { head: () => nightHead(live()), events: () => live().events, buckets: () => live().buckets },
+    defaultJournalBackend(),
+  );
   releaseClips();
   resetHealth();
   noteWakeLock('off');
@@ -305,8 +323,7 @@ export function handleFrame(frame: Frame): void {
   healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
-  if (Date.now() - lastSnapshotAt >= SNAPSHOT_MS) saveSnapshot();
-  else if (journalDue()) writeJournal(buildRecord(d));
+  journal?.tick(d.elapsedMs);
 }
 
 /** The verdict and the clip come first, so the event is listed with both already in place. */
@@ -318,31 +335,42 @@ export function onSnoreEvent(ev: SnoreEvent): void {
 
 // ---- the night record ----
 
-function buildRecord(d: SnoreDetector): Session {
-  const endedAt = Date.now();
-  const rec = nightRecord({
+/** The night record's parts; without events and buckets for the journal, which appends those itself. */
+function recordParts(d: SnoreDetector, endedAt: number, whole: boolean): NightParts {
+  return {
     id: state.sessionId as string,
     startedAt: state.startedAt,
     endedAt,
     stats: d.stats(),
-    buckets: d.exportBuckets(),
-    events: d.events,
+    buckets: whole ? d.exportBuckets() : [],
+    events: whole ? d.events : [],
     settings: settingsNow(),
     profileId: store.currentId(),
     subject: profileName(),
-  });
+  };
+}
+
+function buildRecord(d: SnoreDetector): Session {
+  const endedAt = Date.now();
+  const rec = nightRecord(recordParts(d, endedAt, true));
   const stored = store.peekSessions().find((s) => s.id === rec.id);
   return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
 }
 
+/** The running night's record without its events and buckets. */
+function nightHead(d: SnoreDetector): NightHead {
+  const endedAt = Date.now();
+  return { ...headOf(nightRecord(recordParts(d, endedAt, false))), ...healthFields(endedAt) };
+}
+
 /**
- * A copy of the running in-app night, marked incomplete, so that a crash or a closed page keeps what was
- * recorded; the stop replaces it under the same id. Too-short nights are not copied.
+ * A copy of the running in-app night, marked incomplete, taken when the page is hidden or closed and when
+ * the user marks an event: a closed page keeps what was recorded (its journal's last write may not land
+ * then); the stop replaces it under the same id. Too-short nights are not copied.
  */
 export function saveSnapshot(): void {
   const d = state.detector;
   if (!state.running || state.backend !== 'web' || !d) return;
-  lastSnapshotAt = Date.now();
   const rec = buildRecord(d);
   // First the synchronous journal: a page that is closing never sees the store's write land.
   writeJournal(rec);
@@ -375,8 +403,12 @@ function retryUntilDurable(rec: Session, count: number): void {
     }
     if (durable) {
       unsaved = null;
-      clearJournal(job.rec.id);
-      if (!job.held) renderSessionList();
+      dropJournal(job.rec.id);
+      // A flush that lands carries every night written before it.
+      markSaved(job.held ? undefined : job.rec.id);
+      // The row loses its mark, and the status line (unless a new night runs) says what is true now.
+      renderSessionList();
+      if (!state.running && $('statusText')?.textContent === t(UNSAVED_STATUS)) setStatus(t(FINISHED_STATUS));
       toast(savedText(job.count));
       nightStored(job.rec);
       return;
@@ -408,15 +440,17 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
   } finally {
     savesInFlight--;
   }
+  if (!durable) markUnsaved(rec.id);
   renderSessionList();
   offerNightTags(rec);
   showMorningReport(rec);
   if (durable) {
-    clearJournal(rec.id);
+    dropJournal(rec.id);
     toast(savedText(count));
     nightStored(rec);
   } else {
     toast(t(SAVE_FAILED));
+    if (!state.running) setStatus(t(UNSAVED_STATUS));
     retryUntilDurable(rec, count ?? 0);
   }
 }
@@ -447,8 +481,10 @@ async function stopWeb(): Promise<void> {
     const rec = await withStoredClips(buildRecord(d));
     releaseNight();
     if (longEnough(rec.durationMs)) {
-      // Closing the page right after the stop loses nothing even before the save lands.
+      // Closing the page (or a crash) right after the stop loses nothing even before the save lands.
       writeJournal(rec, { final: true });
+      if (journal) journalWrites = journal.finish(rec);
+      journal = null;
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -457,7 +493,9 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    clearJournal(rec.id);
+    if (journal) journalWrites = journal.settled();
+    journal = null;
+    dropJournal(rec.id);
     toast(t(TOO_SHORT));
   }
   state.engine?.stop();
@@ -540,7 +578,8 @@ export function finishStopUI(status?: string): void {
     badge.textContent = t('待机');
     badge.classList.remove('live');
   }
-  setStatus(status ?? t('监测已结束，可在「报告」中查看记录'));
+  // A finished night whose save is still retried is not yet "in Reports" for good.
+  setStatus(status ?? t(unsaved ? UNSAVED_STATUS : FINISHED_STATUS));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
   syncBedsideButton();
@@ -652,7 +691,7 @@ export function initMonitor(): void {
   // For browser tests and benchmarks.
   exposeForTests({
     native,
-    monitor: { saveSnapshot, hasUnsavedNight },
+    monitor: { saveSnapshot, hasUnsavedNight, journalCost: () => (journal ? { ...journal.cost } : null) },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
     startGate: { refreshStartButton, startHeldBy },

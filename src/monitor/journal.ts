@@ -1,18 +1,22 @@
-// A small synchronous journal of the running in-app night. IndexedDB writes are asynchronous and the one
-// started as a page closes never lands; localStorage is written at once and survives a close or a crash.
-// The night is journalled every few seconds and at every page-hide, and taken into the store at the next
-// start-up, with its clips reconciled, before the journal is removed.
+// Journals of the running in-app night, and their recovery at the next start-up. The running night is
+// journalled in IndexedDB in small steps (night-journal.ts), which a killed browser keeps; at a page-hide
+// it is also written here, whole, to localStorage, which is written at once and survives a closing page
+// (where an IndexedDB write started then never lands) but not a killed browser. At the next start the
+// longer of the two is taken into the store, with its clips reconciled, before both are removed; clips of
+// no night at all are deleted.
+import { SnoreDetector } from '../audio/detector.ts';
+import type { LiveBucket } from '../audio/types.ts';
 import { keepAside } from '../data/damage.ts';
 import { MIN_SESSION_MS, withUserNotes } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { listSessions, saveSessionDurable, saveSessions } from '../data/store.ts';
 import { deleteClips, listClipIds } from './clip-store.ts';
+import { defaultJournalBackend } from './night-journal.ts';
+import type { JournalBackend, JournalNight } from './night-journal.ts';
 
 /** Outside the "vespirad." keys, which older versions kept in localStorage and which are imported from it. */
 export const JOURNAL_PREFIX = 'harnwick.journal.';
-/** At most this much of a night is lost on a crash (plus the frame in progress). */
-export const JOURNAL_MS = 5000;
 const LOCK_PREFIX = 'harnwick-night-';
 
 /** The part of localStorage the journal uses; tests pass their own. */
@@ -45,20 +49,11 @@ function storage(): JournalStorage | null {
 /** Unit tests: the journal over a storage of their own (null: back to localStorage). */
 export function useJournalStorageForTests(s: JournalStorage | null): void {
   injected = s;
-  lastWriteAt = 0;
 }
 
-let lastWriteAt = 0;
-
-/** Whether the running night's journal is older than the interval. */
-export function journalDue(now = Date.now()): boolean {
-  return now - lastWriteAt >= JOURNAL_MS;
-}
-
-/** Writes the night's journal now; false when localStorage is missing or full (the store snapshot remains). */
+/** Writes the whole night to localStorage now; false when it is missing or full (the IndexedDB journal remains). */
 export function writeJournal(night: Session, opts: { final?: boolean; now?: number } = {}): boolean {
   const now = opts.now ?? Date.now();
-  lastWriteAt = now;
   const entry: Entry = { savedAt: now, night };
   if (opts.final) entry.final = true;
   try {
@@ -71,12 +66,15 @@ export function writeJournal(night: Session, opts: { final?: boolean; now?: numb
   }
 }
 
-export function clearJournal(id: string): void {
+/** Removes the night's journals, once it is on disk in the store. */
+export function clearJournal(id: string, backend: JournalBackend = defaultJournalBackend()): Promise<void> {
   try {
     storage()?.removeItem(JOURNAL_PREFIX + id);
   } catch {
     // blocked storage holds no journal
   }
+  // One left behind is dropped at the next start: its night is stored by then.
+  return backend.remove(id).catch(() => undefined);
 }
 
 function journalKeys(): string[] {
@@ -112,7 +110,6 @@ let releaseHeld: (() => void) | null = null;
  */
 export function holdNight(id: string): void {
   releaseNight();
-  lastWriteAt = Date.now();
   const lm = locks();
   if (!lm) return;
   try {
@@ -234,14 +231,117 @@ function parseEntry(text: string | null): Entry | null {
   }
 }
 
+/** The stored form of a journal's buckets: halved as the detector halves a long night's at its stop. */
+function storedBuckets(raw: unknown[]): Session['buckets'] {
+  const d = new SnoreDetector();
+  d.buckets = raw.filter(
+    (b): b is LiveBucket => typeof b === 'object' && b !== null && typeof (b as LiveBucket).t === 'number',
+  );
+  return d.exportBuckets();
+}
+
+/** The night an IndexedDB journal holds, in the form of a stored night (still to be normalised). */
+function nightOf(j: JournalNight): unknown {
+  const { head } = j;
+  if (typeof head?.night !== 'object' || head.night === null) return null;
+  const events = Array.isArray(j.events) ? j.events.slice(0, head.eventCount) : [];
+  const buckets = Array.isArray(j.buckets) ? j.buckets.slice(0, head.bucketCount) : [];
+  return { ...head.night, events, buckets: storedBuckets(buckets) };
+}
+
+interface Found {
+  entry: Entry;
+  /** What was read, kept aside when it cannot be used. */
+  text: unknown;
+}
+
+/** Every journalled night by id: the longer of its two journals, the one written at the stop on a tie. */
+async function readJournals(backend: JournalBackend): Promise<Map<string, Found[]>> {
+  const byId = new Map<string, Found[]>();
+  const add = (id: string, f: Found) => byId.set(id, [...(byId.get(id) ?? []), f]);
+  for (const key of journalKeys()) {
+    const text = storage()?.getItem(key) ?? null;
+    add(key.slice(JOURNAL_PREFIX.length), {
+      entry: parseEntry(text) ?? { savedAt: 0, night: null },
+      text,
+    });
+  }
+  let rows: JournalNight[] = [];
+  try {
+    rows = await withTimeout(backend.readAll());
+  } catch {
+    // read again at the next start
+  }
+  for (const j of rows) {
+    add(j.head.id, {
+      entry: { savedAt: j.head.savedAt, final: j.head.final, night: nightOf(j) },
+      text: j.head,
+    });
+  }
+  return byId;
+}
+
+function best(found: Found[]): { entry: Entry; night: Session } | null {
+  let out: { entry: Entry; night: Session } | null = null;
+  for (const f of found) {
+    const night = normalizeSession(f.entry.night);
+    if (!night) continue;
+    if (
+      !out ||
+      night.durationMs > out.night.durationMs ||
+      (night.durationMs === out.night.durationMs && f.entry.final && !out.entry.final)
+    )
+      out = { entry: f.entry, night };
+  }
+  return out;
+}
+
+/** The night a clip belongs to: its id is the night's id, a "-" and the event's start. */
+const nightOfClip = (clipId: string): string => clipId.slice(0, clipId.lastIndexOf('-'));
+
+/** Between the two looks of the orphan sweep: long enough for a write of nights that follows its clips. */
+export const SWEEP_RECHECK_MS = 5000;
+
+/**
+ * Clips of no stored night, no journal and no night running elsewhere are what a night lost entirely
+ * left behind (a crash before its first journal, or in an older version): deleted. A clip counts as an
+ * orphan only when two looks some seconds apart agree, so clips written just before their night (a
+ * restore, another tab's stop) are not taken for one.
+ */
+async function deleteOrphanClips(
+  clips: ClipStoreAccess,
+  backend: JournalBackend,
+  keep: Set<string>,
+  recheckMs: number,
+): Promise<void> {
+  const look = async (): Promise<string[]> => {
+    // Asked each time: a night started or stopped in another tab meanwhile holds its lock or its journal.
+    const known = new Set(keep);
+    for (const id of await nightsHeldElsewhere()) known.add(id);
+    for (const j of await withTimeout(backend.readAll())) known.add(j.head.id);
+    for (const key of journalKeys()) known.add(key.slice(JOURNAL_PREFIX.length));
+    const ids = await clips.listClipIds();
+    for (const s of listSessions()) known.add(s.id);
+    return ids.filter((c) => !known.has(nightOfClip(c)));
+  };
+  const first = await look();
+  if (!first.length) return;
+  await new Promise((r) => setTimeout(r, recheckMs));
+  const again = new Set(await look());
+  const orphans = first.filter((c) => again.has(c));
+  if (orphans.length) await clips.deleteClips(orphans);
+}
+
 /**
  * At start-up: every journalled night that no tab is running is stored (as not ended normally unless it
- * was journalled at its stop), with its clips reconciled; a journal goes only once its night is on disk.
- * A night shorter than the minimum is not stored and its clips are deleted. Gives how many nights were
- * stored. Never throws.
+ * was journalled at its stop), with its clips reconciled; its journals go only once it is on disk.
+ * A night shorter than the minimum is not stored and its clips are deleted, as are clips of no night.
+ * Gives how many nights were stored. Never throws.
  */
 export async function recoverJournals(
   store: ClipStoreAccess = { listClipIds, deleteClips },
+  backend: JournalBackend = defaultJournalBackend(),
+  sweepRecheckMs = SWEEP_RECHECK_MS,
 ): Promise<number> {
   // A clip store that never opens (another tab blocking it) must not hold up start-up: the journal waits.
   const clips: ClipStoreAccess = {
@@ -249,44 +349,48 @@ export async function recoverJournals(
     deleteClips: (ids) => withTimeout(store.deleteClips(ids)),
   };
   let recovered = 0;
-  const keys = journalKeys();
   const running = await nightsHeldElsewhere();
-  for (const key of keys) {
+  const journals = await readJournals(backend);
+  /** Nights whose journal stays, for the next start. */
+  const waiting = new Set<string>();
+  for (const [id, found] of journals) {
+    if (running.has(id)) continue;
     try {
-      const id = key.slice(JOURNAL_PREFIX.length);
-      if (running.has(id)) continue;
-      const text = storage()?.getItem(key) ?? null;
-      const entry = parseEntry(text);
-      const night = normalizeSession(entry?.night);
-      if (!entry || !night) {
-        keepAside('journal', [text]);
-        clearJournal(id);
+      const picked = best(found);
+      if (!picked) {
+        keepAside(
+          'journal',
+          found.map((f) => f.text),
+        );
+        await clearJournal(id, backend);
         continue;
       }
+      const { entry, night } = picked;
       const stored = listSessions().find((s) => s.id === night.id);
       // A finished night already on disk, or a longer copy of it: the journal adds nothing. A copy as
       // long still lacks the journal's word that the night was stopped.
       const longer = (s: Session) =>
         s.durationMs > night.durationMs || (s.durationMs === night.durationMs && !entry.final);
       if (stored && (stored.complete !== false || longer(stored))) {
-        clearJournal(id);
+        await clearJournal(id, backend);
         continue;
       }
       if (night.durationMs < MIN_SESSION_MS) {
         if (!stored)
           await clips.deleteClips((await clips.listClipIds()).filter((c) => c.startsWith(`${id}-`)));
-        clearJournal(id);
+        await clearJournal(id, backend);
         continue;
       }
       const mended = await reconcileClips(night, clips);
       const noted = withUserNotes(mended, stored);
       const rec: Session = entry.final ? noted : { ...noted, complete: false };
       if (await saveSessionDurable(rec)) {
-        clearJournal(id);
+        await clearJournal(id, backend);
         recovered++;
-      }
+      } else waiting.add(id);
     } catch {
       // this journal stays for the next start
+      waiting.add(id);
     }
   }
   try {
@@ -294,5 +398,16 @@ export async function recoverJournals(
   } catch {
     // tried again at the next start
   }
+  // Not waited for: start-up need not open the clip store for it.
+  sweep = deleteOrphanClips(clips, backend, new Set([...running, ...waiting]), sweepRecheckMs).catch(
+    () => undefined,
+  );
   return recovered;
+}
+
+let sweep: Promise<void> = Promise.resolve();
+
+/** The deletion of orphaned clips that the last recovery started. */
+export function orphanSweep(): Promise<void> {
+  return sweep;
 }

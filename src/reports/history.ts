@@ -1,7 +1,10 @@
 // History of nights and the night report: page code around the pure builders of interpret.ts.
+import { kv } from '../data/kv.ts';
+import type { Session } from '../data/session.ts';
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
+import { isUnsaved } from '../ui/unsaved-nights.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
@@ -103,6 +106,10 @@ function sessionRow(night: ReportNight): HTMLElement {
   if (night.complete === false) {
     second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
   }
+  if (isUnsaved(night.id)) {
+    row.classList.add('rp-row-unsaved');
+    second.append(' · ', el('span', 'rp-incomplete rp-unsaved', t('尚未保存到本机，正在重试')));
+  }
   main.append(first, second);
   const chips = tagChips(night);
   if (chips) main.append(chips);
@@ -161,10 +168,19 @@ async function deleteNight(night: ReportNight): Promise<void> {
       await deleteClips(ids);
     } catch {
       // Clips that cannot be deleted keep their night, so nothing is left orphaned.
+      toast(t('录音片段未能删除，这条记录已保留'));
       return;
     }
   }
+  const at = allNights().findIndex((n) => n.id === night.id);
   store.deleteSession(night.id);
+  if (!(await kv.flush())) {
+    // The disk still holds the night: so does the list, in its place, without the audio just deleted.
+    keepNights([[Math.max(at, 0), night]]);
+    toast(t('删除未能写入本机存储，这条记录已保留'));
+    renderSessionList();
+    return;
+  }
   // The cloud side decides whether the device is signed in; its failures never reach the history.
   void settingsLinks.removeBackups([night.id]).catch(() => undefined);
   renderSessionList();
@@ -193,15 +209,40 @@ async function clearAll(): Promise<void> {
   try {
     await clearClips();
   } catch {
+    toast(t('录音片段未能删除，记录均已保留'));
+    return;
+  }
+  store.clearSessions();
+  if (!(await kv.flush())) {
+    // Nothing is gone from the disk but the audio: the list keeps every night, and the backups stay.
+    keepNights(nights.map((n, i) => [i, n]));
+    toast(t('清空未能写入本机存储，记录均已保留'));
+    renderSessionList();
     return;
   }
   void settingsLinks.removeBackups(nights.map((n) => n.id)).catch(() => undefined);
   if (native.available) {
     for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
   }
-  store.clearSessions();
   renderSessionList();
   closeReport();
+}
+
+/**
+ * Puts nights whose deletion the disk refused back at their places, their in-app audio (already deleted)
+ * marked as cleared; the write still pending then holds them again, as the disk does.
+ */
+function keepNights(kept: Array<[number, ReportNight]>): void {
+  const list = allNights() as Session[];
+  for (const [at, night] of kept) {
+    if (list.some((n) => n.id === night.id)) continue;
+    const events =
+      night.source === 'native'
+        ? night.events
+        : night.events?.map((e) => (e.clipId && e.clipCleared !== true ? { ...e, clipCleared: true } : e));
+    list.splice(Math.min(at, list.length), 0, { ...night, events } as Session);
+  }
+  store.saveSessions(list);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Zippable } from 'fflate';
 import { BackupError, buildBackup, readBackup, sha256 } from '../../../src/data/backup-file.ts';
 import type { BackupSource } from '../../../src/data/backup-file.ts';
@@ -172,6 +172,32 @@ describe('backup file', () => {
         const at = Buffer.from(b).indexOf('nights/0001.json') + 16 + 40;
         b[at] ^= 0xff;
         return b;
+      },
+      'damaged',
+    ],
+    [
+      'a clip with one flipped byte in its samples (stored, so no inflate notices)',
+      async () => {
+        const b = await archive([night(1)]);
+        const at = Buffer.from(b).indexOf('RIFF', Buffer.from(b).indexOf('clips/00001.wav')) + 100;
+        b[at] ^= 0x01;
+        return b;
+      },
+      'damaged',
+    ],
+    [
+      'a night changed inside without changing its size',
+      async () => {
+        const entries = unzipSync(await archive([night(1)]));
+        const text = strFromU8(entries['nights/0001.json']);
+        const changed = text.replace('"count":3', '"count":9');
+        expect(changed).not.toBe(text);
+        expect(changed.length).toBe(text.length);
+        const files: Zippable = {};
+        for (const [name, data] of Object.entries(entries))
+          files[name] = name.endsWith('.wav') ? [data, { level: 0 }] : data;
+        files['nights/0001.json'] = strToU8(changed);
+        return zipSync(files);
       },
       'damaged',
     ],
