@@ -152,6 +152,42 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdTable tbody tr').nth(2).locator('td.rp-play-cell')).toHaveText('—');
   });
 
+  test('one clip sounds at a time: its button shows Stop, a second press stops it, the end resets it', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    a.events[2] = { ...a.events[2], clipId: `${a.id}-4000000` };
+    await gotoApp(page);
+    await seedNights(page, [a]);
+    await seedClip(page, `${a.id}-600000`, 0.3, 3);
+    await seedClip(page, `${a.id}-4000000`, 0.3, 20);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const body = page.locator('#rdTable tbody');
+    const short = body.locator('tr').nth(0).locator('button[data-clip-id]');
+    const long = body.locator('tr').nth(2).locator('button[data-clip-id]');
+    const lit = page.locator('button.is-playing');
+    // Each button names its clip's time of day for a screen reader.
+    await expect(short).toHaveAccessibleName(/^播放 \d\d:\d\d:\d\d 的片段$/);
+
+    await long.click();
+    await expect(long).toHaveText('停止');
+    await expect(long).toHaveAccessibleName(/^停止播放 \d\d:\d\d:\d\d 的片段$/);
+    await long.click();
+    await expect(long).toHaveText('播放');
+    await expect(lit).toHaveCount(0);
+
+    await long.click();
+    await expect(long).toHaveClass(/is-playing/);
+    await short.click();
+    await expect(short).toHaveText('停止');
+    await expect(long).toHaveText('播放');
+    await expect(lit).toHaveCount(1);
+    // The 3 s clip ends by itself and its button turns back.
+    await expect(short).toHaveText('播放', { timeout: 10_000 });
+    await expect(lit).toHaveCount(0);
+  });
+
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
     page,
   }) => {

@@ -12,6 +12,7 @@ import { EN_NIGHT } from './en-extra/night.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
+import { EN_CONTROLS } from './en-extra/controls.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
@@ -26,4 +27,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_PRINT,
   ...EN_NIGHT,
   ...EN_COUNTS,
+  ...EN_CONTROLS,
 };

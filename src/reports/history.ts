@@ -10,7 +10,7 @@ import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { refreshProfileOptions } from '../settings/profiles.ts';
 import { settingsLinks } from '../settings/links.ts';
-import { playClip } from '../monitor/clips.ts';
+import { clipButton } from '../monitor/play-button.ts';
 import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
 import { setupCanvas } from '../monitor/canvas.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
@@ -292,14 +292,17 @@ let listed: ReportEvent[] = [];
 /** Row order of the table; kept while the page lives, like the only-playable switch. */
 let sortBy: EventSort = 'time';
 
-function playCell(i: number, playable: boolean): HTMLElement {
+function playCell(
+  i: number,
+  row: { ev: ReportEvent; clock: string; time: string; hasClip: boolean },
+  isNative: boolean,
+): HTMLElement {
   const td = el('td', 'rp-play-cell');
-  if (!playable) {
+  if (!row.hasClip || !row.ev.clipId) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
-  const play = el('button', 'btn btn-ghost btn-sm', t('播放'));
-  play.type = 'button';
+  const play = clipButton(row.ev.clipId, isNative, row.clock || row.time, 'btn btn-ghost btn-sm');
   play.dataset.play = String(i);
   const dl = el('a', 'rp-dl', t('下载'));
   dl.href = '#';
@@ -309,17 +312,13 @@ function playCell(i: number, playable: boolean): HTMLElement {
 }
 
 function onTableClick(e: Event): void {
-  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-play],[data-download]');
+  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-download]');
   if (!target || !openNight) return;
   const isNative = openNight.source === 'native';
-  const ev = listed[Number(target.dataset.play ?? target.dataset.download)];
+  const ev = listed[Number(target.dataset.download)];
   if (!ev?.clipId) return;
-  if (target.dataset.play !== undefined) {
-    void playClip(ev.clipId, isNative);
-  } else {
-    e.preventDefault();
-    void downloadClip(ev.clipId, isNative, clipFileName(ev));
-  }
+  e.preventDefault();
+  void downloadClip(ev.clipId, isNative, clipFileName(ev));
 }
 
 async function downloadClip(clipId: string, isNative: boolean, fileName: string): Promise<void> {
@@ -364,7 +363,7 @@ export function renderReportTable(night: ReportNight): void {
   table.rows.forEach((r, i) => {
     const tr = el('tr');
     for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
-    tr.append(playCell(i, r.hasClip), verdictCell(night, r.ev));
+    tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
     frag.append(tr);
   });
   body.replaceChildren(frag);
