@@ -94,10 +94,11 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
-      /^\d\d:\d\d:\d\d$/,
+      // The offset and the frequency also stand folded under the time and the peak, for a phone.
+      /^\d\d:\d\d:\d\d00:30:01$/,
       '00:30:01',
       '1.00 s',
-      '-25 dB',
+      '-25 dB120 Hz',
       '120 Hz',
       '—',
       // A native event has no verdict of the app's own.
@@ -187,6 +188,36 @@ test.describe('history and report', () => {
     await expect(short).toHaveText('播放', { timeout: 10_000 });
     await expect(lit).toHaveCount(0);
   });
+
+  for (const lang of ['zh', 'en'] as const) {
+    test(`on a 360 px phone every control of the event table lies inside its card (${lang})`, async ({
+      page,
+    }) => {
+      const a = inAppNight();
+      const b = nativeNight();
+      b.events = b.events.map((ev, i) => (i === 1 ? { ...ev, clipId: 'n-1' } : ev));
+      await gotoApp(page);
+      await seedNights(page, [a, b], lang);
+      await showReports(page);
+      for (const row of [0, 1]) {
+        await rows(page).nth(row).click();
+        const wrap = page.locator('#reportDetail .table-wrap');
+        await wrap.scrollIntoViewIfNeeded();
+        const box = (await wrap.boundingBox())!;
+        const controls = page.locator('#rdTable tbody').locator('button, a');
+        expect(await controls.count()).toBeGreaterThan(0);
+        const outside = await controls.evaluateAll(
+          (els, edge) =>
+            els
+              .map((e) => e.getBoundingClientRect())
+              .filter((r) => r.left < edge.x - 1 || r.right > edge.x + edge.width + 1).length,
+          box,
+        );
+        expect(outside).toBe(0);
+        await page.locator('#rdClose').click();
+      }
+    });
+  }
 
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
     page,

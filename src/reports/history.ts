@@ -362,7 +362,14 @@ export function renderReportTable(night: ReportNight): void {
   const frag = document.createDocumentFragment();
   table.rows.forEach((r, i) => {
     const tr = el('tr');
-    for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
+    for (const col of EVENT_COLUMNS) {
+      const td = el('td', col.className ?? '', col.cell(r));
+      // On a phone the offset folds under the time of day and the frequency under the peak (the
+      // stylesheet shows either the folded line or the column).
+      if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
+      if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
+      tr.append(td);
+    }
     tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
     frag.append(tr);
   });
