@@ -62,10 +62,29 @@ export function initLangSwitch(restart: () => void = () => location.reload()): v
   select.value = getSetting();
   select.addEventListener('change', () => {
     setLang(select.value);
+    // The restarted page comes back to this selector, not to the first tab.
+    try {
+      sessionStorage.setItem(RETURN_KEY, '1');
+    } catch {
+      // without session storage the page starts on its first tab
+    }
     // The store persists in the background: restart only once the choice is on disk.
     void kv
       .flush()
       .catch(() => false)
       .then(restart);
   });
+}
+
+const RETURN_KEY = 'harnwick.langReturn';
+
+/** True once after a restart caused by the language selector (the page then shows the selector). */
+export function languageJustSwitched(): boolean {
+  try {
+    const set = sessionStorage.getItem(RETURN_KEY) === '1';
+    sessionStorage.removeItem(RETURN_KEY);
+    return set;
+  } catch {
+    return false;
+  }
 }
