@@ -40,6 +40,15 @@ export function applyI18n(root: ParentNode = document): void {
   }
 
   document.documentElement.lang = en ? 'en' : 'zh-CN';
+  // An app installed from the English page is named in English (the build holds both manifests).
+  const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (manifest && en)
+    manifest.setAttribute(
+      'href',
+      manifest.getAttribute('href')?.replace(/manifest\.webmanifest$/, 'manifest.en.webmanifest') ?? '',
+    );
+  const homeTitle = document.querySelector('meta[name="apple-mobile-web-app-title"]');
+  if (homeTitle && en) homeTitle.setAttribute('content', 'Harnwick');
 }
 
 const LANG_OPTIONS: readonly (readonly [string, string])[] = [

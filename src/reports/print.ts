@@ -1,7 +1,8 @@
 // The print layout: a sheet outside the app, shown only by the print style sheet, black on white, then the
 // platform's print dialog (where "Save as PDF" lives). Charts are drawn for paper and placed as pictures.
 import { store } from '../data/store.ts';
-import { t } from '../i18n/i18n.ts';
+import { getLang, t } from '../i18n/i18n.ts';
+import { colon } from '../i18n/punct.ts';
 import { fmtDay, fmtDuration } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -295,7 +296,10 @@ export function buildTrendsSheet(range: PrintRange, now = Date.now()): HTMLEleme
           const li = el('li');
           li.append(el('strong', '', tagLabel(c.tag)), ' ', c.sentence);
           if (c.enough) {
-            li.append(el('br'), `${t('有')}：${sideText(c.with)}；${t('没有')}：${sideText(c.without)}`);
+            li.append(
+              el('br'),
+              `${t('有')}${colon()}${sideText(c.with)}${getLang() === 'en' ? '; ' : '；'}${t('没有')}${colon()}${sideText(c.without)}`,
+            );
           } else li.append(el('br'), c.detail);
           ul.append(li);
         }
