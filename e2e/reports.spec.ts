@@ -219,6 +219,36 @@ test.describe('history and report', () => {
     });
   }
 
+  test('the report splits snoring time into loudness bands with their limits, in both languages', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s.
+    a.events[2] = { ...a.events[2], avgDb: -20 };
+    a.events[3] = { ...a.events[3], avgDb: -43 };
+    for (const lang of ['zh', 'en'] as const) {
+      await gotoApp(page);
+      await seedNights(page, [a], lang);
+      await showReports(page);
+      await rows(page).nth(0).click();
+      const list = page.locator('#rdLoudness li');
+      await expect(list).toHaveText(
+        lang === 'zh'
+          ? [
+              '轻高于底噪不到 10 dB1.2 秒21.4%',
+              '响高于底噪 10–20 dB2.4 秒42.9%',
+              '很响高于底噪 20 dB 及以上2.0 秒35.7%',
+            ]
+          : [
+              'Quietunder 10 dB above the floor1.2 s21.4%',
+              'Loud10–20 dB above the floor2.4 s42.9%',
+              'Very loud20 dB or more above the floor2.0 s35.7%',
+            ],
+      );
+      await expect(page.locator('#rdLoudness h3')).toHaveText(lang === 'zh' ? '鼾声有多响' : 'How loud');
+    }
+  });
+
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
     page,
   }) => {
@@ -336,6 +366,12 @@ test.describe('CSV export', () => {
       '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
       '第 1 小时,2,2.4,-24.5',
       '第 2 小时,2,3.2,-20.1',
+      '',
+      '鼾声有多响',
+      '档位,范围,鼾声总时长(秒),占比（%）',
+      '轻,高于底噪不到 10 dB,0.0,0.0',
+      '响,高于底噪 10–20 dB,5.6,100.0',
+      '很响,高于底噪 20 dB 及以上,0.0,0.0',
       '',
       '事件明细',
       '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',

@@ -40,7 +40,11 @@ export function applyI18n(root: ParentNode = document): void {
   }
 
   document.documentElement.lang = en ? 'en' : 'zh-CN';
-  // An app installed from the English page is named in English (the build holds both manifests).
+}
+
+/** An app installed from the English page is named in English (the build holds both manifests). */
+export function localiseManifest(): void {
+  const en = getLang() === 'en';
   const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
   if (manifest && en)
     manifest.setAttribute(

@@ -52,6 +52,7 @@ import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
+import { renderLoudness } from './loudness-view.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -231,6 +232,7 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
     health.hidden = line === null;
   }
   renderParams(night);
+  renderLoudness(night);
   renderVerdictLine(stored);
   renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');

@@ -11,6 +11,7 @@ import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { byId, el } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
+import { loudnessTable } from './loudness.ts';
 import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import {
@@ -107,6 +108,18 @@ function picture(c: HTMLCanvasElement, alt: string): HTMLImageElement {
   img.src = c.toDataURL('image/png');
   img.alt = alt;
   return img;
+}
+
+function loudnessSection(night: ReportNight): HTMLElement[] {
+  const tbl = loudnessTable(night, t);
+  if (!tbl) return [];
+  return [
+    section(
+      t('鼾声有多响'),
+      table(tbl, 'ps-loudness'),
+      el('p', 'ps-hint', t('按每次鼾声高于底噪多少分档，占比按鼾声时长计。')),
+    ),
+  ];
 }
 
 /** The night's timeline for paper: snoring bars in dark grey (black above half the column), level line. */
@@ -246,6 +259,7 @@ export function buildNightSheet(night: ReportNight, now = Date.now()): HTMLEleme
     facts(s.facts),
     section(t('本晚指标'), figures),
     section(t('解读'), grade, ...extra, el('p', 'ps-hint', s.dbHint)),
+    ...loudnessSection(night),
     section(
       t('整晚时间轴'),
       nightChart(night),

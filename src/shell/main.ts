@@ -12,7 +12,7 @@ import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
-import { applyI18n, initLangSwitch, languageJustSwitched } from '../i18n/i18n-page.ts';
+import { applyI18n, initLangSwitch, languageJustSwitched, localiseManifest } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
   handleBackButton,
@@ -123,6 +123,7 @@ function focusLanguage(): void {
 export async function init(): Promise<void> {
   // 1. Translate the page's marked texts.
   applyI18n();
+  localiseManifest();
   document.title = t('鼾声监测 · Harnwick');
   // 2. Language selector; a page restarted by it opens on it again.
   initLangSwitch();

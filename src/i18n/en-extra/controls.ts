@@ -6,4 +6,16 @@ export const EN_CONTROLS: Readonly<Record<string, string>> = {
   '虚线是分级参考线：{lines}。': 'Dashed lines are the grading references: {lines}.',
   '分级参考线（{lines}）不在当前纵轴范围内。':
     "The grading references ({lines}) lie outside this chart's range.",
+  轻: 'Quiet',
+  响: 'Loud',
+  很响: 'Very loud',
+  '高于底噪不到 {to} dB': 'under {to} dB above the floor',
+  '高于底噪 {from}–{to} dB': '{from}–{to} dB above the floor',
+  '高于底噪 {from} dB 及以上': '{from} dB or more above the floor',
+  鼾声有多响: 'How loud',
+  '按每次鼾声高于底噪多少分档，占比按鼾声时长计。':
+    'Each snore is banded by how far it rose above the noise floor; shares are of snoring time.',
+  '没有可分档的鼾声（缺少底噪或响度）。': 'No snores to band (the night has no noise floor or levels).',
+  档位: 'Band',
+  '占比（%）': 'Share (%)',
 };
