@@ -249,6 +249,52 @@ test.describe('history and report', () => {
     }
   });
 
+  test('a press on the night chart plays the nearest kept clip and names it; the keys walk the clips', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    // Clips at 00:10:00 and 01:06:40 of a 6 h night: 2.8 % and 18.5 % across the chart.
+    a.events[2] = { ...a.events[2], clipId: `${a.id}-4000000`, mark: 'other' };
+    await gotoApp(page);
+    await seedNights(page, [a, nativeNight()]);
+    await seedClip(page, `${a.id}-600000`, 0.3, 20);
+    await seedClip(page, `${a.id}-4000000`, 0.3, 20);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const chart = page.locator('#rdChart');
+    const line = page.locator('#rdChartClip');
+    await expect(line).toContainText('点图表听最近的一段');
+    const box = (await chart.boundingBox())!;
+    const clockOf = (ms: number) =>
+      page.evaluate((v) => new Date(v).toTimeString().slice(0, 8), a.startedAt + ms);
+    // A press at a quarter of the night is nearest to the clip at 18.5 %.
+    await chart.click({ position: { x: box.width * 0.25, y: box.height / 2 } });
+    await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable tbody tr').nth(2).locator('button[data-clip-id]')).toHaveText('停止');
+    // A press at the very start plays the first clip instead; only one sounds.
+    await chart.click({ position: { x: 2, y: box.height / 2 } });
+    await expect(line).toHaveText(`正在播放：${await clockOf(600_000)} 的片段 · 未判断`);
+    await expect(page.locator('button.is-playing')).toHaveCount(1);
+
+    // Keyboard: the chart is a slider over the clips; Enter plays or stops the chosen one.
+    await chart.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(chart).toHaveAttribute('aria-valuenow', '2');
+    await expect(chart).toHaveAttribute('aria-valuetext', `${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await page.keyboard.press('Enter');
+    await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await page.keyboard.press('Enter');
+    await expect(line).toHaveText(`${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await expect(page.locator('button.is-playing')).toHaveCount(0);
+
+    // A night without kept clips says so, and its chart is no control.
+    await page.locator('#rdClose').click();
+    await rows(page).nth(1).click();
+    await expect(line).toHaveText('这一晚没有保存的片段。');
+    await expect(chart).not.toHaveAttribute('role', 'slider');
+  });
+
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
     page,
   }) => {

@@ -53,6 +53,7 @@ import { asCounted, renderVerdictLine, setReportRefresher, verdictCell } from '.
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
+import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -415,6 +416,8 @@ export function drawReportChart(night: ReportNight): void {
     ctx.fillStyle = MUTED;
     ctx.font = '12px sans-serif';
     ctx.fillText(t('无时间轴数据'), w / 2 - 40, h / 2);
+    drawClipMarks(ctx, night, w, h - 14);
+    wireChartClips(night, w, () => drawReportChart(night));
     return;
   }
   // The bottom 14 units hold the clock ticks, so the data never runs under them.
@@ -460,6 +463,8 @@ export function drawReportChart(night: ReportNight): void {
   }
   const legendGap = byId('rdLegendGap');
   if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
+  drawClipMarks(ctx, night, w, ph);
+  wireChartClips(night, w, () => drawReportChart(night));
 }
 
 /** Saves the open report as CSV; nothing happens without one. */

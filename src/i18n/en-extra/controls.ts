@@ -18,4 +18,11 @@ export const EN_CONTROLS: Readonly<Record<string, string>> = {
   '没有可分档的鼾声（缺少底噪或响度）。': 'No snores to band (the night has no noise floor or levels).',
   档位: 'Band',
   '占比（%）': 'Share (%)',
+  '{time} 的片段 · {verdict}': 'Clip at {time} · {verdict}',
+  '这一晚没有保存的片段。': 'No clips were kept this night.',
+  '点图表听最近的一段；上方的小三角标出保存了片段的位置。':
+    'Tap the chart to hear the nearest clip; the small triangles along the top mark where clips were kept.',
+  未选片段: 'No clip chosen',
+  '正在播放：{clip}': 'Playing: {clip}',
+  '整晚图表：方向键选片段，回车播放': 'Night chart: arrow keys choose a clip, Enter plays it',
 };
