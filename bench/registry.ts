@@ -4,6 +4,7 @@ import { backupBench } from './backup.ts';
 import { cloudBench } from './cloud.ts';
 import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
@@ -22,4 +23,5 @@ export const BENCHMARKS: BenchModule[] = [
   backupBench,
   cloudBench,
   dataSafetyBench,
+  lighthouseBench,
 ];

@@ -1,6 +1,7 @@
 // The page side of localisation: translating the marked texts and the language selector.
 import { kv } from '../data/kv.ts';
 import { getLang, getSetting, setLang, t } from './i18n.ts';
+import { MANIFEST_EN } from '../../build/manifest.ts';
 
 function markedWithin(root: ParentNode, attr: string): Element[] {
   const found = Array.from(root.querySelectorAll(`[${attr}]`));
@@ -42,7 +43,7 @@ export function applyI18n(root: ParentNode = document): void {
   document.documentElement.lang = en ? 'en' : 'zh-CN';
 }
 
-/** An app installed from the English page is named in English (the build holds both manifests). */
+/** The English page is described, and an app installed from it named, in English (the build holds both manifests). */
 export function localiseManifest(): void {
   const en = getLang() === 'en';
   const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -53,6 +54,8 @@ export function localiseManifest(): void {
     );
   const homeTitle = document.querySelector('meta[name="apple-mobile-web-app-title"]');
   if (homeTitle && en) homeTitle.setAttribute('content', 'Harnwick');
+  const description = document.querySelector('meta[name="description"]');
+  if (description && en) description.setAttribute('content', MANIFEST_EN.description ?? '');
 }
 
 const LANG_OPTIONS: readonly (readonly [string, string])[] = [

@@ -95,6 +95,9 @@ function wireControls(): void {
   onNightStored(syncAfterSavedNight);
 }
 
+/** Set when this page was restarted by the language selector. */
+let backToLanguage = false;
+
 const USER_MOVES = ['pointerdown', 'wheel', 'keydown', 'touchstart'] as const;
 
 /**
@@ -127,7 +130,7 @@ export async function init(): Promise<void> {
   document.title = t('鼾声监测 · Harnwick');
   // 2. Language selector; a page restarted by it opens on it again.
   initLangSwitch();
-  const backToLanguage = languageJustSwitched();
+  backToLanguage = languageJustSwitched();
   if (backToLanguage) showView('settings');
   // 3. Offline shell and installation card (not waited for).
   void initPwa();
@@ -171,7 +174,6 @@ export async function init(): Promise<void> {
   // protected tokens must not hold up the rest of the page.
   onConsent(() => void startCloudAfterConsent());
   void initCloud({ renderSessionList });
-  if (backToLanguage) focusLanguage();
 }
 
 // The build an installed app runs, readable on the root element.
@@ -186,6 +188,8 @@ gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
+  // Only a shown page can take the focus.
+  if (backToLanguage) focusLanguage();
 });
 exposeForTests({ ready: started });
 // The guards come right after start-up is started.
