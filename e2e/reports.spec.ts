@@ -198,6 +198,7 @@ test.describe('history and report', () => {
       b.events = b.events.map((ev, i) => (i === 1 ? { ...ev, clipId: 'n-1' } : ev));
       await gotoApp(page);
       await seedNights(page, [a, b], lang);
+      await seedClip(page, `${a.id}-600000`, 0.3, 20);
       await showReports(page);
       for (const row of [0, 1]) {
         await rows(page).nth(row).click();
@@ -206,14 +207,21 @@ test.describe('history and report', () => {
         const box = (await wrap.boundingBox())!;
         const controls = page.locator('#rdTable tbody').locator('button, a');
         expect(await controls.count()).toBeGreaterThan(0);
-        const outside = await controls.evaluateAll(
-          (els, edge) =>
-            els
-              .map((e) => e.getBoundingClientRect())
-              .filter((r) => r.left < edge.x - 1 || r.right > edge.x + edge.width + 1).length,
-          box,
-        );
-        expect(outside).toBe(0);
+        const outside = () =>
+          controls.evaluateAll(
+            (els, edge) =>
+              els
+                .map((e) => e.getBoundingClientRect())
+                .filter((r) => r.left < edge.x - 1 || r.right > edge.x + edge.width + 1).length,
+            box,
+          );
+        expect(await outside()).toBe(0);
+        if (row === 0) {
+          // A playing clip's Stop fits as well.
+          await page.locator('#rdTable button[data-clip-id]').first().click();
+          await expect(page.locator('#rdTable .is-playing')).toHaveCount(1);
+          expect(await outside()).toBe(0);
+        }
         await page.locator('#rdClose').click();
       }
     });
