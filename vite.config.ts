@@ -2,6 +2,7 @@ import basicSsl from '@vitejs/plugin-basic-ssl';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cspPlugin } from './build/csp.ts';
+import { englishManifest, MANIFEST_EN_FILE, MANIFEST_ZH } from './build/manifest.ts';
 import pkg from './package.json' with { type: 'json' };
 
 // A label of this build, shown in the about card; release builds may pass their own.
@@ -27,6 +28,7 @@ export default defineConfig(({ command, mode }) => {
     worker: { format: 'es' },
     plugins: [
       cspPlugin(),
+      englishManifest(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src/shell/sw',
@@ -35,29 +37,11 @@ export default defineConfig(({ command, mode }) => {
         injectRegister: false,
         manifestFilename: 'manifest.webmanifest',
         includeManifestIcons: false,
-        manifest: {
-          name: '鼾声监测 Harnwick',
-          short_name: '鼾声监测',
-          description: '实时识别睡眠打鼾，生成鼾声指数与睡眠报告',
-          id: './',
-          start_url: './index.html',
-          scope: './',
-          display: 'standalone',
-          orientation: 'portrait',
-          background_color: '#070b14',
-          theme_color: '#0b1220',
-          lang: 'zh-CN',
-          categories: ['health', 'lifestyle'],
-          icons: [
-            { src: 'icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
+        manifest: MANIFEST_ZH,
         injectManifest: {
           // Every file the first offline start needs, straight from the build output (hashed names); the
           // manifest is added by the plugin itself.
-          globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2,wasm}'],
+          globPatterns: ['**/*.{html,js,css,png,svg,ico,woff2,wasm}', MANIFEST_EN_FILE],
           rollupFormat: 'iife',
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },

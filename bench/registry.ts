@@ -5,6 +5,7 @@ import { backupBench } from './backup.ts';
 import { cloudBench } from './cloud.ts';
 import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
+import { lighthouseBench } from './lighthouse.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
@@ -26,4 +27,5 @@ export const BENCHMARKS: BenchModule[] = [
   cloudBench,
   dataSafetyBench,
   analyseFileBench,
+  lighthouseBench,
 ];

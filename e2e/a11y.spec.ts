@@ -49,6 +49,14 @@ for (const lang of ['zh', 'en'] as const) {
     await page.locator('#sessionList .list-row').nth(1).click();
     await expect(page.locator('#reportDetail')).toBeVisible();
     await check('report');
+    // The in-app night: each clip button names the time of its clip, playing or not.
+    await page.locator('#rdClose').click();
+    await page.locator('#sessionList .list-row').nth(0).click();
+    const play = page.locator('#rdTable button[data-clip-id]').first();
+    await expect(play).toHaveAccessibleName(
+      lang === 'en' ? /^Play clip at \d\d:\d\d:\d\d$/ : /^播放 \d\d:\d\d:\d\d 的片段$/,
+    );
+    await check('report with clips');
     await page.locator('#rdGlossary').click();
     await expect(page.locator('#confirmMask')).toBeVisible();
     await check('glossary');
@@ -59,6 +67,19 @@ for (const lang of ['zh', 'en'] as const) {
     await page.keyboard.press('Escape');
     await showView(page, 'settings');
     await check('settings');
+    // A slider is named by its heading alone; its help is its description; its value carries its unit.
+    const names = { zh: ['灵敏度', '-52 dB'], en: ['Sensitivity', '-52 dB'] }[lang];
+    const sens = page.locator('#set-sensitivity');
+    await expect(sens).toHaveAccessibleName(names[0]);
+    await expect(sens).toHaveAccessibleDescription(/.{20,}/);
+    await expect(sens).toHaveAttribute('aria-valuetext', '60 / 100');
+    await expect(page.locator('#set-absFloorDb')).toHaveAttribute('aria-valuetext', names[1]);
+    for (const slider of await page.locator('#view-settings input[type="range"]').all()) {
+      const name = await slider.evaluate((el) => el.getAttribute('aria-label') ?? '');
+      expect(name.length).toBeGreaterThan(1);
+      expect(name.length).toBeLessThan(30);
+      await expect(slider).toHaveAttribute('aria-valuetext', /\S/);
+    }
     await page.locator('#profileChip').click();
     await expect(page.locator('#profileMask')).toBeVisible();
     await check('profiles dialog');

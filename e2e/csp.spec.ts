@@ -93,7 +93,7 @@ test('a night, its clips, the CSV and every view raise no policy violation', asy
   // The language change reloads the page, which starts a new list of violations.
   expect(await violations(page)).toEqual([]);
   await page.locator('#set-lang').selectOption('en');
-  await expect(page.locator('#appTitle')).toHaveText('Monitor');
+  await expect(page.locator('#appTitle')).toHaveText('Settings');
   await expect.poll(() => page.evaluate(() => document.documentElement.dataset.ready)).toBe('1');
   for (const view of ['monitor', 'reports', 'settings']) {
     await tab(page, view);

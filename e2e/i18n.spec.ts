@@ -45,7 +45,7 @@ test('a traditional Chinese device gets the Chinese page', async () => {
   });
 });
 
-test('choosing a language stores it and restarts the page in that language', async () => {
+test('choosing a language stores it and restarts the page in that language, back on the selector', async () => {
   await withLocale('zh-CN', async (page) => {
     await gotoApp(page);
     await openSettings(page);
@@ -54,8 +54,16 @@ test('choosing a language stores it and restarts the page in that language', asy
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page.locator('.tab[data-view="settings"] .tab-label')).toHaveText('Settings');
     expect(await page.evaluate(() => window.__harnwick.kv?.get('vespilon.lang'))).toBe('en');
-    await openSettings(page);
+    // The restarted page opens where the choice was made: Settings, the selector in view and focused.
+    await expect(page.locator('.tab[data-view="settings"]')).toHaveAttribute('aria-current', 'page');
+    await expect(page.locator('#view-settings')).toBeVisible();
+    await expect(page.locator('#set-lang')).toBeInViewport();
+    await expect(page.locator('#set-lang')).toBeFocused();
     await expect(page.locator('#set-lang')).toHaveValue('en');
+    // An ordinary reload starts on the first tab again.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await expect(page.locator('.tab[data-view="monitor"]')).toHaveAttribute('aria-current', 'page');
   });
 });
 

@@ -103,6 +103,9 @@ for (const lang of ['zh', 'en'] as const) {
       expect(flat).toContain(lang === 'en' ? 'Alcohol' : '饮酒');
       expect(flat).toContain(lang === 'en' ? 'not a medical diagnosis' : '不构成医疗诊断');
       expect(flat).toContain('-18 dB');
+      // The loudness bands with their limits, as on the screen and in the CSV.
+      expect(flat).toContain(lang === 'en' ? 'How loud' : '鼾声有多响');
+      expect(flat).toContain(lang === 'en' ? 'under 10 dB above the floor' : '高于底噪不到 10 dB');
       for (const bit of NOT_APP) expect(flat, bit).not.toContain(bit);
     }
 

@@ -102,7 +102,14 @@ test.describe('request rules', () => {
       expect(urls.some((u) => u.includes('x.txt'))).toBe(false);
       // Every file of the build is there from the first visit on.
       const kept = await cachedPaths(page);
-      expect(kept).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icon-192.png']));
+      expect(kept).toEqual(
+        expect.arrayContaining([
+          '/index.html',
+          '/manifest.webmanifest',
+          '/manifest.en.webmanifest',
+          '/icon-192.png',
+        ]),
+      );
       expect(kept.some((p) => /^\/assets\/snore-processor-.*\.js$/.test(p))).toBe(true);
     } finally {
       await browser.close();
@@ -235,24 +242,38 @@ test.describe('install card', () => {
   });
 });
 
-test('Chromium finds nothing that keeps the built app from being installed', async () => {
-  const info = test.info();
-  // A persistent profile: a fresh throwaway context always reports "in-incognito".
-  const profile = info.outputPath('profile');
-  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath() });
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`${BASE_URL}/`);
-    await waitReady(page);
-    await waitControlled(page);
-    const cdp = await context.newCDPSession(page);
-    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
-      installabilityErrors: unknown[];
-    };
-    expect(installabilityErrors).toEqual([]);
-    const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[] };
-    expect(manifest.errors).toEqual([]);
-  } finally {
-    await context.close();
-  }
-});
+for (const [locale, name, short] of [
+  ['zh-CN', '鼾声监测 Harnwick', '鼾声监测'],
+  ['en-GB', 'Harnwick Snore Monitor', 'Harnwick'],
+] as const) {
+  test(`Chromium finds nothing that keeps the built app from being installed, named in its language (${locale})`, async () => {
+    const info = test.info();
+    // A persistent profile: a fresh throwaway context always reports "in-incognito".
+    const profile = info.outputPath('profile');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      locale,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(`${BASE_URL}/`);
+      await waitReady(page);
+      await waitControlled(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: unknown[];
+      };
+      expect(installabilityErrors).toEqual([]);
+      const manifest = (await cdp.send('Page.getAppManifest')) as { errors: unknown[]; data: string };
+      expect(manifest.errors).toEqual([]);
+      const data = JSON.parse(manifest.data) as { name: string; short_name: string; lang: string };
+      expect([data.name, data.short_name, data.lang]).toEqual([
+        name,
+        short,
+        locale === 'en-GB' ? 'en' : 'zh-CN',
+      ]);
+    } finally {
+      await context.close();
+    }
+  });
+}

@@ -94,10 +94,11 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
-      /^\d\d:\d\d:\d\d$/,
+      // The offset and the frequency also stand folded under the time and the peak, for a phone.
+      /^\d\d:\d\d:\d\d00:30:01$/,
       '00:30:01',
       '1.00 s',
-      '-25 dB',
+      '-25 dB120 Hz',
       '120 Hz',
       '—',
       // A native event has no verdict of the app's own.
@@ -150,6 +151,156 @@ test.describe('history and report', () => {
     await expect(cleared.locator('td.rp-play-cell')).toHaveText('—');
     await expect(cleared.getByText('播放')).toHaveCount(0);
     await expect(page.locator('#rdTable tbody tr').nth(2).locator('td.rp-play-cell')).toHaveText('—');
+  });
+
+  test('one clip sounds at a time: its button shows Stop, a second press stops it, the end resets it', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    a.events[2] = { ...a.events[2], clipId: `${a.id}-4000000` };
+    await gotoApp(page);
+    await seedNights(page, [a]);
+    await seedClip(page, `${a.id}-600000`, 0.3, 3);
+    await seedClip(page, `${a.id}-4000000`, 0.3, 20);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const body = page.locator('#rdTable tbody');
+    const short = body.locator('tr').nth(0).locator('button[data-clip-id]');
+    const long = body.locator('tr').nth(2).locator('button[data-clip-id]');
+    const lit = page.locator('button.is-playing');
+    // Each button names its clip's time of day for a screen reader.
+    await expect(short).toHaveAccessibleName(/^播放 \d\d:\d\d:\d\d 的片段$/);
+
+    await long.click();
+    await expect(long).toHaveText('停止');
+    await expect(long).toHaveAccessibleName(/^停止播放 \d\d:\d\d:\d\d 的片段$/);
+    await long.click();
+    await expect(long).toHaveText('播放');
+    await expect(lit).toHaveCount(0);
+
+    await long.click();
+    await expect(long).toHaveClass(/is-playing/);
+    await short.click();
+    await expect(short).toHaveText('停止');
+    await expect(long).toHaveText('播放');
+    await expect(lit).toHaveCount(1);
+    // The 3 s clip ends by itself and its button turns back.
+    await expect(short).toHaveText('播放', { timeout: 10_000 });
+    await expect(lit).toHaveCount(0);
+  });
+
+  for (const lang of ['zh', 'en'] as const) {
+    test(`on a 360 px phone every control of the event table lies inside its card (${lang})`, async ({
+      page,
+    }) => {
+      const a = inAppNight();
+      const b = nativeNight();
+      b.events = b.events.map((ev, i) => (i === 1 ? { ...ev, clipId: 'n-1' } : ev));
+      await gotoApp(page);
+      await seedNights(page, [a, b], lang);
+      await seedClip(page, `${a.id}-600000`, 0.3, 20);
+      await showReports(page);
+      for (const row of [0, 1]) {
+        await rows(page).nth(row).click();
+        const wrap = page.locator('#reportDetail .table-wrap');
+        await wrap.scrollIntoViewIfNeeded();
+        const box = (await wrap.boundingBox())!;
+        const controls = page.locator('#rdTable tbody').locator('button, a');
+        expect(await controls.count()).toBeGreaterThan(0);
+        const outside = () =>
+          controls.evaluateAll(
+            (els, edge) =>
+              els
+                .map((e) => e.getBoundingClientRect())
+                .filter((r) => r.left < edge.x - 1 || r.right > edge.x + edge.width + 1).length,
+            box,
+          );
+        expect(await outside()).toBe(0);
+        if (row === 0) {
+          // A playing clip's Stop fits as well.
+          await page.locator('#rdTable button[data-clip-id]').first().click();
+          await expect(page.locator('#rdTable .is-playing')).toHaveCount(1);
+          expect(await outside()).toBe(0);
+        }
+        await page.locator('#rdClose').click();
+      }
+    });
+  }
+
+  test('the report splits snoring time into loudness bands with their limits, in both languages', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s.
+    a.events[2] = { ...a.events[2], avgDb: -20 };
+    a.events[3] = { ...a.events[3], avgDb: -43 };
+    for (const lang of ['zh', 'en'] as const) {
+      await gotoApp(page);
+      await seedNights(page, [a], lang);
+      await showReports(page);
+      await rows(page).nth(0).click();
+      const list = page.locator('#rdLoudness li');
+      await expect(list).toHaveText(
+        lang === 'zh'
+          ? [
+              '轻高于底噪不到 10 dB1.2 秒21.4%',
+              '响高于底噪 10–20 dB2.4 秒42.9%',
+              '很响高于底噪 20 dB 及以上2.0 秒35.7%',
+            ]
+          : [
+              'Quietunder 10 dB above the floor1.2 s21.4%',
+              'Loud10–20 dB above the floor2.4 s42.9%',
+              'Very loud20 dB or more above the floor2.0 s35.7%',
+            ],
+      );
+      await expect(page.locator('#rdLoudness h3')).toHaveText(lang === 'zh' ? '鼾声有多响' : 'How loud');
+    }
+  });
+
+  test('a press on the night chart plays the nearest kept clip and names it; the keys walk the clips', async ({
+    page,
+  }) => {
+    const a = inAppNight();
+    // Clips at 00:10:00 and 01:06:40 of a 6 h night: 2.8 % and 18.5 % across the chart.
+    a.events[2] = { ...a.events[2], clipId: `${a.id}-4000000`, mark: 'other' };
+    await gotoApp(page);
+    await seedNights(page, [a, nativeNight()]);
+    await seedClip(page, `${a.id}-600000`, 0.3, 20);
+    await seedClip(page, `${a.id}-4000000`, 0.3, 20);
+    await showReports(page);
+    await rows(page).nth(0).click();
+    const chart = page.locator('#rdChart');
+    const line = page.locator('#rdChartClip');
+    await expect(line).toContainText('点图表听最近的一段');
+    const box = (await chart.boundingBox())!;
+    const clockOf = (ms: number) =>
+      page.evaluate((v) => new Date(v).toTimeString().slice(0, 8), a.startedAt + ms);
+    // A press at a quarter of the night is nearest to the clip at 18.5 %.
+    await chart.click({ position: { x: box.width * 0.25, y: box.height / 2 } });
+    await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable tbody tr').nth(2).locator('button[data-clip-id]')).toHaveText('停止');
+    // A press at the very start plays the first clip instead; only one sounds.
+    await chart.click({ position: { x: 2, y: box.height / 2 } });
+    await expect(line).toHaveText(`正在播放：${await clockOf(600_000)} 的片段 · 未判断`);
+    await expect(page.locator('button.is-playing')).toHaveCount(1);
+
+    // Keyboard: the chart is a slider over the clips; Enter plays or stops the chosen one.
+    await chart.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(chart).toHaveAttribute('aria-valuenow', '2');
+    await expect(chart).toHaveAttribute('aria-valuetext', `${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await page.keyboard.press('Enter');
+    await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await page.keyboard.press('Enter');
+    await expect(line).toHaveText(`${await clockOf(4_000_000)} 的片段 · 其他声音`);
+    await expect(page.locator('button.is-playing')).toHaveCount(0);
+
+    // A night without kept clips says so, and its chart is no control.
+    await page.locator('#rdClose').click();
+    await rows(page).nth(1).click();
+    await expect(line).toHaveText('这一晚没有保存的片段。');
+    await expect(chart).not.toHaveAttribute('role', 'slider');
   });
 
   test('deleting the open night removes it with its clips and closes the report; clear all empties', async ({
@@ -269,6 +420,12 @@ test.describe('CSV export', () => {
       '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
       '第 1 小时,2,2.4,-24.5',
       '第 2 小时,2,3.2,-20.1',
+      '',
+      '鼾声有多响',
+      '档位,范围,鼾声总时长(秒),占比（%）',
+      '轻,高于底噪不到 10 dB,0.0,0.0',
+      '响,高于底噪 10–20 dB,5.6,100.0',
+      '很响,高于底噪 20 dB 及以上,0.0,0.0',
       '',
       '事件明细',
       '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',

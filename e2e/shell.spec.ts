@@ -342,3 +342,27 @@ test('screenshots of the shell at phone and desktop sizes', async ({ page }, inf
   }
   await expect(page.locator('#appTitle')).toHaveText('Settings');
 });
+
+for (const locale of ['zh-CN', 'en-GB'] as const) {
+  test.describe(`start-up of a new user (${locale})`, () => {
+    test.use({ consent: false, micLocale: locale });
+    test('nothing on the monitor screen moves while start-up fills its lines', async ({ page }) => {
+      await page.addInitScript(() => {
+        const w = window as unknown as { __shift: number };
+        w.__shift = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[])
+            if (!e.hadRecentInput) w.__shift += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      await page.goto('/');
+      await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+      // The consent question, the start reason and the settings line are all in by now.
+      await expect(page.locator('#paramSummary')).not.toBeEmpty();
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(
+        0.02,
+      );
+    });
+  });
+}

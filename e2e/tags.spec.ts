@@ -97,6 +97,9 @@ test.describe('factors and remedies', () => {
     await expect(page.locator('#trendTags li').first()).toContainText(
       'On the 4 nights with "Alcohol" the average snore index was 35% higher',
     );
+    // English pieces are glued with English punctuation.
+    await expect(page.locator('#trendTags li').first()).toContainText('With: 4 nights');
+    await expect(page.locator('#trendTags li').first()).not.toContainText('：');
     await expect(rows(page).first().locator('.tag-chip')).toHaveText(['Alcohol']);
   });
 });

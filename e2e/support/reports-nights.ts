@@ -215,16 +215,18 @@ export async function seedNights(page: Page, nights: Night[], lang: 'zh' | 'en' 
 }
 
 /** Stores a WAV clip peaking at `peak` under the id, through the page's clip store. */
-export async function seedClip(page: Page, id: string, peak: number): Promise<void> {
+export async function seedClip(page: Page, id: string, peak: number, seconds = 1): Promise<void> {
   await page.evaluate(
-    async ([clipId, p]) => {
+    async ([clipId, p, sec]) => {
       const h = window.__harnwick as unknown as {
         clipStore: { putClip(id: string, b: Blob): Promise<void> };
         encodeWav(s: ArrayLike<number>, rate: number): Blob;
       };
-      const samples = new Float32Array(16000).map((_, i) => p * Math.sin((2 * Math.PI * 150 * i) / 16000));
+      const samples = new Float32Array(16000 * sec).map(
+        (_, i) => p * Math.sin((2 * Math.PI * 150 * i) / 16000),
+      );
       await h.clipStore.putClip(clipId, h.encodeWav(samples, 16000));
     },
-    [id, peak] as const,
+    [id, peak, seconds] as const,
   );
 }

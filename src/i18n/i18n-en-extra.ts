@@ -15,6 +15,7 @@ import { EN_NATIVE } from './en-extra/native.ts';
 import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
+import { EN_CONTROLS } from './en-extra/controls.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
@@ -32,4 +33,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_NATIVE,
   ...EN_ANALYSE,
   ...EN_FIGURES,
+  ...EN_CONTROLS,
 };

@@ -1,6 +1,7 @@
 // The page side of localisation: translating the marked texts and the language selector.
 import { kv } from '../data/kv.ts';
 import { getLang, getSetting, setLang, t } from './i18n.ts';
+import { MANIFEST_EN } from '../../build/manifest.ts';
 
 function markedWithin(root: ParentNode, attr: string): Element[] {
   const found = Array.from(root.querySelectorAll(`[${attr}]`));
@@ -42,6 +43,21 @@ export function applyI18n(root: ParentNode = document): void {
   document.documentElement.lang = en ? 'en' : 'zh-CN';
 }
 
+/** The English page is described, and an app installed from it named, in English (the build holds both manifests). */
+export function localiseManifest(): void {
+  const en = getLang() === 'en';
+  const manifest = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (manifest && en)
+    manifest.setAttribute(
+      'href',
+      manifest.getAttribute('href')?.replace(/manifest\.webmanifest$/, 'manifest.en.webmanifest') ?? '',
+    );
+  const homeTitle = document.querySelector('meta[name="apple-mobile-web-app-title"]');
+  if (homeTitle && en) homeTitle.setAttribute('content', 'Harnwick');
+  const description = document.querySelector('meta[name="description"]');
+  if (description && en) description.setAttribute('content', MANIFEST_EN.description ?? '');
+}
+
 const LANG_OPTIONS: readonly (readonly [string, string])[] = [
   ['system', '跟随系统'],
   ['zh', '简体中文'],
@@ -62,10 +78,29 @@ export function initLangSwitch(restart: () => void = () => location.reload()): v
   select.value = getSetting();
   select.addEventListener('change', () => {
     setLang(select.value);
+    // The restarted page comes back to this selector, not to the first tab.
+    try {
+      sessionStorage.setItem(RETURN_KEY, '1');
+    } catch {
+      // without session storage the page starts on its first tab
+    }
     // The store persists in the background: restart only once the choice is on disk.
     void kv
       .flush()
       .catch(() => false)
       .then(restart);
   });
+}
+
+const RETURN_KEY = 'harnwick.langReturn';
+
+/** True once after a restart caused by the language selector (the page then shows the selector). */
+export function languageJustSwitched(): boolean {
+  try {
+    const set = sessionStorage.getItem(RETURN_KEY) === '1';
+    sessionStorage.removeItem(RETURN_KEY);
+    return set;
+  } catch {
+    return false;
+  }
 }

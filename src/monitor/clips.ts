@@ -144,8 +144,45 @@ export function releaseClips(): void {
 let playCtx: AudioContext | null = null;
 let lastPlayGain = 0;
 
-/** Plays the audio at `url` once with a gain that brings its loudest sample to `targetDb`; gives the gain. */
-export async function playWithGain(url: string, targetDb = PLAY_TARGET_DB): Promise<number> {
+/** The one clip sounding now: a second play stops it first, so playbacks never overlap. */
+let playing: { id: string; stop: () => void } | null = null;
+const playingListeners = new Set<(id: string | null) => void>();
+
+/** Id of the clip sounding now, or null. */
+export function playingClip(): string | null {
+  return playing?.id ?? null;
+}
+
+/** Called with the playing clip's id (null when playback ends or stops); gives the unsubscriber. */
+export function onPlayingChange(fn: (id: string | null) => void): () => void {
+  playingListeners.add(fn);
+  return () => playingListeners.delete(fn);
+}
+
+function setPlaying(next: { id: string; stop: () => void } | null): void {
+  playing = next;
+  for (const fn of playingListeners) fn(next?.id ?? null);
+}
+
+/** Stops the clip sounding now, if any. */
+export function stopClip(): void {
+  const was = playing;
+  if (!was) return;
+  setPlaying(null);
+  try {
+    was.stop();
+  } catch {
+    // already ended
+  }
+}
+
+interface Played {
+  gain: number;
+  stop: () => void;
+  onEnded: (fn: () => void) => void;
+}
+
+async function startWithGain(url: string, targetDb: number): Promise<Played> {
   if (typeof AudioContext === 'undefined') throw new Error('no audio output');
   playCtx ??= new AudioContext();
   if (playCtx.state === 'suspended') await playCtx.resume();
@@ -161,45 +198,90 @@ export async function playWithGain(url: string, targetDb = PLAY_TARGET_DB): Prom
   g.connect(playCtx.destination);
   src.start();
   lastPlayGain = gain;
-  return gain;
+  return {
+    gain,
+    stop: () => src.stop(),
+    onEnded: (fn) => src.addEventListener('ended', fn, { once: true }),
+  };
 }
 
-/** Plays a clip of the current night, of a stored night, or of the native plugin. */
-export async function playClip(id: string, isNativeClip: boolean): Promise<void> {
-  let url: string;
+/** Plays the audio at `url` once with a gain that brings its loudest sample to `targetDb`; gives the gain. */
+export async function playWithGain(url: string, targetDb = PLAY_TARGET_DB): Promise<number> {
+  return (await startWithGain(url, targetDb)).gain;
+}
+
+async function playPlain(url: string): Promise<Played> {
+  const audio = new Audio(url);
+  await audio.play();
+  return {
+    gain: 1,
+    stop: () => audio.pause(),
+    onEnded: (fn) => audio.addEventListener('ended', fn, { once: true }),
+  };
+}
+
+async function clipUrl(id: string, isNativeClip: boolean): Promise<string | null> {
   if (isNativeClip) {
     const found = await native.clipUrl(id);
-    if (!found) {
-      toast(t('片段已不可用（文件已被更响的片段替换）'));
-      return;
-    }
-    url = found;
-  } else {
-    let entry = entries().find((c) => c.id === id);
-    if (!entry) {
-      const blob = await getClip(id);
-      if (!blob) {
-        toast(t('该片段已不可用'));
-        return;
-      }
-      entry = entries().find((c) => c.id === id);
-      if (!entry) {
-        entry = { id, blob, url: URL.createObjectURL(blob) };
-        state.clips.push(entry);
-      }
-    }
-    url = entry.url;
+    if (!found) toast(t('片段已不可用（文件已被更响的片段替换）'));
+    return found ?? null;
   }
+  let entry = entries().find((c) => c.id === id);
+  if (!entry) {
+    const blob = await getClip(id);
+    if (!blob) {
+      toast(t('该片段已不可用'));
+      return null;
+    }
+    entry = entries().find((c) => c.id === id);
+    if (!entry) {
+      entry = { id, blob, url: URL.createObjectURL(blob) };
+      state.clips.push(entry);
+    }
+  }
+  return entry.url;
+}
+
+/** Plays a clip of the current night, of a stored night, or of the native plugin; stops any other first. */
+export async function playClip(id: string, isNativeClip: boolean): Promise<void> {
+  stopClip();
+  const url = await clipUrl(id, isNativeClip);
+  if (!url) return;
+  // A newer press while the clip was being fetched wins; this one stays silent.
+  const pending = { id, stop: () => {} };
+  setPlaying(pending);
+  let played: Played;
   try {
-    const msg = amplifiedText(await playWithGain(url));
+    played = await startWithGain(url, PLAY_TARGET_DB);
+    const msg = amplifiedText(played.gain);
     if (msg) toast(msg);
   } catch {
     try {
-      await new Audio(url).play();
+      played = await playPlain(url);
     } catch {
+      if (playing === pending) setPlaying(null);
       toast(t('播放失败'));
+      return;
     }
   }
+  if (playing !== pending) {
+    played.stop();
+    return;
+  }
+  pending.stop = played.stop;
+  // The end, natural or stopped, clears the state unless another clip has taken over.
+  played.onEnded(() => {
+    if (playing === pending) setPlaying(null);
+  });
+}
+
+/** A press on a clip's button: plays it, or stops it when it is the one sounding. */
+export function toggleClip(id: string, isNativeClip: boolean): Promise<void> {
+  if (playing?.id === id) {
+    stopClip();
+    return Promise.resolve();
+  }
+  return playClip(id, isNativeClip);
 }
 
 const keepDays = (): number => Number(state.settings?.clipKeepDays ?? 7);

@@ -17,7 +17,7 @@ import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { setupCanvas } from './canvas.ts';
 import type { LayoutSize } from './canvas.ts';
-import { playClip } from './clips.ts';
+import { clipButton } from './play-button.ts';
 import { drawSnoreBand } from './spectrum-band.ts';
 import { liveGaps } from './health.ts';
 import type { Gap } from './health-model.ts';
@@ -728,14 +728,14 @@ export function renderRecentList(): void {
       const peak = document.createElement('span');
       peak.className = 'recent-peak';
       peak.textContent = `${round(ev.peakDb)} dB`;
-      const btn = document.createElement('button');
-      btn.type = 'button';
-      btn.className = 'btn btn-ghost btn-sm recent-play';
       const id = isPlayable(ev) ? ev.clipId : null;
-      if (id) {
-        btn.textContent = t('播放');
-        btn.addEventListener('click', () => void playClip(id, nativeNight));
-      } else {
+      const className = 'btn btn-ghost btn-sm recent-play';
+      const btn = id
+        ? clipButton(id, nativeNight, at.textContent, className)
+        : document.createElement('button');
+      if (!id) {
+        btn.type = 'button';
+        btn.className = className;
         btn.textContent = '—';
         btn.disabled = true;
         btn.title = t('只自动保存最响的若干段，这一段没有音频');

@@ -1,5 +1,6 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
+import { loudnessCsvRows } from './loudness.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import { countedNight, keepsAsSnoring } from './snoring-only.ts';
@@ -144,6 +145,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       fixed(h.durMs / 1000, 1),
       String(h.peakDb),
     ]),
+    ...loudnessCsvRows(night, t),
     [],
     [t('事件明细')],
     [

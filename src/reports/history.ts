@@ -13,7 +13,7 @@ import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { refreshProfileOptions } from '../settings/profiles.ts';
 import { settingsLinks } from '../settings/links.ts';
-import { playClip } from '../monitor/clips.ts';
+import { clipButton } from '../monitor/play-button.ts';
 import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
 import { setupCanvas } from '../monitor/canvas.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
@@ -61,6 +61,8 @@ import {
 } from './verdict-report.ts';
 import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
+import { renderLoudness } from './loudness-view.ts';
+import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
 
@@ -282,6 +284,7 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
     health.hidden = line === null;
   }
   renderParams(night);
+  renderLoudness(night);
   renderVerdictLine(stored);
   renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
@@ -343,14 +346,17 @@ let listed: ReportEvent[] = [];
 /** Row order of the table; kept while the page lives, like the only-playable switch. */
 let sortBy: EventSort = 'time';
 
-function playCell(i: number, playable: boolean): HTMLElement {
+function playCell(
+  i: number,
+  row: { ev: ReportEvent; clock: string; time: string; hasClip: boolean },
+  isNative: boolean,
+): HTMLElement {
   const td = el('td', 'rp-play-cell');
-  if (!playable) {
+  if (!row.hasClip || !row.ev.clipId) {
     td.append(el('span', 'muted', '—'));
     return td;
   }
-  const play = el('button', 'btn btn-ghost btn-sm', t('播放'));
-  play.type = 'button';
+  const play = clipButton(row.ev.clipId, isNative, row.clock || row.time, 'btn btn-ghost btn-sm');
   play.dataset.play = String(i);
   const dl = el('a', 'rp-dl', t('下载'));
   dl.href = '#';
@@ -360,17 +366,13 @@ function playCell(i: number, playable: boolean): HTMLElement {
 }
 
 function onTableClick(e: Event): void {
-  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-play],[data-download]');
+  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-download]');
   if (!target || !openNight) return;
   const isNative = openNight.source === 'native';
-  const ev = listed[Number(target.dataset.play ?? target.dataset.download)];
+  const ev = listed[Number(target.dataset.download)];
   if (!ev?.clipId) return;
-  if (target.dataset.play !== undefined) {
-    void playClip(ev.clipId, isNative);
-  } else {
-    e.preventDefault();
-    void downloadClip(ev.clipId, isNative, clipFileName(ev));
-  }
+  e.preventDefault();
+  void downloadClip(ev.clipId, isNative, clipFileName(ev));
 }
 
 async function downloadClip(clipId: string, isNative: boolean, fileName: string): Promise<void> {
@@ -414,8 +416,15 @@ export function renderReportTable(night: ReportNight): void {
   const frag = document.createDocumentFragment();
   table.rows.forEach((r, i) => {
     const tr = el('tr');
-    for (const col of EVENT_COLUMNS) tr.append(el('td', col.className ?? '', col.cell(r)));
-    tr.append(playCell(i, r.hasClip), verdictCell(night, r.ev));
+    for (const col of EVENT_COLUMNS) {
+      const td = el('td', col.className ?? '', col.cell(r));
+      // On a phone the offset folds under the time of day and the frequency under the peak (the
+      // stylesheet shows either the folded line or the column).
+      if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
+      if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
+      tr.append(td);
+    }
+    tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
     frag.append(tr);
   });
   body.replaceChildren(frag);
@@ -458,6 +467,8 @@ export function drawReportChart(night: ReportNight): void {
     ctx.fillStyle = MUTED;
     ctx.font = '12px sans-serif';
     ctx.fillText(t('无时间轴数据'), w / 2 - 40, h / 2);
+    drawClipMarks(ctx, night, w, h - 14);
+    wireChartClips(night, w, () => drawReportChart(night));
     return;
   }
   // The bottom 14 units hold the clock ticks, so the data never runs under them.
@@ -503,6 +514,8 @@ export function drawReportChart(night: ReportNight): void {
   }
   const legendGap = byId('rdLegendGap');
   if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
+  drawClipMarks(ctx, night, w, ph);
+  wireChartClips(night, w, () => drawReportChart(night));
 }
 
 /** The file of a stored night, counted as its profile counts it. */

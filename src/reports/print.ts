@@ -1,7 +1,8 @@
 // The print layout: a sheet outside the app, shown only by the print style sheet, black on white, then the
 // platform's print dialog (where "Save as PDF" lives). Charts are drawn for paper and placed as pictures.
 import { store } from '../data/store.ts';
-import { t } from '../i18n/i18n.ts';
+import { getLang, t } from '../i18n/i18n.ts';
+import { colon } from '../i18n/punct.ts';
 import { fmtDay, fmtDuration } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -10,6 +11,7 @@ import { displayName, subjectOf } from '../settings/profiles-model.ts';
 import { dbToPercent } from '../monitor/live-model.ts';
 import { byId, el } from './dom.ts';
 import { num0, type ReportNight } from './night.ts';
+import { loudnessTable } from './loudness.ts';
 import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
 import {
@@ -106,6 +108,18 @@ function picture(c: HTMLCanvasElement, alt: string): HTMLImageElement {
   img.src = c.toDataURL('image/png');
   img.alt = alt;
   return img;
+}
+
+function loudnessSection(night: ReportNight): HTMLElement[] {
+  const tbl = loudnessTable(night, t);
+  if (!tbl) return [];
+  return [
+    section(
+      t('鼾声有多响'),
+      table(tbl, 'ps-loudness'),
+      el('p', 'ps-hint', t('按每次鼾声高于底噪多少分档，占比按鼾声时长计。')),
+    ),
+  ];
 }
 
 /** The night's timeline for paper: snoring bars in dark grey (black above half the column), level line. */
@@ -245,6 +259,7 @@ export function buildNightSheet(night: ReportNight, now = Date.now()): HTMLEleme
     facts(s.facts),
     section(t('本晚指标'), figures),
     section(t('解读'), grade, ...extra, el('p', 'ps-hint', s.dbHint)),
+    ...loudnessSection(night),
     section(
       t('整晚时间轴'),
       nightChart(night),
@@ -295,7 +310,10 @@ export function buildTrendsSheet(range: PrintRange, now = Date.now()): HTMLEleme
           const li = el('li');
           li.append(el('strong', '', tagLabel(c.tag)), ' ', c.sentence);
           if (c.enough) {
-            li.append(el('br'), `${t('有')}：${sideText(c.with)}；${t('没有')}：${sideText(c.without)}`);
+            li.append(
+              el('br'),
+              `${t('有')}${colon()}${sideText(c.with)}${getLang() === 'en' ? '; ' : '；'}${t('没有')}${colon()}${sideText(c.without)}`,
+            );
           } else li.append(el('br'), c.detail);
           ul.append(li);
         }

@@ -3,6 +3,7 @@
 import { kv } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
+import { colon } from '../i18n/punct.ts';
 import { toast } from '../ui/ui.ts';
 import { byId, el } from './dom.ts';
 import type { ReportNight } from './night.ts';
@@ -168,8 +169,8 @@ export function renderTagComparison(nights: readonly ReportNight[]): void {
     if (c.enough) {
       const figs = el('div', 'tag-compare-figs');
       figs.append(
-        el('span', '', `${t('有')}：${sideText(c.with)}`),
-        el('span', '', `${t('没有')}：${sideText(c.without)}`),
+        el('span', '', `${t('有')}${colon()}${sideText(c.with)}`),
+        el('span', '', `${t('没有')}${colon()}${sideText(c.without)}`),
       );
       li.append(el('p', 'tag-compare-sentence', c.sentence), figs);
     } else {

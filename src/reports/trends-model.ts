@@ -184,6 +184,20 @@ export function gridValues(scale: TrendScale): number[] {
   return [0, 1, 2, 3].map((g) => scale.lo + ((scale.hi - scale.lo) * g) / 3);
 }
 
+/** Every finite level bound, in order: the dashed references a chart can show. */
+const REFERENCE_BOUNDS: readonly number[] = INDEX_LEVELS.filter((l) => Number.isFinite(l.max)).map(
+  (l) => l.max,
+);
+
+/** The hint names the dashed lines the chart draws, and says so when its range holds none. */
+function referenceText(shown: readonly number[]): string {
+  const drawn = INDEX_LEVELS.filter((l) => shown.includes(l.max));
+  if (drawn.length === REFERENCE_BOUNDS.length) return t('虚线是分级参考线：偶发 5 · 轻度 15 · 中度 30。');
+  if (drawn.length === 0)
+    return t('分级参考线（{lines}）不在当前纵轴范围内。', { lines: REFERENCE_BOUNDS.join(' · ') });
+  return t('虚线是分级参考线：{lines}。', { lines: drawn.map((l) => `${t(l.label)} ${l.max}`).join(' · ') });
+}
+
 /** Level bounds that fall inside the scale, for the index metric's dashed references. */
 export function referenceLines(scale: TrendScale): { bound: number; level: IndexLevel }[] {
   return INDEX_LEVELS.filter((l) => Number.isFinite(l.max) && l.max >= scale.lo && l.max <= scale.hi).map(
@@ -330,7 +344,12 @@ export function segmentsText(segs: readonly RichSegment[]): string {
 }
 
 /** Plain text of the line chart's hint (it may hold a profile name, so never parsed as markup); `who` null for all. */
-export function trendHint(n: number, metric: TrendMetric, who: string | null): string {
+export function trendHint(
+  n: number,
+  metric: TrendMetric,
+  who: string | null,
+  shown: readonly number[] = REFERENCE_BOUNDS,
+): string {
   let text =
     who === null
       ? t('当前看的是所有人的数据。')
@@ -342,7 +361,7 @@ export function trendHint(n: number, metric: TrendMetric, who: string | null): s
     n === 1
       ? t('目前只有 1 晚数据，再记录 1 晚就能看到趋势变化。点圆点可打开那一晚的报告。')
       : t('纵轴：{name}（{unit}）。点圆点可打开那一晚的报告。', { name: t(info.name), unit: t(info.unit) });
-  if (metric === 'index') text += leadSpace(t('虚线是分级参考线：偶发 5 · 轻度 15 · 中度 30。'));
+  if (metric === 'index') text += leadSpace(referenceText(shown));
   return text;
 }
 

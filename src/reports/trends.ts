@@ -166,7 +166,8 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   const hint = byId('trendHint');
   if (hint) {
     const choice = trendChoice();
-    hint.textContent = trendHint(n, m, choice === 'all' ? null : whoName(choice));
+    const shown = referenceLines(sc).map((ref) => ref.bound);
+    hint.textContent = trendHint(n, m, choice === 'all' ? null : whoName(choice), shown);
   }
   // Replaced on every drawing so a press always refers to the nights drawn last.
   canvas.onclick = (e) => {

@@ -17,6 +17,7 @@ import { deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-stor
 import { collectExpired, collectOverBudget } from '../monitor/clip-rules.ts';
 import type { ClipNight } from '../monitor/clip-rules.ts';
 import { t } from '../i18n/i18n.ts';
+import { colon } from '../i18n/punct.ts';
 import { fmtClock } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -407,7 +408,7 @@ export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
       clipsDueForCleanup(docPlan, docPlan.nights ?? store.listSessions()),
       aside.length,
     );
-    status(`${t('已恢复')}：${text}`);
+    status(`${t('已恢复')}${colon()}${text}`);
     showInfo(t('已恢复'), text);
   } finally {
     setBusy(false);

@@ -88,7 +88,26 @@ function fillRich(el: HTMLElement, pieces: readonly RichPiece[]): void {
 
 function showRange(field: RangeField, value: number): void {
   const label = byId(`v-${field.id}`);
-  if (label) label.textContent = field.fmt(value);
+  const text = field.fmt(value);
+  if (label) label.textContent = text;
+  // A screen reader hears the value as shown, with its unit (a bare number out of its maximum).
+  const input = byId<HTMLInputElement>(`set-${field.id}`);
+  input?.setAttribute('aria-valuetext', /\d$/.test(text) ? `${text} / ${input.max}` : text);
+}
+
+/**
+ * The slider's label wraps its heading, value, tag and help: its name is the heading alone, and the help
+ * becomes its description.
+ */
+function nameSlider(input: HTMLInputElement): void {
+  const field = input.closest('label');
+  const name = field?.querySelector('.field-label')?.firstChild?.nodeValue?.trim();
+  if (name) input.setAttribute('aria-label', name);
+  const help = field?.querySelector<HTMLElement>(':scope > .hint');
+  if (help) {
+    help.id ||= `help-${input.id}`;
+    input.setAttribute('aria-describedby', help.id);
+  }
 }
 
 /** Shows `state.settings` on every control of the page. */
@@ -97,6 +116,7 @@ export function syncSettingsUI(): void {
   for (const field of RANGE_FIELDS) {
     const input = byId<HTMLInputElement>(`set-${field.id}`);
     if (!input) continue;
+    nameSlider(input);
     const value = Number(s[field.id]);
     input.value = String(value);
     showRange(field, value);

@@ -12,7 +12,7 @@ import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
-import { applyI18n, initLangSwitch } from '../i18n/i18n-page.ts';
+import { applyI18n, initLangSwitch, languageJustSwitched, localiseManifest } from '../i18n/i18n-page.ts';
 import {
   guardLeavingPage,
   handleBackButton,
@@ -100,13 +100,43 @@ function wireControls(): void {
   });
 }
 
+/** Set when this page was restarted by the language selector. */
+let backToLanguage = false;
+
+const USER_MOVES = ['pointerdown', 'wheel', 'keydown', 'touchstart'] as const;
+
+/**
+ * Brings the language selector into view and focus. Cards above it fill in after start-up (the cloud
+ * account), so it is kept in view while the view grows, until the user moves or 3 s have passed.
+ */
+function focusLanguage(): void {
+  const select = document.getElementById('set-lang');
+  const view = document.getElementById('view-settings');
+  if (!select || !view) return;
+  select.focus({ preventScroll: true });
+  const place = (): void => select.scrollIntoView({ block: 'center' });
+  place();
+  if (typeof ResizeObserver === 'undefined') return;
+  const keep = new ResizeObserver(place);
+  keep.observe(view);
+  const stop = (): void => {
+    keep.disconnect();
+    for (const type of USER_MOVES) window.removeEventListener(type, stop, true);
+  };
+  for (const type of USER_MOVES) window.addEventListener(type, stop, true);
+  setTimeout(stop, 3000);
+}
+
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
 export async function init(): Promise<void> {
   // 1. Translate the page's marked texts.
   applyI18n();
+  localiseManifest();
   document.title = t('鼾声监测 · Harnwick');
-  // 2. Language selector.
+  // 2. Language selector; a page restarted by it opens on it again.
   initLangSwitch();
+  backToLanguage = languageJustSwitched();
+  if (backToLanguage) showView('settings');
   // 3. Offline shell and installation card (not waited for).
   void initPwa();
   // 4. Native shell.
@@ -165,6 +195,8 @@ gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
+  // Only a shown page can take the focus.
+  if (backToLanguage) focusLanguage();
 });
 exposeForTests({ ready: started });
 // The guards come right after start-up is started.

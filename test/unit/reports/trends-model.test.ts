@@ -212,6 +212,22 @@ describe('hint and settings warning', () => {
     expect(trendHint(n, metric, who)).toBe(text);
   });
 
+  it.each([
+    [[5, 15, 30], '虚线是分级参考线：偶发 5 · 轻度 15 · 中度 30。'],
+    [[30], '虚线是分级参考线：中度 30。'],
+    [[5, 15], '虚线是分级参考线：偶发 5 · 轻度 15。'],
+    [[], '分级参考线（5 · 15 · 30）不在当前纵轴范围内。'],
+  ] as const)('names only the dashed lines drawn: %j', (shown, tail) => {
+    expect(trendHint(3, 'index', null, shown).endsWith(' ' + tail)).toBe(true);
+  });
+
+  it('names the drawn lines in English', () => {
+    setLang('en');
+    expect(
+      trendHint(3, 'index', null, [30]).endsWith(' Dashed lines are the grading references: Moderate 30.'),
+    ).toBe(true);
+  });
+
   it('puts a space between the English sentences', () => {
     setLang('en');
     expect(trendHint(2, 'hours', 'Me')).toBe(

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang, t } from '../../../src/i18n/i18n.ts';
+import { loudnessBands, loudnessCsvRows, loudnessTable } from '../../../src/reports/loudness.ts';
+import { snoringOnly } from '../../../src/reports/snoring-only.ts';
+import type { ReportEvent, ReportNight } from '../../../src/reports/night.ts';
+
+const ev = (avgDb: number | null, durMs: number, extra: Partial<ReportEvent> = {}): ReportEvent => ({
+  startMs: 0,
+  durMs,
+  peakDb: avgDb === null ? -20 : avgDb + 6,
+  avgDb: avgDb ?? undefined,
+  ...extra,
+});
+const night = (events: ReportEvent[], floorDb: number | null = -50): ReportNight => ({
+  id: 'n',
+  durationMs: 3_600_000,
+  stats: { floorDb, count: events.length },
+  events,
+});
+
+afterEach(() => setLang('system'));
+
+describe('loudness bands', () => {
+  it.each([
+    // level above the floor → band: the limits belong to the band above them
+    [-40.1, 'quiet'],
+    [-40, 'loud'],
+    [-30.1, 'loud'],
+    [-30, 'veryLoud'],
+    [-5, 'veryLoud'],
+  ] as const)('an event at %d dB over a -50 dB floor is %s', (avgDb, band) => {
+    const l = loudnessBands(night([ev(avgDb, 1000)]))!;
+    expect(l.bands.find((b) => b.ms > 0)?.key).toBe(band);
+  });
+
+  it('shares follow snoring time, add up to exactly 100 % and count the events', () => {
+    const l = loudnessBands(night([ev(-45, 1000), ev(-45, 1000), ev(-35, 1000), ev(-20, 0), ev(-25, 1000)]))!;
+    expect(l.totalMs).toBe(3000 + 1000);
+    expect(l.bands.map((b) => [b.key, b.ms, b.count, b.tenths])).toEqual([
+      ['quiet', 2000, 2, 500],
+      ['loud', 1000, 1, 250],
+      ['veryLoud', 1000, 1, 250],
+    ]);
+    // Thirds: 333.3 each would lose a tenth; the largest remainder takes it.
+    const thirds = loudnessBands(night([ev(-45, 1000), ev(-35, 1000), ev(-25, 1000)]))!;
+    expect(thirds.bands.map((b) => b.tenths)).toEqual([334, 333, 333]);
+  });
+
+  it('an event without a mean level is judged by its peak; a night without a floor or levels has no bands', () => {
+    const byPeak = loudnessBands(night([ev(null, 800, { peakDb: -20 })]))!;
+    expect(byPeak.bands[2]).toMatchObject({ key: 'veryLoud', ms: 800 });
+    expect(loudnessBands(night([ev(-40, 1000)], null))).toBeNull();
+    expect(loudnessBands(night([]))).toBeNull();
+    expect(loudnessBands(night([{ startMs: 0, durMs: 900 }]))).toBeNull();
+  });
+
+  it('follows "count only snoring": events judged other sounds leave the bands', () => {
+    const n = night([ev(-45, 1000), ev(-20, 3000, { mark: 'other' } as Partial<ReportEvent>)]);
+    expect(loudnessBands(n)!.bands[2]!.ms).toBe(3000);
+    expect(loudnessBands(snoringOnly(n))!.bands.map((b) => b.tenths)).toEqual([1000, 0, 0]);
+  });
+
+  it('the CSV and print table state the limits in the language in force', () => {
+    const n = night([ev(-45, 1500), ev(-25, 500)]);
+    setLang('zh');
+    expect(loudnessCsvRows(n, t)).toEqual([
+      [],
+      ['鼾声有多响'],
+      ['档位', '范围', '鼾声总时长(秒)', '占比（%）'],
+      ['轻', '高于底噪不到 10 dB', '1.5', '75.0'],
+      ['响', '高于底噪 10–20 dB', '0.0', '0.0'],
+      ['很响', '高于底噪 20 dB 及以上', '0.5', '25.0'],
+    ]);
+    setLang('en');
+    expect(loudnessTable(n, t)).toEqual({
+      head: ['Band', 'Range', 'Snore duration (s)', 'Share (%)'],
+      rows: [
+        ['Quiet', 'under 10 dB above the floor', '1.5', '75.0'],
+        ['Loud', '10–20 dB above the floor', '0.0', '0.0'],
+        ['Very loud', '20 dB or more above the floor', '0.5', '25.0'],
+      ],
+    });
+    expect(loudnessCsvRows(night([]), t)).toEqual([]);
+  });
+});
