@@ -22,7 +22,8 @@ interface Launched {
 }
 
 async function cdpReady(port: number, proc: ChildProcess): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+  // A profile reopened after a kill is checked by Chromium first, which takes long on a busy machine.
+  for (let i = 0; i < 600; i++) {
     if (proc.exitCode !== null) throw new Error(`Chromium exited with ${proc.exitCode}`);
     try {
       const res = await fetch(`http://127.0.0.1:${port}/json/version`);
