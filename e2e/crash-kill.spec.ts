@@ -5,11 +5,11 @@ import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, E2E_PORT, expect, grantConsent, micArgs, test, waitReady } from './support/fixtures.ts';
+import { BASE_URL, expect, grantConsent, micArgs, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { watchPage } from './support/night-page.ts';
 
@@ -21,15 +21,22 @@ interface Launched {
   page: Page;
 }
 
-async function cdpReady(port: number, proc: ChildProcess): Promise<void> {
+/**
+ * The debugging port Chromium chose: with port 0 it takes a free one and names it in the profile's
+ * DevToolsActivePort file, so no run can meet a port another browser still holds.
+ */
+async function cdpPort(profile: string, proc: ChildProcess): Promise<number> {
+  const file = join(profile, 'DevToolsActivePort');
   // A profile reopened after a kill is checked by Chromium first, which takes long on a busy machine.
   for (let i = 0; i < 600; i++) {
     if (proc.exitCode !== null) throw new Error(`Chromium exited with ${proc.exitCode}`);
-    try {
-      const res = await fetch(`http://127.0.0.1:${port}/json/version`);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
+    const port = existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
+    if (port > 0) {
+      try {
+        if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return port;
+      } catch {
+        // not listening yet
+      }
     }
     await new Promise((r) => setTimeout(r, 100));
   }
@@ -37,13 +44,13 @@ async function cdpReady(port: number, proc: ChildProcess): Promise<void> {
 }
 
 /** Chromium on the profile directory, in a process group of its own, driven over its debugging port. */
-async function launch(profile: string, port: number): Promise<Launched> {
+async function launch(profile: string): Promise<Launched> {
   const proc = spawn(
     chromiumPath(),
     [
       '--headless=new',
       `--user-data-dir=${profile}`,
-      `--remote-debugging-port=${port}`,
+      '--remote-debugging-port=0',
       '--remote-debugging-address=127.0.0.1',
       '--no-first-run',
       '--no-default-browser-check',
@@ -55,7 +62,15 @@ async function launch(profile: string, port: number): Promise<Launched> {
     ],
     { detached: true, stdio: 'ignore' },
   );
-  await cdpReady(port, proc);
+  // The file of an earlier run of this profile names a port that is gone.
+  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
+  let port: number;
+  try {
+    port = await cdpPort(profile, proc);
+  } catch (e) {
+    await killGroup(proc).catch(() => undefined);
+    throw e;
+  }
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const context = browser.contexts()[0];
   await grantConsent(context);
@@ -91,19 +106,18 @@ interface Stored {
   events: Array<{ clipId?: string }>;
 }
 
-// Seconds after Start at which the browser is killed; each run opens its own profile and ports.
+// Seconds after Start at which the browser is killed; each run opens its own profile.
 const KILLS = [12, 25, 45, 70];
 
 test.describe('a browser killed during a night', () => {
-  for (const [i, killAt] of KILLS.entries()) {
+  for (const killAt of KILLS) {
     test(`killed ${killAt} s after Start: at most 5 s lost, no clip without its night`, async () => {
       test.setTimeout(killAt * 1000 + 90_000);
       const profile = mkdtempSync(join(tmpdir(), 'harnwick-kill-'));
-      const port = E2E_PORT + 10 + i * 2;
       let first: Launched | null = null;
       let second: Launched | null = null;
       try {
-        first = await launch(profile, port);
+        first = await launch(profile);
         const { page } = first;
         await page.locator('#btnToggle').click();
         const clickedAt = Date.now();
@@ -120,7 +134,7 @@ test.describe('a browser killed during a night', () => {
         await expect.poll(() => groupAlive(pgid), { timeout: 10_000 }).toBe(false);
         first = null;
 
-        second = await launch(profile, port + 1);
+        second = await launch(profile);
         const page2 = second.page;
         const read = () =>
           page2.evaluate(async () => {
