@@ -4,7 +4,7 @@ import { buildBackup, readBackup } from '../src/data/backup-file.ts';
 import { planRestore } from '../src/data/backup-merge.ts';
 import type { Session } from '../src/data/session.ts';
 import { DEFAULT_SETTINGS } from '../src/audio/detector.ts';
-import { encodeWavBytes } from '../src/monitor/wav.ts';
+import { encodeWavBytes } from '../src/night/wav.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const DAY = 86_400_000;

@@ -3,7 +3,7 @@ import { writeFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import type { Settings } from '../src/audio/types.ts';
 import { BOM, csvText } from '../src/reports/csv.ts';
-import type { ReportNight } from '../src/reports/night.ts';
+import type { ReportNight } from '../src/night/night.ts';
 import { reportParams } from '../src/reports/params.ts';
 import { getLang, loadCatalogue, setLang, t } from '../src/i18n/i18n.ts';
 import type { AnalysisResult } from './analysis.ts';

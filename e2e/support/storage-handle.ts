@@ -2,7 +2,7 @@
 import type { KeyValueStore, kvTestHooks } from '../../src/data/kv.ts';
 import type { store } from '../../src/data/store.ts';
 import type * as ClipStore from '../../src/monitor/clip-store.ts';
-import type { encodeWav } from '../../src/monitor/wav.ts';
+import type { encodeWav } from '../../src/night/wav.ts';
 
 export interface StorageHandle {
   kv: KeyValueStore;

@@ -27,7 +27,7 @@ import {
   storageText,
 } from './clip-rules.ts';
 import type { ClipEntry, ClipNight, Collected } from './clip-rules.ts';
-import { encodeWav } from './wav.ts';
+import { encodeWav } from '../night/wav.ts';
 
 export { clipsPerNight };
 

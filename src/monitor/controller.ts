@@ -11,13 +11,13 @@ import { deleteSession, saveSession, saveSessionDurable, store } from '../data/s
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
-import { CALIB_MS } from './live-model.ts';
+import { CALIB_MS } from '../night/live-model.ts';
 import { renderSessionList } from '../reports/history.ts';
-import type { ReportNight } from '../reports/night.ts';
+import type { ReportNight } from '../night/night.ts';
 import { asCounted } from '../reports/verdict-report.ts';
 import { offerNightTags } from '../reports/tags-view.ts';
-import { settingsLinks } from '../settings/links.ts';
-import { displayName } from '../settings/profiles-model.ts';
+import { settingsLinks } from '../ui/links.ts';
+import { displayName } from '../data/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { nightStored } from '../ui/night-hooks.ts';
 import { markSaved, markUnsaved } from '../ui/unsaved-nights.ts';
@@ -33,8 +33,8 @@ import { clearJournal, holdNight, releaseNight, writeJournal } from './journal.t
 import { defaultJournalBackend, headOf, startNightJournal } from './night-journal.ts';
 import type { NightHead, NightJournal } from './night-journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
-import { longEnough, nightRecord } from './night-record.ts';
-import type { NightParts } from './night-record.ts';
+import { longEnough, nightRecord } from '../night/night-record.ts';
+import type { NightParts } from '../night/night-record.ts';
 import { showMorningReport } from './morning.ts';
 import {
   healthFields,

@@ -6,7 +6,7 @@ import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
 import { fmtPct } from '../reports/interpret.ts';
-import { countedNight } from '../reports/snoring-only.ts';
+import { countedNight } from '../night/snoring-only.ts';
 import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { getLang, t } from '../i18n/i18n.ts';
@@ -15,9 +15,9 @@ import { renderSegments, richT } from '../ui/rich.ts';
 import type { RichSegment } from '../ui/rich.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
-import { setupCanvas } from './canvas.ts';
-import type { LayoutSize } from './canvas.ts';
-import { clipButton } from './play-button.ts';
+import { setupCanvas } from '../ui/canvas.ts';
+import type { LayoutSize } from '../ui/canvas.ts';
+import { clipButton } from '../ui/play-button.ts';
 import { drawSnoreBand } from './spectrum-band.ts';
 import { liveGaps } from './health.ts';
 import type { Gap } from './health-model.ts';
@@ -46,7 +46,7 @@ import {
   spectrogramColumn,
   timelineGapX,
   timelineSlice,
-} from './live-model.ts';
+} from '../night/live-model.ts';
 
 export { dbToPercent, setupCanvas };
 

@@ -1,7 +1,7 @@
 // The morning after: a stopped night opens straight into its report instead of leaving a frozen monitor.
 import type { Session } from '../data/session.ts';
 import { openReport } from '../reports/history.ts';
-import type { ReportNight } from '../reports/night.ts';
+import type { ReportNight } from '../night/night.ts';
 import { requestView } from '../ui/view-hooks.ts';
 
 /** Shows the reports view with the finished night's report open, and puts the focus on its title. */

@@ -1,6 +1,6 @@
 // The 50–320 Hz band where snoring carries its energy, drawn over the live spectrogram: the "green band"
 // that the hint under the chart points at.
-import { SPEC_TOP_HZ } from './live-model.ts';
+import { SPEC_TOP_HZ } from '../night/live-model.ts';
 import './spectrum-band.css';
 
 let accent = '';

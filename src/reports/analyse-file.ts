@@ -22,7 +22,7 @@ import {
   type Said,
 } from './analyse-protocol.ts';
 import { openReport, renderSessionList } from './history.ts';
-import type { ReportNight } from './night.ts';
+import type { ReportNight } from '../night/night.ts';
 
 /** Compressed audio is decoded whole by the browser, at this rate: the snore band lies far below 8 kHz. */
 export const DECODE_RATE = 16000;

@@ -3,7 +3,7 @@
 import type { AnalysisResult } from '../audio/analyse-samples.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipIdFor, sessionIdFor, type Session } from '../data/session.ts';
-import { nightRecord } from '../monitor/night-record.ts';
+import { nightRecord } from '../night/night-record.ts';
 
 export type AnalyseRequest =
   | { kind: 'wav'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number }

@@ -9,7 +9,7 @@ import {
   type ByteSource,
   type WavReader,
 } from '../audio/wav-parse.ts';
-import { encodeWavBytes } from '../monitor/wav.ts';
+import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, Said } from './analyse-protocol.ts';
 
 // Dedicated workers read files synchronously; the page's DOM library does not declare it.

@@ -8,7 +8,7 @@ import { fmtDuration } from '../ui/format.ts';
 import { byId } from './dom.ts';
 import { clipMarks, markAfterKey, nearestMark, type ClipMark } from './chart-clips.ts';
 import { fmtTimeOfDay } from './interpret.ts';
-import { num, num0, type ReportNight } from './night.ts';
+import { num, num0, type ReportNight } from '../night/night.ts';
 
 const MARK = 'rgba(230, 220, 203, 0.85)';
 const MARK_ON = '#f0a04b';

@@ -1,5 +1,5 @@
 // Where a night's kept clips sit on its chart, and which one a press at some point means. Pure.
-import { eventsOf, isPlayable, num0, type ReportEvent, type ReportNight } from './night.ts';
+import { eventsOf, isPlayable, num0, type ReportEvent, type ReportNight } from '../night/night.ts';
 
 export interface ClipMark {
   /** Position across a chart w units wide, on the capture clock like the bars. */

@@ -1,6 +1,6 @@
 // The verdict's two extra columns at the end of the CSV's event rows: the snoring probability and the
 // user's mark. A night without any verdict keeps the file exactly as it was.
-import { asStored, type ReportEvent, type Translate } from './night.ts';
+import { asStored, type ReportEvent, type Translate } from '../night/night.ts';
 
 const hasVerdict = (ev: ReportEvent) =>
   typeof ev.snoreProb === 'number' || ev.mark === 'snore' || ev.mark === 'other';

@@ -3,7 +3,7 @@
 import { loudnessCsvRows } from './loudness.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
-import { countedNight, keepsAsSnoring } from './snoring-only.ts';
+import { countedNight, keepsAsSnoring } from '../night/snoring-only.ts';
 import {
   asStored,
   eventsOf,
@@ -17,7 +17,7 @@ import {
   type ParamsHelpers,
   type ReportNight,
   type Translate,
-} from './night.ts';
+} from '../night/night.ts';
 
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 export const BOM = '\uFEFF';

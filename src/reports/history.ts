@@ -10,13 +10,13 @@ import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { t, getLang } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
-import { displayName, subjectOf } from '../settings/profiles-model.ts';
+import { displayName, subjectOf } from '../data/profiles-model.ts';
 import { refreshProfileOptions } from '../settings/profiles.ts';
-import { settingsLinks } from '../settings/links.ts';
-import { clipButton } from '../monitor/play-button.ts';
+import { settingsLinks } from '../ui/links.ts';
+import { clipButton } from '../ui/play-button.ts';
 import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
-import { setupCanvas } from '../monitor/canvas.ts';
-import { dbToPercent } from '../monitor/live-model.ts';
+import { setupCanvas } from '../ui/canvas.ts';
+import { dbToPercent } from '../night/live-model.ts';
 import { native } from '../native/native.ts';
 import {
   chartGaps,
@@ -47,7 +47,7 @@ import {
   statsOf,
   type ReportEvent,
   type ReportNight,
-} from './night.ts';
+} from '../night/night.ts';
 import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';

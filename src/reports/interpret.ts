@@ -21,7 +21,7 @@ import {
   type ParamsHelpers,
   type ReportEvent,
   type ReportNight,
-} from './night.ts';
+} from '../night/night.ts';
 
 export interface IndexLevel {
   /** Exclusive upper bound; Infinity for the last level. */

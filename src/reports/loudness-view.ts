@@ -4,7 +4,7 @@ import { t } from '../i18n/i18n.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { byId, el } from './dom.ts';
 import { bandLimits, bandName, bandShare, loudnessBands, type LoudnessKey } from './loudness.ts';
-import type { ReportNight } from './night.ts';
+import type { ReportNight } from '../night/night.ts';
 
 export const BAND_COLOURS: Record<LoudnessKey, string> = {
   quiet: '#7bd88f',

@@ -1,7 +1,7 @@
 // How loud a night's snoring was: its snoring time split into bands by each event's level above the
 // night's noise floor. Pure: the report, the print and the CSV all read these same figures.
 import { fixedText, round } from '../audio/round.ts';
-import { eventsOf, num, num0, type ReportNight, type Translate } from './night.ts';
+import { eventsOf, num, num0, type ReportNight, type Translate } from '../night/night.ts';
 
 export type LoudnessKey = 'quiet' | 'loud' | 'veryLoud';
 

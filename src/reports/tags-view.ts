@@ -6,7 +6,7 @@ import { t } from '../i18n/i18n.ts';
 import { colon } from '../i18n/punct.ts';
 import { toast } from '../ui/ui.ts';
 import { byId, el } from './dom.ts';
-import type { ReportNight } from './night.ts';
+import type { ReportNight } from '../night/night.ts';
 import {
   FACTOR_TAGS,
   MAX_TAG_CHARS,

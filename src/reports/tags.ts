@@ -1,7 +1,7 @@
 // What applied on an evening (factors and remedies) as tags on the night, and the trends' comparison of
 // nights with and without each tag. Pure: no page access.
 import { t } from '../i18n/i18n.ts';
-import { fixed, fmtPct, type ReportNight } from './night.ts';
+import { fixed, fmtPct, type ReportNight } from '../night/night.ts';
 import { TREND_METRICS } from './trends-model.ts';
 
 /** Preset tags are stored by their Chinese text, like every source text, and shown translated. */

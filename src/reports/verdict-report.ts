@@ -9,8 +9,8 @@ import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
 import { el } from './dom.ts';
-import { eventsOf, profileOf, type ReportEvent, type ReportNight } from './night.ts';
-import { countedNight, verdictCounts } from './snoring-only.ts';
+import { eventsOf, profileOf, type ReportEvent, type ReportNight } from '../night/night.ts';
+import { countedNight, verdictCounts } from '../night/snoring-only.ts';
 import { verdictSource } from './verdict-text.ts';
 
 /** Whether a profile counts only snoring: its own setting, off when unset. */

@@ -2,7 +2,7 @@
 // (the snoring probability for snoring, its complement for another sound), never a bare probability that
 // reads as the opposite.
 import { verdictOf, type VerdictMark } from '../audio/verdict.ts';
-import type { Translate } from './night.ts';
+import type { Translate } from '../night/night.ts';
 
 interface Judged {
   snoreProb?: unknown;

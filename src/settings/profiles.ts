@@ -10,7 +10,7 @@ import { state } from '../ui/state.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
-import { settingsLinks } from './links.ts';
+import { settingsLinks } from '../ui/links.ts';
 import {
   belongsTo,
   checkNewName,
@@ -18,7 +18,7 @@ import {
   displayName,
   profileOptions,
   renameNights,
-} from './profiles-model.ts';
+} from '../data/profiles-model.ts';
 import { syncSettingsUI } from './settings.ts';
 
 type ProfileField = 'reportProfile' | 'trendProfile';

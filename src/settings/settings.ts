@@ -8,7 +8,7 @@ import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
-import { settingsLinks } from './links.ts';
+import { settingsLinks } from '../ui/links.ts';
 import {
   RANGE_FIELDS,
   budgetConfirmation,
@@ -23,8 +23,8 @@ import {
   settingConfirmation,
   settingsSummaryPieces,
   tagText,
-} from './params.ts';
-import type { DetectKey, RangeField, RichPiece } from './params.ts';
+} from '../night/params.ts';
+import type { DetectKey, RangeField, RichPiece } from '../night/params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
 import './settings.css';
 import { bindVerdictSetting, syncVerdictSetting } from './verdict-setting.ts';

@@ -7,7 +7,7 @@ import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
 import { onLearnt } from '../data/verdict-memory.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
-import { settingsLinks } from './links.ts';
+import { settingsLinks } from '../ui/links.ts';
 
 const ID = 'set-countOnlySnoring';
 

@@ -5,7 +5,7 @@ import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks } from '../data/kv.ts';
 import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../monitor/clip-store.ts';
-import { encodeWav } from '../monitor/wav.ts';
+import { encodeWav } from '../night/wav.ts';
 import { enforceClipBudget, pruneOldClips } from '../monitor/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
@@ -52,7 +52,7 @@ import {
   startCloudAfterConsent,
   syncAfterSavedNight,
 } from '../cloud/card.ts';
-import { settingsLinks } from '../settings/links.ts';
+import { settingsLinks } from '../ui/links.ts';
 import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.

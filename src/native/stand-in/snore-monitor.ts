@@ -4,7 +4,7 @@
 // part of the shipped page: browser tests inject it with the simulated shell (shell.ts).
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
-import { encodeWav } from '../../monitor/wav.ts';
+import { encodeWav } from '../../night/wav.ts';
 import type { MonitorOptions } from '../native.ts';
 import { NATIVE_SAMPLE_RATE, NativeNightEngine } from './night-engine.ts';
 import type { CutClip, NightRecord, SnoreNote } from './night-engine.ts';

@@ -5,7 +5,7 @@ import { BackupError, buildBackup, readBackup, sha256 } from '../../../src/data/
 import type { BackupSource } from '../../../src/data/backup-file.ts';
 import { planRestore } from '../../../src/data/backup-merge.ts';
 import type { DeviceData } from '../../../src/data/backup-merge.ts';
-import { encodeWavBytes } from '../../../src/monitor/wav.ts';
+import { encodeWavBytes } from '../../../src/night/wav.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 

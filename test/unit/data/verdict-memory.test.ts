@@ -6,7 +6,7 @@ import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
 import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
-import { nightRecord } from '../../../src/monitor/night-record.ts';
+import { nightRecord } from '../../../src/night/night-record.ts';
 import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeWav, encodeWavBytes } from '../../../src/monitor/wav.ts';
+import { encodeWav, encodeWavBytes } from '../../../src/night/wav.ts';
 
 const ascii = (b: Uint8Array, at: number, n: number) => String.fromCharCode(...b.subarray(at, at + n));
 

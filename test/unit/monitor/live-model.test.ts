@@ -14,7 +14,7 @@ import {
   GAP_MARK_W,
   timelineGapX,
   timelineSlice,
-} from '../../../src/monitor/live-model.ts';
+} from '../../../src/night/live-model.ts';
 
 describe('meter and colours', () => {
   it.each([

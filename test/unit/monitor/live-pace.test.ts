@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextTurn, SPEC_EVERY_MS } from '../../../src/monitor/live-model.ts';
+import { nextTurn, SPEC_EVERY_MS } from '../../../src/night/live-model.ts';
 
 /** Runs a task due every `every` ms on wake-ups `gap` ms apart for `ms`; gives how many times it ran. */
 function runs(gap: number, every: number, ms: number, pauseAt = -1, pauseMs = 0): number[] {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import type { NightStats, SnoreEvent } from '../../../src/audio/types.ts';
 import { withUserNotes } from '../../../src/data/session.ts';
-import { longEnough, nightRecord } from '../../../src/monitor/night-record.ts';
+import { longEnough, nightRecord } from '../../../src/night/night-record.ts';
 
 const stats = (count: number, durationMs: number): NightStats => ({
   count,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { clipMarks, markAfterKey, nearestMark } from '../../../src/reports/chart-clips.ts';
-import type { ReportNight } from '../../../src/reports/night.ts';
+import type { ReportNight } from '../../../src/night/night.ts';
 
 const night: ReportNight = {
   id: 'n',

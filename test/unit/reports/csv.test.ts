@@ -8,7 +8,7 @@ import {
   csvText as buildCsv,
   hourRows,
 } from '../../../src/reports/csv.ts';
-import type { ParamsHelpers, ReportNight } from '../../../src/reports/night.ts';
+import type { ParamsHelpers, ReportNight } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 
 const helpers: ParamsHelpers = {

@@ -8,7 +8,7 @@ import {
   recordingLine,
   statTiles,
 } from '../../../src/reports/interpret.ts';
-import { gradeWithheld, type ReportEvent, type ReportNight } from '../../../src/reports/night.ts';
+import { gradeWithheld, type ReportEvent, type ReportNight } from '../../../src/night/night.ts';
 import { nightAxisLabels, selectTrendNights, trendTiles } from '../../../src/reports/trends-model.ts';
 import { fmtSpan } from '../../../src/ui/span.ts';
 

@@ -13,7 +13,7 @@ import {
   reportMeta,
   statTiles,
 } from '../../../src/reports/interpret.ts';
-import type { ParamsHelpers, ReportEvent, ReportNight, ReportStats } from '../../../src/reports/night.ts';
+import type { ParamsHelpers, ReportEvent, ReportNight, ReportStats } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import type { Settings } from '../../../src/audio/types.ts';
 

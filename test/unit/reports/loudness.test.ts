@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang, t } from '../../../src/i18n/i18n.ts';
 import { loudnessBands, loudnessCsvRows, loudnessTable } from '../../../src/reports/loudness.ts';
-import { snoringOnly } from '../../../src/reports/snoring-only.ts';
-import type { ReportEvent, ReportNight } from '../../../src/reports/night.ts';
+import { snoringOnly } from '../../../src/night/snoring-only.ts';
+import type { ReportEvent, ReportNight } from '../../../src/night/night.ts';
 
 const ev = (avgDb: number | null, durMs: number, extra: Partial<ReportEvent> = {}): ReportEvent => ({
   startMs: 0,

@@ -8,8 +8,8 @@ import {
   trendsSheet,
 } from '../../../src/reports/print-model.ts';
 import { reportParams } from '../../../src/reports/params.ts';
-import { countedNight } from '../../../src/reports/snoring-only.ts';
-import type { ReportNight } from '../../../src/reports/night.ts';
+import { countedNight } from '../../../src/night/snoring-only.ts';
+import type { ReportNight } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 
 beforeEach(() => setLang('zh'));

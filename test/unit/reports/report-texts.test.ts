@@ -6,7 +6,7 @@ import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { setLang, translateEn } from '../../../src/i18n/i18n.ts';
 import { INDEX_LEVELS, glossaryText } from '../../../src/reports/interpret.ts';
 import { disclaimerText } from '../../../src/reports/print-model.ts';
-import { rangeField } from '../../../src/settings/params.ts';
+import { rangeField } from '../../../src/night/params.ts';
 
 const SRC = join(import.meta.dirname, '../../../src');
 const pageTexts = (file: string) =>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { csvText } from '../../../src/reports/csv.ts';
-import type { ReportNight } from '../../../src/reports/night.ts';
+import type { ReportNight } from '../../../src/night/night.ts';
 import { statTiles } from '../../../src/reports/interpret.ts';
-import { countedNight, snoringOnly, verdictCounts } from '../../../src/reports/snoring-only.ts';
+import { countedNight, snoringOnly, verdictCounts } from '../../../src/night/snoring-only.ts';
 import { trendValue } from '../../../src/reports/trends-model.ts';
 
 const H = 3_600_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { normalizeSession } from '../../../src/data/session-normalize.ts';
 import { cleanTagInput, tagComparisons, tagsOf, toggleTag } from '../../../src/reports/tags.ts';
-import type { ReportNight } from '../../../src/reports/night.ts';
+import type { ReportNight } from '../../../src/night/night.ts';
 
 beforeEach(() => setLang('zh'));
 afterEach(() => setLang('system'));

@@ -18,7 +18,7 @@ import {
   trendTiles,
   trendValue,
 } from '../../../src/reports/trends-model.ts';
-import type { ReportNight, ReportStats } from '../../../src/reports/night.ts';
+import type { ReportNight, ReportStats } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 
 const H = 3600000;

@@ -11,7 +11,7 @@ import {
   settingConfirmation,
   settingsSummaryPieces,
   tagText,
-} from '../../../src/settings/params.ts';
+} from '../../../src/night/params.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 
 const field = (id: string) => rangeField(id)!;

@@ -7,7 +7,7 @@ import {
   profileOptions,
   renameNights,
   subjectName,
-} from '../../../src/settings/profiles-model.ts';
+} from '../../../src/data/profiles-model.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 
 const PROFILES = [

@@ -1,6 +1,6 @@
 // Naming rules of the monitored people and their nights; no page access.
-import { DEFAULT_SUBJECT, store } from '../data/store.ts';
-import { profileIdOf } from '../data/session.ts';
+import { DEFAULT_SUBJECT, store } from './store.ts';
+import { profileIdOf } from './session.ts';
 import { t } from '../i18n/i18n.ts';
 
 /** The selectors' choice that shows every profile's nights. */

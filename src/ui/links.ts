@@ -1,7 +1,7 @@
 // Calls from the settings and profile screens into views that themselves read these screens' modules.
 // Start-up fills them in; reaching those views through imports here would close an import cycle.
 
-import type { ReportNight } from '../reports/night.ts';
+import type { ReportNight } from '../night/night.ts';
 
 export const settingsLinks = {
   /** Rebuilds the history list (which also redraws the trends). */
