@@ -12,11 +12,9 @@ import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
 import { CALIB_MS } from '../night/live-model.ts';
-import { renderSessionList } from '../reports/history.ts';
 import type { ReportNight } from '../night/night.ts';
-import { asCounted } from '../reports/verdict-report.ts';
-import { offerNightTags } from '../reports/tags-view.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { asCounted } from '../night/counted.ts';
+import { screenLinks } from '../ui/links.ts';
 import { displayName } from '../data/profiles-model.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 import { nightStored } from '../ui/night-hooks.ts';
@@ -407,7 +405,7 @@ function retryUntilDurable(rec: Session, count: number): void {
       // A flush that lands carries every night written before it.
       markSaved(job.held ? undefined : job.rec.id);
       // The row loses its mark, and the status line (unless a new night runs) says what is true now.
-      renderSessionList();
+      screenLinks.renderSessionList();
       if (!state.running && $('statusText')?.textContent === t(UNSAVED_STATUS)) setStatus(t(FINISHED_STATUS));
       toast(savedText(job.count));
       nightStored(job.rec);
@@ -441,8 +439,8 @@ async function saveFinished(rec: Session, count: number | undefined): Promise<vo
     savesInFlight--;
   }
   if (!durable) markUnsaved(rec.id);
-  renderSessionList();
-  offerNightTags(rec);
+  screenLinks.renderSessionList();
+  screenLinks.offerNightTags(rec);
   showMorningReport(rec);
   if (durable) {
     dropJournal(rec.id);
@@ -671,8 +669,8 @@ export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
   initBedside();
-  settingsLinks.requestWakeLock = requestWakeLock;
-  settingsLinks.releaseWakeLock = releaseWakeLock;
+  screenLinks.requestWakeLock = requestWakeLock;
+  screenLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') {
       saveSnapshot();

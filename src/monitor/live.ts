@@ -5,7 +5,7 @@ import { fixedText, round } from '../audio/round.ts';
 import type { LiveBucket, NightStats, SnoreEvent } from '../audio/types.ts';
 import { native } from '../native/native.ts';
 import type { NativeBucket, NativeEvent } from '../native/native.ts';
-import { fmtPct } from '../reports/interpret.ts';
+import { fmtPct } from '../night/night.ts';
 import { countedNight } from '../night/snoring-only.ts';
 import { isPlayable } from '../data/session.ts';
 import { fmtDuration } from '../ui/format.ts';

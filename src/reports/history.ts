@@ -11,8 +11,7 @@ import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { t, getLang } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../data/profiles-model.ts';
-import { refreshProfileOptions } from '../settings/profiles.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 import { clipButton } from '../ui/play-button.ts';
 import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
 import { setupCanvas } from '../ui/canvas.ts';
@@ -52,14 +51,13 @@ import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
+import { asCounted, countsOnlySnoring } from '../night/counted.ts';
 import {
-  asCounted,
-  countsOnlySnoring,
   renderVerdictLine,
   setReportRefresher,
   verdictCell,
 } from './verdict-report.ts';
-import { initNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
@@ -136,7 +134,7 @@ function sessionRow(night: ReportNight): HTMLElement {
 /** Rebuilds the history of the chosen profile, after refreshing the selectors and the trends. */
 export function renderSessionList(): void {
   const all = allNights();
-  refreshProfileOptions();
+  screenLinks.refreshProfileOptions();
   renderTrend();
   const list = byId('sessionList');
   renderDamageNotice(list);
@@ -184,7 +182,7 @@ async function deleteNight(night: ReportNight): Promise<void> {
     return;
   }
   // The cloud side decides whether the device is signed in; its failures never reach the history.
-  void settingsLinks.removeBackups([night.id]).catch(() => undefined);
+  void screenLinks.removeBackups([night.id]).catch(() => undefined);
   renderSessionList();
   if (openNight?.id === night.id) closeReport();
 }
@@ -222,7 +220,7 @@ async function clearAll(): Promise<void> {
     renderSessionList();
     return;
   }
-  void settingsLinks.removeBackups(nights.map((n) => n.id)).catch(() => undefined);
+  void screenLinks.removeBackups(nights.map((n) => n.id)).catch(() => undefined);
   if (native.available) {
     for (const n of nights) if (n.source === 'native') void native.deleteSession(n.id).catch(() => undefined);
   }
@@ -547,7 +545,7 @@ declare global {
       openReport(night: ReportNight): void;
       closeReport(): void;
       csvBlob(night: ReportNight): Blob;
-      links: typeof settingsLinks;
+      links: typeof screenLinks;
     };
   }
 }
@@ -562,7 +560,7 @@ export function initReports(): void {
       openReport,
       closeReport,
       csvBlob: nightCsv,
-      links: settingsLinks,
+      links: screenLinks,
     },
   });
   setTrendOpener(openReport);
@@ -573,9 +571,11 @@ export function initReports(): void {
   initNightTags(renderSessionList);
   // The printed night shows the figures the report shows.
   initPrint(() => (openNight ? asCounted(openNight) : null));
-  settingsLinks.renderSessionList = renderSessionList;
-  settingsLinks.renderTrend = () => renderTrend();
-  settingsLinks.reopenReport = (night) =>
+  screenLinks.renderSessionList = renderSessionList;
+  screenLinks.openReport = openReport;
+  screenLinks.offerNightTags = offerNightTags;
+  screenLinks.renderTrend = () => renderTrend();
+  screenLinks.reopenReport = (night) =>
     openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
   onViewShown('reports', renderSessionList);
   byId('rdTable')?.addEventListener('click', onTableClick);

@@ -9,7 +9,8 @@ import { byId, el, appendSegments } from './dom.ts';
 import { num0, type ReportNight } from '../night/night.ts';
 import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
-import { asCounted, renderTrendVerdictNote } from './verdict-report.ts';
+import { asCounted } from '../night/counted.ts';
+import { renderTrendVerdictNote } from './verdict-report.ts';
 import {
   TREND_METRICS,
   dateLabelIndices,

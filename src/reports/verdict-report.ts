@@ -1,5 +1,5 @@
 // The second opinion in the reports: the verdict column of the event table with its one-tap marks, the
-// line with both counts, how many were judged unsure, what "count only snoring" does to the figures, and the nights as counted.
+// line with both counts, how many were judged unsure and what "count only snoring" does to the figures.
 import { lowConfidenceCount, type VerdictMark } from '../audio/verdict.ts';
 import { saveEventMark } from '../data/event-marks.ts';
 import { store } from '../data/store.ts';
@@ -10,22 +10,9 @@ import { toast } from '../ui/ui.ts';
 import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
 import { el } from './dom.ts';
 import { eventsOf, profileOf, type ReportEvent, type ReportNight } from '../night/night.ts';
-import { countedNight, verdictCounts } from '../night/snoring-only.ts';
+import { countsOnlySnoring } from '../night/counted.ts';
+import { verdictCounts } from '../night/snoring-only.ts';
 import { verdictSource } from './verdict-text.ts';
-
-/** Whether a profile counts only snoring: its own setting, off when unset. */
-export function countsOnlySnoring(profileId: string): boolean {
-  const s =
-    profileId === (state.profileId ?? store.currentId()) && state.settings
-      ? state.settings
-      : store.getSettings(profileId);
-  return s.countOnlySnoring === true;
-}
-
-/** The night as its profile counts it: without the other sounds when the setting is on. */
-export function asCounted<T extends ReportNight>(night: T): T {
-  return countedNight(night, countsOnlySnoring(profileOf(night)));
-}
 
 let refreshReport: (night: ReportNight) => void = () => {};
 

@@ -22,7 +22,7 @@ import { fmtClock } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 import { budgetOf, keepDaysOf } from '../night/params.ts';
 import { renderProfileChip } from './profiles.ts';
 import { syncSettingsUI } from './settings.ts';
@@ -339,7 +339,7 @@ function refreshScreens(): void {
   state.trendProfile = state.profileId;
   syncSettingsUI();
   renderProfileChip();
-  settingsLinks.renderSessionList();
+  screenLinks.renderSessionList();
 }
 
 /** Reads, judges and restores one backup file. */

@@ -10,7 +10,7 @@ import { state } from '../ui/state.ts';
 import { closeModal, openModal } from '../ui/modal.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 import {
   belongsTo,
   checkNewName,
@@ -65,7 +65,7 @@ export function switchProfile(id: string): boolean {
   if (state.backend === 'native') void native.updateSettings(state.settings);
   syncSettingsUI();
   renderProfileChip();
-  settingsLinks.renderSessionList();
+  screenLinks.renderSessionList();
   void tellWhenDurable(
     t('已切换到「{name}」：参数与记录都按这个档案', { name: displayName(profile?.name ?? '') }),
   );
@@ -141,7 +141,7 @@ function onSwitch(id: string): void {
 function afterProfileEdit(): void {
   renderProfilePanel();
   renderProfileChip();
-  settingsLinks.renderSessionList();
+  screenLinks.renderSessionList();
 }
 
 /** Turns a row of the dialog into a name field with Save and Cancel. */
@@ -196,7 +196,7 @@ function deleteNightsOf(id: string): void {
     else for (const ev of s.events ?? []) if (ev.clipId) clipIds.push(ev.clipId);
   }
   if (clipIds.length > 0) void deleteClips(clipIds).catch(() => {});
-  void settingsLinks.removeBackups(gone.map((s) => s.id)).catch(() => {});
+  void screenLinks.removeBackups(gone.map((s) => s.id)).catch(() => {});
   store.saveSessions(all.filter((s) => !belongsTo(s, id)));
 }
 
@@ -219,7 +219,7 @@ async function onDelete(id: string): Promise<void> {
   state.reportProfile = state.profileId;
   syncSettingsUI();
   renderProfileChip();
-  settingsLinks.renderSessionList();
+  screenLinks.renderSessionList();
   renderProfilePanel();
   void tellWhenDurable(t('已删除「{name}」', { name: profile.name }));
 }
@@ -307,6 +307,7 @@ let bound = false;
 export function bindProfiles(): void {
   if (bound) return;
   bound = true;
+  screenLinks.refreshProfileOptions = refreshProfileOptions;
   ensureDialog();
   byId('profileChip')?.addEventListener('click', openDialog);
   byId('profileClose')?.addEventListener('click', closeDialog);
@@ -321,11 +322,11 @@ export function bindProfiles(): void {
   const report = byId<HTMLSelectElement>('reportProfile');
   report?.addEventListener('change', () => {
     state.reportProfile = report.value;
-    settingsLinks.renderSessionList();
+    screenLinks.renderSessionList();
   });
   const trend = byId<HTMLSelectElement>('trendProfile');
   trend?.addEventListener('change', () => {
     state.trendProfile = trend.value;
-    settingsLinks.renderTrend();
+    screenLinks.renderTrend();
   });
 }

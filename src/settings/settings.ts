@@ -8,7 +8,7 @@ import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 import {
   RANGE_FIELDS,
   budgetConfirmation,
@@ -334,7 +334,7 @@ function bindKeepDays(): void {
     s.clipKeepDays = n;
     syncSettingsUI();
     await pruneOldClips(true);
-    settingsLinks.renderSessionList();
+    screenLinks.renderSessionList();
     await saveCurrentSettings(n > 0 ? t('录音保留 {n} 天，过期片段已清理', { n }) : t('录音将永久保留'));
   });
 }
@@ -353,7 +353,7 @@ function bindBudget(): void {
     s.clipBudget = n;
     syncSettingsUI();
     const cleaned = await enforceClipBudget(true);
-    settingsLinks.renderSessionList();
+    screenLinks.renderSessionList();
     await saveCurrentSettings(
       n > 0 ? t('总量上限 {n} 段，已清理 {c} 段超出部分', { n, c: cleaned }) : t('音频总量不再限制'),
     );
@@ -377,7 +377,7 @@ function bindPrune(): void {
     if (!ok) return;
     const n = await pruneOldClips(false);
     if (n === 0) toast(t('没有需要清理的录音'));
-    settingsLinks.renderSessionList();
+    screenLinks.renderSessionList();
   });
 }
 
@@ -386,8 +386,8 @@ function bindWakeLock(): void {
   sw?.addEventListener('change', () => {
     current().wakeLock = sw.checked;
     void saveCurrentSettings();
-    if (sw.checked && state.running) void settingsLinks.requestWakeLock();
-    else void settingsLinks.releaseWakeLock();
+    if (sw.checked && state.running) void screenLinks.requestWakeLock();
+    else void screenLinks.releaseWakeLock();
   });
 }
 

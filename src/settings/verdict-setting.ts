@@ -7,7 +7,7 @@ import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
 import { onLearnt } from '../data/verdict-memory.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 
 const ID = 'set-countOnlySnoring';
 
@@ -49,9 +49,9 @@ export function bindVerdictSetting(
           : '已关闭「只计鼾声」：报告和趋势包含全部事件',
       ),
     );
-    settingsLinks.renderSessionList();
+    screenLinks.renderSessionList();
     const open = state.currentReport;
-    if (open) settingsLinks.reopenReport(open);
+    if (open) screenLinks.reopenReport(open);
   });
   onLearnt(() => syncLearnt(current()));
   const forget = document.getElementById('btnVerdictForget');

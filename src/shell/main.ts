@@ -52,7 +52,7 @@ import {
   startCloudAfterConsent,
   syncAfterSavedNight,
 } from '../cloud/card.ts';
-import { settingsLinks } from '../ui/links.ts';
+import { screenLinks } from '../ui/links.ts';
 import { onNightStored } from '../ui/night-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
@@ -93,7 +93,7 @@ function wireControls(): void {
   initTrends();
   bindProfiles();
   bindBackup();
-  settingsLinks.removeBackups = removeBackups;
+  screenLinks.removeBackups = removeBackups;
   // A native night is backed up at the next sync, not at its stop.
   onNightStored((night) => {
     if (night.source !== 'native') syncAfterSavedNight();
