@@ -345,7 +345,7 @@ function run(argv: string[]): number {
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
-      const events = result.events.map(({ verdictCode: _code, ...e }) => e);
+      const events = result.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
       const c = verdictCounts(full.events);
       const out: Record<string, unknown> = { file: opts.file, sampleRate, frames: n, stats, events, buckets };
       if (warnings.length) out.warnings = warnings;
