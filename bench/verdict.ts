@@ -4,7 +4,6 @@
 // a folder (a user's clone has none) it measures nothing and says so.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { FRAME_SIZE } from '../src/audio/constants.ts';
 import { TUNE_PRIOR, codeProbability, hiddenCode, tuneOutput } from '../src/audio/verdict-tune.ts';
 import { judgeEvent, modelProbability, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../tools/analysis.ts';
@@ -20,69 +19,14 @@ import {
   type Clip,
   type Example,
 } from '../tools/verdict-train-lib.ts';
+import { clipNight, clipOf, type Placed } from './clip-night.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const FOLDS = 5;
 /** How the figures name the folds: grouped by recording, never shuffled clips. */
 const GROUPED = `${FOLDS} folds by recording (blocks of ${FOLD_BLOCK})`;
-const LEAD_SECONDS = 8;
 
 const pct = (v: number) => Math.round(v * 1000) / 10;
-
-interface Placed {
-  clip: Clip;
-  startMs: number;
-  endMs: number;
-}
-
-/**
- * A recording of the clips in a shuffled order that alternates snores and other sounds as long as both
- * remain, each after a gap of 2–4 s of quiet room noise, with a quiet lead-in for the detector's floor.
- */
-function alternating(
-  clips: Clip[],
-  seed: number,
-): { samples: Float32Array; sampleRate: number; placed: Placed[] } {
-  const sampleRate = clips[0]?.sampleRate ?? 16000;
-  const rand = prng(seed);
-  const shuffle = <T>(list: T[]) => {
-    for (let i = list.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [list[i], list[j]] = [list[j] as T, list[i] as T];
-    }
-    return list;
-  };
-  const snores = shuffle(clips.filter((c) => c.label === 1));
-  const others = shuffle(clips.filter((c) => c.label === 0));
-  const order: Clip[] = [];
-  while (snores.length || others.length) {
-    const s = snores.pop();
-    if (s) order.push(s);
-    const o = others.pop();
-    if (o) order.push(o);
-  }
-  const gaps = order.map(() => 2 + 2 * rand());
-  const total =
-    LEAD_SECONDS +
-    gaps.reduce((a, b) => a + b, 0) +
-    order.reduce((a, c) => a + c.samples.length / sampleRate, 0) +
-    2;
-  const room = buildScene({ segments: [{ kind: 'silence', seconds: total }], sampleRate, seed }).samples;
-  const placed: Placed[] = [];
-  let at = Math.round(LEAD_SECONDS * sampleRate);
-  order.forEach((clip, i) => {
-    at += Math.round((gaps[i] as number) * sampleRate);
-    // The clip replaces the room noise: it carries a room of its own.
-    room.set(clip.samples.subarray(0, Math.min(clip.samples.length, room.length - at)), at);
-    placed.push({
-      clip,
-      startMs: (at / sampleRate) * 1000,
-      endMs: ((at + clip.samples.length) / sampleRate) * 1000,
-    });
-    at += clip.samples.length;
-  });
-  return { samples: room, sampleRate, placed };
-}
 
 interface Combined {
   snoreClips: number;
@@ -96,8 +40,7 @@ interface Combined {
 
 /** Runs the detector and the fold's classifier over the fold's recording and matches events to clips. */
 function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Combined): void {
-  const rec = alternating(clips, seed);
-  const frameMs = (FRAME_SIZE / rec.sampleRate) * 1000;
+  const rec = clipNight(clips, seed);
   const verdicts = new Map<object, number>();
   const result = analyseSamples(arrayReader(rec.samples), rec.sampleRate, {
     verdict: false,
@@ -108,17 +51,7 @@ function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Com
   });
   const byClip = new Map<Placed, number[]>();
   for (const ev of result.events) {
-    const a = ev.startMs - frameMs;
-    const b = a + ev.durMs;
-    let best: Placed | null = null;
-    let bestOverlap = 0;
-    for (const p of rec.placed) {
-      const o = Math.min(b, p.endMs) - Math.max(a, p.startMs);
-      if (o > bestOverlap) {
-        bestOverlap = o;
-        best = p;
-      }
-    }
+    const best = clipOf(ev, rec.placed, rec.sampleRate);
     if (best) byClip.set(best, [...(byClip.get(best) ?? []), verdicts.get(ev) ?? 0]);
   }
   for (const p of rec.placed) {

@@ -401,7 +401,7 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
-      const events = result.events.map(({ verdictCode: _code, ...e }) => e);
+      const events = result.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
       const c = verdictCounts(full.events);
       const out: Record<string, unknown> = { file, sampleRate, frames: n, stats, events, buckets };
       if (warnings.length) out.warnings = warnings;

@@ -344,3 +344,48 @@ export function weightsModule(model: VerdictModel, about: string): string {
     '',
   ].join('\n');
 }
+
+/** One recipe's held-out probabilities on the real clips, as the recipe comparison keeps them. */
+export interface RecipeRun {
+  name: string;
+  /** Probability of each clip from the model trained without the clip's fold. */
+  outer: number[];
+  /** inner[f][i]: clip i (not in fold f) by the model trained without fold f and clip i's own fold. */
+  inner: number[][];
+}
+
+/**
+ * Nested choice among recipes: for each fold the recipe with the best balanced accuracy on the other
+ * folds, judged by models that never heard fold f either; that recipe's outer probabilities stand for
+ * fold f. The figure of the result is one that no choice has seen.
+ */
+export function nestedChoice(
+  runs: readonly RecipeRun[],
+  labels: readonly number[],
+  fold: readonly number[],
+  k: number,
+): { chosen: string[]; probs: number[] } {
+  const probs = new Array<number>(labels.length).fill(0);
+  const chosen: string[] = [];
+  for (let f = 0; f < k; f++) {
+    const rest = labels.map((_, i) => i).filter((i) => fold[i] !== f);
+    let best: RecipeRun | null = null;
+    let bestBa = -1;
+    for (const r of runs) {
+      const inner = r.inner[f] as number[];
+      const ba = balancedAccuracy(
+        rest.map((i) => labels[i] as number),
+        rest.map((i) => ((inner[i] as number) >= 0.5 ? 1 : 0)),
+      );
+      if (ba > bestBa) {
+        bestBa = ba;
+        best = r;
+      }
+    }
+    chosen.push(best?.name ?? '');
+    labels.forEach((_, i) => {
+      if (fold[i] === f) probs[i] = best?.outer[i] ?? 0;
+    });
+  }
+  return { chosen, probs };
+}

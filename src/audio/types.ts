@@ -29,6 +29,8 @@ export interface SnoreEvent {
   mark?: 'snore' | 'other';
   /** The verdict model's hidden-layer code of the sound, kept so that a later mark can tune the model. */
   verdictCode?: number[];
+  /** Fingerprint of the model that made `verdictCode`; absent on events of the first model that kept codes. */
+  verdictModel?: string;
 }
 
 /** The detector's verdict on one frame. */

@@ -27,5 +27,6 @@ export function applyVerdict(ev: SnoreEvent, v: Verdict | null): void {
   if (!v) return;
   ev.snoreProb = v.snoreProb;
   ev.verdictCode = v.code;
+  ev.verdictModel = v.model;
   if (v.peakHz > 0) ev.peakHz = v.peakHz;
 }

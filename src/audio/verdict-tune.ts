@@ -36,8 +36,31 @@ export function withoutMemory<T extends { verdictMemory?: unknown }>(settings: T
   return copy;
 }
 
+const ids = new WeakMap<VerdictModel, string>();
+
 /** A short fingerprint of a model's weights: codes from another model mean nothing to this one. */
 export function modelId(model: VerdictModel): string {
+  let id = ids.get(model);
+  if (id === undefined) {
+    id = fingerprint(model);
+    ids.set(model, id);
+  }
+  return id;
+}
+
+/** The model whose codes events kept before each code named its model. */
+export const FIRST_CODE_MODEL = 'lcgjwd';
+
+/** Whether an event's stored code was made by `model`, so that a mark on the event may teach it. */
+export function codeFits(
+  ev: { verdictCode?: unknown; verdictModel?: unknown },
+  model: VerdictModel,
+): boolean {
+  const made = typeof ev.verdictModel === 'string' ? ev.verdictModel : FIRST_CODE_MODEL;
+  return made === modelId(model) && isCode(ev.verdictCode, model.b1.length);
+}
+
+function fingerprint(model: VerdictModel): string {
   let h = 0x811c9dc5;
   const feed = (v: number) => {
     const s = v.toString();

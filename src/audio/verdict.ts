@@ -11,7 +11,7 @@ import { designBiquad } from './biquad.ts';
 import { FFT } from './fft.ts';
 import { round, round2 } from './round.ts';
 import type { SnoreEvent } from './types.ts';
-import { codeProbability, hiddenCode, type OutputLayer } from './verdict-tune.ts';
+import { codeProbability, hiddenCode, modelId, type OutputLayer } from './verdict-tune.ts';
 import { VERDICT_MODEL } from './verdict-weights.ts';
 
 /** The rate every sound is analysed at. */
@@ -43,6 +43,8 @@ export interface Verdict {
   peakHz: number;
   /** The model's hidden-layer code of the sound, through which the user's marks tune the verdict. */
   code: number[];
+  /** Fingerprint of the model whose hidden layer made `code`. */
+  model: string;
 }
 
 /** A trained model as the weights module stores it: standardisation, one tanh layer, a logistic output. */
@@ -378,7 +380,7 @@ export function judgeSamples(
   if (!a) return null;
   const code = hiddenCode(a.features, model);
   const p = tuned ? codeProbability(code, tuned) : modelProbability(a.features, model);
-  return { snoreProb: round2(p), peakHz: a.peakHz, code };
+  return { snoreProb: round2(p), peakHz: a.peakHz, code, model: modelId(model) };
 }
 
 /**

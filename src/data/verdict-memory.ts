@@ -2,7 +2,7 @@
 // profile and no other profile sees it), and the output layer tuned to it that judges the profile's events.
 import type { Settings } from '../audio/types.ts';
 import type { VerdictMark } from '../audio/verdict.ts';
-import { isCode, readMemory, remember, tuneOutput, type OutputLayer } from '../audio/verdict-tune.ts';
+import { codeFits, readMemory, remember, tuneOutput, type OutputLayer } from '../audio/verdict-tune.ts';
 import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
 import { state } from '../ui/state.ts';
 import { store } from './store.ts';
@@ -50,10 +50,10 @@ export function profileTune(profileId: string): OutputLayer | null {
 export function learnMark(
   profileId: string,
   nightId: string,
-  ev: { startMs?: number; verdictCode?: unknown },
+  ev: { startMs?: number; verdictCode?: unknown; verdictModel?: unknown },
   mark: VerdictMark,
 ): boolean {
-  if (!isCode(ev.verdictCode, VERDICT_MODEL.b1.length)) return false;
+  if (!codeFits(ev, VERDICT_MODEL) || !Array.isArray(ev.verdictCode)) return false;
   const settings = settingsOf(profileId);
   const mem = readMemory(settings.verdictMemory, VERDICT_MODEL);
   settings.verdictMemory = remember(mem, `${nightId}:${ev.startMs ?? 0}`, ev.verdictCode, mark);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { codeProbability } from '../../../src/audio/verdict-tune.ts';
+import { FIRST_CODE_MODEL, codeProbability, modelId } from '../../../src/audio/verdict-tune.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { checkSettings } from '../../../src/data/backup-check.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
@@ -61,10 +61,22 @@ describe("a profile's marks tune its own second opinion", () => {
     expect(state.settings?.verdictMemory).toBeDefined();
   });
 
-  it('an event judged without a code (an older night) teaches nothing and writes nothing', () => {
+  it('an event judged without a code, or by another model, teaches nothing', () => {
     expect(learnMark('p_a', 'n1', { startMs: 0 }, 'snore')).toBe(false);
     expect(learnMark('p_a', 'n1', { startMs: 0, verdictCode: [0.1, 0.2] }, 'snore')).toBe(false);
+    // A code of the same width made by another model would mislead this one.
+    expect(learnMark('p_a', 'n1', { startMs: 0, verdictCode: code, verdictModel: 'other1' }, 'snore')).toBe(
+      false,
+    );
     expect(store.getSettings('p_a').verdictMemory).toBeUndefined();
+    // An untagged code is the first coding model's: it teaches while that model is the one shipped.
+    const shipped = modelId(VERDICT_MODEL);
+    expect(learnMark('p_a', 'n1', { startMs: 0, verdictCode: code }, 'snore')).toBe(
+      shipped === FIRST_CODE_MODEL,
+    );
+    expect(learnMark('p_a', 'n1', { startMs: 1, verdictCode: code, verdictModel: shipped }, 'snore')).toBe(
+      true,
+    );
   });
 
   it('forgetting is dropping the memory from the settings: the next verdict is the shipped one', () => {

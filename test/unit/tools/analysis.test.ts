@@ -190,7 +190,10 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
     const live = livePath(scene.samples, 22050);
     // The live path keeps each event's hidden-layer code for later marks; the file's output leaves it out.
-    const judged = { ...live, events: live.events.map(({ verdictCode: _code, ...e }) => e) };
+    const judged = {
+      ...live,
+      events: live.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e),
+    };
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(judged)),
     );
@@ -249,6 +252,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       onlySnoring: false,
     });
     expect(all.events[0]).not.toHaveProperty('verdictCode');
+    expect(all.events[0]).not.toHaveProperty('verdictModel');
 
     const only = JSON.parse(cli([path, '--json', '--only-snoring']).out);
     expect(only.events).toEqual(kept);

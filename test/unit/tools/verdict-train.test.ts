@@ -5,6 +5,7 @@ import {
   balancedAccuracy,
   clipNumber,
   groupedFolds,
+  nestedChoice,
   syntheticExamples,
   trainModel,
   weightsModule,
@@ -50,5 +51,24 @@ describe('training the verdict', () => {
   it('measures balanced accuracy as the mean of the two classes', () => {
     // 3 of 4 snores and 1 of 2 others right: (0.75 + 0.5) / 2.
     expect(balancedAccuracy([1, 1, 1, 1, 0, 0], [1, 1, 1, 0, 0, 1])).toBe(0.625);
+  });
+
+  it('chooses the recipe for each fold on the other folds alone, and takes its figure on that fold', () => {
+    // Three folds of two clips each (a snore and another sound).
+    const labels = [1, 0, 1, 0, 1, 0];
+    const fold = [0, 0, 1, 1, 2, 2];
+    const right = labels.map((l) => (l ? 0.9 : 0.1));
+    const wrong = labels.map((l) => (l ? 0.1 : 0.9));
+    const byFold = (own: number[], rest: number[]) =>
+      [0, 1, 2].map((f) => labels.map((_, i) => (fold[i] === f ? own[i] : rest[i]) as number));
+    // 'peeking' is right only on each fold's own clips (half right elsewhere), 'steady' right on the
+    // others: a choice that looked at the fold itself would take 'peeking'.
+    const half = labels.map(() => 0.9);
+    const peeking = { name: 'peeking', outer: right, inner: byFold(right, half) };
+    const steady = { name: 'steady', outer: [0.1, 0.9, ...right.slice(2)], inner: byFold(wrong, right) };
+    const n = nestedChoice([peeking, steady], labels, fold, 3);
+    expect(n.chosen).toEqual(['steady', 'steady', 'steady']);
+    // Fold 0 is then judged as the chosen recipe judged it, mistakes and all.
+    expect(n.probs).toEqual(steady.outer);
   });
 });
