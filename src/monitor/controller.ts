@@ -42,18 +42,11 @@ import {
   startHealthLine,
   stopHealthLine,
 } from './health.ts';
-import {
-  drawEnvelope,
-  drawMeter,
-  drawSpectrogram,
-  renderRecentList,
-  startRenderLoop,
-  toggleTimelineMode,
-  updateLiveStats,
-  onCalibrated,
-  updateTimer,
-  wakeRenderLoop,
-} from './live.ts';
+import { startRenderLoop, toggleTimelineMode, wakeRenderLoop } from './live.ts';
+import { onCalibrated, renderRecentList, updateLiveStats, updateTimer } from './live-figures.ts';
+import { drawMeter } from './live-level.ts';
+import { drawSpectrogram } from './live-spectrum.ts';
+import { drawEnvelope } from './live-timeline.ts';
 import { initBedside, syncBedsideButton } from './bedside.ts';
 import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import './monitor.css';

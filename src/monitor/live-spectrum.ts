@@ -1,0 +1,158 @@
+// The live spectrum: a scrolling spectrogram of the in-app night, the plugin's bars on a native one.
+import { FFT } from '../audio/fft.ts';
+import { FRAME_SIZE } from '../audio/constants.ts';
+import {
+  bandHz,
+  dominantBand,
+  heatColor,
+  nextSpecPeak,
+  SPEC_MAX_HZ,
+  SPEC_RANGE_DB,
+  SPEC_ROWS,
+  spectrogramColumn,
+} from '../night/live-model.ts';
+import { native } from '../native/native.ts';
+import { t } from '../i18n/i18n.ts';
+import { setupCanvas } from '../ui/canvas.ts';
+import type { LayoutSize } from '../ui/canvas.ts';
+import { state } from '../ui/state.ts';
+import { isNativeNight } from './live-readers.ts';
+import { $, accentColor, AMBER, BG, inView, MUTED, onSurfaceShown, sizeOf } from './live-surface.ts';
+import { drawSnoreBand } from './spectrum-band.ts';
+
+// Page-lifetime spectrum objects: the transform, its input, the history image, the native peak.
+let specFft: FFT | null = null;
+const specBuf = new Float32Array(FRAME_SIZE);
+let specOff: HTMLCanvasElement | null = null;
+/** Column of the history image that holds the newest update: the image is a ring, never scrolled. */
+let specHead = 0;
+let specPeak = -100;
+const specColumn = new Float32Array(SPEC_ROWS);
+
+/** The frequency labels are text laid over the surface once, not drawn again with every column. */
+let specLabelled: boolean | null = null;
+function showSpecLabels(on: boolean): void {
+  if (specLabelled === on) return;
+  specLabelled = on;
+  $('spectrogram')?.parentElement?.classList.toggle('spec-labelled', on);
+}
+
+export function drawSpectrogram(): void {
+  const canvas = $('spectrogram') as HTMLCanvasElement | null;
+  if (!canvas) return;
+  const size = sizeOf(canvas);
+  if (!size.w) return;
+  if (isNativeNight()) {
+    showSpecLabels(false);
+    drawSpectrumBars(canvas, native.spectrum, size);
+    return;
+  }
+  const engine = state.engine;
+  if (!engine) return;
+  const w = size.w;
+  const h = size.h || 130;
+  specOff ??= document.createElement('canvas');
+  const off = specOff;
+  const octx = off.getContext('2d') as CanvasRenderingContext2D;
+  if (off.width !== w || off.height !== h) {
+    off.width = w;
+    off.height = h;
+    octx.fillStyle = BG;
+    octx.fillRect(0, 0, w, h);
+    specHead = w - 1;
+  }
+  const pcm = engine.readLast(FRAME_SIZE / engine.sampleRate + 0.01);
+  if (pcm.length < FRAME_SIZE) return;
+  specBuf.set(pcm.subarray(pcm.length - FRAME_SIZE));
+  specFft ??= new FFT(FRAME_SIZE);
+  const mags = specFft.magnitudes(specBuf);
+  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
+  // One new column over the oldest one; the picture shows the ring from the oldest column on.
+  specHead = (specHead + 1) % w;
+  const x = specHead;
+  octx.fillStyle = BG;
+  octx.fillRect(x, 0, 1, h);
+  for (let r = 0; r < SPEC_ROWS; r++) {
+    const v = specColumn[r] as number;
+    if (v <= 0.02) continue;
+    octx.fillStyle = heatColor(v);
+    octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
+  }
+  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
+  if (inView(canvas)) showSpectrogram(canvas);
+}
+
+/** Puts the ring on the surface, oldest column at the left. */
+function showSpectrogram(canvas: HTMLCanvasElement): void {
+  const off = specOff;
+  if (!off || isNativeNight() || !off.width) return;
+  const w = off.width;
+  const h = off.height;
+  const x = specHead;
+  const { ctx } = setupCanvas(canvas, { w, h });
+  const older = w - 1 - x;
+  if (older > 0) ctx.drawImage(off, x + 1, 0, older, h, 0, 0, older, h);
+  ctx.drawImage(off, 0, 0, x + 1, h, older, 0, x + 1, h);
+  showSpecLabels(true);
+  showBand(w, h);
+}
+
+let bandKey = '';
+/** The snore band on its overlay, drawn again only when the picture's size changes. */
+function showBand(w: number, h: number): void {
+  const band = $('specBand') as HTMLCanvasElement | null;
+  if (!band) return;
+  const key = `${w}x${h}`;
+  if (key === bandKey) return;
+  bandKey = key;
+  const { ctx } = setupCanvas(band, { w, h });
+  ctx.clearRect(0, 0, w, h);
+  drawSnoreBand(ctx, w, h);
+}
+
+export function drawSpectrumBars(
+  canvas: HTMLCanvasElement,
+  spectrum: readonly number[] | null,
+  size?: LayoutSize,
+): void {
+  const { ctx, w, h } = setupCanvas(canvas, size);
+  ctx.clearRect(0, 0, w, h);
+  if (!spectrum || spectrum.length === 0) return;
+  const ac = accentColor();
+  const x0 = (50 / SPEC_MAX_HZ) * w;
+  const x1 = (320 / SPEC_MAX_HZ) * w;
+  ctx.globalAlpha = 0.12;
+  ctx.fillStyle = ac;
+  ctx.fillRect(x0, 0, x1 - x0, h - 12);
+  ctx.globalAlpha = 1;
+  ctx.strokeStyle = ac;
+  ctx.setLineDash([3, 3]);
+  ctx.beginPath();
+  ctx.moveTo(x1, 0);
+  ctx.lineTo(x1, h - 12);
+  ctx.stroke();
+  ctx.setLineDash([]);
+  ctx.font = '10px sans-serif';
+  ctx.fillStyle = ac;
+  ctx.fillText(t('鼾声频段'), x0 + 4, 11);
+  specPeak = nextSpecPeak(specPeak, Math.max(...spectrum));
+  const bottom = specPeak - SPEC_RANGE_DB;
+  const bw = w / spectrum.length;
+  spectrum.forEach((level, i) => {
+    const v = Math.min(1, Math.max(0, (level - bottom) / SPEC_RANGE_DB));
+    const bh = Math.max(1, v * (h - 16));
+    ctx.fillStyle = heatColor(v);
+    ctx.fillRect(i * bw + 0.5, h - 12 - bh, Math.max(1, bw - 1), bh);
+  });
+  ctx.fillStyle = MUTED;
+  ctx.font = '9px sans-serif';
+  for (const hz of [0, 300, 600, 900, 1200])
+    ctx.fillText(String(hz), Math.min(w - 30, (hz / SPEC_MAX_HZ) * w + 2), h - 2);
+  ctx.fillText('Hz', w - 16, h - 2);
+  const hz = bandHz(dominantBand(spectrum), spectrum.length);
+  ctx.font = '10px sans-serif';
+  ctx.fillStyle = hz <= 320 ? ac : AMBER;
+  ctx.fillText(t('主频 {hz} Hz', { hz }), w - 74, 11);
+}
+
+onSurfaceShown('spectrogram', showSpectrogram);
