@@ -1,57 +1,54 @@
 // Starting and stopping a night on either backend, building and saving its record, keeping the screen awake.
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
-import type { Frame, Settings, SnoreEvent } from '../audio/types.ts';
-import { keepAside } from '../data/damage.ts';
-import { kv } from '../data/kv.ts';
-import { normalizeSession } from '../data/session-normalize.ts';
-import { sessionIdFor, withUserNotes } from '../data/session.ts';
-import type { Session } from '../data/session.ts';
-import { deleteSession, saveSession, saveSessionDurable, store } from '../data/store.ts';
-import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
-import { native, NativeMonitor } from '../native/native.ts';
-import type { NativeNight } from '../native/native.ts';
-import { CALIB_MS } from '../night/live-model.ts';
-import type { ReportNight } from '../night/night.ts';
-import { asCounted } from '../night/counted.ts';
-import { screenLinks } from '../ui/links.ts';
-import { displayName } from '../data/profiles-model.ts';
-import { attachSettings } from '../ui/attach-settings.ts';
-import { nightStored } from '../ui/night-hooks.ts';
-import { markSaved, markUnsaved } from '../ui/unsaved-nights.ts';
+import type { Frame, SnoreEvent } from '../audio/types.ts';
+import { sessionIdFor } from '../data/session.ts';
+import { native } from '../native/native.ts';
+import type { NativeMonitor } from '../native/native.ts';
+import { nativePlugin } from '../native/bridge.ts';
+import { longEnough } from '../night/night-record.ts';
 import { t } from '../i18n/i18n.ts';
-import { tn } from '../i18n/plural.ts';
+import { screenLinks } from '../ui/links.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
-import { clearJournal, holdNight, releaseNight, writeJournal } from './journal.ts';
-import { defaultJournalBackend, headOf, startNightJournal } from './night-journal.ts';
-import type { NightHead, NightJournal } from './night-journal.ts';
+import { holdNight, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
-import { longEnough, nightRecord } from '../night/night-record.ts';
-import type { NightParts } from '../night/night-record.ts';
-import { showMorningReport } from './morning.ts';
-import {
-  healthFields,
-  healthFrame,
-  noteWakeLock,
-  resetHealth,
-  startHealthLine,
-  stopHealthLine,
-} from './health.ts';
+import { healthFrame, noteWakeLock, resetHealth, stopHealthLine } from './health.ts';
 import { startRenderLoop, toggleTimelineMode, wakeRenderLoop } from './live.ts';
-import { onCalibrated, renderRecentList, updateLiveStats, updateTimer } from './live-figures.ts';
+import { renderRecentList, updateLiveStats, updateTimer } from './live-figures.ts';
 import { drawMeter } from './live-level.ts';
 import { drawSpectrogram } from './live-spectrum.ts';
 import { drawEnvelope } from './live-timeline.ts';
 import { initBedside, syncBedsideButton } from './bedside.ts';
+import { reattachNative, startNative, stopNative, TOO_SHORT } from './native-night.ts';
+import { saveFinished, saveRetrying, saveUnderWay } from './night-save.ts';
+import {
+  buildRecord,
+  dropJournal,
+  endJournal,
+  journalCost,
+  saveSnapshot,
+  startJournal,
+  tickJournal,
+} from './night-snapshots.ts';
+import {
+  $,
+  afterStartUI,
+  failStart,
+  FINISHED_STATUS,
+  setEngineLine,
+  setStatus,
+  setToggleEnabled,
+  settingsNow,
+  UNSAVED_STATUS,
+} from './night-status.ts';
 import { refreshStartButton, startHeldBy } from './start-gate.ts';
+import { releaseWakeLock, requestWakeLock } from './wake-lock.ts';
 import './monitor.css';
-
-export { isNative, nativePlugin };
 
 declare global {
   interface HarnwickHandle {
@@ -59,94 +56,12 @@ declare global {
   }
 }
 
-/** Native input check after a start, ms. */
-const INPUT_CHECK_MS = 1500;
-/** Retry of a night whose save did not reach the disk. */
-const SAVE_RETRY_MS = 5000;
-
-const NATIVE_ENGINE_LINE = '采集引擎：安卓原生 AudioRecord（16 kHz，前台服务，支持息屏后台）';
-const PERMISSION_STATUS = '麦克风权限被拒绝，无法开始监测';
-const PERMISSION_TOAST = '请在系统设置中允许本应用的麦克风权限后重试';
-const NATIVE_FAIL_TOAST = '无法启动原生录音，请检查麦克风权限';
-const TOO_SHORT = '本次时长过短，未保存报告';
-const STOP_FAILED = '原生录音未能停止：{msg}。监测仍在进行，可再点一次「停止监测」';
-const SAVE_FAILED = '报告未能写入本机存储，已保留在内存中并将自动重试，请勿关闭页面';
-const UNSAVED_STATUS = '本晚报告尚未写入本机存储，正在自动重试，请勿关闭页面';
-const FINISHED_STATUS = '监测已结束，可在「报告」中查看记录';
-const savedText = (count: number | undefined) => tn('已保存报告：{n} 次鼾声', count ?? 0, { n: count ?? 0 });
-
-const $ = (id: string): HTMLElement | null => document.getElementById(id);
-
 let starting = false;
 let stopping = false;
-/** The running in-app night's journal. */
-let journal: NightJournal | null = null;
-/** Its last write, which a removal of the journal must follow. */
-let journalWrites: Promise<unknown> = Promise.resolve();
-
-/** Removes the night's journals once its last write has ended (a write landing later would outlive them). */
-function dropJournal(id: string): void {
-  void journalWrites.then(() => clearJournal(id));
-}
-
-function setStatus(text: string): void {
-  const el = $('statusText');
-  if (el) el.textContent = text;
-}
-
-function setToggleEnabled(on: boolean): void {
-  refreshStartButton({ busy: !on });
-}
-
-function setEngineLine(text: string): void {
-  const el = $('engineInfo');
-  if (el) el.textContent = text;
-}
-
-function settingsNow(): Settings {
-  state.settings ??= store.getSettings();
-  return state.settings;
-}
-
-function profileName(): string {
-  try {
-    return store.currentProfile().name;
-  } catch {
-    return '';
-  }
-}
 
 /** The platform's name for the capture path, as the engine line shows it. */
 function modeName(mode: string): string {
   return mode === 'worklet' ? 'AudioWorklet' : t('AnalyserNode（降级）');
-}
-
-// ---- wake lock ----
-
-export async function requestWakeLock(): Promise<void> {
-  const wl = (navigator as Navigator & { wakeLock?: WakeLock }).wakeLock;
-  if (!wl) {
-    if (state.backend === 'web') noteWakeLock('unsupported');
-    return;
-  }
-  try {
-    state.wakeLock = await wl.request('screen');
-    if (state.backend === 'web') noteWakeLock('held', state.wakeLock);
-  } catch {
-    // refused: the screen may turn off, which the health line says
-    if (state.backend === 'web') noteWakeLock('refused');
-  }
-}
-
-export async function releaseWakeLock(): Promise<void> {
-  const held = state.wakeLock;
-  state.wakeLock = null;
-  if (state.running && state.backend === 'web') noteWakeLock('off');
-  try {
-    await held?.release();
-  } catch {
-    // already released by the platform
-  }
 }
 
 // ---- start ----
@@ -165,12 +80,6 @@ export async function startMonitoring(): Promise<void> {
   } finally {
     starting = false;
   }
-}
-
-function failStart(status: string, message: string): void {
-  setToggleEnabled(true);
-  setStatus(status);
-  toast(message);
 }
 
 async function startWeb(): Promise<void> {
@@ -205,12 +114,7 @@ async function startWeb(): Promise<void> {
   state.backend = 'web';
   holdNight(state.sessionId);
   const first = state.detector;
-  const live = () => state.detector ?? first;
-  journal = startNightJournal(
-    state.sessionId,
-    { head: () => nightHead(live()), events: () => live().events, buckets: () => live().buckets },
-    defaultJournalBackend(),
-  );
+  startJournal(state.sessionId, () => state.detector ?? first);
   releaseClips();
   resetHealth();
   noteWakeLock('off');
@@ -223,87 +127,6 @@ async function startWeb(): Promise<void> {
   startRenderLoop();
 }
 
-async function startNative(): Promise<void> {
-  const plugin = nativePlugin('SnoreMonitor');
-  let perm: { granted?: boolean } | null;
-  try {
-    perm = ((await plugin?.requestPermissions?.()) as { granted?: boolean } | undefined) ?? null;
-  } catch {
-    perm = null;
-  }
-  if (perm && perm.granted === false) {
-    failStart(t(PERMISSION_STATUS), t(PERMISSION_TOAST));
-    return;
-  }
-  try {
-    await native.start(settingsNow());
-  } catch (err) {
-    const msg = (err instanceof Error ? err.message : '') || String(err);
-    const foreground = /not allowed/i.test(msg) || msg.includes('前台');
-    failStart(
-      foreground
-        ? t('请在本应用处于前台时点击开始监测（系统禁止后台启动录音服务）')
-        : t('原生录音启动失败：{msg}', { msg }),
-      t(NATIVE_FAIL_TOAST),
-    );
-    return;
-  }
-  native.onSnore = renderRecentList;
-  state.backend = 'native';
-  if (native.permissionDenied) {
-    failStart(t(PERMISSION_STATUS), t(PERMISSION_TOAST));
-    return;
-  }
-  if (!native.foregroundService) toast(t('未能启动前台服务：请保持应用在前台开始监测，息屏才不会中断'));
-  state.needServiceRetry = !native.foregroundService;
-  state.startedAt = Date.now();
-  state.sessionId = `n${state.startedAt}`;
-  state.running = true;
-  resetHealth();
-  noteWakeLock('native');
-  afterStartUI();
-  setEngineLine(t(NATIVE_ENGINE_LINE));
-  if (settingsNow().wakeLock) await requestWakeLock();
-  startRenderLoop();
-  // This poll counts as the loop's: the next one comes 400 ms later at the earliest.
-  state.lastPollAt = performance.now();
-  await native.refresh();
-  const night = state.sessionId;
-  setTimeout(() => {
-    if (!state.running || state.sessionId !== night) return;
-    void native.isRecording().then((rec) => {
-      if (!rec && state.running) toast(t('未检测到音频输入，请确认已授予麦克风权限'));
-    });
-  }, INPUT_CHECK_MS);
-}
-
-export function afterStartUI(): void {
-  const btn = $('btnToggle') as HTMLButtonElement | null;
-  refreshStartButton({ busy: false });
-  if (btn) {
-    btn.textContent = t('停止监测');
-    btn.classList.add('stop');
-  }
-  const badge = $('liveBadge');
-  if (badge) {
-    badge.textContent = t('监测中');
-    badge.classList.add('live');
-  }
-  setStatus(t('{name} · 正在校准环境底噪（约 2 分钟，请保持安静）…', { name: displayName(profileName()) }));
-  startHealthLine();
-  const chip = $('profileChip') as HTMLButtonElement | null;
-  if (chip) chip.disabled = true;
-  syncBedsideButton();
-  const night = state.sessionId;
-  // One state at a time: the line says "monitoring" once the calibration countdown has ended, not before.
-  onCalibrated(() => {
-    if (!state.running || state.sessionId !== night) return;
-    setStatus(
-      t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
-    );
-  });
-}
-
 // ---- frames and events ----
 
 export function handleFrame(frame: Frame): void {
@@ -314,7 +137,7 @@ export function handleFrame(frame: Frame): void {
   healthFrame(frame);
   wakeRenderLoop();
   if (r.event) onSnoreEvent(r.event);
-  journal?.tick(d.elapsedMs);
+  tickJournal(d.elapsedMs);
 }
 
 /** The verdict and the clip come first, so the event is listed with both already in place. */
@@ -324,126 +147,9 @@ export function onSnoreEvent(ev: SnoreEvent): void {
   renderRecentList();
 }
 
-// ---- the night record ----
-
-/** The night record's parts; without events and buckets for the journal, which appends those itself. */
-function recordParts(d: SnoreDetector, endedAt: number, whole: boolean): NightParts {
-  return {
-    id: state.sessionId as string,
-    startedAt: state.startedAt,
-    endedAt,
-    stats: d.stats(),
-    buckets: whole ? d.exportBuckets() : [],
-    events: whole ? d.events : [],
-    settings: settingsNow(),
-    profileId: store.currentId(),
-    subject: profileName(),
-  };
-}
-
-function buildRecord(d: SnoreDetector): Session {
-  const endedAt = Date.now();
-  const rec = nightRecord(recordParts(d, endedAt, true));
-  const stored = store.peekSessions().find((s) => s.id === rec.id);
-  return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
-}
-
-/** The running night's record without its events and buckets. */
-function nightHead(d: SnoreDetector): NightHead {
-  const endedAt = Date.now();
-  return { ...headOf(nightRecord(recordParts(d, endedAt, false))), ...healthFields(endedAt) };
-}
-
-/**
- * A copy of the running in-app night, marked incomplete, taken when the page is hidden or closed and when
- * the user marks an event: a closed page keeps what was recorded (its journal's last write may not land
- * then); the stop replaces it under the same id. Too-short nights are not copied.
- */
-export function saveSnapshot(): void {
-  const d = state.detector;
-  if (!state.running || state.backend !== 'web' || !d) return;
-  const rec = buildRecord(d);
-  // First the synchronous journal: a page that is closing never sees the store's write land.
-  writeJournal(rec);
-  if (!longEnough(rec.durationMs)) return;
-  saveSession({ ...rec, complete: false });
-  void kv.flush();
-}
-
-let retryTimer: ReturnType<typeof setTimeout> | null = null;
-/** A finished night that has not reached the disk yet; `held` when the store keeps it in memory. */
-let unsaved: { rec: Session; count: number; held: boolean } | null = null;
-
-/**
- * Keeps retrying until the store says everything is on disk. Normally the night already sits in the
- * store's memory and only its persist is retried; a night the store could not even take is put again.
- */
-function retryUntilDurable(rec: Session, count: number): void {
-  const held = store.listSessions()[0]?.id === rec.id;
-  unsaved = { rec, count, held };
-  if (retryTimer) return;
-  const tick = async () => {
-    retryTimer = null;
-    const job = unsaved;
-    if (!job) return;
-    let durable: boolean;
-    try {
-      durable = job.held ? await kv.flush() : await saveSessionDurable(job.rec);
-    } catch {
-      durable = false;
-    }
-    if (durable) {
-      unsaved = null;
-      dropJournal(job.rec.id);
-      // A flush that lands carries every night written before it.
-      markSaved(job.held ? undefined : job.rec.id);
-      // The row loses its mark, and the status line (unless a new night runs) says what is true now.
-      screenLinks.renderSessionList();
-      if (!state.running && $('statusText')?.textContent === t(UNSAVED_STATUS)) setStatus(t(FINISHED_STATUS));
-      toast(savedText(job.count));
-      nightStored(job.rec);
-      return;
-    }
-    if (!job.held) job.held = store.listSessions()[0]?.id === job.rec.id;
-    retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
-  };
-  retryTimer = setTimeout(() => void tick(), SAVE_RETRY_MS);
-}
-
-/** Stops whose first save is still on its way to the disk. */
-let savesInFlight = 0;
-
 /** True while a finished night has not reached the disk, its first attempt included. */
 export function hasUnsavedNight(): boolean {
-  return unsaved !== null || savesInFlight > 0 || stopping;
-}
-
-async function saveFinished(rec: Session, count: number | undefined): Promise<void> {
-  // The message names the count the report shows, "count only snoring" included.
-  count = asCounted(rec as unknown as ReportNight).stats?.count ?? count;
-  let durable: boolean;
-  // Closing the page right after the stop is common; the leave-page guard covers the save under way.
-  savesInFlight++;
-  try {
-    durable = await saveSessionDurable(rec);
-  } catch {
-    durable = false;
-  } finally {
-    savesInFlight--;
-  }
-  if (!durable) markUnsaved(rec.id);
-  screenLinks.renderSessionList();
-  screenLinks.offerNightTags(rec);
-  showMorningReport(rec);
-  if (durable) {
-    dropJournal(rec.id);
-    toast(savedText(count));
-    nightStored(rec);
-  } else {
-    toast(t(SAVE_FAILED));
-    if (!state.running) setStatus(t(UNSAVED_STATUS));
-    retryUntilDurable(rec, count ?? 0);
-  }
+  return saveUnderWay() || stopping;
 }
 
 // ---- stop ----
@@ -455,7 +161,7 @@ export async function stopMonitoring(): Promise<void> {
   cancelAnimationFrame(state.rafId);
   setToggleEnabled(false);
   try {
-    if (state.backend === 'native') await stopNative();
+    if (state.backend === 'native') await stopNativeNight();
     else await stopWeb();
   } finally {
     stopping = false;
@@ -474,8 +180,7 @@ async function stopWeb(): Promise<void> {
     if (longEnough(rec.durationMs)) {
       // Closing the page (or a crash) right after the stop loses nothing even before the save lands.
       writeJournal(rec, { final: true });
-      if (journal) journalWrites = journal.finish(rec);
-      journal = null;
+      endJournal(rec);
       const saving = saveFinished(rec, rec.stats.count);
       state.engine?.stop();
       state.engine = null;
@@ -484,8 +189,7 @@ async function stopWeb(): Promise<void> {
       await saving;
       return;
     }
-    if (journal) journalWrites = journal.settled();
-    journal = null;
+    endJournal(null);
     dropJournal(rec.id);
     toast(t(TOO_SHORT));
   }
@@ -495,38 +199,12 @@ async function stopWeb(): Promise<void> {
   finishStopUI(d ? t(TOO_SHORT) : undefined);
 }
 
-/** The plugin's night through the gate every night passes; one that cannot be read is kept aside. */
-function fromPlugin(night: NativeNight | null): NativeNight | null {
-  if (!night) return null;
-  const s = normalizeSession(night) as unknown as NativeNight | null;
-  if (!s) keepAside('plugin', [night]);
-  return s;
-}
-
-async function stopNative(): Promise<void> {
-  let night: NativeNight | null;
-  try {
-    night = fromPlugin(await native.stop());
-  } catch (err) {
-    // The plugin still holds the night: the screen stays as it is and the user can stop again.
-    state.running = true;
-    startRenderLoop();
-    const msg = (err instanceof Error ? err.message : '') || String(err);
-    toast(t(STOP_FAILED, { msg }));
-    return;
-  }
-  const kept = night !== null && longEnough(night.durationMs);
-  if (night && kept) {
-    // Tags and marks the user gave an earlier automatic save of this night stay with it.
-    const earlier = store.listSessions().find((s) => s.id === night.id);
-    deleteSession(night.id);
-    const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
-    await saveFinished(rec, night.stats?.count);
-    // Once the night is on disk here the plugin need not keep it; until then it stays there too.
-    if (await kv.flush()) void native.releaseSession(night.id);
-  } else toast(t(TOO_SHORT));
+/** The plugin's night ended; the screen comes to rest unless the plugin still holds it. */
+async function stopNativeNight(): Promise<void> {
+  const ended = await stopNative();
+  if (ended === 'failed') return;
   await releaseWakeLock();
-  finishStopUI(kept ? undefined : t(TOO_SHORT));
+  finishStopUI(ended === 'kept' ? undefined : t(TOO_SHORT));
 }
 
 /**
@@ -536,25 +214,7 @@ async function stopNative(): Promise<void> {
  */
 export async function reattachNativeNight(): Promise<string | null> {
   if (state.running || starting || stopping) return null;
-  const night = await native.reattach();
-  if (!night) return null;
-  native.onSnore = renderRecentList;
-  state.backend = 'native';
-  state.needServiceRetry = !night.foregroundService;
-  state.startedAt = night.startedAt;
-  state.sessionId = night.id ?? `n${night.startedAt}`;
-  // A calibration long over is not judged again from the few levels heard since.
-  state.calib = { maxDb: -120, done: Date.now() - night.startedAt >= CALIB_MS };
-  state.running = true;
-  resetHealth();
-  noteWakeLock('native');
-  afterStartUI();
-  setEngineLine(t(NATIVE_ENGINE_LINE));
-  renderRecentList();
-  if (settingsNow().wakeLock) await requestWakeLock();
-  startRenderLoop();
-  state.lastPollAt = performance.now();
-  return night.id;
+  return reattachNative();
 }
 
 /** The live screen back at rest; `status` replaces the usual line (a night too short to keep says so). */
@@ -570,7 +230,7 @@ export function finishStopUI(status?: string): void {
     badge.classList.remove('live');
   }
   // A finished night whose save is still retried is not yet "in Reports" for good.
-  setStatus(status ?? t(unsaved ? UNSAVED_STATUS : FINISHED_STATUS));
+  setStatus(status ?? t(saveRetrying() ? UNSAVED_STATUS : FINISHED_STATUS));
   const chip = $('profileChip') as HTMLButtonElement | null;
   if (chip) chip.disabled = false;
   syncBedsideButton();
@@ -605,58 +265,6 @@ export function toggleMonitoring(): void {
 
 // ---- start-up ----
 
-/** Native shell preparation; nothing happens in a browser. */
-export function initNative(): void {
-  if (!isNative()) return;
-  const install = $('installCard');
-  if (install) install.hidden = true;
-  const plugin = nativePlugin('SnoreMonitor');
-  if (native.available && plugin) {
-    setEngineLine(t('安卓原生壳已就绪：录音与检测在原生侧完成，息屏/后台持续监测'));
-    const card = $('batteryCard');
-    if (card) card.hidden = false;
-    $('btnBattery')?.addEventListener('click', () => {
-      void (async () => {
-        let ans: { ignoring?: boolean } | null;
-        try {
-          ans = ((await plugin.batteryExemption?.()) as { ignoring?: boolean } | undefined) ?? null;
-        } catch {
-          ans = null;
-        }
-        toast(ans?.ignoring ? t('已在电池优化白名单中') : t('请在弹窗中选择「允许」'));
-      })();
-    });
-  }
-  // The back button is registered by the shell's navigation, beside this one.
-  const life = appLifecycle();
-  if (life) {
-    life
-      .on('resume', () => void retryForegroundService())
-      .catch(() => {
-        // the shell could not take the handler: no retries
-      });
-  }
-}
-
-/**
- * Back in the foreground during a native night whose foreground service did not start: ask the plugin
- * again. A failure waits for the next return to the foreground.
- */
-export async function retryForegroundService(): Promise<void> {
-  if (!state.running || state.backend !== 'native' || !state.needServiceRetry) return;
-  const plugin = nativePlugin('SnoreMonitor');
-  try {
-    const ans = (await plugin?.start?.(NativeMonitor.optionsOf(settingsNow()))) as
-      { foregroundService?: boolean } | undefined;
-    if (ans?.foregroundService) {
-      state.needServiceRetry = false;
-      toast(t('已启用后台保活，可息屏继续监测'));
-    }
-  } catch {
-    // retried at the next return to the foreground
-  }
-}
-
 /** Wires the monitor view's controls and the page-visibility rules of a running night. */
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
@@ -682,12 +290,10 @@ export function initMonitor(): void {
   // For browser tests and benchmarks.
   exposeForTests({
     native,
-    monitor: { saveSnapshot, hasUnsavedNight, journalCost: () => (journal ? { ...journal.cost } : null) },
+    monitor: { saveSnapshot, hasUnsavedNight, journalCost },
     clips: { playClip, lastGain },
     live: { updateTimer, drawMeter, updateLiveStats, drawEnvelope, drawSpectrogram, renderRecentList },
     startGate: { refreshStartButton, startHeldBy },
   });
   renderRecentList();
 }
-
-export { NativeMonitor };

@@ -1,6 +1,6 @@
 // Start-up step of the Android shell: the monitor's native preparation and the back button.
 import { appLifecycle, isNative } from '../native/bridge.ts';
-import { initNative } from '../monitor/controller.ts';
+import { initNative } from '../monitor/native-night.ts';
 import { showShellTips } from '../monitor/tips.ts';
 import { handleBackButton } from './nav.ts';
 

@@ -9,7 +9,7 @@ vi.mock('../../../src/native/bridge.ts', () => ({
 const toast = vi.fn();
 vi.mock('../../../src/ui/ui.ts', () => ({ toast }));
 
-const { retryForegroundService } = await import('../../../src/monitor/controller.ts');
+const { retryForegroundService } = await import('../../../src/monitor/native-night.ts');
 const { state } = await import('../../../src/ui/state.ts');
 const { DEFAULT_SETTINGS } = await import('../../../src/audio/detector.ts');
 const { t } = await import('../../../src/i18n/i18n.ts');
