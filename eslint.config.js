@@ -3,6 +3,25 @@ import tseslint from 'typescript-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
+// The app's rooms. Screens sit above the floors and never reach into each other: moving between screens
+// goes through the links and view hooks in ui/, which each screen fills in at start. Floors never import a
+// screen or the shell; the shell (start-up and navigation) may import anything.
+const SCREENS = ['monitor', 'reports', 'settings', 'cloud'];
+const FLOORS = ['assets', 'audio', 'data', 'i18n', 'native', 'night', 'ui'];
+const layerZones = [
+  ...SCREENS.map((screen) => ({
+    target: `./src/${screen}`,
+    from: './src',
+    except: [`./${screen}`, ...FLOORS.map((floor) => `./${floor}`)],
+    message: 'A screen imports only its own files and the floors; reach another screen through ui/links.ts or ui/view-hooks.ts.',
+  })),
+  ...FLOORS.map((floor) => ({
+    target: `./src/${floor}`,
+    from: [...SCREENS, 'shell'].map((room) => `./src/${room}`),
+    message: 'A floor never imports a screen or the shell.',
+  })),
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,6 +48,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
   {
