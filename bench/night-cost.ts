@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import { TEN_HOUR_DETECTOR, buildApp, startPreview, type Preview } from './browser.ts';
+import { TEN_HOUR_DETECTOR, benchPort, buildApp, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PORT = Number(process.env.BENCH_PORT ?? 4450);
+const PORT = benchPort(0);
 const OUT = `.bench-dist/night-cost-${PORT}`;
 const num = (name: string, fallback: number): number => {
   const v = Number(process.env[name]);

@@ -4,6 +4,7 @@ import { backupBench } from './backup.ts';
 import { cloudBench } from './cloud.ts';
 import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
+import { historyBench } from './history.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
@@ -15,6 +16,7 @@ export const BENCHMARKS: BenchModule[] = [
   pipelineBench,
   fftBench,
   reportsBench,
+  historyBench,
   monitorBench,
   nightCostBench,
   startupBench,
