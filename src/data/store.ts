@@ -237,7 +237,7 @@ function indexTextOf(entries: readonly Entry[]): string {
 /** The index as far as it reads; damage is backed up and reported, and the mended index written over it. */
 function parseIndex(text: string): Entry[] {
   let items: unknown[];
-  let damaged = false;
+  let damaged: boolean;
   try {
     const v: unknown = JSON.parse(text);
     items = Array.isArray(v) ? v : [v];
