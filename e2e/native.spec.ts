@@ -33,7 +33,7 @@ async function stopNight(page: Page): Promise<void> {
 }
 
 async function storedNights(page: Page) {
-  return page.evaluate(() => window.__harnwick.kv!.get('vespirad.sessions.v1'));
+  return page.evaluate(() => JSON.stringify(window.__harnwick.store.listSessions()));
 }
 
 /** A night the plugin holds from an earlier run, with one clip per event. */
