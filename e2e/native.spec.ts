@@ -33,7 +33,11 @@ async function stopNight(page: Page): Promise<void> {
 }
 
 async function storedNights(page: Page) {
-  return page.evaluate(() => JSON.stringify(window.__harnwick.store.listSessions()));
+  return page.evaluate(() =>
+    JSON.stringify(
+      (window.__harnwick as unknown as { store: { listSessions(): unknown[] } }).store.listSessions(),
+    ),
+  );
 }
 
 /** A night the plugin holds from an earlier run, with one clip per event. */

@@ -49,7 +49,13 @@ const toastText = (page: Page) => page.locator('#toast');
 const kvJson = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(window.__harnwick.kv!.get(k) ?? 'null'), key);
 const storedNights = (page: Page) =>
-  page.evaluate(() => JSON.parse(JSON.stringify(window.__harnwick.store.listSessions())));
+  page.evaluate(() =>
+    JSON.parse(
+      JSON.stringify(
+        (window.__harnwick as unknown as { store: { listSessions(): unknown[] } }).store.listSessions(),
+      ),
+    ),
+  );
 const tab = (page: Page, view: string) => page.locator(`.tabbar [data-view="${view}"]`).click();
 
 async function openDialog(page: Page): Promise<void> {

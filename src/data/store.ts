@@ -288,27 +288,52 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
   }
-  // Nights already moved keep their copy (it is the newer one) and their place; the others come first.
-  const out: Entry[] = [];
-  const seen = new Set(entries.map((e) => e.s.id));
+  // The document is the latest word of whoever wrote it: its nights replace those of the same id in
+  // place, the others come first; nights only the records hold stay.
+  const fresh: Entry[] = [];
+  const byId = new Map<string, Entry>();
   const twice: Session[] = [];
   let ok = true;
   for (const s of sessions) {
-    if (seen.has(s.id)) {
-      if (out.some((e) => e.s.id === s.id)) twice.push(s);
+    if (byId.has(s.id)) {
+      twice.push(s);
       continue;
     }
-    seen.add(s.id);
     ok = kv.set(nightKey(s.id), bodyTextOf(s)) && ok;
-    out.push(entryOf(s));
+    const e = entryOf(s);
+    byId.set(s.id, e);
+    fresh.push(e);
   }
   // One record per night: a second copy of an id is kept aside rather than dropped.
   keepAside(KEY_SESSIONS, twice);
-  out.push(...entries);
+  const known = new Set(entries.map((e) => e.s.id));
+  const out = [
+    ...fresh.filter((e) => !known.has(e.s.id)),
+    ...entries.map((e) => byId.get(e.s.id) ?? e),
+  ];
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
+  // Written with the records: a copy found again at a later start, not yet retired, is not moved twice.
+  ok = kv.set(KEY_MOVED, fingerprint(text)) && ok;
   movedLegacy = text;
   if (ok) retireLegacy(text);
   return out;
+}
+
+/** Marks the older document last moved, by `fingerprint`. */
+const KEY_MOVED = 'vespirad.nights.v2.moved';
+
+/** Length and a 32-bit FNV-1a hash of a document: another writer's list differs in them. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(h >>> 0).toString(36)}`;
+}
+
+/** A copy moved at an earlier start: retired now, and not moved again. */
+function retired(text: string): boolean {
+  movedLegacy = text;
+  retireLegacy(text);
+  return true;
 }
 
 const RETIRE_RETRY_MS = 5000;
@@ -325,7 +350,8 @@ function retireLegacy(text: string): void {
 function indexDoc(): IndexDoc {
   const text = kv.get(KEY_NIGHTS);
   const legacy = kv.get(KEY_SESSIONS);
-  const pendingLegacy = legacy !== null && legacy !== movedLegacy;
+  const pendingLegacy =
+    legacy !== null && legacy !== movedLegacy && !(kv.get(KEY_MOVED) === fingerprint(legacy) && retired(legacy));
   // Identity of the stored string: after our own write this is a pointer comparison.
   if (indexCache && indexCache.text === text && !pendingLegacy) return indexCache;
   let entries = indexCache && indexCache.text === text ? indexCache.entries : text ? parseIndex(text) : [];

@@ -323,10 +323,10 @@ describe('nights handed out are copies', () => {
     store.listSessions();
     const foreign = [night('x', { subject: 'a "}]{[" b' }), night('y'), night('a', { durationMs: 5 })];
     kv.set(KEY_SESSIONS, JSON.stringify(foreign, null, 1));
-    // New nights come first; a night already here keeps its own copy.
+    // New nights come first; the document's copy of a night here replaces it in place.
     expect(ids()).toEqual(['x', 'y', 'a']);
     store.saveSession(night('z'));
-    expect(stored()).toEqual([night('z'), foreign[0], foreign[1], night('a')]);
+    expect(stored()).toEqual([night('z'), ...foreign]);
   });
 });
 
