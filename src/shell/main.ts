@@ -97,67 +97,48 @@ function wireControls(): void {
 
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
 export async function init(): Promise<void> {
-  performance.mark('s1');
   // 1. Translate the page's marked texts.
   applyI18n();
   document.title = t('鼾声监测 · Harnwick');
-  performance.mark('s2');
   // 2. Language selector.
   initLangSwitch();
-  performance.mark('s3');
   // 3. Offline shell and installation card (not waited for).
   void initPwa();
-  performance.mark('s4');
   // 4. Native shell.
   initNativeShell();
-  performance.mark('s5');
   // 5. Legacy data into profiles.
   migrateToProfiles();
-  performance.mark('s6');
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
   state.settings = store.getSettings(state.profileId);
   state.reportProfile = state.profileId;
-  performance.mark('s7');
   // 7. Settings controls.
   bindSettings();
-  performance.mark('s8');
   // 8. Settings shown.
   syncSettingsUI();
-  performance.mark('s9');
   // 9. Profile chip.
   renderProfileChip();
-  performance.mark('s10');
   // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
   await recoverJournals();
   migrateSessions();
-  performance.mark('s11');
   // 11. History list.
   renderSessionList();
   // The start button works from here on: the profile and its settings are in place.
   refreshStartButton({ loading: false });
-  performance.mark('s12');
   // 12. Nights the native plugin holds (waited for).
   if ((await mergeNativeSessions(native)) > 0) renderSessionList();
-  performance.mark('s13');
   // 13. Repair again; history again if anything was repaired.
   if (migrateSessions() > 0) renderSessionList();
-  performance.mark('s14');
   // 14. Profiles again, for imported nights.
   migrateToProfiles();
-  performance.mark('s15');
   // 15. Expired clip audio (waited for).
   await pruneOldClips(true);
-  performance.mark('s16');
   // 16. Total clip limit (waited for).
   await enforceClipBudget(true);
-  performance.mark('s17');
   // 17. History list.
   renderSessionList();
-  performance.mark('s18');
   // 18. Consent gate and legal texts.
   initLegal();
-  performance.mark('s19');
   // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
   // agreement given later on this page may make the account at once. Not waited for: reading the
   // protected tokens must not hold up the rest of the page.
@@ -169,9 +150,7 @@ export async function init(): Promise<void> {
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 prefetchCatalogue();
-performance.mark('kv0');
 await initKv();
-performance.mark('kv1');
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
 // No night may start before the consent is known, not even while start-up is still under way.
