@@ -7,7 +7,7 @@ import { t } from '../i18n/i18n.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv } from './kv.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
-import { normalizeSession, normalizeSessions } from './session-normalize.ts';
+import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
 
 export { DEFAULT_PROFILE_ID };
@@ -206,8 +206,40 @@ function entryOf(full: Session): Entry {
   return { s: summaryOf(full), alive, cleared, keys: Object.keys(full) };
 }
 
+/**
+ * A night's record holds the whole night as written: its events and buckets are what is read of it, the
+ * rest is there so that the record alone still tells the night should the index be lost.
+ */
 function bodyTextOf(full: Session): string {
-  return JSON.stringify({ events: full.events ?? [], buckets: full.buckets ?? [] });
+  return JSON.stringify(full);
+}
+
+/** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
+function splitTopLevel(text: string): string[] | null {
+  const out: string[] = [];
+  let depth = 0;
+  let inString = false;
+  let start = -1;
+  for (let i = 0, n = text.length; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++;
+      else if (c === 34) inString = false;
+    } else if (c === 34) {
+      if (depth === 1) return null;
+      inString = true;
+    } else if (c === 123 || c === 91) {
+      if (depth === 1) start = i;
+      depth++;
+    } else if (c === 125 || c === 93) {
+      depth--;
+      if (depth === 1) {
+        out.push(text.slice(start, i + 1));
+        start = -1;
+      }
+    }
+  }
+  return out;
 }
 
 /** An index entry as read; null when its night cannot be read. */
@@ -283,7 +315,18 @@ function parseSessionsText(text: string): { items: unknown[]; damaged: boolean }
  */
 function moveLegacy(text: string, entries: Entry[]): Entry[] {
   const { items, damaged } = text === '' ? { items: [], damaged: false } : parseSessionsText(text);
-  const { sessions, unreadable } = normalizeSessions(items);
+  // A night the normaliser leaves as it is keeps its own text: nothing is serialised again.
+  const split = damaged ? null : splitTopLevel(text);
+  const parts = split && split.length === items.length ? split : null;
+  const sessions: Session[] = [];
+  const texts: Array<string | undefined> = [];
+  const unreadable: unknown[] = [];
+  items.forEach((item, i) => {
+    const n = normalizeSession(item);
+    if (!n) return void unreadable.push(item);
+    sessions.push(n);
+    texts.push(n === item ? parts?.[i] : undefined);
+  });
   if (damaged || unreadable.length > 0) {
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
@@ -294,12 +337,12 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
   const byId = new Map<string, Entry>();
   const twice: Session[] = [];
   let ok = true;
-  for (const s of sessions) {
+  for (const [i, s] of sessions.entries()) {
     if (byId.has(s.id)) {
       twice.push(s);
       continue;
     }
-    ok = kv.set(nightKey(s.id), bodyTextOf(s)) && ok;
+    ok = kv.set(nightKey(s.id), texts[i] ?? bodyTextOf(s)) && ok;
     const e = entryOf(s);
     byId.set(s.id, e);
     fresh.push(e);
@@ -307,10 +350,7 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
   // One record per night: a second copy of an id is kept aside rather than dropped.
   keepAside(KEY_SESSIONS, twice);
   const known = new Set(entries.map((e) => e.s.id));
-  const out = [
-    ...fresh.filter((e) => !known.has(e.s.id)),
-    ...entries.map((e) => byId.get(e.s.id) ?? e),
-  ];
+  const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
   // Written with the records: a copy found again at a later start, not yet retired, is not moved twice.
   ok = kv.set(KEY_MOVED, fingerprint(text)) && ok;
@@ -351,7 +391,9 @@ function indexDoc(): IndexDoc {
   const text = kv.get(KEY_NIGHTS);
   const legacy = kv.get(KEY_SESSIONS);
   const pendingLegacy =
-    legacy !== null && legacy !== movedLegacy && !(kv.get(KEY_MOVED) === fingerprint(legacy) && retired(legacy));
+    legacy !== null &&
+    legacy !== movedLegacy &&
+    !(kv.get(KEY_MOVED) === fingerprint(legacy) && retired(legacy));
   // Identity of the stored string: after our own write this is a pointer comparison.
   if (indexCache && indexCache.text === text && !pendingLegacy) return indexCache;
   let entries = indexCache && indexCache.text === text ? indexCache.entries : text ? parseIndex(text) : [];
@@ -496,13 +538,14 @@ function ownCopy(s: Session): Own | null {
     // Another id takes the body along under its own key.
     return { entry, body: n.id === o.entry.s.id ? body : (body ?? bodyTextOf(n)) };
   }
-  const raw: unknown = JSON.parse(JSON.stringify(s) ?? 'null');
+  const text = JSON.stringify(s) ?? 'null';
+  const raw: unknown = JSON.parse(text);
   const template = normalizeSession(raw);
   if (!template) {
     keepAside(KEY_NIGHTS, [raw]);
     return null;
   }
-  return { entry: entryOf(template), body: bodyTextOf(template) };
+  return { entry: entryOf(template), body: template === raw ? text : bodyTextOf(template) };
 }
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
