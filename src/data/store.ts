@@ -211,8 +211,24 @@ function entryOf(full: Session): Entry {
  * rest is there so that the record alone still tells the night should the index be lost.
  */
 function bodyTextOf(full: Session): string {
-  return JSON.stringify(full);
+  return asciiJson(JSON.stringify(full));
 }
+
+/**
+ * JSON text with every character beyond ASCII written as its escape: the same value, held by the engine
+ * at one byte a character instead of two (one Chinese name would double the memory of 2000 events).
+ */
+function asciiJson(text: string): string {
+  const ascii = text.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise,
+  // and so does its copy read back from the disk.
+  return utf8Out.decode(utf8In.encode(ascii));
+}
+const utf8In = new TextEncoder();
+const utf8Out = new TextDecoder();
 
 /** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
 function splitTopLevel(text: string): string[] | null {
@@ -342,7 +358,8 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
       twice.push(s);
       continue;
     }
-    ok = kv.set(nightKey(s.id), texts[i] ?? bodyTextOf(s)) && ok;
+    const own = texts[i];
+    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : asciiJson(own)) && ok;
     const e = entryOf(s);
     byId.set(s.id, e);
     fresh.push(e);
@@ -382,8 +399,11 @@ function retireLegacy(text: string): void {
   void kv.flush().then((ok) => {
     // Changed meanwhile (an older tab wrote it): moved again at the next read.
     if (kv.get(KEY_SESSIONS) !== text) return;
-    if (ok) kv.remove(KEY_SESSIONS);
-    else setTimeout(() => retireLegacy(text), RETIRE_RETRY_MS);
+    if (ok) {
+      kv.remove(KEY_SESSIONS);
+      // Not held on to: a 15 MB text has no use once it is gone from the store.
+      if (movedLegacy === text) movedLegacy = null;
+    } else setTimeout(() => retireLegacy(text), RETIRE_RETRY_MS);
   });
 }
 
@@ -545,7 +565,7 @@ function ownCopy(s: Session): Own | null {
     keepAside(KEY_NIGHTS, [raw]);
     return null;
   }
-  return { entry: entryOf(template), body: template === raw ? text : bodyTextOf(template) };
+  return { entry: entryOf(template), body: template === raw ? asciiJson(text) : bodyTextOf(template) };
 }
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */

@@ -466,3 +466,15 @@ describe('nights stored one record each', () => {
     expect(kv.get(`${KEY_NIGHTS}.bak`)).toBe(`${text.slice(0, -1)},{"s":`);
   });
 });
+
+describe('night records in memory', () => {
+  it('are written in ASCII, so a name beyond it does not double their size, and read back the same', () => {
+    const n = night('a', { subject: '本人 😴', tags: ['酒'] });
+    store.saveSession(n);
+    const text = kv.get(`${NIGHT_PREFIX}a`)!;
+    expect(/^[ -~]*$/.test(text)).toBe(true);
+    dropSessionsCacheForTests();
+    expect(store.listSessions()).toEqual([n]);
+    expect(JSON.parse(text)).toEqual(n);
+  });
+});
