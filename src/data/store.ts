@@ -559,6 +559,15 @@ function ownCopy(s: Session): Own | null {
     return { entry, body: n.id === o.entry.s.id ? body : (body ?? bodyTextOf(n)) };
   }
   const text = JSON.stringify(s) ?? 'null';
+  if (isObject(s) && normalizeSession(s) === s) {
+    // Sound as given: its text is all that is kept of its events, so they need no private copy; the
+    // small rest is copied, since the caller may go on changing their object.
+    const summary: Rec = {};
+    for (const k of Object.keys(rec)) if (k !== 'events' && k !== 'buckets') summary[k] = rec[k];
+    const copy = JSON.parse(JSON.stringify(summary)) as Session;
+    const counts = entryOf({ ...copy, events: s.events, buckets: [] });
+    return { entry: { ...counts, keys: Object.keys(rec) }, body: asciiJson(text) };
+  }
   const raw: unknown = JSON.parse(text);
   const template = normalizeSession(raw);
   if (!template) {
