@@ -58,8 +58,15 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
     await grantConsent(context);
     await context.addInitScript(READY_PROBE);
-    const empty = await start(context, url);
-    const emptyMs = empty.readyMs;
+    // The empty store's figure is a median of later starts too: the very first start of a browser also
+    // compiles and caches what the others find ready.
+    let empty = await start(context, url);
+    const emptyMs: number[] = [];
+    for (let i = 0; i < later; i++) {
+      await empty.page.close();
+      empty = await start(context, url);
+      emptyMs.push(empty.readyMs);
+    }
     const nights = Array.from({ length: 60 }, (_, i) => largestNight(i));
     ctx.log(`seeding 60 nights in the older layout (${(JSON.stringify(nights).length / 1e6).toFixed(1)} MB)`);
     await empty.page.evaluate(async (list) => {
@@ -100,10 +107,10 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }
     const mb = (b: number) => r1(b / 1048576);
     ctx.log(
-      `ready: empty ${r1(emptyMs)} ms, first ${r1(first.readyMs)} ms, later ${laterMs.map(r1).join(', ')} ms`,
+      `ready: empty ${emptyMs.map(r1).join(', ')} ms, first ${r1(first.readyMs)} ms, later ${laterMs.map(r1).join(', ')} ms`,
     );
     return [
-      { name: 'ready to use, empty store', value: r1(emptyMs), unit: 'ms' },
+      { name: `ready to use, empty store (median of ${later})`, value: r1(median(emptyMs)), unit: 'ms' },
       {
         name: 'ready to use, first start with the 60 largest nights in the older layout',
         value: r1(first.readyMs),
