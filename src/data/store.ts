@@ -579,19 +579,19 @@ function ownCopy(s: Session): Own | null {
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
 function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
-  let ok = true;
   const kept = new Set<string>();
   for (const { entry, body } of list) {
     const id = entry.s.id;
     kept.add(id);
     const key = nightKey(id);
-    if (body !== null && kv.get(key) !== body) ok = kv.set(key, body) && ok;
+    // A record that could not be written is not named by the index: it keeps what it names intact.
+    if (body !== null && kv.get(key) !== body && !kv.set(key, body)) return false;
   }
   for (const e of before) if (!kept.has(e.s.id)) kv.remove(nightKey(e.s.id));
   const entries = list.map((o) => o.entry);
-  ok = kv.set(KEY_NIGHTS, indexTextOf(entries)) && ok;
-  if (ok) indexCache = { text: kv.get(KEY_NIGHTS), entries };
-  return ok;
+  if (!kv.set(KEY_NIGHTS, indexTextOf(entries))) return false;
+  indexCache = { text: kv.get(KEY_NIGHTS), entries };
+  return true;
 }
 
 const stored = (e: Entry): Own => ({ entry: e, body: null });

@@ -21,7 +21,7 @@ import {
 } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { storedNights } from './stored-nights.ts';
-import { asideEntries } from '../../../src/data/damage.ts';
+import { asideEntries, damageReports } from '../../../src/data/damage.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 
 function night(id: string, extra: Partial<Session> = {}): Session {
@@ -464,6 +464,7 @@ describe('nights stored one record each', () => {
     dropSessionsCacheForTests();
     expect(store.listSessions()).toEqual([night('b')]);
     expect(kv.get(`${KEY_NIGHTS}.bak`)).toBe(`${text.slice(0, -1)},{"s":`);
+    expect(damageReports()).toEqual([expect.objectContaining({ key: KEY_NIGHTS, recovered: 1 })]);
   });
 });
 
