@@ -1,6 +1,7 @@
 // Profiles, per-profile settings and the stored nights, as JSON documents in the key-value store.
 // Every operation re-reads its document; the nights' index keeps a parsed copy keyed by the exact stored
 // text, and a night's events and buckets are parsed only when read (see `indexDoc`).
+import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
@@ -211,24 +212,25 @@ function entryOf(full: Session): Entry {
  * rest is there so that the record alone still tells the night should the index be lost.
  */
 function bodyTextOf(full: Session): string {
-  return asciiJson(JSON.stringify(full));
+  return packNight(JSON.stringify(full));
 }
 
+/** Marks a record stored deflated; JSON text never starts with it. */
+const PACKED = '\u0001';
+
 /**
- * JSON text with every character beyond ASCII written as its escape: the same value, held by the engine
- * at one byte a character instead of two (one Chinese name would double the memory of 2000 events).
+ * A night's JSON text as stored: deflated, one character a byte. Ten times smaller than the text, it is
+ * held by the engine at one byte a character, loads at start in a fraction of the time and stays below
+ * the size at which the browser keeps a value in a file of its own.
  */
-function asciiJson(text: string): string {
-  const ascii = text.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise,
-  // and so does its copy read back from the disk.
-  return utf8Out.decode(utf8In.encode(ascii));
+export function packNight(json: string): string {
+  return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
 }
-const utf8In = new TextEncoder();
-const utf8Out = new TextDecoder();
+
+/** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
+export function unpackNight(text: string): string {
+  return text.startsWith(PACKED) ? strFromU8(inflateSync(strToU8(text.slice(1), true))) : text;
+}
 
 /** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
 function splitTopLevel(text: string): string[] | null {
@@ -359,7 +361,7 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
       continue;
     }
     const own = texts[i];
-    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : asciiJson(own)) && ok;
+    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : packNight(own)) && ok;
     const e = entryOf(s);
     byId.set(s.id, e);
     fresh.push(e);
@@ -444,7 +446,7 @@ function bodyOf(id: string, text: string | null): Body {
   let raw: unknown = null;
   if (text !== null && text !== '') {
     try {
-      raw = JSON.parse(text);
+      raw = JSON.parse(unpackNight(text));
     } catch {
       reportDamage(nightKey(id), text);
     }
@@ -566,7 +568,7 @@ function ownCopy(s: Session): Own | null {
     for (const k of Object.keys(rec)) if (k !== 'events' && k !== 'buckets') summary[k] = rec[k];
     const copy = JSON.parse(JSON.stringify(summary)) as Session;
     const counts = entryOf({ ...copy, events: s.events, buckets: [] });
-    return { entry: { ...counts, keys: Object.keys(rec) }, body: asciiJson(text) };
+    return { entry: { ...counts, keys: Object.keys(rec) }, body: packNight(text) };
   }
   const raw: unknown = JSON.parse(text);
   const template = normalizeSession(raw);
@@ -574,7 +576,7 @@ function ownCopy(s: Session): Own | null {
     keepAside(KEY_NIGHTS, [raw]);
     return null;
   }
-  return { entry: entryOf(template), body: template === raw ? asciiJson(text) : bodyTextOf(template) };
+  return { entry: entryOf(template), body: template === raw ? packNight(text) : bodyTextOf(template) };
 }
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */

@@ -17,6 +17,7 @@ import {
   read,
   store,
   storedClipCounts,
+  unpackNight,
   write,
 } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
@@ -469,13 +470,17 @@ describe('nights stored one record each', () => {
 });
 
 describe('night records in memory', () => {
-  it('are written in ASCII, so a name beyond it does not double their size, and read back the same', () => {
+  it('are stored deflated, a byte a character, and read back the same; plain records still read', () => {
     const n = night('a', { subject: '本人 😴', tags: ['酒'] });
     store.saveSession(n);
     const text = kv.get(`${NIGHT_PREFIX}a`)!;
-    expect(/^[ -~]*$/.test(text)).toBe(true);
+    expect([...text].every((c) => c.charCodeAt(0) < 256)).toBe(true);
+    expect(JSON.parse(unpackNight(text))).toEqual(n);
     dropSessionsCacheForTests();
     expect(store.listSessions()).toEqual([n]);
-    expect(JSON.parse(text)).toEqual(n);
+    // A record written as plain JSON text reads too.
+    kv.set(`${NIGHT_PREFIX}a`, JSON.stringify({ ...n, events: [] }));
+    dropSessionsCacheForTests();
+    expect(store.listSessions()[0].events).toEqual([]);
   });
 });
