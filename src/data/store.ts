@@ -212,19 +212,64 @@ function entryOf(full: Session): Entry {
  * rest is there so that the record alone still tells the night should the index be lost.
  */
 function bodyTextOf(full: Session): string {
-  return packNight(JSON.stringify(full));
+  return plainNight(JSON.stringify(full));
 }
 
 /** Marks a record stored deflated; JSON text never starts with it. */
 const PACKED = '\u0001';
 
 /**
- * A night's JSON text as stored: deflated, one character a byte. Ten times smaller than the text, it is
+ * A night's JSON text as first written: every character beyond ASCII as its escape, so that the engine
+ * holds it at one byte a character (one Chinese name would double the memory of 2000 events). Saving
+ * stays quick; `packLater` deflates it afterwards.
+ */
+function plainNight(json: string): string {
+  const ascii = json.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise.
+  return utf8Out.decode(utf8In.encode(ascii));
+}
+const utf8In = new TextEncoder();
+const utf8Out = new TextDecoder();
+
+/**
+ * A night's JSON text as kept: deflated, one character a byte. Ten times smaller than the text, it is
  * held by the engine at one byte a character, loads at start in a fraction of the time and stays below
  * the size at which the browser keeps a value in a file of its own.
  */
 export function packNight(json: string): string {
   return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
+}
+
+const PACK_EVERY_MS = 40;
+let packTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Deflates the records still stored as plain text, one per task, after the write that made them: a
+ * first start that moves or clears 60 nights does not wait for 60 compressions. A record changed in the
+ * meantime is left for its own next round.
+ */
+function packLater(): void {
+  if (packTimer !== null) return;
+  packTimer = setTimeout(() => {
+    packTimer = null;
+    for (const e of indexCache?.entries ?? []) {
+      const key = nightKey(e.s.id);
+      const text = kv.get(key);
+      if (text === null || text.startsWith(PACKED)) continue;
+      let packed: string;
+      try {
+        packed = packNight(text);
+      } catch {
+        continue;
+      }
+      if (kv.get(key) === text) kv.set(key, packed);
+      packLater();
+      return;
+    }
+  }, PACK_EVERY_MS);
 }
 
 /** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
@@ -361,7 +406,7 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
       continue;
     }
     const own = texts[i];
-    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : packNight(own)) && ok;
+    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : plainNight(own)) && ok;
     const e = entryOf(s);
     byId.set(s.id, e);
     fresh.push(e);
@@ -421,6 +466,8 @@ function indexDoc(): IndexDoc {
   let entries = indexCache && indexCache.text === text ? indexCache.entries : text ? parseIndex(text) : [];
   if (pendingLegacy) entries = moveLegacy(legacy, entries);
   indexCache = { text: kv.get(KEY_NIGHTS), entries };
+  // Records an interrupted round left plain are deflated after this start.
+  packLater();
   return indexCache;
 }
 
@@ -568,7 +615,7 @@ function ownCopy(s: Session): Own | null {
     for (const k of Object.keys(rec)) if (k !== 'events' && k !== 'buckets') summary[k] = rec[k];
     const copy = JSON.parse(JSON.stringify(summary)) as Session;
     const counts = entryOf({ ...copy, events: s.events, buckets: [] });
-    return { entry: { ...counts, keys: Object.keys(rec) }, body: packNight(text) };
+    return { entry: { ...counts, keys: Object.keys(rec) }, body: plainNight(text) };
   }
   const raw: unknown = JSON.parse(text);
   const template = normalizeSession(raw);
@@ -576,7 +623,7 @@ function ownCopy(s: Session): Own | null {
     keepAside(KEY_NIGHTS, [raw]);
     return null;
   }
-  return { entry: entryOf(template), body: template === raw ? packNight(text) : bodyTextOf(template) };
+  return { entry: entryOf(template), body: template === raw ? plainNight(text) : bodyTextOf(template) };
 }
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
@@ -593,6 +640,7 @@ function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
   const entries = list.map((o) => o.entry);
   if (!kv.set(KEY_NIGHTS, indexTextOf(entries))) return false;
   indexCache = { text: kv.get(KEY_NIGHTS), entries };
+  packLater();
   return true;
 }
 
@@ -857,6 +905,8 @@ export function migrateSessions(): number {
 
 /** Unit tests and benchmarks: forget the parsed index and bodies. */
 export function dropSessionsCacheForTests(): void {
+  if (packTimer !== null) clearTimeout(packTimer);
+  packTimer = null;
   indexCache = null;
   movedLegacy = null;
   bodies.length = 0;

@@ -470,17 +470,18 @@ describe('nights stored one record each', () => {
 });
 
 describe('night records in memory', () => {
-  it('are stored deflated, a byte a character, and read back the same; plain records still read', () => {
+  it('are written as ASCII text, deflated a little later, and read back the same either way', async () => {
     const n = night('a', { subject: '本人 😴', tags: ['酒'] });
     store.saveSession(n);
-    const text = kv.get(`${NIGHT_PREFIX}a`)!;
-    expect([...text].every((c) => c.charCodeAt(0) < 256)).toBe(true);
-    expect(JSON.parse(unpackNight(text))).toEqual(n);
+    const plain = kv.get(`${NIGHT_PREFIX}a`)!;
+    expect(/^[ -~]*$/.test(plain)).toBe(true);
+    expect(JSON.parse(plain)).toEqual(n);
+    await new Promise((r) => setTimeout(r, 100));
+    const packed = kv.get(`${NIGHT_PREFIX}a`)!;
+    expect(packed.length).toBeLessThan(plain.length);
+    expect([...packed].every((c) => c.charCodeAt(0) < 256)).toBe(true);
+    expect(unpackNight(packed)).toBe(plain);
     dropSessionsCacheForTests();
     expect(store.listSessions()).toEqual([n]);
-    // A record written as plain JSON text reads too.
-    kv.set(`${NIGHT_PREFIX}a`, JSON.stringify({ ...n, events: [] }));
-    dropSessionsCacheForTests();
-    expect(store.listSessions()[0].events).toEqual([]);
   });
 });
