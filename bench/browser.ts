@@ -5,6 +5,15 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * The port a browser benchmark serves on: `BENCH_PORT` (4450 when unset) plus the benchmark's own offset,
+ * so that benchmarks run side by side never meet and a shared machine can give each user a range.
+ */
+export function benchPort(offset: number): number {
+  const base = Number(process.env.BENCH_PORT);
+  return (Number.isInteger(base) && base > 0 ? base : 4450) + offset;
+}
 const H = 3_600_000;
 
 /**

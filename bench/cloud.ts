@@ -13,16 +13,20 @@ import { openPglite } from '../server/db.ts';
 import { eqValue } from '../src/cloud/rest-query.ts';
 import { toRow } from '../src/cloud/rows.ts';
 import type { Session } from '../src/data/session.ts';
-import { largestNight } from './browser.ts';
+import { benchPort, largestNight } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const KEY = 'sb_publishable_benchbenchbenchbenchbenchbench1';
 const TABLE = '/rest/v1/snore_sessions';
 
+let backends = 0;
+
+/** `BENCH_PORT`'s range when given (from offset 10 on, one port per backend), else any free port. */
 function freePort(): Promise<number> {
   // A shared machine may hand out a fixed port; the backends run one after another.
   if (process.env.BENCH_CLOUD_PORT) return Promise.resolve(Number(process.env.BENCH_CLOUD_PORT));
+  if (process.env.BENCH_PORT) return Promise.resolve(benchPort(10 + backends++));
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);

@@ -5,10 +5,18 @@ import type { Page } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import { MEDIAN, TEN_HOUR_DETECTOR, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
+import {
+  MEDIAN,
+  TEN_HOUR_DETECTOR,
+  benchPort,
+  buildApp,
+  largestNight,
+  startPreview,
+  type Preview,
+} from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
-const PORT = Number(process.env.BENCH_PORT ?? 4206);
+const PORT = benchPort(1);
 const OUT = '.bench-dist/monitor';
 
 /** Main-thread task time per second of wall clock, from Chromium's own counters, over `seconds`. */

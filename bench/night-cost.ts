@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import { TEN_HOUR_DETECTOR, buildApp, startPreview, type Preview } from './browser.ts';
+import { TEN_HOUR_DETECTOR, benchPort, buildApp, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const PORT = Number(process.env.BENCH_PORT ?? 4450);
+const PORT = benchPort(0);
 const OUT = `.bench-dist/night-cost-${PORT}`;
 const num = (name: string, fallback: number): number => {
   const v = Number(process.env[name]);
@@ -564,12 +564,21 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         pass: median(taskR) <= 1.5,
       });
     }
-    if (got.bedside.length && got.capture.length) {
-      const r = ratios(got.bedside, got.capture, 'cpuPct');
+    // Against a page whose worklet only counts samples: what the app adds to capturing at all.
+    const againstCapture: Array<[Variant, number | null]> = [
+      ['bedside', 1.15],
+      ['app', 1.8],
+      ['spectrum', null],
+    ];
+    for (const [v, target] of againstCapture) {
+      if (!got[v].length || !got.capture.length) continue;
+      const r = ratios(got[v], got.capture, 'cpuPct');
+      const m = median(r);
       rows.push({
-        name: `CPU ratio bedside mode / capture alone, per round (min–max ${range(r)})`,
-        value: Math.round(median(r) * 100) / 100,
+        name: `whole-browser CPU ratio ${TITLES[v]} / capture alone, per round (min–max ${range(r)})`,
+        value: Math.round(m * 100) / 100,
         unit: '×',
+        ...(target === null ? {} : { target: `≤ ${target} ×`, pass: m <= target }),
       });
     }
     rows.push(...(await startupRows(ctx, base, p)));

@@ -1,10 +1,11 @@
 // Feature stream + detector over a synthetic night, streamed, against the same filter chain in C.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { analyseSamples } from '../tools/analysis.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
+import { wavData, wavHeader } from '../tools/wav-write.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -121,6 +122,73 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         pass: pipeSec / cSec <= 1.5,
       },
     );
+  }
+  if (exe) rows.push(...commandRows(ctx, exe));
+  return rows;
+}
+
+/** Writes a synthetic night of `seconds` as a 16-bit WAV file, streamed, never held whole. */
+function writeNightWav(seconds: number): string {
+  const file = join(here, '.build', `night-${seconds}s.wav`);
+  const stream = streamScene({
+    segments: nightSegments(seconds / 3600, 2),
+    seed: 2,
+    sampleRate: SAMPLE_RATE,
+  });
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, wavHeader(stream.length, SAMPLE_RATE));
+    const buf = new Float32Array(SAMPLE_RATE * 10);
+    for (let n = stream.read(buf); n > 0; n = stream.read(buf)) writeSync(fd, wavData(buf.subarray(0, n)));
+  } finally {
+    closeSync(fd);
+  }
+  return file;
+}
+
+/**
+ * The analysis command as a user runs it, built (`npm run build:tools`) and started on a WAV file: reading,
+ * features, detector and the second opinion of every event, against the C chain on as many samples.
+ */
+function commandRows(ctx: BenchContext, exe: string): BenchRow[] {
+  const seconds = ctx.quick ? 600 : 3600;
+  const label = seconds === 3600 ? 'an hour' : `${seconds / 60} minutes`;
+  ctx.log(`analysis command on ${label} of 48 kHz audio…`);
+  const wav = writeNightWav(seconds);
+  execFileSync('npm', ['run', 'build:tools'], { cwd: join(here, '..'), stdio: 'pipe' });
+  const tool = join(here, '..', 'dist-tools', 'tools', 'analyse.js');
+  const time = (args: string[]): number => {
+    const t0 = process.hrtime.bigint();
+    execFileSync(process.execPath, [tool, wav, '--json', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    return Number(process.hrtime.bigint() - t0) / 1e9;
+  };
+  const withVerdict = time([]);
+  const cSec = runC(exe, seconds * SAMPLE_RATE, writeExcerpt(nightSegments(seconds / 3600, 2)));
+  const rows: BenchRow[] = [
+    {
+      name: `analysis command (built), ${label} of 48 kHz WAV, with the second opinion: time / C chain time`,
+      value: Math.round((withVerdict / cSec) * 100) / 100,
+      unit: '×',
+      target: '≤ 1.3',
+      pass: withVerdict / cSec <= 1.3,
+    },
+    {
+      name: `  analysis command, ${label}, with the second opinion: wall time`,
+      value: Math.round(withVerdict * 100) / 100,
+      unit: 's',
+    },
+    { name: `  C chain (gcc -O2), same samples: wall time`, value: Math.round(cSec * 100) / 100, unit: 's' },
+  ];
+  // Without the second opinion, when the command has the switch.
+  try {
+    const without = time(['--no-verdict']);
+    rows.push({
+      name: `  analysis command, ${label}, without the second opinion: time / C chain time`,
+      value: Math.round((without / cSec) * 100) / 100,
+      unit: '×',
+    });
+  } catch {
+    ctx.log('the analysis command has no --no-verdict here');
   }
   return rows;
 }

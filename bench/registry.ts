@@ -6,6 +6,7 @@ import { cloudBench } from './cloud.ts';
 import { dataSafetyBench } from './data-safety.ts';
 import { fftBench } from './fft.ts';
 import { lighthouseBench } from './lighthouse.ts';
+import { historyBench } from './history.ts';
 import { monitorBench } from './monitor.ts';
 import { nightCostBench, startupBench } from './night-cost.ts';
 import { pipelineBench } from './pipeline.ts';
@@ -18,6 +19,7 @@ export const BENCHMARKS: BenchModule[] = [
   pipelineBench,
   fftBench,
   reportsBench,
+  historyBench,
   monitorBench,
   nightCostBench,
   startupBench,

@@ -1,10 +1,11 @@
 // Reports view with 60 nights of the largest size, in Chromium: history, report, trends, CSV export.
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../e2e/support/chromium.ts';
-import { MEDIAN, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
+import { grantConsent } from '../e2e/support/fixtures.ts';
+import { MEDIAN, benchPort, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
-const PORT = 4197;
+const PORT = benchPort(2);
 const OUT = 'bench/.build/reports-dist';
 const TARGET_MS = 16;
 
@@ -17,7 +18,10 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   try {
     preview = await startPreview(OUT, PORT);
     const url = preview.url;
-    const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    // A user who agreed before: the consent dialog would leave the tab bar inert.
+    await grantConsent(context);
+    const page = await context.newPage();
     await page.goto(url);
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
     const nights = Array.from({ length: 60 }, (_, i) => largestNight(i));

@@ -5,6 +5,18 @@ import { BASE_ENTRIES, backupNight, craftBackup, tinyWav } from './support/backu
 import { at, inAppNight, seedClip, seedNights, type Night } from './support/reports-nights.ts';
 
 /** Everything the app keeps on disk, read straight from IndexedDB: key-value texts and clip hashes. */
+/** The disk once the store has deflated what it wrote last (it does so in the background). */
+async function settledSnapshot(page: Page): Promise<string> {
+  let before = await diskSnapshot(page);
+  for (let i = 0; i < 30; i++) {
+    await page.waitForTimeout(500);
+    const now = await diskSnapshot(page);
+    if (now === before) return now;
+    before = now;
+  }
+  return before;
+}
+
 async function diskSnapshot(page: Page): Promise<string> {
   return page.evaluate(async () => {
     await window.__harnwick.kv!.flush();
@@ -110,7 +122,7 @@ test.describe('backup file: restore refuses hostile files', () => {
     await seedNights(page, [mine]);
     await seedClip(page, `${mine.id}-600000`, 0.4);
     await openSettings(page);
-    const before = await diskSnapshot(page);
+    const before = await settledSnapshot(page);
     expect(before).toContain(mine.id);
     for (const [name, make, message] of HOSTILE) {
       await pickFile(page, make());
@@ -138,7 +150,7 @@ test.describe('backup file: restore refuses hostile files', () => {
         tags: [evil],
       }),
     });
-    const before = await diskSnapshot(page);
+    const before = await settledSnapshot(page);
     await pickFile(page, file);
     await expect(page.locator('#confirmTitle')).toHaveText('从文件恢复？');
     await page.locator('#confirmCancel').click();
@@ -401,7 +413,7 @@ test.describe('backup file: round trip', () => {
     expect(restored.playable).toBe(180);
 
     // Restoring the same file again adds nothing and changes nothing.
-    const before = await diskSnapshot(other);
+    const before = await settledSnapshot(other);
     await openSettings(other);
     await pickFile(other, bytes);
     await expect(other.locator('#confirmText')).toContainText('本机都已有');

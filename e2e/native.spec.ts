@@ -34,7 +34,11 @@ async function stopNight(page: Page): Promise<void> {
 }
 
 async function storedNights(page: Page | Frame) {
-  return page.evaluate(() => window.__harnwick.kv!.get('vespirad.sessions.v1'));
+  return page.evaluate(() =>
+    JSON.stringify(
+      (window.__harnwick as unknown as { store: { listSessions(): unknown[] } }).store.listSessions(),
+    ),
+  );
 }
 
 /** A night the plugin holds from an earlier run, with one clip per event. */

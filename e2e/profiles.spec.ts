@@ -48,6 +48,14 @@ const row = (page: Page, name: string) =>
 const toastText = (page: Page) => page.locator('#toast');
 const kvJson = (page: Page, key: string) =>
   page.evaluate((k) => JSON.parse(window.__harnwick.kv!.get(k) ?? 'null'), key);
+const storedNights = (page: Page) =>
+  page.evaluate(() =>
+    JSON.parse(
+      JSON.stringify(
+        (window.__harnwick as unknown as { store: { listSessions(): unknown[] } }).store.listSessions(),
+      ),
+    ),
+  );
 const tab = (page: Page, view: string) => page.locator(`.tabbar [data-view="${view}"]`).click();
 
 async function openDialog(page: Page): Promise<void> {
@@ -95,7 +103,7 @@ test.describe('profiles', () => {
     await page.getByRole('button', { name: '保存', exact: true }).click();
     await expect(toastText(page)).toHaveText('已重命名为「老爸」');
     await expect(chip(page)).toHaveText('老爸 ▾');
-    const sessions = await kvJson(page, 'vespirad.sessions.v1');
+    const sessions = await storedNights(page);
     expect(sessions.map((s: { subject: string }) => s.subject)).toEqual(['老爸', '本人', '本人']);
 
     // Add: trimmed, blank and exact duplicates refused; the new profile becomes current.
@@ -125,10 +133,7 @@ test.describe('profiles', () => {
     await page.locator('#confirmOk').click();
     await expect(toastText(page)).toHaveText('已删除「老爸」');
     await expect(rows(page)).toHaveCount(2);
-    expect((await kvJson(page, 'vespirad.sessions.v1')).map((s: { id: string }) => s.id)).toEqual([
-      's2',
-      's1',
-    ]);
+    expect((await storedNights(page)).map((s: { id: string }) => s.id)).toEqual(['s2', 's1']);
     expect(await kvJson(page, 'vespirad.settings.p_dad')).toBeNull();
 
     await page.locator('#profileClose').click();
@@ -162,7 +167,7 @@ test.describe('profiles', () => {
     await row(page, '爸爸').getByRole('button', { name: '删除' }).click();
     await page.locator('#confirmCancel').click();
     await expect(rows(page)).toHaveCount(2);
-    expect(await kvJson(page, 'vespirad.sessions.v1')).toHaveLength(3);
+    expect(await storedNights(page)).toHaveLength(3);
 
     await page.evaluate(() => {
       (window.__harnwick.state as { running: boolean }).running = true;

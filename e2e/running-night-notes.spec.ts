@@ -14,8 +14,8 @@ interface StoredNight {
 
 const stored = (page: Page) =>
   page.evaluate(() => {
-    const h = window.__harnwick as unknown as { kv: { get(k: string): string | null } };
-    return JSON.parse(h.kv.get('vespirad.sessions.v1') ?? '[]') as StoredNight[];
+    const h = window.__harnwick as unknown as { store: { listSessions(): unknown[] } };
+    return JSON.parse(JSON.stringify(h.store.listSessions())) as StoredNight[];
   });
 const snapshot = (page: Page) =>
   page.evaluate(() =>

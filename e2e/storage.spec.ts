@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp, waitReady } from './support/fixtures.ts';
+import { largestNight } from '../bench/browser.ts';
+import { test, expect, gotoApp, seedKv, waitReady } from './support/fixtures.ts';
 import type { StorageHandle } from './support/storage-handle.ts';
 
 // The page's local-data objects; only ever called inside page.evaluate.
@@ -27,6 +28,42 @@ async function open(page: Page): Promise<void> {
 }
 
 test.describe('local data in the browser', () => {
+  test('the 60 largest nights an older version stored as one document are all there, intact, after the move', async ({
+    page,
+  }) => {
+    await open(page);
+    const nights = Array.from({ length: 60 }, (_, i) => largestNight(i));
+    await seedKv(page, { 'vespirad.sessions.v1': JSON.stringify(nights) });
+    // Each start reads the nights as they are stored by then: moved, and then from their own records.
+    for (let start = 0; start < 2; start++) {
+      await reload(page);
+      await handle(page);
+      const got = await page.evaluate(async (want) => {
+        const { kv, store } = window.__h4();
+        await kv.flush();
+        const list = store.listSessions();
+        // Retention clears the audio of old nights at start: its marks are the only change allowed.
+        const plain = (n: unknown) =>
+          JSON.stringify(n, (k, v: unknown) => (k === 'clipCleared' || k === 'clipsCleared' ? undefined : v));
+        return {
+          count: list.length,
+          different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
+          old: kv.get('vespirad.sessions.v1') === null,
+        };
+      }, nights);
+      expect(got).toEqual({ count: 60, different: [], old: true });
+      await page.locator('.tabbar [data-view="reports"]').click();
+      await expect(page.locator('#sessionList .list-row')).toHaveCount(60);
+    }
+    // A report opened from the history shows its night's own events.
+    await page.locator('#sessionList .list-row').nth(59).locator('.rp-row-open').click();
+    const shown = await page.evaluate(() => {
+      const { store } = window.__h4();
+      return store.listSessions()[59]?.events.length;
+    });
+    expect(shown).toBe(2000);
+  });
+
   test('values and 60 large nights survive a reload through IndexedDB, not localStorage', async ({
     page,
   }) => {
@@ -69,7 +106,7 @@ test.describe('local data in the browser', () => {
         nights: list.length,
         events: list[59].events.length,
         lastClip: list[59].events[1999].clipId,
-        bytes: kv.get('vespirad.sessions.v1')!.length,
+        bytes: JSON.stringify(list).length,
         inLocalStorage: localStorage.getItem('vespirad.sessions.v1'),
       };
     });

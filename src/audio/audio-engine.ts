@@ -1,6 +1,14 @@
 // In-app capture: microphone → audio-thread frame processor (or the analyser fallback) → frames and a PCM ring.
 import processorUrl from './worklets/snore-processor.ts?worker&url';
-import { FRAME_MS, MSG_FRAME, PROCESSOR_NAME, RING_SECONDS, frameDurationMs } from './constants.ts';
+import {
+  FRAME_MS,
+  MSG_BATCH,
+  MSG_FRAME,
+  MSG_FRAMES,
+  PROCESSOR_NAME,
+  RING_SECONDS,
+  frameDurationMs,
+} from './constants.ts';
 import { createFallbackFeatures } from './features.ts';
 import { appendSamples, createRing, newSampleCount, readLast, readWindow } from './ring.ts';
 import type { Ring } from './ring.ts';
@@ -12,14 +20,21 @@ export interface AudioEngineOptions {
   onFrame?: (frame: Frame) => void;
 }
 
-interface FrameMessage {
-  type: string;
+interface FrameData {
   rms: number;
   rmsLow: number;
   rmsMid: number;
   zcr: number;
   samples: Float32Array;
 }
+
+interface FrameMessage extends FrameData {
+  type: string;
+  frames?: FrameData[];
+}
+
+/** Longest the audio thread holds frames back while batching: the page wakes about three times a second. */
+const BATCH_SECONDS = 0.33;
 
 export const NO_CAPTURE_MESSAGE = '当前浏览器不支持麦克风采集';
 
@@ -95,8 +110,10 @@ export class AudioEngine {
     const node = new AudioWorkletNode(ctx, PROCESSOR_NAME, { numberOfInputs: 1, numberOfOutputs: 1 });
     node.port.onmessage = (e: MessageEvent<FrameMessage>) => {
       const m = e.data;
-      if (!m || m.type !== MSG_FRAME) return;
-      this.handleFrame(m.samples, 0, this.frameDurMs, m);
+      if (m?.type === MSG_FRAME) this.handleFrame(m.samples, 0, this.frameDurMs, m);
+      else if (m?.type === MSG_FRAMES && Array.isArray(m.frames)) {
+        for (const f of m.frames) this.handleFrame(f.samples, 0, this.frameDurMs, f);
+      }
     };
     // Silent path to the output: the processor only runs when it leads somewhere.
     const mute = ctx.createGain();
@@ -165,6 +182,19 @@ export class AudioEngine {
       rmsMid: f.rmsMid,
       zcr: f.zcr,
     });
+  }
+
+  /**
+   * Frames gathered into one message (`on`) or each sent at once. Detection and the ring see the same
+   * frames in the same order either way; only the page wakes less often.
+   */
+  batchFrames(on: boolean): void {
+    const frames = on ? Math.max(1, Math.round((BATCH_SECONDS * 1000) / this.frameDurMs)) : 1;
+    try {
+      this.node?.port.postMessage({ type: MSG_BATCH, frames });
+    } catch {
+      // a closed graph sends nothing more anyway
+    }
   }
 
   readLast(seconds: number): Float32Array {

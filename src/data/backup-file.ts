@@ -9,8 +9,7 @@
 //   aside.json           records the device could not read and keeps aside (only when there are any)
 //   manifest.json        format, version, app version, time, counts, clip map, and the size and SHA-256
 //                        of every other entry; written last, read first
-import { Zip, ZipDeflate, ZipPassThrough, strFromU8, strToU8, unzipSync } from 'fflate';
-import type { UnzipFileInfo } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough, inflateSync, strFromU8, strToU8 } from 'fflate';
 import type { Settings } from '../audio/types.ts';
 import type { Session } from './session.ts';
 import { checkAside, checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
@@ -74,13 +73,19 @@ export interface Manifest {
   entries: ManifestEntry[];
 }
 
+/** A clip of a backup file: checked when the file was read, its bytes read from the file on demand. */
+export interface BackupClip {
+  size: number;
+  read(): Promise<Uint8Array>;
+}
+
 export interface BackupContents {
   manifest: Manifest;
   profiles: ProfilesDoc;
   settings: Record<string, Settings>;
   nights: Session[];
-  /** Clip id → WAV bytes. */
-  clips: Map<string, Uint8Array>;
+  /** Clip id → its WAV bytes, read from the file when asked for. */
+  clips: Map<string, BackupClip>;
   /** Records the device that made the file could not read, kept as they were. */
   aside: AsideEntry[];
 }
@@ -212,22 +217,79 @@ function expectedKind(name: string): 'json' | 'clip' | null {
   return null;
 }
 
-/** Reads the central directory only: names, methods and declared sizes, nothing expanded. */
-function listEntries(bytes: Uint8Array): UnzipFileInfo[] {
-  const found: UnzipFileInfo[] = [];
-  try {
-    unzipSync(bytes, {
-      filter: (info) => {
-        found.push(info);
-        if (found.length > LIMITS.entries) throw new BackupError('bomb', 'entries');
-        return false;
-      },
-    });
-  } catch (e) {
-    if (e instanceof BackupError) throw e;
-    throw new BackupError(looksLikeZip(bytes) ? 'damaged' : 'notArchive');
+/**
+ * The archive as read: piece by piece from a picked file, so that a backup with hundreds of MB of clips
+ * is never held whole, nor all its expanded entries at once; or from bytes already in memory.
+ */
+export interface ArchiveSource {
+  size: number;
+  read(at: number, length: number): Promise<Uint8Array>;
+}
+
+function sourceOf(file: Uint8Array | Blob): ArchiveSource {
+  if (file instanceof Uint8Array) {
+    return { size: file.length, read: (at, length) => Promise.resolve(file.subarray(at, at + length)) };
   }
-  return found;
+  return {
+    size: file.size,
+    read: async (at, length) => new Uint8Array(await file.slice(at, at + length).arrayBuffer()),
+  };
+}
+
+/** One entry of the central directory: what it claims, and where its local header is. */
+interface EntryInfo {
+  name: string;
+  compression: number;
+  /** Bytes in the archive. */
+  size: number;
+  /** Bytes expanded. */
+  originalSize: number;
+  offset: number;
+}
+
+const u16 = (b: Uint8Array, at: number): number => b[at] | (b[at + 1] << 8);
+const u32 = (b: Uint8Array, at: number): number => (u16(b, at) | (u16(b, at + 2) << 16)) >>> 0;
+
+/** End-of-directory record, its comment included: at most this far from the end. */
+const EOCD_MAX = 22 + 0xffff;
+
+/** Reads the central directory only: names, methods and declared sizes, nothing expanded. */
+async function listEntries(src: ArchiveSource, head: Uint8Array): Promise<EntryInfo[]> {
+  const notZip = () => new BackupError(looksLikeZip(head) ? 'damaged' : 'notArchive');
+  if (src.size < 22) throw notZip();
+  const tailFrom = Math.max(0, src.size - EOCD_MAX);
+  const tail = await src.read(tailFrom, src.size - tailFrom);
+  let e = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) === 0x06054b50) {
+      e = i;
+      break;
+    }
+  }
+  if (e < 0) throw notZip();
+  const count = u16(tail, e + 10);
+  const dirSize = u32(tail, e + 12);
+  const dirAt = u32(tail, e + 16);
+  if (count > LIMITS.entries) throw new BackupError('bomb', 'entries');
+  if (dirAt + dirSize > src.size) throw notZip();
+  const dir = await src.read(dirAt, dirSize);
+  const out: EntryInfo[] = [];
+  let at = 0;
+  for (let n = 0; n < count; n++) {
+    if (at + 46 > dir.length || u32(dir, at) !== 0x02014b50) throw notZip();
+    const nameLen = u16(dir, at + 28);
+    const skip = nameLen + u16(dir, at + 30) + u16(dir, at + 32);
+    if (at + 46 + skip > dir.length) throw notZip();
+    out.push({
+      name: strFromU8(dir.subarray(at + 46, at + 46 + nameLen)),
+      compression: u16(dir, at + 10),
+      size: u32(dir, at + 20),
+      originalSize: u32(dir, at + 24),
+      offset: u32(dir, at + 42),
+    });
+    at += 46 + skip;
+  }
+  return out;
 }
 
 function looksLikeZip(bytes: Uint8Array): boolean {
@@ -235,7 +297,7 @@ function looksLikeZip(bytes: Uint8Array): boolean {
 }
 
 /** Judges every entry before anything is expanded. */
-function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
+function checkEntries(list: EntryInfo[], archiveBytes: number): void {
   const names = new Set<string>();
   let total = 0;
   let json = 0;
@@ -253,6 +315,7 @@ function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
     // A stored entry is as large as it says; a deflated one may claim anything.
     if (info.compression === 0 && info.originalSize !== info.size)
       throw new BackupError('damaged', info.name);
+    if (info.offset + info.size > archiveBytes) throw new BackupError('damaged', info.name);
     total += info.originalSize;
     if (kind === 'json') json += info.originalSize;
   }
@@ -263,13 +326,33 @@ function checkEntries(list: UnzipFileInfo[], archiveBytes: number): void {
   if (!names.has(MANIFEST_NAME)) throw new BackupError('notBackup', MANIFEST_NAME);
 }
 
-/** Expands the named entries; each output is bounded by its declared size, so a lie shows as a mismatch. */
-function expand(bytes: Uint8Array, wanted: ReadonlySet<string>): Record<string, Uint8Array> {
+/**
+ * Expands one entry; the output is bounded by its declared size, so a lie shows as a mismatch. Only this
+ * entry's bytes are read from the file.
+ */
+async function expand(src: ArchiveSource, info: EntryInfo): Promise<Uint8Array> {
+  const local = await src.read(info.offset, 30);
+  if (local.length < 30 || u32(local, 0) !== 0x04034b50) throw new BackupError('damaged', info.name);
+  const from = info.offset + 30 + u16(local, 26) + u16(local, 28);
+  if (from + info.size > src.size) throw new BackupError('damaged', info.name);
+  const raw = await src.read(from, info.size);
+  if (info.compression === 0) return raw;
   try {
-    return unzipSync(bytes, { filter: (info) => wanted.has(info.name) });
+    const out = inflateSync(raw, { out: new Uint8Array(info.originalSize) });
+    if (out.length !== info.originalSize) throw new BackupError('damaged', info.name);
+    return out;
   } catch {
-    throw new BackupError('damaged');
+    throw new BackupError('damaged', info.name);
   }
+}
+
+/** Expands an entry and holds it to the size and hash the manifest gives. */
+async function expandChecked(src: ArchiveSource, info: EntryInfo, entry: ManifestEntry): Promise<Uint8Array> {
+  const data = await expand(src, info);
+  if (data.length !== entry.size || (await sha256(data)) !== entry.sha256) {
+    throw new BackupError('damaged', info.name);
+  }
+  return data;
 }
 
 function parseJson(data: Uint8Array, name: string): unknown {
@@ -327,17 +410,20 @@ function looksLikeWav(b: Uint8Array): boolean {
 }
 
 /**
- * Reads and judges a whole backup file. Throws `BackupError` for anything that is not a sound backup
+ * Reads and judges a whole backup file, one entry at a time: clips are checked and let go, and read again
+ * from the file only when they are written. Throws `BackupError` for anything that is not a sound backup
  * of a version this app knows; nothing is written anywhere, so a refusal changes nothing.
  */
-export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
-  if (bytes.length > LIMITS.archiveBytes) throw new BackupError('tooLarge');
-  const list = listEntries(bytes);
-  if (list.length === 0) throw new BackupError(looksLikeZip(bytes) ? 'notBackup' : 'notArchive');
-  checkEntries(list, bytes.length);
+export async function readBackup(file: Uint8Array | Blob): Promise<BackupContents> {
+  const src = sourceOf(file);
+  if (src.size > LIMITS.archiveBytes) throw new BackupError('tooLarge');
+  const head = await src.read(0, Math.min(4, src.size));
+  const list = await listEntries(src, head);
+  if (list.length === 0) throw new BackupError(looksLikeZip(head) ? 'notBackup' : 'notArchive');
+  checkEntries(list, src.size);
+  const byName = new Map(list.map((i) => [i.name, i]));
 
-  const manifestData = expand(bytes, new Set([MANIFEST_NAME]))[MANIFEST_NAME];
-  if (!manifestData) throw new BackupError('damaged', MANIFEST_NAME);
+  const manifestData = await expand(src, byName.get(MANIFEST_NAME) as EntryInfo);
   const manifest = checkManifest(parseJson(manifestData, MANIFEST_NAME));
 
   // Every entry but the manifest must be listed there, with its size and hash, and the other way round.
@@ -348,16 +434,14 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
   for (const name of listed.keys()) if (!present.has(name)) throw new BackupError('damaged', name);
   if (!present.has(PROFILES_NAME) || !present.has(SETTINGS_NAME)) throw new BackupError('notBackup');
 
-  const files = expand(bytes, present);
-  for (const [name, entry] of listed) {
-    const data = files[name];
-    if (!data || data.length !== entry.size || (await sha256(data)) !== entry.sha256) {
-      throw new BackupError('damaged', name);
-    }
-  }
+  const json = async (name: string): Promise<unknown> =>
+    parseJson(
+      await expandChecked(src, byName.get(name) as EntryInfo, listed.get(name) as ManifestEntry),
+      name,
+    );
 
-  const profiles = checkProfilesDoc(parseJson(files[PROFILES_NAME], PROFILES_NAME));
-  const settingsRaw = parseJson(files[SETTINGS_NAME], SETTINGS_NAME);
+  const profiles = checkProfilesDoc(await json(PROFILES_NAME));
+  const settingsRaw = await json(SETTINGS_NAME);
   if (!isObject(settingsRaw)) throw new BackupError('badData', SETTINGS_NAME);
   const settings: Record<string, Settings> = {};
   for (const [id, s] of Object.entries(settingsRaw)) {
@@ -365,7 +449,7 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
     settings[id] = checkSettings(s, `${SETTINGS_NAME}: ${id}`);
   }
 
-  const aside = present.has(ASIDE_NAME) ? checkAside(parseJson(files[ASIDE_NAME], ASIDE_NAME)) : [];
+  const aside = present.has(ASIDE_NAME) ? checkAside(await json(ASIDE_NAME)) : [];
 
   const nightNames = [...present].filter((n) => NIGHT_NAME.test(n)).sort();
   if (nightNames.length > LIMITS.nights) throw new BackupError('bomb', 'nights');
@@ -373,21 +457,23 @@ export async function readBackup(bytes: Uint8Array): Promise<BackupContents> {
   const ids = new Set<string>();
   for (const name of nightNames) {
     // Judged strictly first (a hostile file is refused whole), then through the gate every night passes.
-    const night = normalizeSession(checkNight(parseJson(files[name], name), name));
+    const night = normalizeSession(checkNight(await json(name), name));
     if (!night) throw new BackupError('badData', name);
     if (ids.has(night.id)) throw new BackupError('badData', `${name}: id`);
     ids.add(night.id);
     nights.push(night);
   }
 
-  const clips = new Map<string, Uint8Array>();
+  const clips = new Map<string, BackupClip>();
   const clipFiles = new Set<string>();
   for (const c of manifest.clips) {
-    const data = files[c.file];
-    if (!data || clipFiles.has(c.file) || clips.has(c.id)) throw new BackupError('damaged', c.file);
-    if (!looksLikeWav(data)) throw new BackupError('badData', c.file);
+    const info = byName.get(c.file);
+    const entry = listed.get(c.file);
+    if (!info || !entry || clipFiles.has(c.file) || clips.has(c.id)) throw new BackupError('damaged', c.file);
+    if (!looksLikeWav(await expandChecked(src, info, entry))) throw new BackupError('badData', c.file);
     clipFiles.add(c.file);
-    clips.set(c.id, data);
+    // Read again, and checked again, when written: the file may have changed on its disk meanwhile.
+    clips.set(c.id, { size: entry.size, read: () => expandChecked(src, info, entry) });
   }
   for (const name of present) {
     if (CLIP_NAME.test(name) && !clipFiles.has(name)) throw new BackupError('damaged', name);

@@ -3,7 +3,7 @@
 // and the device's is not; new nights fill the list up to the cap, newest first; a device that holds
 // nothing of its own yet (the first profile untouched, no nights) takes the file's profiles as they are.
 import type { Settings } from '../audio/types.ts';
-import type { BackupContents } from './backup-file.ts';
+import type { BackupClip, BackupContents } from './backup-file.ts';
 import { DEFAULT_PROFILE_ID, isComplete, isPlayable, withUserNotes } from './session.ts';
 import type { Session } from './session.ts';
 import { DEFAULT_SUBJECT, MAX_SESSIONS } from './store.ts';
@@ -42,7 +42,7 @@ export interface RestorePlan {
   /** The whole new list of nights, or null to leave it. */
   nights: Session[] | null;
   /** Clips to put into the clip store. */
-  clips: Array<[string, Uint8Array]>;
+  clips: Array<[string, BackupClip]>;
   report: RestoreReport;
 }
 
@@ -129,7 +129,7 @@ export function planRestore(device: DeviceData, file: BackupContents): RestorePl
     .map((x) => x.n);
 
   // Clips of every stored night that lives in the clip store, where the device lacks them.
-  const clips: Array<[string, Uint8Array]> = [];
+  const clips: Array<[string, BackupClip]> = [];
   const used = new Set<string>();
   for (const n of finalList) {
     if (n.source === 'native') continue;

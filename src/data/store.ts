@@ -1,13 +1,14 @@
 // Profiles, per-profile settings and the stored nights, as JSON documents in the key-value store.
-// Every operation re-reads its document; the nights list keeps a parsed copy keyed by the exact stored
-// text so that a 15 MB list is not parsed and rewritten on every call (see `sessionsDoc`).
+// Every operation re-reads its document; the nights' index keeps a parsed copy keyed by the exact stored
+// text, and a night's events and buckets are parsed only when read (see `indexDoc`).
+import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv } from './kv.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
-import { normalizeSession, normalizeSessions } from './session-normalize.ts';
+import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
 
 export { DEFAULT_PROFILE_ID };
@@ -18,6 +19,7 @@ export const KEY_PROFILES_BACKUP = 'vespirad.profiles.v1.bak';
 export const SETTINGS_PREFIX = 'vespirad.settings.';
 /** Global settings of older versions: read as a fallback, never written or removed. */
 export const KEY_SETTINGS = 'vespirad.settings.v1';
+/** The nights as one document, as older versions kept them: moved into the records at first read. */
 export const KEY_SESSIONS = 'vespirad.sessions.v1';
 export const DEFAULT_SUBJECT = '本人';
 export const MAX_SESSIONS = 60;
@@ -156,20 +158,124 @@ function mergeSettings(stored: unknown): Settings {
   return out;
 }
 
-// ---- the nights list ----------------------------------------------------------------------------
+// ---- the nights ----------------------------------------------------------------------------------
 
 /**
- * The parsed nights list for one exact stored text. `list` is never handed out or changed: callers get
- * copies (`handOut`), so nothing they do to a record reaches the store unless they save it. `parts[i]`
- * is the JSON text of `list[i]`, so that a save joins texts instead of serialising every night again.
+ * Nights are stored one record each: a small index (`KEY_NIGHTS`, every night without its events and
+ * buckets, in list order, with its clip counts) that start-up and the history read, and under
+ * `NIGHT_PREFIX` + id the night's events and buckets, parsed only when a reader touches them. So start-up
+ * and memory do not grow with the detail of the history, and a save writes only the nights it changes.
  */
-interface SessionsDoc {
-  text: string | null;
-  list: Session[];
-  parts: Array<string | undefined>;
+export const KEY_NIGHTS = 'vespirad.nights.v2';
+export const NIGHT_PREFIX = 'vespirad.night.v2.';
+const nightKey = (id: string): string => NIGHT_PREFIX + id;
+const HEAVY = ['events', 'buckets'] as const;
+
+type Rec = Record<string, unknown>;
+
+/** One night of the index: the record without events and buckets, and what retention counts of them. */
+interface Entry {
+  s: Session;
+  alive: number;
+  cleared: number;
+  /** The record's field order, events and buckets included, so a night reads back as it was written. */
+  keys: string[];
 }
 
-let sessionsCache: SessionsDoc | null = null;
+interface IndexDoc {
+  text: string | null;
+  entries: Entry[];
+}
+
+let indexCache: IndexDoc | null = null;
+/** The older single document last moved into the index, so a copy not yet retired is not moved twice. */
+let movedLegacy: string | null = null;
+
+function summaryOf(s: Session): Session {
+  const out: Rec = { ...(s as unknown as Rec) };
+  for (const k of HEAVY) delete out[k];
+  return out as unknown as Session;
+}
+
+function entryOf(full: Session): Entry {
+  let alive = 0;
+  let cleared = 0;
+  for (const ev of Array.isArray(full.events) ? full.events : []) {
+    if (ev.clipCleared) cleared++;
+    else if (ev.clipId) alive++;
+  }
+  return { s: summaryOf(full), alive, cleared, keys: Object.keys(full) };
+}
+
+/**
+ * A night's record holds the whole night as written: its events and buckets are what is read of it, the
+ * rest is there so that the record alone still tells the night should the index be lost.
+ */
+function bodyTextOf(full: Session): string {
+  return plainNight(JSON.stringify(full));
+}
+
+/** Marks a record stored deflated; JSON text never starts with it. */
+const PACKED = '\u0001';
+
+/**
+ * A night's JSON text as first written: every character beyond ASCII as its escape, so that the engine
+ * holds it at one byte a character (one Chinese name would double the memory of 2000 events). Saving
+ * stays quick; `packLater` deflates it afterwards.
+ */
+function plainNight(json: string): string {
+  const ascii = json.replace(
+    /[\u0080-\uffff]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise.
+  return utf8Out.decode(utf8In.encode(ascii));
+}
+const utf8In = new TextEncoder();
+const utf8Out = new TextDecoder();
+
+/**
+ * A night's JSON text as kept: deflated, one character a byte. Ten times smaller than the text, it is
+ * held by the engine at one byte a character, loads at start in a fraction of the time and stays below
+ * the size at which the browser keeps a value in a file of its own.
+ */
+export function packNight(json: string): string {
+  return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
+}
+
+const PACK_EVERY_MS = 40;
+let packTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Deflates the records still stored as plain text, one per task, after the write that made them: a
+ * first start that moves or clears 60 nights does not wait for 60 compressions. A record changed in the
+ * meantime is left for its own next round.
+ */
+function packLater(): void {
+  if (packTimer !== null) return;
+  packTimer = setTimeout(() => {
+    packTimer = null;
+    for (const e of indexCache?.entries ?? []) {
+      const key = nightKey(e.s.id);
+      const text = kv.get(key);
+      if (text === null || text.startsWith(PACKED)) continue;
+      let packed: string;
+      try {
+        packed = packNight(text);
+      } catch {
+        continue;
+      }
+      if (kv.get(key) === text) kv.set(key, packed);
+      packLater();
+      return;
+    }
+  }, PACK_EVERY_MS);
+}
+
+/** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
+export function unpackNight(text: string): string {
+  return text.startsWith(PACKED) ? strFromU8(inflateSync(strToU8(text.slice(1), true))) : text;
+}
 
 /** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
 function splitTopLevel(text: string): string[] | null {
@@ -199,7 +305,62 @@ function splitTopLevel(text: string): string[] | null {
   return out;
 }
 
-/** The stored list as far as it parses: a list cut short or damaged further on still gives its complete nights. */
+/** An index entry as read; null when its night cannot be read. */
+function readEntry(item: unknown): Entry | null {
+  if (!isObject(item) || !isObject(item.s)) return null;
+  const s = normalizeSession({ ...item.s, events: [], buckets: [] });
+  if (!s) return null;
+  const c = item.c;
+  const counts = Array.isArray(c) && c.length === 2 && c.every((n) => Number.isInteger(n) && n >= 0);
+  const k = item.k;
+  const keys =
+    Array.isArray(k) && k.every((x) => typeof x === 'string') ? (k as string[]) : Object.keys(item.s);
+  if (counts) return { s: summaryOf(s), alive: c[0] as number, cleared: c[1] as number, keys };
+  // Counts that do not read are counted again from the night itself.
+  return { ...entryOf({ ...s, ...bodyOf(s.id, kv.get(nightKey(s.id))) }), s: summaryOf(s), keys };
+}
+
+function indexTextOf(entries: readonly Entry[]): string {
+  let text = '[';
+  for (let i = 0; i < entries.length; i++) {
+    const e = entries[i] as Entry;
+    text += (i ? ',' : '') + JSON.stringify({ s: e.s, c: [e.alive, e.cleared], k: e.keys });
+  }
+  return text + ']';
+}
+
+/** The index as far as it reads; damage is backed up and reported, and the mended index written over it. */
+function parseIndex(text: string): Entry[] {
+  let items: unknown[];
+  let damaged: boolean;
+  try {
+    const v: unknown = JSON.parse(text);
+    items = Array.isArray(v) ? v : [v];
+    damaged = !Array.isArray(v);
+  } catch {
+    items = parseSalvaged(salvageArrayItems(text, text.search(/\S/)));
+    damaged = true;
+  }
+  const entries: Entry[] = [];
+  const unreadable: unknown[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    const e = readEntry(item);
+    if (!e) unreadable.push(item);
+    else if (!seen.has(e.s.id)) {
+      seen.add(e.s.id);
+      entries.push(e);
+    }
+  }
+  if (damaged || unreadable.length > 0) {
+    keepAside(KEY_NIGHTS, unreadable);
+    reportDamage(KEY_NIGHTS, text, entries.length, unreadable.length);
+    kv.set(KEY_NIGHTS, indexTextOf(entries));
+  }
+  return entries;
+}
+
+/** The older single document's text as far as it parses: a list cut short still gives its complete nights. */
 function parseSessionsText(text: string): { items: unknown[]; damaged: boolean } {
   try {
     const v: unknown = JSON.parse(text);
@@ -210,49 +371,139 @@ function parseSessionsText(text: string): { items: unknown[]; damaged: boolean }
   }
 }
 
-function sessionsDoc(): SessionsDoc {
-  const text = kv.get(KEY_SESSIONS);
-  // Identity of the stored string: after our own write this is a pointer comparison.
-  if (sessionsCache && sessionsCache.text === text) return sessionsCache;
-  const { items, damaged } =
-    text === null || text === '' ? { items: [], damaged: false } : parseSessionsText(text);
-  const { sessions: list, unreadable } = normalizeSessions(items);
-  if (text !== null && (damaged || unreadable.length > 0)) {
-    // The text goes to its backup before the recovered list replaces it, in the same write batch.
+/**
+ * Moves the nights of the older single document (older versions, or an older tab still open) into the
+ * records: they come first, the nights already moved follow. The document is retired only once the
+ * records are on disk; a damaged one goes through the same backup and report as ever first.
+ */
+function moveLegacy(text: string, entries: Entry[]): Entry[] {
+  const { items, damaged } = text === '' ? { items: [], damaged: false } : parseSessionsText(text);
+  // A night the normaliser leaves as it is keeps its own text: nothing is serialised again.
+  const split = damaged ? null : splitTopLevel(text);
+  const parts = split && split.length === items.length ? split : null;
+  const sessions: Session[] = [];
+  const texts: Array<string | undefined> = [];
+  const unreadable: unknown[] = [];
+  items.forEach((item, i) => {
+    const n = normalizeSession(item);
+    if (!n) return void unreadable.push(item);
+    sessions.push(n);
+    texts.push(n === item ? parts?.[i] : undefined);
+  });
+  if (damaged || unreadable.length > 0) {
     keepAside(KEY_SESSIONS, unreadable);
-    reportDamage(KEY_SESSIONS, text, list.length, unreadable.length);
-    const seen = new Set<string>();
-    const kept = list.filter((s) => !seen.has(s.id) && !!seen.add(s.id)).slice(0, MAX_SESSIONS);
-    sessionsCache = { text, list: kept, parts: [] };
-    writeSessionsDoc(
-      kept,
-      kept.map((s) => JSON.stringify(s)),
-    );
-    return sessionsCache;
+    reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
   }
-  let parts: Array<string | undefined> = [];
-  if (text !== null && list.length > 0) {
-    const split = splitTopLevel(text);
-    // A night the normaliser mended is serialised again at the next save.
-    if (split && split.length === list.length)
-      parts = split.map((p, i) => (list[i] === items[i] ? p : undefined));
+  // The document is the latest word of whoever wrote it: its nights replace those of the same id in
+  // place, the others come first; nights only the records hold stay.
+  const fresh: Entry[] = [];
+  const byId = new Map<string, Entry>();
+  const twice: Session[] = [];
+  let ok = true;
+  for (const [i, s] of sessions.entries()) {
+    if (byId.has(s.id)) {
+      twice.push(s);
+      continue;
+    }
+    const own = texts[i];
+    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : plainNight(own)) && ok;
+    const e = entryOf(s);
+    byId.set(s.id, e);
+    fresh.push(e);
   }
-  sessionsCache = { text, list, parts };
-  return sessionsCache;
+  // One record per night: a second copy of an id is kept aside rather than dropped.
+  keepAside(KEY_SESSIONS, twice);
+  const known = new Set(entries.map((e) => e.s.id));
+  const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
+  ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
+  // Written with the records: a copy found again at a later start, not yet retired, is not moved twice.
+  ok = kv.set(KEY_MOVED, fingerprint(text)) && ok;
+  movedLegacy = text;
+  if (ok) retireLegacy(text);
+  return out;
 }
 
-function partOf(doc: SessionsDoc, i: number): string {
-  return (doc.parts[i] ??= JSON.stringify(doc.list[i]));
+/** Marks the older document last moved, by `fingerprint`. */
+const KEY_MOVED = 'vespirad.nights.v2.moved';
+
+/** Length and a 32-bit FNV-1a hash of a document: another writer's list differs in them. */
+function fingerprint(text: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return `${text.length}:${(h >>> 0).toString(36)}`;
 }
 
-function writeSessionsDoc(list: Session[], parts: string[]): boolean {
-  // Concatenation, not join: the engine links the pieces instead of copying 15 MB here.
-  let text = '[';
-  for (let i = 0; i < parts.length; i++) text += (i ? ',' : '') + parts[i];
-  text += ']';
-  const ok = kv.set(KEY_SESSIONS, text);
-  if (ok) sessionsCache = { text: kv.get(KEY_SESSIONS), list, parts };
-  return ok;
+/** A copy moved at an earlier start: retired now, and not moved again. */
+function retired(text: string): boolean {
+  movedLegacy = text;
+  retireLegacy(text);
+  return true;
+}
+
+const RETIRE_RETRY_MS = 5000;
+
+function retireLegacy(text: string): void {
+  void kv.flush().then((ok) => {
+    // Changed meanwhile (an older tab wrote it): moved again at the next read.
+    if (kv.get(KEY_SESSIONS) !== text) return;
+    if (ok) {
+      kv.remove(KEY_SESSIONS);
+      // Not held on to: a 15 MB text has no use once it is gone from the store.
+      if (movedLegacy === text) movedLegacy = null;
+    } else setTimeout(() => retireLegacy(text), RETIRE_RETRY_MS);
+  });
+}
+
+function indexDoc(): IndexDoc {
+  const text = kv.get(KEY_NIGHTS);
+  const legacy = kv.get(KEY_SESSIONS);
+  const pendingLegacy =
+    legacy !== null &&
+    legacy !== movedLegacy &&
+    !(kv.get(KEY_MOVED) === fingerprint(legacy) && retired(legacy));
+  // Identity of the stored string: after our own write this is a pointer comparison.
+  if (indexCache && indexCache.text === text && !pendingLegacy) return indexCache;
+  let entries = indexCache && indexCache.text === text ? indexCache.entries : text ? parseIndex(text) : [];
+  if (pendingLegacy) entries = moveLegacy(legacy, entries);
+  indexCache = { text: kv.get(KEY_NIGHTS), entries };
+  // Records an interrupted round left plain are deflated after this start.
+  packLater();
+  return indexCache;
+}
+
+interface Body {
+  text: string | null;
+  events: Session['events'];
+  buckets: Session['buckets'];
+}
+
+/** The last few bodies parsed, so a report read twice in a row is parsed once. */
+const bodies: Body[] = [];
+const BODIES_KEPT = 4;
+
+/** A night's events and buckets from their stored text; damaged text is backed up and reported. */
+function bodyOf(id: string, text: string | null): Body {
+  const i = bodies.findIndex((b) => b.text === text && text !== null);
+  if (i >= 0) {
+    const b = bodies[i] as Body;
+    bodies.splice(i, 1);
+    bodies.push(b);
+    return b;
+  }
+  let raw: unknown = null;
+  if (text !== null && text !== '') {
+    try {
+      raw = JSON.parse(unpackNight(text));
+    } catch {
+      reportDamage(nightKey(id), text);
+    }
+  }
+  const r = isObject(raw) ? raw : {};
+  const n = normalizeSession({ id, events: r.events, buckets: r.buckets });
+  const b: Body = { text, events: n?.events ?? [], buckets: n?.buckets ?? [] };
+  bodies.push(b);
+  if (bodies.length > BODIES_KEPT) bodies.shift();
+  return b;
 }
 
 function cloneJson<T>(v: T): T {
@@ -274,43 +525,41 @@ function cloneJson<T>(v: T): T {
 /** A record whose fields, all the way down, are read-only. */
 export type DeepReadonly<T> = T extends object ? { readonly [K in keyof T]: DeepReadonly<T[K]> } : T;
 
-/** Heavy fields copied only when a caller first touches them. */
-const LAZY_FIELDS = new Set(['events', 'buckets']);
-/** Handed-out record → the cached record it was copied from. */
-const origins = new WeakMap<object, Session>();
+/** Handed-out record → its index entry and the text of its events and buckets when it was handed out. */
+const origins = new WeakMap<object, { entry: Entry; text: string | null }>();
 
 /**
- * A copy of a cached night that behaves as a plain record. Its events and buckets are copied on first
- * access (reading, spreading or serialising it), so listing 60 large nights costs almost nothing.
+ * A night as a plain record. Its events and buckets are read from their stored text on first access
+ * (reading, spreading or serialising it), so listing 60 large nights costs almost nothing; `copy` gives
+ * the caller private copies, without it the parsed arrays are shared and must not be changed.
  */
-function handOut(src: Session): Session {
-  const out: Record<string, unknown> = {};
-  const from = src as unknown as Record<string, unknown>;
-  for (const k of Object.keys(from)) {
-    const v = from[k];
-    if (LAZY_FIELDS.has(k) && typeof v === 'object' && v !== null) {
-      Object.defineProperty(out, k, {
-        enumerable: true,
-        configurable: true,
-        get() {
-          const copy = cloneJson(v);
-          Object.defineProperty(out, k, {
-            value: copy,
-            writable: true,
-            enumerable: true,
-            configurable: true,
-          });
-          return copy;
-        },
-        set(x: unknown) {
-          Object.defineProperty(out, k, { value: x, writable: true, enumerable: true, configurable: true });
-        },
-      });
-    } else {
-      out[k] = cloneJson(v);
+function handOut(entry: Entry, copy: boolean): Session {
+  const from = entry.s as unknown as Rec;
+  const out: Rec = {};
+  const id = entry.s.id;
+  const text = kv.get(nightKey(id));
+  const keys = entry.keys.includes('events') && entry.keys.includes('buckets') ? entry.keys : [];
+  for (const k of [...keys, ...Object.keys(from), ...HEAVY]) {
+    if (Object.prototype.hasOwnProperty.call(out, k)) continue;
+    if (k !== 'events' && k !== 'buckets') {
+      if (Object.prototype.hasOwnProperty.call(from, k)) out[k] = copy ? cloneJson(from[k]) : from[k];
+      continue;
     }
+    Object.defineProperty(out, k, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const v = bodyOf(id, text)[k];
+        const value = copy ? cloneJson(v) : v;
+        Object.defineProperty(out, k, { value, writable: true, enumerable: true, configurable: true });
+        return value;
+      },
+      set(x: unknown) {
+        Object.defineProperty(out, k, { value: x, writable: true, enumerable: true, configurable: true });
+      },
+    });
   }
-  origins.set(out, src);
+  origins.set(out, { entry, text });
   return out as unknown as Session;
 }
 
@@ -329,70 +578,113 @@ function jsonEqual(a: unknown, b: unknown): boolean {
   return true;
 }
 
-/** The cached text of a night a caller gives back, when it is unchanged from the copy it got. */
-function unchangedPart(doc: SessionsDoc, s: Session): { template: Session; part: string } | null {
-  const src = origins.get(s);
-  if (!src) return null;
-  const i = doc.list.indexOf(src);
-  if (i < 0) return null;
-  const rec = s as unknown as Record<string, unknown>;
-  const orig = src as unknown as Record<string, unknown>;
-  const keys = Object.keys(rec);
-  if (keys.length !== Object.keys(orig).length) return null;
-  for (const k of keys) {
-    if (!(k in orig)) return null;
-    if (Object.getOwnPropertyDescriptor(rec, k)?.get) continue; // never touched
-    if (!jsonEqual(rec[k], orig[k])) return null;
-  }
-  return { template: src, part: partOf(doc, i) };
+/** A night to store: its index entry and, unless it is the text stored now, its body's text. */
+interface Own {
+  entry: Entry;
+  body: string | null;
 }
 
 /**
- * Text and private copy of a night given by a caller, who may go on changing their object; passed through
+ * Entry and body text of a night given by a caller, who may go on changing their object; passed through
  * the normaliser like every night read. Null for a record that cannot be read, which is kept aside.
  */
-function ownCopy(doc: SessionsDoc, s: Session): { template: Session; part: string } | null {
-  const same = unchangedPart(doc, s);
-  if (same) return same;
-  const raw: unknown = JSON.parse(JSON.stringify(s) ?? 'null');
+function ownCopy(s: Session): Own | null {
+  const o = origins.get(s);
+  const rec = s as unknown as Rec;
+  if (o && HEAVY.every((k) => Object.getOwnPropertyDescriptor(rec, k)?.get)) {
+    // Events and buckets never touched: only the summary can have changed.
+    const summary: Rec = {};
+    for (const k of Object.keys(rec)) if (k !== 'events' && k !== 'buckets') summary[k] = rec[k];
+    const body = o.text;
+    if (jsonEqual(summary, o.entry.s)) return { entry: o.entry, body };
+    const raw: unknown = JSON.parse(JSON.stringify({ ...summary, events: [], buckets: [] }));
+    const n = normalizeSession(raw);
+    if (!n) {
+      keepAside(KEY_NIGHTS, [raw]);
+      return null;
+    }
+    const entry = { s: summaryOf(n), alive: o.entry.alive, cleared: o.entry.cleared, keys: Object.keys(rec) };
+    // Another id takes the body along under its own key.
+    return { entry, body: n.id === o.entry.s.id ? body : (body ?? bodyTextOf(n)) };
+  }
+  const text = JSON.stringify(s) ?? 'null';
+  if (isObject(s) && normalizeSession(s) === s) {
+    // Sound as given: its text is all that is kept of its events, so they need no private copy; the
+    // small rest is copied, since the caller may go on changing their object.
+    const summary: Rec = {};
+    for (const k of Object.keys(rec)) if (k !== 'events' && k !== 'buckets') summary[k] = rec[k];
+    const copy = JSON.parse(JSON.stringify(summary)) as Session;
+    const counts = entryOf({ ...copy, events: s.events, buckets: [] });
+    return { entry: { ...counts, keys: Object.keys(rec) }, body: plainNight(text) };
+  }
+  const raw: unknown = JSON.parse(text);
   const template = normalizeSession(raw);
   if (!template) {
-    keepAside(KEY_SESSIONS, [raw]);
+    keepAside(KEY_NIGHTS, [raw]);
     return null;
   }
-  return { template, part: JSON.stringify(template) };
+  return { entry: entryOf(template), body: template === raw ? plainNight(text) : bodyTextOf(template) };
 }
+
+/** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
+function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
+  const kept = new Set<string>();
+  for (const { entry, body } of list) {
+    const id = entry.s.id;
+    kept.add(id);
+    const key = nightKey(id);
+    // A record that could not be written is not named by the index: it keeps what it names intact.
+    if (body !== null && kv.get(key) !== body && !kv.set(key, body)) return false;
+  }
+  for (const e of before) if (!kept.has(e.s.id)) kv.remove(nightKey(e.s.id));
+  const entries = list.map((o) => o.entry);
+  if (!kv.set(KEY_NIGHTS, indexTextOf(entries))) return false;
+  indexCache = { text: kv.get(KEY_NIGHTS), entries };
+  packLater();
+  return true;
+}
+
+const stored = (e: Entry): Own => ({ entry: e, body: null });
 
 function putSession(session: Session): boolean {
-  const doc = sessionsDoc();
-  const own = ownCopy(doc, session);
+  const doc = indexDoc();
+  const own = ownCopy(session);
   if (!own) return false;
-  const list = [own.template];
-  const parts = [own.part];
-  for (let i = 0; i < doc.list.length && list.length < MAX_SESSIONS; i++) {
-    if (doc.list[i].id === session.id) continue;
-    list.push(doc.list[i]);
-    parts.push(partOf(doc, i));
+  const list = [own];
+  for (const e of doc.entries) {
+    if (list.length >= MAX_SESSIONS) break;
+    if (e.s.id !== own.entry.s.id) list.push(stored(e));
   }
-  return writeSessionsDoc(list, parts);
+  return commitNights(doc.entries, list);
 }
 
-function putSessions(given: unknown): boolean {
-  if (!Array.isArray(given)) return writeSessionsDoc([], []);
-  const doc = sessionsDoc();
+/** Stores the given list as the nights; `asRead` keeps duplicates out but neither cuts nor drops more. */
+function putSessions(given: unknown, asRead = false): boolean {
+  const doc = indexDoc();
+  if (!Array.isArray(given)) return commitNights(doc.entries, []);
   const seen = new Set<unknown>();
-  const list: Session[] = [];
-  const parts: string[] = [];
+  const list: Own[] = [];
   for (const s of given as Session[]) {
-    if (list.length >= MAX_SESSIONS) break;
+    if (!asRead && list.length >= MAX_SESSIONS) break;
     if (!isObject(s) || seen.has(s.id)) continue;
+    const own = ownCopy(s);
+    if (!own || seen.has(own.entry.s.id)) continue;
     seen.add(s.id);
-    const own = ownCopy(doc, s);
-    if (!own) continue;
-    list.push(own.template);
-    parts.push(own.part);
+    seen.add(own.entry.s.id);
+    list.push(own);
   }
-  return writeSessionsDoc(list, parts);
+  return commitNights(doc.entries, list);
+}
+
+/** Clips that still have audio, and clips retention has cleared, over every stored night. */
+export function storedClipCounts(): { alive: number; cleared: number } {
+  let alive = 0;
+  let cleared = 0;
+  for (const e of indexDoc().entries) {
+    alive += e.alive;
+    cleared += e.cleared;
+  }
+  return { alive, cleared };
 }
 
 // ---- the store ------------------------------------------------------------------------------------
@@ -487,7 +779,7 @@ export const store = {
 
   profileSessionCount(id: string): number {
     let n = 0;
-    for (const s of sessionsDoc().list) if (profileIdOf(s) === id) n++;
+    for (const e of indexDoc().entries) if (profileIdOf(e.s) === id) n++;
     return n;
   },
 
@@ -507,15 +799,15 @@ export const store = {
   },
 
   listSessions(): Session[] {
-    return sessionsDoc().list.map(handOut);
+    return indexDoc().entries.map((e) => handOut(e, true));
   },
 
   /**
-   * The stored nights themselves, without copies, for readers that walk every event (the trends). The
-   * types forbid changes: a change here would reach the cache behind every later read.
+   * The stored nights without copies, for readers that walk every event (the trends). The types forbid
+   * changes: a change here would reach the parsed copy later reads share.
    */
   peekSessions(): readonly DeepReadonly<Session>[] {
-    return sessionsDoc().list;
+    return indexDoc().entries.map((e) => handOut(e, false));
   },
 
   saveSession(session: Session): void {
@@ -536,19 +828,12 @@ export const store = {
   },
 
   deleteSession(id: string): void {
-    const doc = sessionsDoc();
-    const list: Session[] = [];
-    const parts: string[] = [];
-    doc.list.forEach((s, i) => {
-      if (s.id === id) return;
-      list.push(s);
-      parts.push(partOf(doc, i));
-    });
-    writeSessionsDoc(list, parts);
+    const doc = indexDoc();
+    commitNights(doc.entries, doc.entries.filter((e) => e.s.id !== id).map(stored));
   },
 
   clearSessions(): void {
-    writeSessionsDoc([], []);
+    commitNights(indexDoc().entries, []);
   },
 };
 
@@ -580,13 +865,8 @@ export function migrateToProfiles(): number {
   }
   if (touched) {
     store.saveProfiles(doc);
-    // Written as read: no de-duplication or cut here.
-    const d = sessionsDoc();
-    const parts = sessions.map((s) => ownCopy(d, s)).filter((p) => p !== null);
-    writeSessionsDoc(
-      parts.map((p) => p.template),
-      parts.map((p) => p.part),
-    );
+    // Written as read: no cut here.
+    putSessions(sessions, true);
   }
   return doc.list.length;
 }
@@ -623,9 +903,13 @@ export function migrateSessions(): number {
   return repaired;
 }
 
-/** Unit tests and benchmarks: forget the parsed copy of the nights list. */
+/** Unit tests and benchmarks: forget the parsed index and bodies. */
 export function dropSessionsCacheForTests(): void {
-  sessionsCache = null;
+  if (packTimer !== null) clearTimeout(packTimer);
+  packTimer = null;
+  indexCache = null;
+  movedLegacy = null;
+  bodies.length = 0;
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

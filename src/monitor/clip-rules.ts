@@ -86,10 +86,13 @@ export interface Collected {
   web: string[];
   native: string[];
   count: number;
+  /** Nights whose clips were collected: the only ones whose events change. */
+  nights?: Set<string | undefined>;
 }
 
 function collect(out: Collected, night: ClipNight, ev: ClipEvent): void {
   (night.source === 'native' ? out.native : out.web).push(ev.clipId as string);
+  (out.nights ??= new Set()).add(night.id);
   ev.clipCleared = true;
   out.count++;
 }
@@ -112,11 +115,14 @@ export function collectExpired(nights: ClipNight[], days: number, now: number): 
   return out;
 }
 
-/** Budget rule: marks the oldest audio (earliest night first, events in stored order) beyond the budget. */
-export function collectOverBudget(nights: ClipNight[], budget: number): Collected {
+/**
+ * Budget rule: marks the oldest audio (earliest night first, events in stored order) beyond the budget.
+ * `aliveNow`, when the caller knows it, spares walking every night's events to count.
+ */
+export function collectOverBudget(nights: ClipNight[], budget: number, aliveNow?: number): Collected {
   const out: Collected = { web: [], native: [], count: 0 };
   if (!(budget > 0)) return out;
-  let excess = aliveCount(nights) - budget;
+  let excess = (aliveNow ?? aliveCount(nights)) - budget;
   if (excess <= 0) return out;
   const byAge = nights
     .map((night, i) => ({ night, i }))

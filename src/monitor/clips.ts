@@ -1,7 +1,7 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { listSessions, saveSessions } from '../data/store.ts';
+import { listSessions, saveSessions, storedClipCounts } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -11,9 +11,7 @@ import { deleteClips, getClip, putClip } from './clip-store.ts';
 import { createClipWriter } from './clip-writes.ts';
 import type { Session } from '../data/session.ts';
 import {
-  aliveCount,
   amplifiedText,
-  clearedCount,
   CLIP_MIN_SECONDS,
   CLIP_POST_MS,
   CLIP_PRE_MS,
@@ -306,6 +304,8 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   const fresh = listSessions() as ClipNight[];
   for (const night of fresh) {
     if (night.id !== undefined && clearedNights.has(night.id)) night.clipsCleared = true;
+    // Only the nights that lost audio are read: the others are written back untouched.
+    if (!got.nights?.has(night.id)) continue;
     for (const ev of night.events ?? []) if (ev.clipId && gone.has(ev.clipId)) ev.clipCleared = true;
   }
   saveSessions(fresh as Parameters<typeof saveSessions>[0]);
@@ -328,24 +328,26 @@ export async function pruneOldClips(silent = true): Promise<number> {
 /** Deletes the oldest audio beyond the total budget. Never throws. */
 export async function enforceClipBudget(_silent = true): Promise<number> {
   try {
+    const alive = storedClipCounts().alive;
+    if (!(budget() > 0) || alive <= budget()) return 0;
     const nights = listSessions() as ClipNight[];
-    return await applyDeletion(nights, collectOverBudget(nights, budget()));
+    return await applyDeletion(nights, collectOverBudget(nights, budget(), alive));
   } catch {
     return 0;
   }
 }
 
 export function aliveClipCount(): number {
-  return aliveCount(listSessions() as ClipNight[]);
+  return storedClipCounts().alive;
 }
 
 export function storageHintText(): string {
-  const nights = listSessions() as ClipNight[];
+  const { alive, cleared } = storedClipCounts();
   return storageText(
     {
       days: keepDays(),
-      alive: aliveCount(nights),
-      cleared: clearedCount(nights),
+      alive,
+      cleared,
       perNight: clipsPerNight(state.settings?.maxClips),
       budget: budget(),
     },

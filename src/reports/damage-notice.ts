@@ -2,7 +2,7 @@
 // text is kept. It stays until the user has read it.
 import { damageReports, dismissDamageReports, KEY_DAMAGE } from '../data/damage.ts';
 import type { DamageReport } from '../data/damage.ts';
-import { KEY_PROFILES, KEY_SESSIONS, SETTINGS_PREFIX } from '../data/store.ts';
+import { KEY_NIGHTS, KEY_PROFILES, KEY_SESSIONS, SETTINGS_PREFIX } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
 import { el } from './dom.ts';
 import './damage-notice.css';
@@ -13,7 +13,7 @@ const NOTICE_ID = 'damageNotice';
 export function damageLines(reports: readonly DamageReport[]): string[] {
   return reports.map((r) => {
     let line: string;
-    if (r.key === KEY_SESSIONS) {
+    if (r.key === KEY_SESSIONS || r.key === KEY_NIGHTS) {
       line = t('本机保存的睡眠记录已损坏：已恢复 {n} 晚完整的记录，损坏的原始内容已另存备份。', {
         n: r.recovered,
       });

@@ -406,27 +406,48 @@ export function renderReportTable(night: ReportNight): void {
     tr.append(td);
     body.replaceChildren(tr);
     listed = [];
+    tableRun++;
     return;
   }
   listed = table.rows.map((r) => r.ev);
   // In-app nights carry no dominant frequency: a column of dashes only costs a phone its width.
   byId('rdTable')?.classList.toggle('rp-no-hz', !table.rows.some((r) => r.hz !== '—'));
-  const frag = document.createDocumentFragment();
-  table.rows.forEach((r, i) => {
-    const tr = el('tr');
-    for (const col of EVENT_COLUMNS) {
-      const td = el('td', col.className ?? '', col.cell(r));
-      // On a phone the offset folds under the time of day and the frequency under the peak (the
-      // stylesheet shows either the folded line or the column).
-      if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
-      if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
-      tr.append(td);
+  const rows = (from: number, to: number): DocumentFragment => {
+    const frag = document.createDocumentFragment();
+    for (let i = from; i < to; i++) {
+      const r = table.rows[i] as (typeof table.rows)[number];
+      const tr = el('tr');
+      for (const col of EVENT_COLUMNS) {
+        const td = el('td', col.className ?? '', col.cell(r));
+        // On a phone the offset folds under the time of day and the frequency under the peak (the
+        // stylesheet shows either the folded line or the column).
+        if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
+        if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
+        tr.append(td);
+      }
+      tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
+      frag.append(tr);
     }
-    tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
-    frag.append(tr);
-  });
-  body.replaceChildren(frag);
+    return frag;
+  };
+  // The first screens of rows now, the rest a batch per task: a night of 2000 events opens within a frame.
+  const run = ++tableRun;
+  const first = Math.min(table.rows.length, FIRST_ROWS);
+  body.replaceChildren(rows(0, first));
+  const more = (from: number): void => {
+    if (run !== tableRun || from >= table.rows.length) return;
+    const to = Math.min(table.rows.length, from + MORE_ROWS);
+    body.append(rows(from, to));
+    setTimeout(() => more(to), 0);
+  };
+  if (first < table.rows.length) setTimeout(() => more(first), 0);
 }
+
+/** Rows drawn with the report, and per later task. */
+const FIRST_ROWS = 80;
+const MORE_ROWS = 250;
+/** A table drawn again stops the batches of the one before. */
+let tableRun = 0;
 
 /** Headings of the cells after the text columns: the play cell and the verdict mark. */
 const TRAILING_HEADS = ['回放', '判断'];

@@ -1,4 +1,5 @@
 // The trend card: tiles, the night-by-night line chart, the hour-of-day chart and their hints.
+import { kv } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { state } from '../ui/state.ts';
 import { t } from '../i18n/i18n.ts';
@@ -180,24 +181,57 @@ export function drawTrendChart(nights: ReportNight[], surface?: Surface): void {
   };
 }
 
-/** Hour counts of nights drawn before, so redrawing the card does not walk every event again. */
-const hourCountsMemo = new Map<string, number[]>();
+/**
+ * Hour counts of nights drawn before, so redrawing the card does not walk every event again. Kept on disk
+ * too (a cache, recomputed when unreadable), so a start does not read every night's events for the card.
+ */
+const HOUR_COUNTS_KEY = 'harnwick.cache.hour-counts.v1';
+let memo: Map<string, number[]> | null = null;
+/** Read at first use: the store is loaded only after the modules. */
+const hourCountsMemo = (): Map<string, number[]> => (memo ??= readHourCounts());
 const MEMO_MAX = 240;
+let memoWrite = false;
+
+function readHourCounts(): Map<string, number[]> {
+  try {
+    const v: unknown = JSON.parse(kv.get(HOUR_COUNTS_KEY) ?? '[]');
+    if (!Array.isArray(v)) return new Map();
+    const ok = (e: unknown): e is [string, number[]] =>
+      Array.isArray(e) &&
+      typeof e[0] === 'string' &&
+      Array.isArray(e[1]) &&
+      e[1].length === 24 &&
+      (e[1] as unknown[]).every((c) => typeof c === 'number' && Number.isFinite(c));
+    return new Map(v.filter(ok).slice(-240));
+  } catch {
+    return new Map();
+  }
+}
+function keepHourCounts(): void {
+  if (memoWrite) return;
+  memoWrite = true;
+  queueMicrotask(() => {
+    memoWrite = false;
+    kv.set(HOUR_COUNTS_KEY, JSON.stringify([...hourCountsMemo()]));
+  });
+}
 
 /** Forgets the remembered hour counts (the benchmark measures a first drawing with it). */
 export function forgetHourCounts(): void {
-  hourCountsMemo.clear();
+  hourCountsMemo().clear();
+  keepHourCounts();
 }
 
 function rememberedHourCounts(): (n: ReportNight) => number[] {
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
   return (n) => {
     const key = hourCountsKey(n, zone);
-    let counts = hourCountsMemo.get(key);
+    let counts = hourCountsMemo().get(key);
     if (!counts) {
-      if (hourCountsMemo.size >= MEMO_MAX) hourCountsMemo.clear();
+      if (hourCountsMemo().size >= MEMO_MAX) hourCountsMemo().clear();
       counts = nightHourCounts(n);
-      hourCountsMemo.set(key, counts);
+      hourCountsMemo().set(key, counts);
+      keepHourCounts();
     }
     return counts;
   };

@@ -313,8 +313,9 @@ function doneText(plan: RestorePlan, dueForCleanup: number, aside: number): stri
 async function writeClips(plan: RestorePlan): Promise<boolean> {
   const put: string[] = [];
   try {
-    for (const [i, [id, data]] of plan.clips.entries()) {
-      await putClip(id, data);
+    // One clip at a time from the file: a backup of hundreds of MB of audio is never held at once.
+    for (const [i, [id, clip]] of plan.clips.entries()) {
+      await putClip(id, await clip.read());
       put.push(id);
       progress(i + 1, plan.clips.length + 1);
     }
@@ -342,8 +343,8 @@ function refreshScreens(): void {
   screenLinks.renderSessionList();
 }
 
-/** Reads, judges and restores one backup file. */
-export async function restoreFromBytes(bytes: Uint8Array): Promise<void> {
+/** Reads, judges and restores one backup file: the picked file itself, or its bytes. */
+export async function restoreFromBytes(bytes: Uint8Array | Blob): Promise<void> {
   if (busy) return;
   if (state.running) {
     toast(t('监测中不能恢复数据，请先停止'));
@@ -424,14 +425,8 @@ async function onFilePicked(input: HTMLInputElement): Promise<void> {
     refuse(new BackupError('tooLarge'));
     return;
   }
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await f.arrayBuffer());
-  } catch {
-    refuse(new BackupError('damaged'));
-    return;
-  }
-  await restoreFromBytes(bytes);
+  // The file is read entry by entry as it is judged and restored, never whole.
+  await restoreFromBytes(f);
 }
 
 declare global {

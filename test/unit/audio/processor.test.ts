@@ -5,7 +5,10 @@ import type { FrameFeatures } from '../../../src/audio/features.ts';
 
 // The audio thread's globals, faked: a port that records every message with its transfer list.
 type Posted = { message: Record<string, unknown>; transfer?: ArrayBuffer[] };
-type Proc = { process(inputs: Float32Array[][]): boolean; port: { posted: Posted[] } };
+type Proc = {
+  process(inputs: Float32Array[][]): boolean;
+  port: { posted: Posted[]; onmessage: ((e: { data: unknown }) => void) | null };
+};
 
 const registered: { name: string; ctor: new () => Proc }[] = [];
 
@@ -67,6 +70,32 @@ describe('snore-processor', () => {
       expect(transfer).toHaveLength(1);
       expect(transfer?.[0]).toBe(samples.buffer);
     });
+  });
+
+  it('while asked for batches, gathers that many frames per message, in order; back to one sends what it holds', () => {
+    const proc = create();
+    proc.port.posted.length = 0;
+    const reference = createFeatureStream(44100);
+    const expected: { f: FrameFeatures; samples: Float32Array }[] = [];
+    const feed = (frames: number, from: number) => {
+      for (let b = 0; b < frames * 16; b++) {
+        const input = block(128, (from * 16 + b) * 128);
+        reference.push(input, (f, samples) => expected.push({ f, samples }));
+        proc.process([[input]]);
+      }
+    };
+    proc.port.onmessage?.({ data: { type: 'batch', frames: 3 } });
+    feed(7, 0);
+    expect(proc.port.posted.map((p) => p.message.type)).toEqual(['frames', 'frames']);
+    proc.port.onmessage?.({ data: { type: 'batch', frames: 1 } });
+    feed(1, 7);
+    expect(proc.port.posted.map((p) => p.message.type)).toEqual(['frames', 'frames', 'frames', 'frame']);
+    const got = proc.port.posted.flatMap(({ message, transfer }) => {
+      const frames = (message.frames as Record<string, unknown>[] | undefined) ?? [message];
+      expect(transfer).toEqual(frames.map((f) => (f.samples as Float32Array).buffer));
+      return frames.map(({ type: _type, ...f }) => f);
+    });
+    expect(got).toEqual(expected.map((e) => ({ ...e.f, samples: e.samples })));
   });
 
   it.each([

@@ -119,6 +119,27 @@ async function refusal(bytes: Uint8Array): Promise<string> {
 }
 
 describe('backup file', () => {
+  it('is read from a picked file an entry at a time, never whole, with the same result', async () => {
+    const nights = [1, 2, 3, 4].map((i) => night(i));
+    const bytes = await archive(nights);
+    const reads: number[] = [];
+    const picked = {
+      size: bytes.length,
+      slice: (from: number, to: number) => {
+        reads.push(to - from);
+        return new Blob([bytes.slice(from, to)]);
+      },
+    } as unknown as Blob;
+    const got = await readBackup(picked);
+    const want = await readBackup(bytes);
+    expect({ ...got, clips: [...got.clips.keys()] }).toEqual({ ...want, clips: [...want.clips.keys()] });
+    for (const [id, clip] of got.clips) expect(await clip.read()).toEqual(await want.clips.get(id)?.read());
+    // Beyond the look at the file's end for its directory, each read is one entry or less.
+    const tail = reads.indexOf(Math.min(bytes.length, 22 + 0xffff));
+    expect(tail).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...reads.filter((_, i) => i !== tail))).toBeLessThan(bytes.length / 2);
+  });
+
   it('reads back what it wrote: profiles, settings, nights in order, clips byte for byte', async () => {
     const nights = [
       night(2, { tags: ['饮酒', '<b>x</b>'] }),
@@ -136,7 +157,7 @@ describe('backup file', () => {
     expect(got.settings.p_dad.sensitivity).toBe(70);
     expect(got.nights).toEqual(JSON.parse(JSON.stringify(nights)));
     expect([...got.clips.keys()]).toEqual([nights[0].events[0].clipId, nights[1].events[0].clipId]);
-    expect(got.clips.get(nights[0].events[0].clipId!)).toEqual(wav(800));
+    expect(await got.clips.get(nights[0].events[0].clipId!)?.read()).toEqual(wav(800));
   });
 
   it('carries the records the device keeps aside, as they were', async () => {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { kv, kvTestHooks, resetKvForTests } from '../../../src/data/kv.ts';
+import { kvTestHooks, resetKvForTests } from '../../../src/data/kv.ts';
 import { saveEventMark } from '../../../src/data/event-marks.ts';
 import { normalizeSession } from '../../../src/data/session-normalize.ts';
-import { KEY_SESSIONS, dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { storedNights } from './stored-nights.ts';
 import type { Session } from '../../../src/data/session.ts';
 
 function night(id: string, starts: number[]): Session {
@@ -34,7 +35,7 @@ describe('saveEventMark', () => {
   it('marks the one event in place, keeps the history in its order, and is on disk when it says so', async () => {
     store.saveSessions([night('b', [1000, 5000]), night('a', [2000]), night('c', [3000])]);
     expect(await saveEventMark('a', 2000, 'other')).toBe('saved');
-    const stored = JSON.parse(kv.get(KEY_SESSIONS) ?? '[]') as Session[];
+    const stored = storedNights();
     expect(stored.map((n) => n.id)).toEqual(['b', 'a', 'c']);
     expect(stored[1]?.events[0]).toMatchObject({ startMs: 2000, snoreProb: 0.8, mark: 'other' });
     expect(stored[0]?.events.map((e) => e.mark)).toEqual([undefined, undefined]);

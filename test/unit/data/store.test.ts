@@ -4,9 +4,11 @@ import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import {
   KEY_PROFILES,
   KEY_PROFILES_BACKUP,
+  KEY_NIGHTS,
   KEY_SESSIONS,
   KEY_SETTINGS,
   MAX_SESSIONS,
+  NIGHT_PREFIX,
   SETTINGS_PREFIX,
   dropSessionsCacheForTests,
   migrateSessions,
@@ -14,9 +16,13 @@ import {
   newId,
   read,
   store,
+  storedClipCounts,
+  unpackNight,
   write,
 } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
+import { storedNights } from './stored-nights.ts';
+import { asideEntries, damageReports } from '../../../src/data/damage.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 
 function night(id: string, extra: Partial<Session> = {}): Session {
@@ -33,7 +39,8 @@ function night(id: string, extra: Partial<Session> = {}): Session {
 }
 
 const ids = () => store.listSessions().map((s) => s.id);
-const stored = () => JSON.parse(kv.get(KEY_SESSIONS) ?? 'null') as Session[];
+/** The nights as written: the index with each night's events and buckets, fields in their order. */
+const stored = () => storedNights();
 
 beforeEach(() => {
   resetKvForTests();
@@ -239,7 +246,7 @@ describe('nights list', () => {
     store.saveSessions(Array.from({ length: 70 }, (_, i) => night(`n${i}`)));
     expect(ids()).toHaveLength(60);
     store.saveSessions('nope' as never);
-    expect(kv.get(KEY_SESSIONS)).toBe('[]');
+    expect(stored()).toEqual([]);
   });
 
   it('deleteSession and clearSessions', () => {
@@ -306,17 +313,19 @@ describe('nights handed out are copies', () => {
     store.saveSession(night('a'));
     store.saveSession(night('b'));
     expect(store.peekSessions()).toEqual([night('b'), night('a')]);
-    expect(store.peekSessions()[0]).toBe(store.peekSessions()[0]);
+    // Read, not copied: two looks share the parsed events.
+    expect(store.peekSessions()[0].events).toBe(store.peekSessions()[0].events);
     store.deleteSession('b');
     expect(store.peekSessions().map((s) => s.id)).toEqual(['a']);
   });
 
-  it('follows a text written under the key by someone else, including strings with brackets', () => {
+  it('takes in nights an older version writes as one document, including strings with brackets', () => {
     store.saveSession(night('a'));
     store.listSessions();
-    const foreign = [night('x', { subject: 'a "}]{[" b' }), night('y')];
+    const foreign = [night('x', { subject: 'a "}]{[" b' }), night('y'), night('a', { durationMs: 5 })];
     kv.set(KEY_SESSIONS, JSON.stringify(foreign, null, 1));
-    expect(ids()).toEqual(['x', 'y']);
+    // New nights come first; the document's copy of a night here replaces it in place.
+    expect(ids()).toEqual(['x', 'y', 'a']);
     store.saveSession(night('z'));
     expect(stored()).toEqual([night('z'), ...foreign]);
   });
@@ -381,9 +390,10 @@ describe('migrateToProfiles', () => {
       maxClips: 10,
     });
     expect(kv.get(KEY_SETTINGS)).not.toBeNull();
-    const text = kv.get(KEY_SESSIONS);
+    store.listSessions();
+    const text = kv.get(KEY_NIGHTS);
     expect(migrateToProfiles()).toBe(2);
-    expect(kv.get(KEY_SESSIONS)).toBe(text);
+    expect(kv.get(KEY_NIGHTS)).toBe(text);
   });
 
   it('recreates "本人" for a subject-less night when no profile bears that name', () => {
@@ -397,12 +407,81 @@ describe('migrateToProfiles', () => {
     expect(store.listSessions()[0].profileId).toBe(me?.id);
   });
 
-  it('does not overwrite p_self settings of its own, and writes back duplicates as read', () => {
+  it('does not overwrite p_self settings of its own; a second copy of a night is kept aside', () => {
     kv.set(KEY_SETTINGS, JSON.stringify({ sensitivity: 75 }));
     store.saveSettings({ ...DEFAULT_SETTINGS, sensitivity: 20 }, 'p_self');
-    kv.set(KEY_SESSIONS, JSON.stringify([night('a'), night('a')]));
+    kv.set(KEY_SESSIONS, JSON.stringify([night('a'), night('a', { durationMs: 5 })]));
     migrateToProfiles();
     expect(store.getSettings('p_self').sensitivity).toBe(20);
-    expect(stored().map((s) => s.profileId)).toEqual(['p_self', 'p_self']);
+    expect(stored().map((s) => s.profileId)).toEqual(['p_self']);
+    expect(asideEntries().map((e) => JSON.parse(e.text) as Session)).toEqual([night('a', { durationMs: 5 })]);
+  });
+});
+
+describe('nights stored one record each', () => {
+  const written = () => {
+    const keys: string[] = [];
+    const set = kv.set.bind(kv);
+    vi.spyOn(kv, 'set').mockImplementation((k, v) => {
+      keys.push(k);
+      return set(k, v);
+    });
+    return keys;
+  };
+
+  it('moves an older single document forward intact, and retires it only once the records are written', async () => {
+    const list = Array.from({ length: 5 }, (_, i) => night(`n${i}`, { tags: [`t${i}`] }));
+    kv.set(KEY_SESSIONS, JSON.stringify(list));
+    expect(store.listSessions()).toEqual(list);
+    expect(stored()).toEqual(list);
+    expect(kv.get(KEY_SESSIONS)).not.toBeNull();
+    await kv.flush();
+    await Promise.resolve();
+    expect(kv.get(KEY_SESSIONS)).toBeNull();
+    dropSessionsCacheForTests();
+    expect(store.listSessions()).toEqual(list);
+  });
+
+  it('a change writes the index and only the records whose events or buckets changed', () => {
+    store.saveSessions([night('a'), night('b'), night('c')]);
+    const keys = written();
+    const list = store.listSessions();
+    list[0].syncedAt = 5;
+    list[2].events[0].clipCleared = true;
+    void list[1].buckets.length;
+    store.saveSessions(list);
+    expect(keys.sort()).toEqual([KEY_NIGHTS, `${NIGHT_PREFIX}c`].sort());
+    expect(stored()[0].syncedAt).toBe(5);
+    expect(stored()[2].events[0].clipCleared).toBe(true);
+    expect(storedClipCounts()).toEqual({ alive: 2, cleared: 1 });
+  });
+
+  it('a record that leaves the history goes with it; a damaged index is backed up and what reads is kept', () => {
+    store.saveSessions([night('a'), night('b')]);
+    store.deleteSession('a');
+    expect(kv.get(`${NIGHT_PREFIX}a`)).toBeNull();
+    const text = kv.get(KEY_NIGHTS)!;
+    kv.set(KEY_NIGHTS, `${text.slice(0, -1)},{"s":`);
+    dropSessionsCacheForTests();
+    expect(store.listSessions()).toEqual([night('b')]);
+    expect(kv.get(`${KEY_NIGHTS}.bak`)).toBe(`${text.slice(0, -1)},{"s":`);
+    expect(damageReports()).toEqual([expect.objectContaining({ key: KEY_NIGHTS, recovered: 1 })]);
+  });
+});
+
+describe('night records in memory', () => {
+  it('are written as ASCII text, deflated a little later, and read back the same either way', async () => {
+    const n = night('a', { subject: '本人 😴', tags: ['酒'] });
+    store.saveSession(n);
+    const plain = kv.get(`${NIGHT_PREFIX}a`)!;
+    expect(/^[ -~]*$/.test(plain)).toBe(true);
+    expect(JSON.parse(plain)).toEqual(n);
+    await new Promise((r) => setTimeout(r, 100));
+    const packed = kv.get(`${NIGHT_PREFIX}a`)!;
+    expect(packed.length).toBeLessThan(plain.length);
+    expect([...packed].every((c) => c.charCodeAt(0) < 256)).toBe(true);
+    expect(unpackNight(packed)).toBe(plain);
+    dropSessionsCacheForTests();
+    expect(store.listSessions()).toEqual([n]);
   });
 });

@@ -93,7 +93,13 @@ describe('retention', () => {
       { startedAt: now - 9 * DAY, events: [{ clipId: 'gone', clipCleared: true }, {}] },
     ];
     const got = collectExpired(nights, 3, now);
-    expect(got).toEqual({ web: ['w1'], native: ['n1', 'n2'], count: 3 });
+    // Only the nights whose clips go are named, so only their events are rewritten.
+    expect(got).toEqual({
+      web: ['w1'],
+      native: ['n1', 'n2'],
+      count: 3,
+      nights: new Set([nights[1]?.id, nights[2]?.id]),
+    });
     expect(nights.map((n) => !!n.clipsCleared)).toEqual([false, true, true, true]);
     expect(nights[2]?.events?.[0]).toEqual({ clipId: 'w1', clipCleared: true });
   });
