@@ -13,7 +13,8 @@ const layerZones = [
     target: `./src/${screen}`,
     from: './src',
     except: [`./${screen}`, ...FLOORS.map((floor) => `./${floor}`)],
-    message: 'A screen imports only its own files and the floors; reach another screen through ui/links.ts or ui/view-hooks.ts.',
+    message:
+      'A screen imports only its own files and the floors; reach another screen through ui/links.ts or ui/view-hooks.ts.',
   })),
   ...FLOORS.map((floor) => ({
     target: `./src/${floor}`,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { AudioEngine } from '../../src/audio/audio-engine.ts';
 import type { KeyValueStore, kvTestHooks } from '../../src/data/kv.ts';
 import type { store } from '../../src/data/store.ts';
-import type * as ClipStore from '../../src/monitor/clip-store.ts';
+import type * as ClipStore from '../../src/night/clip-store.ts';
 import type { UiState } from '../../src/ui/state.ts';
 
 export interface NightHandle {

@@ -1,7 +1,7 @@
 // Types of the local-data objects the page exposes on window.__harnwick, for storage browser tests.
 import type { KeyValueStore, kvTestHooks } from '../../src/data/kv.ts';
 import type { store } from '../../src/data/store.ts';
-import type * as ClipStore from '../../src/monitor/clip-store.ts';
+import type * as ClipStore from '../../src/night/clip-store.ts';
 import type { encodeWav } from '../../src/night/wav.ts';
 
 export interface StorageHandle {

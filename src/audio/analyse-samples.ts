@@ -6,7 +6,7 @@ import { RING_SECONDS, frameDurationMs } from './constants.ts';
 import { SnoreDetector } from './detector.ts';
 import { createFeatureStream } from './features.ts';
 import { appendSamples, createRing, readWindow } from './ring.ts';
-import { CLIP_MIN_SECONDS, CLIP_POST_MS, CLIP_PRE_MS, replacementIndex } from '../monitor/clip-rules.ts';
+import { CLIP_MIN_SECONDS, CLIP_POST_MS, CLIP_PRE_MS, replacementIndex } from '../night/clip-rules.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
 

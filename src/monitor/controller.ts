@@ -14,7 +14,7 @@ import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
-import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from './clips.ts';
+import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from '../night/clips.ts';
 import { holdNight, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { healthFrame, noteWakeLock, resetHealth, stopHealthLine } from './health.ts';

@@ -11,7 +11,7 @@ import { MIN_SESSION_MS, withUserNotes } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { listSessions, saveSessionDurable, saveSessions } from '../data/store.ts';
-import { deleteClips, listClipIds } from './clip-store.ts';
+import { deleteClips, listClipIds } from '../night/clip-store.ts';
 import { defaultJournalBackend } from './night-journal.ts';
 import type { JournalBackend, JournalNight } from './night-journal.ts';
 

@@ -2,7 +2,7 @@
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import { fixedText as fixed } from '../audio/round.ts';
 import type { Settings } from '../audio/types.ts';
-import { clipsPerNight } from '../monitor/clip-rules.ts';
+import { clipsPerNight } from './clip-rules.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { changedCount, colon, fullStop } from '../i18n/punct.ts';
 

@@ -4,7 +4,7 @@ import type { Settings } from '../audio/types.ts';
 import { MSG_DATA_CUT, openWavSource, type ByteSource } from '../audio/wav-parse.ts';
 import { store } from '../data/store.ts';
 import { clipIdFor, type Session } from '../data/session.ts';
-import { deleteClips, putClip } from '../monitor/clip-store.ts';
+import { deleteClips, putClip } from '../night/clip-store.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { closeModal, openModal } from '../ui/modal.ts';

@@ -2,7 +2,7 @@
 // the arrow keys walk the clips with Enter or Space to play. Marks at the chart's top show the clips.
 import { verdictOf } from '../audio/verdict.ts';
 import { t } from '../i18n/i18n.ts';
-import { onPlayingChange, playingClip, toggleClip } from '../monitor/clips.ts';
+import { onPlayingChange, playingClip, toggleClip } from '../night/clips.ts';
 import { verdictWord } from '../ui/verdict-mark.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { byId } from './dom.ts';

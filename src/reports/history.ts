@@ -13,7 +13,7 @@ import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../data/profiles-model.ts';
 import { screenLinks } from '../ui/links.ts';
 import { clipButton } from '../ui/play-button.ts';
-import { clearClips, deleteClips, getClip } from '../monitor/clip-store.ts';
+import { clearClips, deleteClips, getClip } from '../night/clip-store.ts';
 import { setupCanvas } from '../ui/canvas.ts';
 import { dbToPercent } from '../night/live-model.ts';
 import { native } from '../native/native.ts';
@@ -52,11 +52,7 @@ import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
 import { asCounted, countsOnlySnoring } from '../night/counted.ts';
-import {
-  renderVerdictLine,
-  setReportRefresher,
-  verdictCell,
-} from './verdict-report.ts';
+import { renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
 import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';

@@ -3,7 +3,15 @@
 import { getLang, t } from '../i18n/i18n.ts';
 import { fmtClock, fmtDay, fmtDuration } from '../ui/format.ts';
 import { dbHint, interpret, statTiles } from './interpret.ts';
-import { asStored, eventsOf, fixed, fmtPct, num0, type ParamsHelpers, type ReportNight } from '../night/night.ts';
+import {
+  asStored,
+  eventsOf,
+  fixed,
+  fmtPct,
+  num0,
+  type ParamsHelpers,
+  type ReportNight,
+} from '../night/night.ts';
 import { tagComparisons, tagLabel, tagsOf, sideText, type TagComparison } from './tags.ts';
 import { verdictText } from './verdict-text.ts';
 import {

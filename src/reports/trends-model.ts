@@ -4,7 +4,16 @@ import { tn } from '../i18n/plural.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { round } from '../audio/round.ts';
 import { INDEX_LEVELS, fmtPct, indexLevel, type IndexLevel } from './interpret.ts';
-import { eventsOf, fixed, heardNothing, num, num0, profileOf, statsOf, type ReportNight } from '../night/night.ts';
+import {
+  eventsOf,
+  fixed,
+  heardNothing,
+  num,
+  num0,
+  profileOf,
+  statsOf,
+  type ReportNight,
+} from '../night/night.ts';
 
 export type TrendMetric = 'index' | 'count' | 'pct' | 'peakDb' | 'hours';
 

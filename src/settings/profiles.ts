@@ -2,7 +2,7 @@
 // Profile names are user text: they only ever reach the page as text nodes.
 import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
-import { deleteClips } from '../monitor/clip-store.ts';
+import { deleteClips } from '../night/clip-store.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';

@@ -2,7 +2,7 @@
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { store } from '../data/store.ts';
-import { enforceClipBudget, pruneOldClips, storageHintText } from '../monitor/clips.ts';
+import { enforceClipBudget, pruneOldClips, storageHintText } from '../night/clips.ts';
 import { native } from '../native/native.ts';
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';

@@ -6,7 +6,7 @@ import { normalizeSession } from '../data/session-normalize.ts';
 import { MAX_SESSIONS, store } from '../data/store.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
-import { deleteClips } from '../monitor/clip-store.ts';
+import { deleteClips } from '../night/clip-store.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
 

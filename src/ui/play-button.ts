@@ -1,7 +1,7 @@
 // A clip's Play button: names the clip's time for screen readers and shows, on every copy of it, whether
 // that clip is the one sounding now (a second press stops it).
 import { t } from '../i18n/i18n.ts';
-import { onPlayingChange, playingClip, toggleClip } from '../monitor/clips.ts';
+import { onPlayingChange, playingClip, toggleClip } from '../night/clips.ts';
 
 function show(btn: HTMLButtonElement, playingId: string | null): void {
   const on = playingId !== null && btn.dataset.clipId === playingId;

@@ -1,7 +1,7 @@
 // The interface record: one instance for the life of the page, read and written by every view.
 import type { AudioEngine } from '../audio/audio-engine.ts';
 import type { SnoreDetector } from '../audio/detector.ts';
-import type { ClipEntry } from '../monitor/clip-rules.ts';
+import type { ClipEntry } from '../night/clip-rules.ts';
 import type { FrameResult, Settings } from '../audio/types.ts';
 
 export type Backend = 'native' | 'web';

@@ -15,7 +15,7 @@ import {
   CLIP_PRE_MS,
   clipsPerNight,
   replacementIndex,
-} from '../../monitor/clip-rules.ts';
+} from '../../night/clip-rules.ts';
 import type { MonitorOptions } from '../native.ts';
 
 export const NATIVE_SAMPLE_RATE = 16_000;

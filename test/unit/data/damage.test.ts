@@ -13,7 +13,7 @@ import {
 import { mergeNativeSessions } from '../../../src/shell/native-import.ts';
 import { damageLines } from '../../../src/reports/damage-notice.ts';
 import type { NativeNight } from '../../../src/native/native.ts';
-import { aliveClipCount } from '../../../src/monitor/clips.ts';
+import { aliveClipCount } from '../../../src/night/clips.ts';
 
 const night = (i: number): Session => ({
   id: `s${1_700_000_000_000 + i}`,

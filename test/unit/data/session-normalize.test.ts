@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MAX_NIGHT_MS, normalizeSession, normalizeSessions } from '../../../src/data/session-normalize.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { aliveCount, clearedCount } from '../../../src/monitor/clip-rules.ts';
-import type { ClipNight } from '../../../src/monitor/clip-rules.ts';
+import { aliveCount, clearedCount } from '../../../src/night/clip-rules.ts';
+import type { ClipNight } from '../../../src/night/clip-rules.ts';
 import { eventTable, statTiles } from '../../../src/reports/interpret.ts';
 
 const good = (): Session =>

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
-import { enforceClipBudget, pruneOldClips } from '../../../src/monitor/clips.ts';
-import { getClip, putClip } from '../../../src/monitor/clip-store.ts';
+import { enforceClipBudget, pruneOldClips } from '../../../src/night/clips.ts';
+import { getClip, putClip } from '../../../src/night/clip-store.ts';
 import { state } from '../../../src/ui/state.ts';
 
 const DAY = 86_400_000;

@@ -9,8 +9,8 @@ import {
   playbackGain,
   replacementIndex,
   storageText,
-} from '../../../src/monitor/clip-rules.ts';
-import type { ClipNight } from '../../../src/monitor/clip-rules.ts';
+} from '../../../src/night/clip-rules.ts';
+import type { ClipNight } from '../../../src/night/clip-rules.ts';
 
 const DAY = 86_400_000;
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { setLang, translateEn } from '../../../src/i18n/i18n.ts';
-import { CLIP_POST_MS, CLIP_PRE_MS, clipsPerNight } from '../../../src/monitor/clip-rules.ts';
+import { CLIP_POST_MS, CLIP_PRE_MS, clipsPerNight } from '../../../src/night/clip-rules.ts';
 import { rangeField } from '../../../src/night/params.ts';
 
 const SRC = join(import.meta.dirname, '../../../src');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createClipWriter } from '../../../src/monitor/clip-writes.ts';
+import { createClipWriter } from '../../../src/night/clip-writes.ts';
 
 /** A disk that can be full, timers run by hand. */
 function rig() {

@@ -25,7 +25,7 @@ import {
   storageText,
 } from './clip-rules.ts';
 import type { ClipEntry, ClipNight, Collected } from './clip-rules.ts';
-import { encodeWav } from '../night/wav.ts';
+import { encodeWav } from './wav.ts';
 
 export { clipsPerNight };
 
