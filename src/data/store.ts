@@ -4,7 +4,6 @@
 import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
-import { t } from '../i18n/i18n.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv } from './kv.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
@@ -24,6 +23,8 @@ export const KEY_SESSIONS = 'vespirad.sessions.v1';
 export const DEFAULT_SUBJECT = '本人';
 export const MAX_SESSIONS = 60;
 export const MIGRATED_NOTE = '由旧记录迁移';
+/** The name of a profile added without one. */
+export const UNNAMED = '未命名';
 
 /** One monitored person. */
 export interface Profile {
@@ -742,10 +743,11 @@ export const store = {
     return true;
   },
 
-  addProfile(name: string, note = ''): Profile {
+  /** `unnamed` is the name of a profile given none, in the caller's language: the store translates nothing. */
+  addProfile(name: string, note = '', unnamed = UNNAMED): Profile {
     const doc = store.profiles();
     const trimmed = String(name ?? '').trim();
-    const profile: Profile = { id: newId(), name: trimmed || t('未命名'), note, createdAt: Date.now() };
+    const profile: Profile = { id: newId(), name: trimmed || unnamed, note, createdAt: Date.now() };
     doc.list.push(profile);
     store.saveProfiles(doc);
     return profile;

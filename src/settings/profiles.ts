@@ -1,6 +1,6 @@
 // The monitored people: header chip, profiles dialog, switching, and the reports view's two selectors.
 // Profile names are user text: they only ever reach the page as text nodes.
-import { store } from '../data/store.ts';
+import { UNNAMED, store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
 import { native } from '../native/native.ts';
@@ -232,7 +232,7 @@ function onAdd(): void {
     toast(check.message);
     return;
   }
-  const profile = store.addProfile(check.name);
+  const profile = store.addProfile(check.name, '', t(UNNAMED));
   field.value = '';
   renderProfilePanel();
   const switched = switchProfile(profile.id);

@@ -23,7 +23,6 @@ import {
 import type { Session } from '../../../src/data/session.ts';
 import { storedNights } from './stored-nights.ts';
 import { asideEntries, damageReports } from '../../../src/data/damage.ts';
-import { setLang } from '../../../src/i18n/i18n.ts';
 
 function night(id: string, extra: Partial<Session> = {}): Session {
   return {
@@ -116,11 +115,10 @@ describe('profiles', () => {
   });
 
   it.each([
-    ['zh', '未命名'],
-    ['en', 'Unnamed'],
-  ])('addProfile (%s) names a blank profile %s and does not switch to it', (lang, name) => {
-    setLang(lang);
-    const p = store.addProfile('   ');
+    ['no name of its own', undefined, '未命名'],
+    ["the caller's word for it", 'Unnamed', 'Unnamed'],
+  ])('addProfile names a blank profile with %s and does not switch to it', (_what, unnamed, name) => {
+    const p = store.addProfile('   ', '', unnamed);
     expect(p).toMatchObject({ name, note: '' });
     expect(store.currentId()).toBe('p_self');
     expect(store.listProfiles().map((x) => x.id)).toEqual(['p_self', p.id]);
