@@ -81,6 +81,8 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
     await expect(page.locator('#reportDetail')).toBeVisible();
     await expect(page.locator('#rdHealth')).toContainText('partner-phone.wav');
+    // The keyboard goes on from the report, not from the button far above it.
+    await expect(page.locator('#rdTitle')).toBeFocused();
 
     const [night] = await nights(page);
     expect(night?.source).toBe('file');
@@ -96,6 +98,23 @@ test.describe('analyse a recording', () => {
     expect(await clipIds(page)).toEqual(expect.arrayContaining(withClip.map((e) => e.clipId)));
     // The history lists it like any other night, marked as a recording.
     await expect(page.locator('#sessionList .rp-file-tag')).toHaveCount(1);
+  });
+
+  test('from the monitor, by keyboard: the analysed night opens in Reports with the focus on it', async ({
+    page,
+  }) => {
+    await gotoApp(page, 'en');
+    await page.locator('#btnAnalyseFileMonitor').focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (
+      await chooser
+    ).setFiles({ name: 'memo.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+    await expect(page.locator('#analyseGo')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#reportDetail')).toBeVisible();
+    await expect(page.locator('#rdTitle')).toBeFocused();
   });
 
   test('an Opus recording made by the browser is decoded and saved as a night', async ({ page }) => {

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, gotoApp } from './support/fixtures.ts';
+import { test, expect, gotoApp, seedKv } from './support/fixtures.ts';
 import { at, cloudNight, inAppNight, nativeNight, seedNights, type Night } from './support/reports-nights.ts';
 
 const OUT = join('test-results', 'print');
@@ -185,5 +185,14 @@ test('the printed loudest snores are those the screen counts, each with its verd
     '像鼾声 · 把握 90%',
     '像鼾声 · 你的标记',
   ]);
-  await expect(page.locator('#printSheet')).toContainText('全晚共 2 次');
+  // Fewer events than the table holds: the hint names them all, not "at most 10".
+  await expect(page.locator('#printSheet')).toContainText('按峰值从响到轻，全晚共 2 次。');
+  await seedKv(page, { 'vespilon.lang': 'en' });
+  await page.reload();
+  await stubPrint(page);
+  await printNight();
+  await expect(page.locator('#printSheet')).toContainText(
+    'By peak, loudest first: all 2 events of the night.',
+  );
+  await expect(page.locator('#printSheet')).not.toContainText('at most');
 });

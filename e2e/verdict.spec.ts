@@ -305,5 +305,15 @@ test.describe('verdicts in the report', () => {
     await expect(page.locator('#btnVerdictForget')).toHaveText('Reset learning');
     await page.locator('#set-countOnlySnoring').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(dir, 'settings-verdict-en.png') });
+
+    // One event is one event, not "all 1 events".
+    const single = mixedNight();
+    single.events = single.events.slice(0, 1);
+    single.stats = { ...single.stats, count: 1 };
+    await seedNights(page, [single], 'en');
+    await openLatestReport(page);
+    await expect(page.locator('#rdVerdict')).toContainText(
+      '"Count only snoring" is off: the figures include the 1 event.',
+    );
   });
 });

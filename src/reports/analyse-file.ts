@@ -373,6 +373,12 @@ async function finish(
   renderSessionList();
   requestView('reports');
   openReport(night as unknown as ReportNight, true, { loudestFirst: true });
+  // The dialog gave the focus back to its opener, which may now be hidden: the report takes it.
+  const title = byId('rdTitle');
+  if (title) {
+    title.tabIndex = -1;
+    title.focus({ preventScroll: true });
+  }
   // A file that stops mid-way is analysed as far as it goes, and the user is told so; so are samples
   // the reader had to clip.
   const told = msg.warnings.map((w) => (w.key === MSG_DATA_CUT ? t(CUT) : say(w)));

@@ -145,7 +145,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       fixed(h.durMs / 1000, 1),
       String(h.peakDb),
     ]),
-    ...loudnessCsvRows(night, t),
+    ...loudnessCsvRows(counted, t),
     [],
     [t('事件明细')],
     [

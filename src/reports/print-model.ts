@@ -138,6 +138,8 @@ export function nightSheet(night: ReportNight, who: string, helpers: ParamsHelpe
       [t('被测者'), who],
       [t('监测时间'), `${fmtClock(start)} – ${fmtClock(end)}`],
       [t('监测时长'), fmtDuration(num0(night.durationMs))],
+      // A night analysed from a file says so on paper as on the screen.
+      ...(night.source === 'file' ? [[t('录音文件'), night.fileName ?? ''] as [string, string]] : []),
       [t('环境底噪'), `${asStored(night.stats?.floorDb)} dB`],
       [t('打印时间'), fmtClock(now)],
     ],

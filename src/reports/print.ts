@@ -2,6 +2,7 @@
 // platform's print dialog (where "Save as PDF" lives). Charts are drawn for paper and placed as pictures.
 import { store } from '../data/store.ts';
 import { getLang, t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { colon } from '../i18n/punct.ts';
 import { fmtDay, fmtDuration } from '../ui/format.ts';
 import { state } from '../ui/state.ts';
@@ -267,7 +268,13 @@ export function buildNightSheet(night: ReportNight, now = Date.now()): HTMLEleme
     ),
     section(
       t('最响的鼾声'),
-      el('p', 'ps-hint', t('按峰值从响到轻，最多 {n} 次（全晚共 {m} 次）。', { n: 10, m: s.eventCount })),
+      el(
+        'p',
+        'ps-hint',
+        s.eventCount > s.loudest.rows.length
+          ? t('按峰值从响到轻，最多 {n} 次（全晚共 {m} 次）。', { n: s.loudest.rows.length, m: s.eventCount })
+          : tn('按峰值从响到轻，全晚共 {m} 次。', s.eventCount, { m: s.eventCount }),
+      ),
       loud,
     ),
     section(t('当晚情况'), el('p', '', s.tags.length ? s.tags.join(listSep()) : t('未标记'))),

@@ -5,6 +5,7 @@ import { saveEventMark } from '../data/event-marks.ts';
 import { store } from '../data/store.ts';
 import { learnMark } from '../data/verdict-memory.ts';
 import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { verdictButton, verdictWord } from '../ui/verdict-mark.ts';
@@ -77,11 +78,15 @@ export function renderVerdictLine(night: ReportNight): void {
     ? el(
         'b',
         'rp-verdict-on',
-        t('「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。', {
+        tn('「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。', c.other, {
           other: c.other,
         }),
       )
-    : el('span', '', t('「只计鼾声」未开启：数字包含全部 {n} 次事件。', { n: events.length }));
+    : el(
+        'span',
+        '',
+        tn('「只计鼾声」未开启：数字包含全部 {n} 次事件。', events.length, { n: events.length }),
+      );
   box.replaceChildren(line, el('br'), effect);
 }
 

@@ -25,6 +25,8 @@ export const EN_PRINT: Readonly<Record<string, string>> = {
   最响的鼾声: 'Loudest snores',
   '按峰值从响到轻，最多 {n} 次（全晚共 {m} 次）。':
     'By peak, loudest first; at most {n} of the {m} events of the night.',
+  '按峰值从响到轻，全晚共 {m} 次。': 'By peak, loudest first: all {m} events of the night.',
+  '按峰值从响到轻，全晚共 {m} 次。|one': 'Only {m} event this night.',
   未标记: 'Nothing marked',
   概览: 'Overview',
   每晚的鼾声指数: 'Snore index night by night',

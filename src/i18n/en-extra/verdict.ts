@@ -29,6 +29,10 @@ export const EN_VERDICT: Readonly<Record<string, string>> = {
   '已重置：第二意见不再使用本档案的标记': "Reset: the second opinion no longer uses this profile's marks",
   '「只计鼾声」未开启：数字包含全部 {n} 次事件。':
     '"Count only snoring" is off: the figures include all {n} events.',
+  '「只计鼾声」未开启：数字包含全部 {n} 次事件。|one':
+    '"Count only snoring" is off: the figures include the {n} event.',
+  '「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。|one':
+    '"Count only snoring" is on: this report\'s count, index, share and chart, and the trends, leave out {other} other sound.',
   '趋势只计鼾声（「只计鼾声」已开启）': 'Trends count only snoring ("Count only snoring" is on)',
   只计鼾声: 'Count only snoring',
   '开启后，报告和趋势只统计听起来像鼾声（或你标为鼾声）的事件，判断或标记为其他声音的事件不计入；事件明细和 CSV 仍列出全部事件。默认关闭。':

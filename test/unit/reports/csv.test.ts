@@ -10,6 +10,8 @@ import {
 } from '../../../src/reports/csv.ts';
 import type { ParamsHelpers, ReportNight } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
+import { loudnessCsvRows } from '../../../src/reports/loudness.ts';
+import { countedNight } from '../../../src/reports/snoring-only.ts';
 
 const helpers: ParamsHelpers = {
   fmtParams: (s) => `P${(s ?? DEFAULT_SETTINGS).sensitivity}`,
@@ -119,6 +121,32 @@ describe('CSV text', () => {
       expect(text).not.toMatch(/[\u3000-\u9fff\uff00-\uffef]/);
     expect(lines[18]).toBe('Settings status,Changed 2 settings');
     expect(lines[22]).toBe('Hour 1,1,1.2,-25.5');
+  });
+
+  it('with "count only snoring" the loudness bands hold the counted events, as on the screen and paper', () => {
+    setLang('zh');
+    // Two loud other sounds and two quieter snores: counting all of them would band the loud ones too.
+    const judged: ReportNight = {
+      ...fixture,
+      events: fixture.events?.map((ev, i) => ({ ...ev, snoreProb: i < 2 ? 0.1 : 0.9 })),
+    };
+    const bands = (text: string) => {
+      const lines = text.split('\n');
+      const at = lines.indexOf('鼾声有多响');
+      return lines.slice(at + 2, at + 5);
+    };
+    const text = buildCsv(judged, { ...helpers, t, lang: 'zh', onlySnoring: true });
+    expect(bands(text)).toEqual(
+      loudnessCsvRows(countedNight(judged, true), t)
+        .slice(-3)
+        .map((r) => r.join(',')),
+    );
+    // 2.4 s at 14.9 dB and 1.55 s at 3.8 dB above the floor: the 0.9 s and 1.2 s other sounds stay out.
+    expect(bands(text)).toEqual([
+      '轻,高于底噪不到 10 dB,1.6,39.2',
+      '响,高于底噪 10–20 dB,2.4,60.8',
+      '很响,高于底噪 20 dB 及以上,0.0,0.0',
+    ]);
   });
 
   it('a bare in-app night: header-only sections, empty end, defaults line, not recorded, no final line feed', () => {

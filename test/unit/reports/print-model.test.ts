@@ -73,6 +73,19 @@ describe('printed night', () => {
     expect(en.tags).toEqual(['Alcohol']);
     expect(en.disclaimer).toContain('not a medical diagnosis');
   });
+
+  it('names the recording a night was analysed from, and nothing of the kind for a live night', () => {
+    const file = nightSheet(
+      night(0, { source: 'file', fileName: 'partner.m4a' }),
+      '本人',
+      reportParams,
+      start,
+    );
+    expect(file.facts).toContainEqual(['录音文件', 'partner.m4a']);
+    expect(nightSheet(night(0), '本人', reportParams, start).facts.map((f) => f[0])).not.toContain(
+      '录音文件',
+    );
+  });
 });
 
 describe('printed trends', () => {
