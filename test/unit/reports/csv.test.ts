@@ -11,7 +11,7 @@ import {
 import type { ParamsHelpers, ReportNight } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { loudnessCsvRows } from '../../../src/reports/loudness.ts';
-import { countedNight } from '../../../src/reports/snoring-only.ts';
+import { countedNight } from '../../../src/night/snoring-only.ts';
 
 const helpers: ParamsHelpers = {
   fmtParams: (s) => `P${(s ?? DEFAULT_SETTINGS).sensitivity}`,
