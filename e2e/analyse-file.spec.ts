@@ -104,7 +104,10 @@ test.describe('analyse a recording', () => {
     page,
   }) => {
     await gotoApp(page, 'en');
+    // The page is painted a moment after start-up: a hidden button takes no focus.
+    await expect(page.locator('#btnAnalyseFileMonitor')).toBeVisible();
     await page.locator('#btnAnalyseFileMonitor').focus();
+    await expect(page.locator('#btnAnalyseFileMonitor')).toBeFocused();
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (
