@@ -289,7 +289,7 @@ test.describe('verdicts in the report', () => {
     await gotoApp(page);
     await seedNights(page, [night], 'en');
     await openLatestReport(page);
-    await expect(page.locator('#rdVerdict')).toContainText('5 sound like snoring · 3 like other sounds');
+    await expect(page.locator('#rdVerdict')).toContainText('Like snoring: 5 · like other sounds: 3');
     await expect(page.locator('#rdVerdict')).toContainText(
       '1 judged with low confidence (snoring probability 35–65%): please mark them in the events below',
     );

@@ -14,7 +14,7 @@ export const EN_VERDICT: Readonly<Record<string, string>> = {
   '已标记为「{verdict}」，会随本晚记录一起保存':
     'Marked as "{verdict}"; it will be saved with tonight\'s record',
   该事件已不在记录中: 'This event is no longer in the record',
-  '听起来像鼾声 {snore} 次 · 像其他声音 {other} 次': '{snore} sound like snoring · {other} like other sounds',
+  '听起来像鼾声 {snore} 次 · 像其他声音 {other} 次': 'Like snoring: {snore} · like other sounds: {other}',
   '{n} 次未判断': '{n} not judged',
   '「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。':
     '"Count only snoring" is on: this report\'s count, index, share and chart, and the trends, leave out {other} other sounds.',
