@@ -5,8 +5,7 @@
 import { RING_SECONDS, frameDurationMs } from './constants.ts';
 import { SnoreDetector } from './detector.ts';
 import { createFeatureStream } from './features.ts';
-import { appendSamples, createRing, readWindow } from './ring.ts';
-import { CLIP_MIN_SECONDS, CLIP_POST_MS, CLIP_PRE_MS, replacementIndex } from '../night/clip-rules.ts';
+import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
 
@@ -16,15 +15,6 @@ export interface AnalysisResult {
   stats: NightStats;
   events: SnoreEvent[];
   buckets: Bucket[];
-  /** The loudest events' audio, in capture order, when clips were asked for. */
-  clips?: KeptClip[];
-}
-
-/** A clip cut as the live night cuts it: from 0.8 s before the event to 0.5 s after it. */
-export interface KeptClip {
-  startMs: number;
-  peakDb: number;
-  samples: Float32Array;
 }
 
 export interface AnalysisOptions {
@@ -37,8 +27,11 @@ export interface AnalysisOptions {
   verdict?: boolean;
   /** Called with each event as it closes, after its verdict. */
   onEvent?: (ev: SnoreEvent) => void;
-  /** Keep the audio of at most this many of the loudest events, by the live night's rules (0: none). */
-  maxClips?: number;
+  /**
+   * Given each closed event with the ring of recent audio, after its verdict, while the ring still holds
+   * the event: where clips are cut. The ring is kept for it even without verdicts.
+   */
+  onAudio?: (ev: SnoreEvent, ring: Ring) => void;
 }
 
 /** Reads every sample that `read` gives (it returns 0 at the end) and returns the night's results. */
@@ -53,31 +46,12 @@ export function analyseSamples(
   let written = 0;
   let frames = 0;
   const verdict = opts.verdict !== false;
-  const maxClips = Math.max(0, Math.floor(opts.maxClips ?? 0));
-  const keepRing = verdict || maxClips > 0;
+  const keepRing = verdict || opts.onAudio !== undefined;
   const ring = createRing(keepRing ? Math.floor(sampleRate * RING_SECONDS) : 0);
-  const clips: KeptClip[] = [];
-  const keepClip = (ev: SnoreEvent) => {
-    const toSample = (ms: number) => (ms / 1000) * sampleRate;
-    const samples = readWindow(
-      ring,
-      toSample(ev.startMs - CLIP_PRE_MS),
-      toSample(ev.startMs + ev.durMs + CLIP_POST_MS),
-    );
-    if (samples.length < CLIP_MIN_SECONDS * sampleRate) return;
-    const at = replacementIndex(
-      clips.map((c) => c.peakDb),
-      maxClips,
-      ev.peakDb,
-    );
-    if (at === null) return;
-    if (at >= 0) clips.splice(at, 1);
-    clips.push({ startMs: ev.startMs, peakDb: ev.peakDb, samples });
-  };
   const closed = (ev: SnoreEvent | null) => {
     if (!ev) return;
     if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
-    if (maxClips > 0) keepClip(ev);
+    opts.onAudio?.(ev, ring);
     opts.onEvent?.(ev);
   };
   const onFrame = (
@@ -112,7 +86,6 @@ export function analyseSamples(
     stats: detector.stats(),
     events: detector.events,
     buckets: detector.exportBuckets(),
-    ...(maxClips > 0 ? { clips } : {}),
   };
 }
 

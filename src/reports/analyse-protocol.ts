@@ -33,7 +33,7 @@ export type AnalyseReply =
   | { type: 'progress'; done: number; total: number }
   | {
       type: 'done';
-      result: Omit<AnalysisResult, 'clips'>;
+      result: AnalysisResult;
       clips: AnalysedClip[];
       warnings: Said[];
     }
@@ -41,7 +41,7 @@ export type AnalyseReply =
 
 /** Where a finished analysis is saved: the night of the current profile, as a live night is. */
 export interface FileNightParts {
-  result: Omit<AnalysisResult, 'clips'>;
+  result: AnalysisResult;
   clipStarts: readonly number[];
   startedAt: number;
   fileName: string;

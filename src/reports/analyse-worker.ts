@@ -9,6 +9,7 @@ import {
   type ByteSource,
   type WavReader,
 } from '../audio/wav-parse.ts';
+import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, Said } from './analyse-protocol.ts';
 
@@ -98,9 +99,10 @@ function run(req: AnalyseRequest): void {
       return;
     }
     let last = 0;
+    const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
     const result = analyseSamples(read, sampleRate, {
       settings: req.settings,
-      maxClips: req.settings.captureClips ? req.maxClips : 0,
+      onAudio: (ev, ring) => keeper.offer(ev, ring),
       onProgress: (done) => {
         const now = performance.now();
         if (now - last < PROGRESS_MS) return;
@@ -110,13 +112,12 @@ function run(req: AnalyseRequest): void {
     });
     // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
     if (reader) warnings.push(...issueWarnings(req.name, reader.issues));
-    const { clips = [], ...rest } = result;
-    const encoded = clips.map((c) => ({
+    const encoded = keeper.clips.map((c) => ({
       startMs: c.startMs,
       wav: encodeWavBytes(c.samples, sampleRate).buffer,
     }));
     scope.postMessage(
-      { type: 'done', result: rest, clips: encoded, warnings },
+      { type: 'done', result, clips: encoded, warnings },
       encoded.map((c) => c.wav),
     );
   } finally {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { openWavSource, type ByteSource } from '../../../src/audio/wav-parse.ts';
+import { createClipKeeper } from '../../../src/night/file-clips.ts';
 import { defaultStart, fileNight, statedStartMs } from '../../../src/reports/analyse-protocol.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { buildScene } from '../../../tools/synth.ts';
@@ -85,7 +86,11 @@ describe('a recording analysed into a night', () => {
 
   it('keeps the audio of the loudest events only, as a live night does', () => {
     const all = analyseSamples(arrayReader(scene.samples), rate, { verdict: false });
-    const kept = analyseSamples(arrayReader(scene.samples), rate, { verdict: false, maxClips: 4 });
+    const keeper = createClipKeeper(4, rate);
+    const kept = {
+      ...analyseSamples(arrayReader(scene.samples), rate, { verdict: false, onAudio: keeper.offer }),
+      clips: keeper.clips,
+    };
     expect(all.events.length).toBeGreaterThan(6);
     // Keeping clips changes none of the night's figures.
     expect(kept.events).toEqual(all.events);
@@ -100,7 +105,11 @@ describe('a recording analysed into a night', () => {
   });
 
   it('becomes a file night of the profile: clip ids only where audio was kept, never over another night', () => {
-    const r = analyseSamples(arrayReader(scene.samples), rate, { verdict: false, maxClips: 2 });
+    const keeper = createClipKeeper(2, rate);
+    const r = {
+      ...analyseSamples(arrayReader(scene.samples), rate, { verdict: false, onAudio: keeper.offer }),
+      clips: keeper.clips,
+    };
     const starts = (r.clips ?? []).map((c) => c.startMs);
     const night = fileNight({
       result: r,
