@@ -34,6 +34,16 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }, nights);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    // Start-up counts every night's clock hours in idle moments; a user opening Reports later finds them.
+    const warmStart = Date.now();
+    await page.waitForFunction(
+      () =>
+        (JSON.parse(window.__harnwick.kv!.get('harnwick.cache.hour-counts.v1') ?? '[]') as unknown[])
+          .length >= 60,
+      undefined,
+      { timeout: 60_000 },
+    );
+    ctx.log(`hour counts of 60 nights remembered ${Date.now() - warmStart} ms after ready`);
     await page.locator('.tabbar [data-view="reports"]').click();
     // Plain text: the TypeScript runner would wrap functions written here with helpers the page lacks.
     const times = (await page.evaluate(`(() => {
@@ -58,8 +68,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     });
     return [
       row('build the history (60 nights, with selectors and trends)', times.history),
-      row('redraw the trends (60 nights × 2000 events)', times.trends),
-      row('draw the trends the first time (every event walked)', times.trendsFirst),
+      row('draw the trends (60 nights × 2000 events, hour counts remembered)', times.trends),
+      row('draw the trends with no hour counts remembered (every event walked)', times.trendsFirst),
       row('open the report of the largest night', times.report),
       row('CSV export of the largest night', times.csv),
     ];

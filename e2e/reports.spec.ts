@@ -516,6 +516,23 @@ test.describe('trends', () => {
     );
   });
 
+  test('the clock hours of every night are counted in idle moments after start-up, before the trends open', async ({
+    page,
+  }) => {
+    await gotoApp(page);
+    await seedNights(page, [shortNight(), inAppNight(), nativeNight(), cloudNight()]);
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const text = window.__harnwick.kv!.get('harnwick.cache.hour-counts.v1') ?? '[]';
+          return (JSON.parse(text) as unknown[]).length;
+        }),
+      )
+      .toBe(4);
+    await showReports(page);
+    await expect(page.locator('#trendSummary b')).toHaveText('23:00–00:00');
+  });
+
   test('English texts of the trends and the history', async ({ page }) => {
     await gotoApp(page);
     await seedNights(page, [inAppNight(), nativeNight()], 'en');

@@ -237,6 +237,26 @@ function rememberedHourCounts(): (n: ReportNight) => number[] {
   };
 }
 
+/**
+ * Counts the clock hours of every stored night in idle moments after start-up, one night a task, so that
+ * the first drawing of the trends finds them remembered instead of reading every night's events at once.
+ */
+export function warmHourCounts(): void {
+  const nights = store.peekSessions() as unknown as readonly ReportNight[];
+  const countsOf = rememberedHourCounts();
+  const idle = (next: () => void): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 2000 });
+    else setTimeout(next, 50);
+  };
+  let i = 0;
+  const step = (): void => {
+    if (i >= nights.length || i >= MEMO_MAX) return;
+    countsOf(asCounted(nights[i++]));
+    idle(step);
+  };
+  idle(step);
+}
+
 export function drawHourChart(nights: ReportNight[], surface?: Surface): void {
   const avgs = hourAverages(nights, rememberedHourCounts());
   const canvas = byId<HTMLCanvasElement>('hourChart');

@@ -44,7 +44,7 @@ import { initAnalyseFile } from '../reports/analyse-file.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
-import { initTrends } from '../reports/trends.ts';
+import { initTrends, warmHourCounts } from '../reports/trends.ts';
 import {
   initCloud,
   mountCloud,
@@ -195,6 +195,7 @@ gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
+  warmHourCounts();
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
