@@ -291,7 +291,7 @@ test.describe('verdicts in the report', () => {
     await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('Like snoring: 5 · like other sounds: 3');
     await expect(page.locator('#rdVerdict')).toContainText(
-      '1 judged with low confidence (snoring probability 35–65%): please mark them in the events below',
+      '1 uncertain verdict (snoring probability 35–65%): please mark it in the events below',
     );
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);
