@@ -19,6 +19,8 @@ test.use({ micWav: nightWav().path });
 
 interface Finding {
   wide: string[];
+  /** Texts cut short: a placeholder wider than its field, a line ended by an ellipsis. */
+  cut: string[];
   chinese: string[];
   fullWidth: string[];
 }
@@ -44,6 +46,21 @@ async function audit(page: Page, english: boolean): Promise<Finding> {
       )
         wide.push(`scrolls: ${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
     }
+    const cut: string[] = [];
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const el of document.querySelectorAll<HTMLInputElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (!el.checkVisibility() || el.value) continue;
+      const s = getComputedStyle(el);
+      ruler.font = s.font;
+      const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (ruler.measureText(el.placeholder).width > room + 1) cut.push(`placeholder: ${el.placeholder}`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility() || getComputedStyle(el).textOverflow !== 'ellipsis') continue;
+      if (el.scrollWidth > el.clientWidth + 1) cut.push(`ellipsis: ${el.textContent?.trim().slice(0, 60)}`);
+    }
     const chinese: string[] = [];
     const fullWidth: string[] = [];
     if (en) {
@@ -68,6 +85,7 @@ async function audit(page: Page, english: boolean): Promise<Finding> {
     }
     return {
       wide: [...new Set(wide)].slice(0, 10),
+      cut: [...new Set(cut)],
       chinese: [...new Set(chinese)],
       fullWidth: [...new Set(fullWidth)],
     };
@@ -87,7 +105,7 @@ for (const size of sizes) {
       const found: Record<string, Finding> = {};
       const look = async (page: Page, name: string, full = false) => {
         const f = await audit(page, lang === 'en');
-        if (f.wide.length || f.chinese.length || f.fullWidth.length) found[name] = f;
+        if (f.wide.length || f.cut.length || f.chinese.length || f.fullWidth.length) found[name] = f;
         if (full) {
           await page.evaluate(() => {
             const main = document.getElementById('main');

@@ -568,7 +568,7 @@ export const EN: Readonly<Record<string, string>> = {
   '在旧手机：设置 → 账户 → 「我要换手机」，让它显示二维码或迁移码。':
     'On the old phone: Settings → Account → "Moving to a new phone" to show the QR code or migration code.',
   扫旧手机的二维码: 'Scan the QR code on the old phone',
-  或手动粘贴迁移码: 'Or paste the migration code manually',
+  或手动粘贴迁移码: 'Or paste the migration code',
   恢复: 'Restore',
   使用前须知: 'Before you start',
   '本应用仅作睡眠声音的记录与筛查，不构成医疗诊断。':
@@ -581,5 +581,5 @@ export const EN: Readonly<Record<string, string>> = {
   被测者档案: 'Profiles',
   独立的检测参数与历史记录: 'its own detection settings and history',
   切换被测者档案: 'Switch profile',
-  '新档案名字，如：爸爸': 'New profile name, e.g. Dad',
+  '新档案名字，如：爸爸': 'Name, e.g. Dad',
 };
