@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
+import { tinyWav } from './support/backup-files.ts';
 import { isSignedIn, openAccount, seedDevice } from './support/cloud.ts';
 import { injectShell } from './support/shell-sim.ts';
 import { nightWav } from './support/night-audio.ts';
@@ -146,6 +147,16 @@ for (const size of sizes) {
         await look(page, 'monitor', true);
         await page.locator('.tabbar [data-view="reports"]').click();
         await look(page, 'reports', true);
+        // The analyse dialog with a long file name, before anything runs.
+        const name = 'bedroom-phone-recording-2026-12-24-night.wav';
+        const file = { name, mimeType: 'audio/wav', buffer: Buffer.from(tinyWav(16000 * 3)) };
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('#btnAnalyseFile').click();
+        await (await chooser).setFiles(file);
+        await expect(page.locator('#analyseGo')).toBeVisible();
+        await look(page, 'analyse');
+        await page.locator('#analyseCancel').click();
+        await expect(page.locator('#analyseMask')).toBeHidden();
         await page.locator('#sessionList .list-row').nth(1).click();
         await expect(page.locator('#reportDetail')).toBeVisible();
         await look(page, 'report', true);
