@@ -8,6 +8,13 @@ import globals from 'globals';
 // screen or the shell; the shell (start-up and navigation) may import anything.
 const SCREENS = ['monitor', 'reports', 'settings', 'cloud'];
 const FLOORS = ['assets', 'audio', 'data', 'i18n', 'native', 'night', 'ui'];
+// The floors in order, lowest first: audio stands on nothing; data, i18n, native and night stand on audio
+// and on each other; ui, the page pieces, stands on all of them. The floors below ui are pure enough to run
+// in Node (tests, the analysis command), so they never read the page's state, toasts or dialogs; the
+// page hands them what they need. The test-build switch is the one piece of ui every room registers with.
+const PURE_FLOORS = ['audio', 'data', 'i18n', 'native', 'night'];
+// The running night's clip capture and playback work on the page state: the night floor's one page file.
+const belowUi = (floor) => (floor === 'night' ? './src/night/**/!(clips.ts)' : `./src/${floor}`);
 const layerZones = [
   ...SCREENS.map((screen) => ({
     target: `./src/${screen}`,
@@ -20,6 +27,18 @@ const layerZones = [
     target: `./src/${floor}`,
     from: [...SCREENS, 'shell'].map((room) => `./src/${room}`),
     message: 'A floor never imports a screen or the shell.',
+  })),
+  {
+    target: './src/audio',
+    from: './src',
+    except: ['./audio'],
+    message: 'The audio floor is the lowest: it imports no other room.',
+  },
+  ...PURE_FLOORS.map((floor) => ({
+    target: belowUi(floor),
+    from: './src/ui',
+    except: ['./test-hooks.ts'],
+    message: 'A floor below ui never reads the page: pass the value in, or move the pure piece down.',
   })),
 ];
 

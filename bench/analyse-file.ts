@@ -4,10 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { grantConsent } from '../e2e/support/fixtures.ts';
-import { buildApp, startPreview, type Preview } from './browser.ts';
+import { openReadyPage, serveApp } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const OUT = 'bench/.build/analyse-dist';
@@ -44,17 +41,9 @@ function command(path: string, extra: string[] = []): { seconds: number; events:
 }
 
 async function inApp(ctx: BenchContext, path: string): Promise<{ seconds: number; events: number }> {
-  ctx.log('building the app');
-  buildApp(OUT);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  let preview: Preview | null = null;
+  const { browser, url, close } = await serveApp(ctx, OUT, port());
   try {
-    preview = await startPreview(OUT, port());
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    await grantConsent(context);
-    const page = await context.newPage();
-    await page.goto(preview.url);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    const page = await openReadyPage(browser, url);
     await page.locator('.tabbar [data-view="reports"]').click();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('#btnAnalyseFile').click();
@@ -71,8 +60,7 @@ async function inApp(ctx: BenchContext, path: string): Promise<{ seconds: number
     );
     return { seconds, events };
   } finally {
-    await browser.close();
-    preview?.stop();
+    await close();
   }
 }
 

@@ -3,6 +3,10 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromiumPath } from '../e2e/support/chromium.ts';
+import { grantConsent } from '../e2e/support/fixtures.ts';
+import type { BenchContext } from './types.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -77,6 +81,56 @@ export async function startPreview(outDir: string, port: number): Promise<Previe
   }
   stop();
   throw new Error(`preview server did not answer at ${url}`);
+}
+
+export interface ServedApp {
+  browser: Browser;
+  url: string;
+  /** Closes the browser and stops the server, whatever the benchmark left open. */
+  close(): Promise<void>;
+}
+
+/**
+ * The test build of the app in `outDir`, served on `port`, and Chromium launched with `args` to open it:
+ * what every browser benchmark starts with. Call `close` in a `finally`.
+ */
+export async function serveApp(
+  ctx: BenchContext,
+  outDir: string,
+  port: number,
+  args: string[] = [],
+): Promise<ServedApp> {
+  ctx.log('building the app');
+  buildApp(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+  let preview: Preview;
+  try {
+    preview = await startPreview(outDir, port);
+  } catch (e) {
+    await browser.close();
+    throw e;
+  }
+  const close = async () => {
+    try {
+      await browser.close();
+    } finally {
+      preview.stop();
+    }
+  };
+  return { browser, url: preview.url, close };
+}
+
+/**
+ * A phone-sized page of the served app, once it is ready, for a user who agreed to the privacy policy
+ * before: the consent dialog would leave the tab bar inert.
+ */
+export async function openReadyPage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  await grantConsent(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  return page;
 }
 
 /**

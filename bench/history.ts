@@ -1,11 +1,9 @@
 // Start-up with a full history, in Chromium: the 60 largest nights stored as an older version left them,
 // then ready time of the first start (which moves them forward) and of later starts, the JS heap after
 // garbage collection, and the main-thread time from a click to the next frame for a report and the tab.
-import { chromium } from '@playwright/test';
 import type { BrowserContext, Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent } from '../e2e/support/fixtures.ts';
-import { benchPort, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
+import { benchPort, largestNight, serveApp } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const PORT = benchPort(3);
@@ -48,13 +46,8 @@ const r1 = (v: number): number => Math.round(v * 10) / 10;
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const later = ctx.quick ? 3 : 7;
   const clicks = ctx.quick ? 5 : 15;
-  ctx.log('building the app');
-  buildApp(OUT);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  let preview: Preview | null = null;
+  const { browser, url, close } = await serveApp(ctx, OUT, PORT);
   try {
-    preview = await startPreview(OUT, PORT);
-    const url = preview.url;
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'zh-CN' });
     await grantConsent(context);
     await context.addInitScript(READY_PROBE);
@@ -149,8 +142,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    preview?.stop();
+    await close();
   }
 }
 

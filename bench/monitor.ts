@@ -1,19 +1,9 @@
 // Live monitor in Chromium with a fake microphone: render-loop cost with a 10-hour night, main-thread
 // busy time while monitoring, and the local store's save and list with 60 of the largest nights.
-import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
 import { grantConsent, micArgs } from '../e2e/support/fixtures.ts';
 import { nightWav } from '../e2e/support/night-audio.ts';
-import {
-  MEDIAN,
-  TEN_HOUR_DETECTOR,
-  benchPort,
-  buildApp,
-  largestNight,
-  startPreview,
-  type Preview,
-} from './browser.ts';
+import { MEDIAN, TEN_HOUR_DETECTOR, benchPort, largestNight, serveApp } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const PORT = benchPort(1);
@@ -37,14 +27,9 @@ async function busyPerSecond(page: Page, seconds: number): Promise<number> {
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const repeats = ctx.quick ? 15 : 60;
   const busySeconds = ctx.quick ? 3 : 10;
-  ctx.log('building the app');
-  buildApp(OUT);
   const audio = nightWav();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: micArgs(audio.path) });
-  let preview: Preview | null = null;
+  const { browser, url, close } = await serveApp(ctx, OUT, PORT, micArgs(audio.path));
   try {
-    preview = await startPreview(OUT, PORT);
-    const url = preview.url;
     const context = await browser.newContext({
       viewport: { width: 360, height: 740 },
       permissions: ['microphone'],
@@ -125,8 +110,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       row('saveSession, 60 largest nights', store.save, 'ms', 20),
     ];
   } finally {
-    await browser.close();
-    preview?.stop();
+    await close();
   }
 }
 

@@ -1,8 +1,5 @@
 // Reports view with 60 nights of the largest size, in Chromium: history, report, trends, CSV export.
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../e2e/support/chromium.ts';
-import { grantConsent } from '../e2e/support/fixtures.ts';
-import { MEDIAN, benchPort, buildApp, largestNight, startPreview, type Preview } from './browser.ts';
+import { MEDIAN, benchPort, largestNight, openReadyPage, serveApp } from './browser.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
 const PORT = benchPort(2);
@@ -11,19 +8,9 @@ const TARGET_MS = 16;
 
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const repeats = ctx.quick ? 5 : 25;
-  ctx.log('building the app');
-  buildApp(OUT);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
-  let preview: Preview | null = null;
+  const { browser, url, close } = await serveApp(ctx, OUT, PORT);
   try {
-    preview = await startPreview(OUT, PORT);
-    const url = preview.url;
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
-    // A user who agreed before: the consent dialog would leave the tab bar inert.
-    await grantConsent(context);
-    const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    const page = await openReadyPage(browser, url);
     const nights = Array.from({ length: 60 }, (_, i) => largestNight(i));
     ctx.log(`seeding 60 nights (${(JSON.stringify(nights).length / 1e6).toFixed(1)} MB of JSON)`);
     await page.evaluate(async (list) => {
@@ -74,8 +61,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       row('CSV export of the largest night', times.csv),
     ];
   } finally {
-    await browser.close();
-    preview?.stop();
+    await close();
   }
 }
 

@@ -200,10 +200,7 @@ test.describe('profiles in English', () => {
     await expect(page.locator('#trendProfile option')).toHaveText(['All profiles', 'Me', '爸爸']);
     await openDialog(page);
     await expect(page.locator('#profileMask .dialog-title')).toHaveText('Profiles');
-    await expect(page.locator('#profileNewName')).toHaveAttribute(
-      'placeholder',
-      'New profile name, e.g. Dad',
-    );
+    await expect(page.locator('#profileNewName')).toHaveAttribute('placeholder', 'Name, e.g. Dad');
     await expect(row(page, 'Me').locator('.row-sub')).toHaveText('2 records · current');
     await row(page, '爸爸').getByRole('button', { name: 'Switch' }).click();
     await row(page, 'Me').getByRole('button', { name: 'Switch' }).click();

@@ -291,10 +291,33 @@ test.describe('verdicts in the report', () => {
     await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('Like snoring: 5 · like other sounds: 3');
     await expect(page.locator('#rdVerdict')).toContainText(
-      '1 judged with low confidence (snoring probability 35–65%): please mark them in the events below',
+      '1 uncertain verdict (snoring probability 35–65%): please mark it in the events below',
     );
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);
+    // A label that wraps in the narrow column stays inside its mark's rounded outline.
+    const outside = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#rdTable .verdict')].flatMap((mark) => {
+        const box = mark.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(mark);
+        const text = range.getBoundingClientRect();
+        const r = Math.min(
+          parseFloat(getComputedStyle(mark).borderTopLeftRadius),
+          box.width / 2,
+          box.height / 2,
+        );
+        // Each corner of the label, by its distance from the mark's sides.
+        const gaps = [text.left - box.left, box.right - text.right].flatMap((dx) =>
+          [text.top - box.top, box.bottom - text.bottom].map((dy) => [dx, dy] as const),
+        );
+        const inside = gaps.every(
+          ([dx, dy]) => dx >= 0 && dy >= 0 && (dx >= r || dy >= r || (r - dx) ** 2 + (r - dy) ** 2 <= r * r),
+        );
+        return inside ? [] : [mark.textContent];
+      }),
+    );
+    expect(outside).toEqual([]);
     await shot(page, 'report-verdicts-en.png');
     await showSettings(page);
     await expect(page.locator('label[for="set-countOnlySnoring"]')).toHaveText('Count only snoring');

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, gotoApp } from './support/fixtures.ts';
+import { tinyWav } from './support/backup-files.ts';
 import { isSignedIn, openAccount, seedDevice } from './support/cloud.ts';
 import { injectShell } from './support/shell-sim.ts';
 import { nightWav } from './support/night-audio.ts';
@@ -19,6 +20,8 @@ test.use({ micWav: nightWav().path });
 
 interface Finding {
   wide: string[];
+  /** Texts cut short: a placeholder wider than its field, a line ended by an ellipsis. */
+  cut: string[];
   chinese: string[];
   fullWidth: string[];
 }
@@ -44,6 +47,21 @@ async function audit(page: Page, english: boolean): Promise<Finding> {
       )
         wide.push(`scrolls: ${el.tagName.toLowerCase()}#${el.id}.${el.className}`);
     }
+    const cut: string[] = [];
+    const ruler = document.createElement('canvas').getContext('2d')!;
+    for (const el of document.querySelectorAll<HTMLInputElement>(
+      'input[placeholder], textarea[placeholder]',
+    )) {
+      if (!el.checkVisibility() || el.value) continue;
+      const s = getComputedStyle(el);
+      ruler.font = s.font;
+      const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+      if (ruler.measureText(el.placeholder).width > room + 1) cut.push(`placeholder: ${el.placeholder}`);
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      if (!el.checkVisibility() || getComputedStyle(el).textOverflow !== 'ellipsis') continue;
+      if (el.scrollWidth > el.clientWidth + 1) cut.push(`ellipsis: ${el.textContent?.trim().slice(0, 60)}`);
+    }
     const chinese: string[] = [];
     const fullWidth: string[] = [];
     if (en) {
@@ -68,6 +86,7 @@ async function audit(page: Page, english: boolean): Promise<Finding> {
     }
     return {
       wide: [...new Set(wide)].slice(0, 10),
+      cut: [...new Set(cut)],
       chinese: [...new Set(chinese)],
       fullWidth: [...new Set(fullWidth)],
     };
@@ -87,7 +106,7 @@ for (const size of sizes) {
       const found: Record<string, Finding> = {};
       const look = async (page: Page, name: string, full = false) => {
         const f = await audit(page, lang === 'en');
-        if (f.wide.length || f.chinese.length || f.fullWidth.length) found[name] = f;
+        if (f.wide.length || f.cut.length || f.chinese.length || f.fullWidth.length) found[name] = f;
         if (full) {
           await page.evaluate(() => {
             const main = document.getElementById('main');
@@ -128,6 +147,16 @@ for (const size of sizes) {
         await look(page, 'monitor', true);
         await page.locator('.tabbar [data-view="reports"]').click();
         await look(page, 'reports', true);
+        // The analyse dialog with a long file name, before anything runs.
+        const name = 'bedroom-phone-recording-2026-12-24-night.wav';
+        const file = { name, mimeType: 'audio/wav', buffer: Buffer.from(tinyWav(16000 * 3)) };
+        const chooser = page.waitForEvent('filechooser');
+        await page.locator('#btnAnalyseFile').click();
+        await (await chooser).setFiles(file);
+        await expect(page.locator('#analyseGo')).toBeVisible();
+        await look(page, 'analyse');
+        await page.locator('#analyseCancel').click();
+        await expect(page.locator('#analyseMask')).toBeHidden();
         await page.locator('#sessionList .list-row').nth(1).click();
         await expect(page.locator('#reportDetail')).toBeVisible();
         await look(page, 'report', true);

@@ -4,18 +4,11 @@ import type { Settings } from '../audio/types.ts';
 import type { VerdictMark } from '../audio/verdict.ts';
 import { codeFits, readMemory, remember, tuneOutput, type OutputLayer } from '../audio/verdict-tune.ts';
 import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
-import { state } from '../ui/state.ts';
+import { liveSettingsOf } from './live-settings.ts';
 import { store } from './store.ts';
 
 /** The profile's settings record as the page holds it: the live one for the current profile. */
-function settingsOf(profileId: string): Settings {
-  const currentId = state.profileId ?? store.currentId();
-  if (profileId === currentId) {
-    if (!state.settings) state.settings = store.getSettings(profileId);
-    return state.settings;
-  }
-  return store.getSettings(profileId);
-}
+const settingsOf = (profileId: string): Settings => liveSettingsOf(profileId, true);
 
 /** How many marks the profile's second opinion has learnt from. */
 export function learntMarks(profileId: string): number {

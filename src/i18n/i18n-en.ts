@@ -371,7 +371,7 @@ export const EN: Readonly<Record<string, string>> = {
   // Migration code, cloud backup and account
   '扫码功能不可用，请手动粘贴迁移码': 'Scanning is unavailable — paste the migration code by hand',
   '正在打开相机…': 'Opening the camera…',
-  把旧手机屏幕上的二维码对准镜头: "Point the camera at the QR code on the old phone's screen",
+  把旧手机屏幕上的二维码对准镜头: "Point the camera at the QR code on the old phone's screen.",
   '打不开相机：请允许相机权限，或手动粘贴迁移码':
     'Cannot open the camera: allow camera access, or paste the migration code by hand',
   '同步完成：上传 {p} 条，下载 {a} 条': 'Sync done: {p} uploaded, {a} downloaded',
@@ -432,7 +432,7 @@ export const EN: Readonly<Record<string, string>> = {
   实时音量: 'Live level',
   实时频谱: 'Live spectrum',
   '能量集中在绿色区（50–320 Hz）= 鼾声特征':
-    'Energy concentrated in the green band (50–320 Hz) is a snoring signature',
+    'Energy concentrated in the green band (50–320 Hz) is a snoring signature.',
   鼾声时间轴: 'Snore timeline',
   最近鼾声: 'Recent snores',
   '0 dB 是设备能录到的最大值，所以日常声音都是负数':
@@ -568,7 +568,7 @@ export const EN: Readonly<Record<string, string>> = {
   '在旧手机：设置 → 账户 → 「我要换手机」，让它显示二维码或迁移码。':
     'On the old phone: Settings → Account → "Moving to a new phone" to show the QR code or migration code.',
   扫旧手机的二维码: 'Scan the QR code on the old phone',
-  或手动粘贴迁移码: 'Or paste the migration code manually',
+  或手动粘贴迁移码: 'Or paste the migration code',
   恢复: 'Restore',
   使用前须知: 'Before you start',
   '本应用仅作睡眠声音的记录与筛查，不构成医疗诊断。':
@@ -581,5 +581,5 @@ export const EN: Readonly<Record<string, string>> = {
   被测者档案: 'Profiles',
   独立的检测参数与历史记录: 'its own detection settings and history',
   切换被测者档案: 'Switch profile',
-  '新档案名字，如：爸爸': 'New profile name, e.g. Dad',
+  '新档案名字，如：爸爸': 'Name, e.g. Dad',
 };

@@ -93,7 +93,12 @@ export function statTiles(night: ReportNight): StatTile[] {
     ['平均每次', fixed(avgDur, 1), '秒'],
     ['最长一次', fixed(num0(st.longestMs) / 1000, 1), '秒'],
   ];
-  return tiles.map(([label, value, unit]) => ({ label: t(label), value, unit: t(unit) }));
+  // "1 time" but "12 times": only the count's unit follows its number.
+  return tiles.map(([label, value, unit], i) => ({
+    label: t(label),
+    value,
+    unit: i === 0 ? tn(unit, num0(st.count)) : t(unit),
+  }));
 }
 
 /** The warnings of the interpretation, in display order. */

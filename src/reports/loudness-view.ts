@@ -1,9 +1,7 @@
 // The report's "how loud" section: a bar split by band and one line per band with its limits.
-import { fixedText } from '../audio/round.ts';
 import { t } from '../i18n/i18n.ts';
-import { fmtDuration } from '../ui/format.ts';
 import { byId, el } from './dom.ts';
-import { bandLimits, bandName, bandShare, loudnessBands, type LoudnessKey } from './loudness.ts';
+import { bandLimits, bandName, bandShare, bandTime, loudnessBands, type LoudnessKey } from './loudness.ts';
 import type { ReportNight } from '../night/night.ts';
 
 export const BAND_COLOURS: Record<LoudnessKey, string> = {
@@ -11,11 +9,6 @@ export const BAND_COLOURS: Record<LoudnessKey, string> = {
   loud: '#ffb648',
   veryLoud: '#ff6b6b',
 };
-
-/** Seconds under a minute (snoring time is often that short), else the clock form. */
-function snoreTime(ms: number): string {
-  return ms < 60_000 ? `${fixedText(ms / 1000, 1)} ${t('秒')}` : fmtDuration(ms);
-}
 
 export function renderLoudness(night: ReportNight): void {
   const box = byId('rdLoudness');
@@ -46,7 +39,7 @@ export function renderLoudness(night: ReportNight): void {
     li.append(
       swatch,
       name,
-      el('span', 'rp-loud-time', snoreTime(b.ms)),
+      el('span', 'rp-loud-time', bandTime(b, t)),
       el('b', 'rp-loud-share', bandShare(b)),
     );
     list.append(li);

@@ -93,6 +93,19 @@ export function bandShare(band: LoudnessBand): string {
   return `${fixedText(band.tenths / 10, 1)}%`;
 }
 
+/** A band's snoring time in seconds with one decimal, e.g. "70.0": the card, the CSV and the print agree. */
+export function bandSeconds(band: LoudnessBand): string {
+  return fixedText(band.ms / 1000, 1);
+}
+
+/**
+ * A band's snoring time as the card shows it, e.g. "70.0 s": always seconds, as the report's tiles write
+ * snoring durations, never the clock form beside them.
+ */
+export function bandTime(band: LoudnessBand, t: Translate): string {
+  return `${bandSeconds(band)} ${t('秒')}`;
+}
+
 /** The bands as a table of text, the same in the CSV and on paper; null when the night has none. */
 export function loudnessTable(night: ReportNight, t: Translate): { head: string[]; rows: string[][] } | null {
   const l = loudnessBands(night);
@@ -102,7 +115,7 @@ export function loudnessTable(night: ReportNight, t: Translate): { head: string[
     rows: l.bands.map((b) => [
       bandName(b.key, t),
       bandLimits(b.key, t),
-      fixedText(b.ms / 1000, 1),
+      bandSeconds(b),
       fixedText(b.tenths / 10, 1),
     ]),
   };

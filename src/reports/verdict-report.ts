@@ -13,7 +13,7 @@ import { el } from './dom.ts';
 import { eventsOf, profileOf, type ReportEvent, type ReportNight } from '../night/night.ts';
 import { countsOnlySnoring } from '../night/counted.ts';
 import { verdictCounts } from '../night/snoring-only.ts';
-import { verdictSource } from './verdict-text.ts';
+import { unsureText, verdictSource } from './verdict-text.ts';
 
 let refreshReport: (night: ReportNight) => void = () => {};
 
@@ -68,12 +68,7 @@ export function renderVerdictLine(night: ReportNight): void {
   let line = t('听起来像鼾声 {snore} 次 · 像其他声音 {other} 次', { snore: c.snore, other: c.other });
   if (c.unjudged > 0) line += ' · ' + t('{n} 次未判断', { n: c.unjudged });
   const unsure = lowConfidenceCount(events);
-  if (c.snore + c.other > 0)
-    line +=
-      ' · ' +
-      (unsure > 0
-        ? t('{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记', { n: unsure })
-        : t('没有把握不大的判断'));
+  if (c.snore + c.other > 0) line += ' · ' + unsureText(unsure);
   const effect = countsOnlySnoring(profileOf(night))
     ? el(
         'b',

@@ -2,6 +2,8 @@
 // (the snoring probability for snoring, its complement for another sound), never a bare probability that
 // reads as the opposite.
 import { verdictOf, type VerdictMark } from '../audio/verdict.ts';
+import { t } from '../i18n/i18n.ts';
+import { tn } from '../i18n/plural.ts';
 import type { Translate } from '../night/night.ts';
 
 interface Judged {
@@ -32,4 +34,11 @@ export function verdictText(ev: Judged, t: Translate): string {
   if (!v) return t('未判断');
   const source = verdictSource(ev, t);
   return source ? `${t(WORDS[v])} · ${source}` : t(WORDS[v]);
+}
+
+/** How many verdicts are too unsure to trust, with the request to mark them; "none" when there are none. */
+export function unsureText(unsure: number): string {
+  return unsure > 0
+    ? tn('{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记', unsure, { n: unsure })
+    : t('没有把握不大的判断');
 }

@@ -3,6 +3,7 @@ import type { AudioEngine } from '../audio/audio-engine.ts';
 import type { SnoreDetector } from '../audio/detector.ts';
 import type { ClipEntry } from '../night/clip-rules.ts';
 import type { FrameResult, Settings } from '../audio/types.ts';
+import { holdLiveSettings } from '../data/live-settings.ts';
 
 export type Backend = 'native' | 'web';
 export type TimelineMode = 'all' | 'recent';
@@ -72,3 +73,6 @@ export const state: UiState = {
   timelineMode: 'all',
   needServiceRetry: false,
 };
+
+// The floors that count with the current profile's settings read them from this record.
+holdLiveSettings(state);

@@ -25,9 +25,9 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   录音开始时间: 'Recording started at',
   开始分析: 'Analyse',
   分析进度: 'Analysis progress',
-  开始时间取自录音文件: 'Start time as the recording states it',
+  开始时间取自录音文件: 'Start time as the recording states it.',
   '录音文件没有写明开始时间：默认按文件的修改时间（录音结束时）倒推，可以修改':
-    'The recording does not state its start: it is worked back from the file’s modification time (when recording ended); change it if needed',
+    'The recording does not state its start: it is worked back from the file’s modification time (when recording ended); change it if needed.',
   '已完成 {pct}%': '{pct}% done',
   '已完成 {pct}%，还需约 {left}': '{pct}% done, about {left} left',
   '{m} 分 {s} 秒': '{m} min {s} s',

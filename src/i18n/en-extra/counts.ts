@@ -2,7 +2,8 @@
 export const EN_COUNTS: Readonly<Record<string, string>> = {
   '鼾声 {n} 次': 'Snores {n} times',
   '鼾声 {n} 次|one': 'Snores {n} time',
-  '指数 {v} 次/时，对比前 {n} 晚平均|one': 'Index {v}/h, versus the average of the previous {n} night',
+  '次|one': 'time',
+  '指数 {v} 次/时，对比前 {n} 晚平均|one': 'Index {v}/h, versus the previous night',
   '其中 {n} 晚未记录参数（旧版本数据）。|one': ' {n} of them has no settings recorded (older data).',
   '共 {n} 次': '{n} events',
   '共 {n} 次|one': '{n} event',

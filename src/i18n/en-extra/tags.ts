@@ -14,7 +14,7 @@ export const EN_TAGS: Readonly<Record<string, string>> = {
   当晚情况: 'That evening',
   可能的诱因: 'Possible factors',
   采取的措施: 'Remedies used',
-  '其他情况，如：熬夜': 'Something else, e.g. stayed up late',
+  '其他情况，如：熬夜': 'Other, e.g. late night',
   添加其他情况: 'Add something else',
   添加: 'Add',
   '删除标记「{tag}」': 'Remove "{tag}"',

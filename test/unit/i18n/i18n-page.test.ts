@@ -93,7 +93,7 @@ describe('applyI18n', () => {
     expect(p.label.childNodes[1]).toBe(p.value);
     expect(p.noText.textContent).toBe('x 后面');
     expect(p.attrs.getAttribute('title')).toBe('Switch profile');
-    expect(p.attrs.getAttribute('placeholder')).toBe('New profile name, e.g. Dad');
+    expect(p.attrs.getAttribute('placeholder')).toBe('Name, e.g. Dad');
     expect(p.attrs.attributeNames()).toEqual(['data-i18n-attr', 'title', 'placeholder']);
     expect(documentElement.lang).toBe('en');
   });

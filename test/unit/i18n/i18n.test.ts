@@ -1,3 +1,5 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv } from '../../../src/data/kv.ts';
 import { EN } from '../../../src/i18n/i18n-en.ts';
@@ -19,7 +21,9 @@ describe('English catalogue', () => {
   it('keeps the placeholders, line breaks and markup of every key', () => {
     const faults = entries.flatMap(([zh, en]) => {
       const out: string[] = [];
-      if (placeholders(zh).join() !== placeholders(en).join()) out.push(`placeholders: ${zh}`);
+      // The form for a count of one may say the count in words ("the previous night"), never add one.
+      const kept = zh.endsWith('|one') ? placeholders(zh).filter((p) => en.includes(p)) : placeholders(zh);
+      if (kept.join() !== placeholders(en).join()) out.push(`placeholders: ${zh}`);
       if (lineBreaks(zh) !== lineBreaks(en)) out.push(`line breaks: ${zh}`);
       if (tags(zh).join() !== tags(en).join()) out.push(`markup: ${zh}`);
       return out;
@@ -32,6 +36,35 @@ describe('English catalogue', () => {
       [],
     );
     expect(entries.filter(([, en]) => /[\u3400-\u9fff]/.test(en)).map(([zh]) => zh)).toEqual([]);
+  });
+});
+
+describe('end punctuation of the English hints', () => {
+  const SRC = join(import.meta.dirname, '../../../src');
+  const pages = readdirSync(SRC, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.html'));
+  // The hint paragraphs of the pages, by their marker; a tagline of pieces joined by " · " is no sentence.
+  const pageHints = pages.flatMap((f) =>
+    [
+      ...readFileSync(join(SRC, f), 'utf8').matchAll(
+        /<p[^>]*class="[^"]*\bhint\b[^"]*"[^>]*data-i18n=("[^"]*"|'[^']*')/g,
+      ),
+    ]
+      .map((m) => (m[1] as string).slice(1, -1))
+      .filter((zh) => !zh.includes(' · ')),
+  );
+  // The analyse dialog's start hint, whichever of its two texts it shows.
+  const dialogHints = [
+    '开始时间取自录音文件',
+    '录音文件没有写明开始时间：默认按文件的修改时间（录音结束时）倒推，可以修改',
+  ];
+
+  it('ends every hint paragraph as a sentence, as its siblings do', () => {
+    expect(pageHints.length).toBeGreaterThan(10);
+    const open = [...pageHints, ...dialogHints].filter((zh) => {
+      const en = EN[zh] ?? EN_EXTRA[zh];
+      return en === undefined || !/[.!?…]["'”’)]?$/.test(en);
+    });
+    expect(open).toEqual([]);
   });
 });
 

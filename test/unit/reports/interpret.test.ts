@@ -156,6 +156,15 @@ describe('tiles and meta line', () => {
     ]);
   });
 
+  it.each([
+    [1, 'time'],
+    [2, 'times'],
+    [0, 'times'],
+  ])('in English a count of %i snores reads %s', (count, unit) => {
+    setLang('en');
+    expect(statTiles(night({ count }))[0]).toEqual({ label: 'Snore count', value: String(count), unit });
+  });
+
   it('an empty stats record shows zeros and dashes; avgDurMs wins over snoreMs ÷ count', () => {
     expect(statTiles(night(null)).map((x) => x.value)).toEqual([
       '0',

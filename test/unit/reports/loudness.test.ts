@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLang, t } from '../../../src/i18n/i18n.ts';
-import { loudnessBands, loudnessCsvRows, loudnessTable } from '../../../src/reports/loudness.ts';
+import { bandTime, loudnessBands, loudnessCsvRows, loudnessTable } from '../../../src/reports/loudness.ts';
 import { snoringOnly } from '../../../src/night/snoring-only.ts';
 import type { ReportEvent, ReportNight } from '../../../src/night/night.ts';
 
@@ -81,5 +81,16 @@ describe('loudness bands', () => {
       ],
     });
     expect(loudnessCsvRows(night([]), t)).toEqual([]);
+  });
+
+  it('the card writes every band in seconds, the same figure as the CSV and print, in both languages', () => {
+    // 0.4 s quiet, 70 s loud, nothing very loud: under and over a minute on one card.
+    const n = night([ev(-45, 400), ev(-35, 70_000)]);
+    const bands = loudnessBands(n)!.bands;
+    setLang('en');
+    expect(bands.map((b) => bandTime(b, t))).toEqual(['0.4 s', '70.0 s', '0.0 s']);
+    expect(loudnessTable(n, t)!.rows.map((r) => `${r[2]} s`)).toEqual(bands.map((b) => bandTime(b, t)));
+    setLang('zh');
+    expect(bands.map((b) => bandTime(b, t))).toEqual(['0.4 秒', '70.0 秒', '0.0 秒']);
   });
 });

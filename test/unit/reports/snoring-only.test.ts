@@ -4,6 +4,10 @@ import type { ReportNight } from '../../../src/night/night.ts';
 import { statTiles } from '../../../src/reports/interpret.ts';
 import { countedNight, snoringOnly, verdictCounts } from '../../../src/night/snoring-only.ts';
 import { trendValue } from '../../../src/reports/trends-model.ts';
+import { resetKvForTests } from '../../../src/data/kv.ts';
+import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { countsOnlySnoring } from '../../../src/night/counted.ts';
+import { state } from '../../../src/ui/state.ts';
 
 const H = 3_600_000;
 
@@ -220,5 +224,23 @@ describe('one computation for every figure of a night', () => {
     expect(statTiles(short)[1].value).toBe('—');
     const graded = csvText({ ...short, durationMs: 600_000 }, deps).split('\n');
     expect(cell(graded, '鼾声指数（次/小时）')).toBe('692.1');
+  });
+});
+
+describe('whose setting counts', () => {
+  it("the current profile counts with the page's live settings, another with its stored ones", () => {
+    resetKvForTests();
+    dropSessionsCacheForTests();
+    store.saveSettings({ ...store.getSettings('p_b'), countOnlySnoring: true }, 'p_b');
+    state.profileId = 'p_a';
+    // Switched on in the page and not yet stored: the figures follow what the user sees.
+    state.settings = { ...store.getSettings('p_a'), countOnlySnoring: true };
+    expect([countsOnlySnoring('p_a'), countsOnlySnoring('p_b'), countsOnlySnoring('p_c')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    state.settings = null;
+    expect(countsOnlySnoring('p_a')).toBe(false);
   });
 });

@@ -81,6 +81,14 @@ describe('tiles', () => {
     expect(tile.sub).toBe(`指数 ${idx[idx.length - 1].toFixed(1)} 次/时，对比前 ${idx.length - 1} 晚平均`);
   });
 
+  it.each([
+    [[10, 5], 'Index 5.0/h, versus the previous night'],
+    [[10, 10, 5], 'Index 5.0/h, versus the average of the previous 2 nights'],
+  ])('in English the comparison of %j reads right for one night and many', (idx, sub) => {
+    setLang('en');
+    expect(trendTiles(series(...idx)).tiles[3].sub).toBe(sub);
+  });
+
   it.each([[[0, 0, 10]], [[7]]])('no comparison for %j', (idx) => {
     const tile = trendTiles(series(...idx)).tiles[3];
     expect([tile.value, tile.sub]).toEqual(['—', '需至少 2 晚才能比较']);

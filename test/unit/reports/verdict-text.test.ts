@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { verdictSure, verdictText } from '../../../src/reports/verdict-text.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLang } from '../../../src/i18n/i18n.ts';
+import { unsureText, verdictSure, verdictText } from '../../../src/reports/verdict-text.ts';
 
 const fill = (zh: string, v: Record<string, string | number> = {}) =>
   zh.replace(/\{(\w+)\}/g, (_, k: string) => String(v[k]));
@@ -17,5 +18,33 @@ describe('a verdict with its own confidence', () => {
   ])('%o', (ev, sure, text) => {
     expect(verdictSure(ev)).toBe(sure);
     expect(verdictText(ev, fill)).toBe(text);
+  });
+});
+
+describe('the count of unsure verdicts', () => {
+  afterEach(() => setLang('system'));
+
+  it.each([
+    [0, 'no uncertain verdicts', '没有把握不大的判断'],
+    [
+      1,
+      '1 uncertain verdict (snoring probability 35–65%): please mark it in the events below',
+      '1 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+    ],
+    [
+      2,
+      '2 uncertain verdicts (snoring probability 35–65%): please mark them in the events below',
+      '2 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+    ],
+    [
+      11,
+      '11 uncertain verdicts (snoring probability 35–65%): please mark them in the events below',
+      '11 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+    ],
+  ])('%i reads right in English and as the catalogue gives it in Chinese', (n, en, zh) => {
+    setLang('en');
+    expect(unsureText(n)).toBe(en);
+    setLang('zh');
+    expect(unsureText(n)).toBe(zh);
   });
 });

@@ -2,25 +2,21 @@
 // The backend with direct requests: the row policy keeps accounts apart, tokens are checked, filters
 // are values, never SQL, and oversized bodies are refused.
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { inList } from '../../../src/cloud/rest-query.ts';
-import { TARGETS, anonAccount, call, row, startBackend } from './harness.ts';
-import type { Account, Running } from './harness.ts';
+import { TARGETS, anonAccount, call, row, sharedBackend, withBackend } from './harness.ts';
+import type { Account } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 
 describe.each(TARGETS)('backend on $name', (target) => {
-  let r: Running;
+  const r = sharedBackend(target, { maxBodyBytes: 256 * 1024 });
   let a: Account;
   let b: Account;
 
   beforeAll(async () => {
-    r = await startBackend(target, { maxBodyBytes: 256 * 1024 });
     a = await anonAccount(r);
     b = await anonAccount(r);
-  }, 60_000);
-  afterAll(async () => {
-    await r?.stop();
   });
 
   const ids = async (acct: Account): Promise<string[]> => {
@@ -149,16 +145,13 @@ describe.each(TARGETS)('backend on $name', (target) => {
   });
 
   it('an expired token is refused with the service message', async () => {
-    const short = await startBackend(target, { accessTtlSeconds: 1 });
-    try {
+    await withBackend(target, { accessTtlSeconds: 1 }, async (short) => {
       const acct = await anonAccount(short);
       await new Promise((res) => setTimeout(res, 2100));
       const res = await call(short, 'GET', `${TABLE}?select=*`, { token: acct.access });
       expect(res.status).toBe(401);
       expect((res.json as { message: string }).message).toBe('JWT expired');
-    } finally {
-      await short.stop();
-    }
+    });
   }, 60_000);
 
   it.each([
@@ -317,8 +310,7 @@ describe.each(TARGETS)('backend on $name', (target) => {
   });
 
   it('sign-ups per address and hour are limited; refreshing is not', async () => {
-    const limited = await startBackend(target, { authPerHour: 2 });
-    try {
+    await withBackend(target, { authPerHour: 2 }, async (limited) => {
       const acct = await anonAccount(limited);
       await anonAccount(limited);
       const third = await call(limited, 'POST', '/auth/v1/signup', { body: {} });
@@ -328,9 +320,7 @@ describe.each(TARGETS)('backend on $name', (target) => {
         body: { refresh_token: acct.refresh },
       });
       expect(refresh.status).toBe(200);
-    } finally {
-      await limited.stop();
-    }
+    });
   }, 60_000);
 
   it('five wrong one-time codes use the code up', async () => {

@@ -2,6 +2,7 @@
 // TEST_DATABASE_URL in a database of its own that is dropped afterwards.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
 import { createBackend } from '../../../server/app.ts';
 import type { Backend, BackendOptions } from '../../../server/app.ts';
 import { openPglite, openPostgres } from '../../../server/db.ts';
@@ -66,6 +67,35 @@ export async function startBackend(
       await dropDb();
     },
   };
+}
+
+/**
+ * One backend for the tests of a describe block: started before them, stopped after them. The record
+ * given back is filled in once it runs, so the tests read it like any other.
+ */
+export function sharedBackend(target: Target, opts: Partial<Omit<BackendOptions, 'db'>> = {}): Running {
+  const r = {} as Running;
+  beforeAll(async () => {
+    Object.assign(r, await startBackend(target, opts));
+  }, 60_000);
+  afterAll(async () => {
+    await r.stop?.();
+  });
+  return r;
+}
+
+/** A backend of its own for one test, with `opts`, stopped whatever the test does. */
+export async function withBackend(
+  target: Target,
+  opts: Partial<Omit<BackendOptions, 'db'>>,
+  use: (r: Running) => Promise<void>,
+): Promise<void> {
+  const r = await startBackend(target, opts);
+  try {
+    await use(r);
+  } finally {
+    await r.stop();
+  }
 }
 
 export interface Answer {

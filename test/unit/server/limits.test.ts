@@ -8,11 +8,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createBackend } from '../../../server/app.ts';
 import { openPostgres } from '../../../server/db.ts';
-import { TARGETS, anonAccount, call, row, startBackend } from './harness.ts';
-import type { Running } from './harness.ts';
+import { TARGETS, anonAccount, call, row, sharedBackend, withBackend } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 
@@ -21,18 +20,10 @@ const noise = (bytes: number) =>
   Array.from({ length: Math.ceil(bytes / 40) }, () => ({ t: Math.random(), db: Math.random() }));
 
 describe.each(TARGETS)('limits on $name', (target) => {
-  let r: Running;
-
-  beforeAll(async () => {
-    r = await startBackend(target);
-  }, 60_000);
-  afterAll(async () => {
-    await r?.stop();
-  });
+  const r = sharedBackend(target);
 
   it('behind a proxy the address limit keys on the entry the proxy appended, not on what the client wrote', async () => {
-    const limited = await startBackend(target, { authPerHour: 2, trustProxy: true });
-    try {
+    await withBackend(target, { authPerHour: 2, trustProxy: true }, async (limited) => {
       const signUp = (forwarded: string) =>
         fetch(`${limited.base}/auth/v1/signup`, {
           method: 'POST',
@@ -44,14 +35,11 @@ describe.each(TARGETS)('limits on $name', (target) => {
       expect(spoofed).toEqual([200, 200, 429, 429]);
       // Another client, appended by the same proxy, has its own allowance.
       expect(await signUp('203.0.113.8')).toBe(200);
-    } finally {
-      await limited.stop();
-    }
+    });
   }, 60_000);
 
   it('an account cannot store more than its quota; others are untouched and deleting makes room', async () => {
-    const small = await startBackend(target, { accountQuotaBytes: 60_000 });
-    try {
+    await withBackend(target, { accountQuotaBytes: 60_000 }, async (small) => {
       const a = await anonAccount(small);
       const b = await anonAccount(small);
       let refused = -1;
@@ -94,14 +82,11 @@ describe.each(TARGETS)('limits on $name', (target) => {
         body: [row(a, `n${refused}`, { buckets: noise(20_000) })],
       });
       expect(again.status).toBe(201);
-    } finally {
-      await small.stop();
-    }
+    });
   }, 60_000);
 
   it('an account that calls too often is told to wait; another account is not', async () => {
-    const busy = await startBackend(target, { accountPerMinute: 5 });
-    try {
+    await withBackend(target, { accountPerMinute: 5 }, async (busy) => {
       const a = await anonAccount(busy);
       const b = await anonAccount(busy);
       const statuses = [];
@@ -114,9 +99,7 @@ describe.each(TARGETS)('limits on $name', (target) => {
       expect((over.json as any).code).toBe('PGRST429');
       expect((await call(busy, 'GET', '/auth/v1/user', { token: a.access })).status).toBe(429);
       expect((await call(busy, 'GET', `${TABLE}?select=id`, { token: b.access })).status).toBe(200);
-    } finally {
-      await busy.stop();
-    }
+    });
   }, 60_000);
 
   it('deeply nested JSON is refused with 400, on both services; ordinary nesting passes', async () => {

@@ -2,22 +2,15 @@
 // Sessions end for sure: signing out ends every token issued along the way, by access token or by
 // refresh token; a code shown again after it was exchanged ends the whole sign-in, the other holder's
 // tokens too; a code left unused too long stops working. Time is moved by ageing the stored rows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TARGETS, anonAccount, call, startBackend } from './harness.ts';
-import type { Account, Running } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { TARGETS, anonAccount, call, sharedBackend, withBackend } from './harness.ts';
+import type { Account } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 const REFRESH = '/auth/v1/token?grant_type=refresh_token';
 
 describe.each(TARGETS)('sessions on $name', (target) => {
-  let r: Running;
-
-  beforeAll(async () => {
-    r = await startBackend(target);
-  }, 60_000);
-  afterAll(async () => {
-    await r?.stop();
-  });
+  const r = sharedBackend(target);
 
   const refresh = async (token: string): Promise<Account & { status: number; json: any }> => {
     const res = await call(r, 'POST', REFRESH, { body: { refresh_token: token } });
@@ -74,16 +67,13 @@ describe.each(TARGETS)('sessions on $name', (target) => {
   });
 
   it('an access token that ran out still signs its session out', async () => {
-    const short = await startBackend(target, { accessTtlSeconds: 1 });
-    try {
+    await withBackend(target, { accessTtlSeconds: 1 }, async (short) => {
       const acct = await anonAccount(short);
       await new Promise((res) => setTimeout(res, 2100));
       expect((await call(short, 'POST', '/auth/v1/logout', { token: acct.access })).status).toBe(204);
       const dead = await call(short, 'POST', REFRESH, { body: { refresh_token: acct.refresh } });
       expect(dead.status).toBe(400);
-    } finally {
-      await short.stop();
-    }
+    });
   }, 60_000);
 
   it('a used code shown again within the reuse window works; after it, the whole sign-in ends', async () => {
@@ -118,8 +108,7 @@ describe.each(TARGETS)('sessions on $name', (target) => {
   });
 
   it('a code unused past the idle lifetime stops working; a used one keeps the lifetime fresh', async () => {
-    const idle = await startBackend(target, { sessionIdleSeconds: 90 * 86_400 });
-    try {
+    await withBackend(target, { sessionIdleSeconds: 90 * 86_400 }, async (idle) => {
       const ageAll = (days: number) =>
         idle.backend.db.query(
           `update auth.refresh_tokens set created_at = created_at - make_interval(days => $1)`,
@@ -140,8 +129,6 @@ describe.each(TARGETS)('sessions on $name', (target) => {
         body: { refresh_token: (fresh.json as any).refresh_token },
       });
       expect(live.status).toBe(200);
-    } finally {
-      await idle.stop();
-    }
+    });
   }, 60_000);
 });
