@@ -41,7 +41,8 @@ export function analyseSamples(
   opts: AnalysisOptions = {},
 ): AnalysisResult {
   const detector = new SnoreDetector(opts.settings);
-  const features = createFeatureStream(sampleRate);
+  // Each frame is copied into the ring at once, so the stream may lend its own buffer.
+  const features = createFeatureStream(sampleRate, { copyFrames: false });
   const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;
