@@ -57,10 +57,7 @@ const MID_BAND: readonly [number, number] = [320, 1600];
  * (high-pass 50, low-pass 320) and a mid chain (high-pass 320, low-pass 1600), both fed the high-passed
  * signal. Filter states and the sign memory run on across frames and blocks.
  */
-export function createFeatureStream(
-  sampleRate: number,
-  opts: FeatureStreamOptions = {},
-): FeatureStream {
+export function createFeatureStream(sampleRate: number, opts: FeatureStreamOptions = {}): FeatureStream {
   const copyFrames = opts.copyFrames !== false;
   const sections: Biquad[] = [
     designBiquad('highpass', HIGH_PASS_HZ, FILTER_Q, sampleRate),

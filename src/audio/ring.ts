@@ -21,7 +21,7 @@ export function appendSamples(r: Ring, samples: ArrayLike<number>, from = 0): vo
   let w = r.write;
   // Float32 samples are copied as blocks; an array may hold holes, which land as 0.
   if (samples instanceof Float32Array && size > 0) {
-    for (let i = from; i < samples.length; ) {
+    for (let i = from; i < samples.length;) {
       const n = Math.min(samples.length - i, size - w);
       buf.set(n === samples.length ? samples : samples.subarray(i, i + n), w);
       i += n;

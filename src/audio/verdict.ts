@@ -172,15 +172,20 @@ function lowPassResampled(
   let j = 0;
   let k = 0;
   let prev = 0;
-  for (let i = 0; i < len; i++) {
-    const v = samples[lo + i] as number;
-    const x = v - v === 0 ? v : 0;
-    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    const cur = Math.fround(y);
+  // One turn past the end, where the last sample stands for its missing successor; the same loop
+  // serves it, so the compiled loop meets no untried branch at the end of every event.
+  for (let i = 0; i <= len; i++) {
+    let cur = prev;
+    if (i < len) {
+      const v = samples[lo + i] as number;
+      const x = v - v === 0 ? v : 0;
+      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      cur = Math.fround(y);
+    }
     while (j < n && k + 1 === i) {
       const f = j * step - k;
       out[j] = prev * (1 - f) + cur * f;
@@ -188,12 +193,6 @@ function lowPassResampled(
       k = Math.floor(j * step);
     }
     prev = cur;
-  }
-  // Those at the last sample have no successor: it stands for both.
-  for (; j < n; j++) {
-    const f = j * step - k;
-    out[j] = prev * (1 - f) + prev * f;
-    k = Math.floor((j + 1) * step);
   }
   return out;
 }

@@ -8,6 +8,9 @@ import {
   verdictOf,
 } from '../../../src/audio/verdict.ts';
 import { designBiquad } from '../../../src/audio/biquad.ts';
+import { appendSamples, createRing, readWindow } from '../../../src/audio/ring.ts';
+import { SPAN_PRE_MS } from '../../../src/audio/verdict.ts';
+import { judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { buildScene, type SoundKind } from '../../../tools/synth.ts';
 
@@ -161,6 +164,36 @@ describe('resampling matches filtering first, then interpolating', () => {
     expect(Array.from(toVerdictRate(noise, sr, lo, hi))).toEqual(
       Array.from(plainResample(noise, sr, lo, hi)),
     );
+  });
+});
+
+describe('verdict from the ring', () => {
+  // A snore every few seconds through a 14-second ring at 16 kHz: events inside the ring, across its
+  // end, and longer than the judged seconds, each judged as from a plain copy of its whole span.
+  const sr = 16000;
+  const scene = buildScene({
+    segments: [
+      { kind: 'silence', seconds: 9 },
+      { kind: 'snore', seconds: 30, pitchHz: 110, db: -30 },
+    ],
+    sampleRate: sr,
+    seed: 8,
+  });
+  it.each([
+    ['inside the ring', 10_000, 1_500, 12],
+    ['across the ring end', 13_200, 1_800, 16],
+    ['longer than the judged seconds', 19_000, 6_000, 26],
+    ['across the end and long', 27_500, 5_000, 33],
+  ])('%s', (_name, startMs, durMs, closedAtS) => {
+    const ring = createRing(14 * sr);
+    appendSamples(ring, scene.samples.subarray(0, closedAtS * sr));
+    const ev = { startMs, durMs };
+    const from = ((startMs - SPAN_PRE_MS) / 1000) * sr;
+    const first = Math.max(0, Math.floor(from), ring.written - ring.ringSize);
+    const whole = readWindow(ring, from, ((startMs + durMs) / 1000) * sr);
+    const want = judgeEvent(ev, whole, first, sr);
+    expect(want).not.toBeNull();
+    expect(judgeFromRing(ring, sr, ev)).toEqual(want);
   });
 });
 
