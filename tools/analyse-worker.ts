@@ -1,0 +1,90 @@
+// The analysis command's helper thread: reads and decodes the WAV file into shared blocks ahead of the
+// main thread, and judges the events the main thread hands over. It runs the very reader and verdict the
+// main thread would, so the figures are the same; only the order of work across cores differs.
+import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
+import type { SnoreEvent } from '../src/audio/types.ts';
+import { ringSamples } from '../src/audio/analyse-samples.ts';
+import { appendSamples, createRing } from '../src/audio/ring.ts';
+import type { Verdict } from '../src/audio/verdict.ts';
+import { judgeAhead } from '../src/audio/verdict-ring.ts';
+import { WavError, openWav } from './wav-read.ts';
+import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from './analyse-shared.ts';
+
+const setup = workerData as HelperSetup;
+const port: MessagePort = setup.port;
+const ctrl = new Int32Array(setup.ctrl);
+const counts = new Int32Array(setup.counts);
+const data = new Float32Array(setup.data);
+
+/**
+ * The main thread's ring as it stood when an event closed, and this thread reads up to a few blocks
+ * further ahead (it takes up the event before it reads more than one block after the main thread's
+ * next): a ring larger by those blocks still holds every sample the verdict reads.
+ */
+const mainRing = ringSamples(setup.sampleRate);
+const ring = createRing(mainRing + (setup.slots + 2) * setup.slotSize);
+
+const judge = (ev: Pick<SnoreEvent, 'startMs' | 'durMs'>, written: number): Verdict | null =>
+  judgeAhead(ring, mainRing, written, setup.sampleRate, ev);
+
+function run(): HelperReply {
+  const reader = openWav(setup.file);
+  const verdicts: (Verdict | null)[] = [];
+  try {
+    // The main thread reads and judges the first samples itself while this thread starts: here they
+    // only fill the ring.
+    const skip = new Float32Array(setup.slotSize);
+    for (let left = setup.lead; left > 0;) {
+      const n = reader.read(left < skip.length ? skip.subarray(0, left) : skip);
+      if (n === 0) break;
+      appendSamples(ring, n === skip.length ? skip : skip.subarray(0, n));
+      left -= n;
+    }
+    let seq = 0;
+    let readDone = false;
+    let jobsDone = false;
+    for (;;) {
+      const wake = Atomics.load(ctrl, CTRL.wake);
+      // Verdicts first: each is small, and the main thread only waits for them at the very end.
+      for (let m = receiveMessageOnPort(port); m; m = receiveMessageOnPort(port)) {
+        const job = m.message as HelperJob;
+        if (job.type === 'end') jobsDone = true;
+        else verdicts.push(judge(job.ev, job.written));
+      }
+      if (!readDone && seq - Atomics.load(ctrl, CTRL.consumed) < setup.slots) {
+        const slot = seq % setup.slots;
+        const at = slot * setup.slotSize;
+        const block = data.subarray(at, at + setup.slotSize);
+        const n = reader.read(block);
+        appendSamples(ring, n === block.length ? block : block.subarray(0, n));
+        counts[slot] = n;
+        readDone = n === 0;
+        Atomics.store(ctrl, CTRL.produced, ++seq);
+        Atomics.notify(ctrl, CTRL.produced);
+        continue;
+      }
+      if (readDone && jobsDone) break;
+      // Nothing to do until the main thread frees a block or sends an event; it bumps `wake` after either.
+      Atomics.wait(ctrl, CTRL.wake, wake);
+    }
+    return { type: 'done', verdicts, issues: { ...reader.issues } };
+  } finally {
+    reader.close();
+  }
+}
+
+let reply: HelperReply;
+try {
+  reply = run();
+} catch (e) {
+  reply =
+    e instanceof WavError
+      ? { type: 'error', code: e.code, key: e.key, vars: e.vars }
+      : { type: 'error', code: null, key: String((e as Error)?.message ?? e), vars: {} };
+}
+port.postMessage(reply);
+Atomics.store(ctrl, CTRL.state, reply.type === 'done' ? STATE.done : STATE.failed);
+// A main thread waiting for a block wakes too, and finds the state.
+Atomics.notify(ctrl, CTRL.produced);
+Atomics.notify(ctrl, CTRL.state);
+parentPort?.close();
