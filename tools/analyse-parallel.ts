@@ -11,11 +11,11 @@ import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from 
 import { WavError, type SampleIssues, type WavReader } from './wav-read.ts';
 
 /**
- * Samples this thread reads itself from the start while the helper starts up (about 30 ms); a recording
+ * Samples this thread reads itself from the start while the helper starts up and warms up; a recording
  * no longer than this is analysed on this thread alone.
  */
-export const HELPER_LEAD = 1 << 22;
-const SLOTS = 8;
+export const HELPER_LEAD = 1 << 23;
+const SLOTS = 16;
 const SLOT_SIZE = 65536;
 /** A helper that gives no sign of life for this long has stopped. */
 const STALL_MS = 30_000;
@@ -73,6 +73,7 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
   const worker = startHelper({
     file,
     sampleRate,
+    judging: opts.verdict !== false,
     lead: HELPER_LEAD,
     slots: SLOTS,
     slotSize: SLOT_SIZE,
@@ -83,9 +84,14 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
   });
   let finished = false;
   try {
-    const wakeHelper = () => {
+    // A wake-up call costs system calls and a thread switch: made only when the helper sleeps (it says so
+    // before it does), and for freed blocks only once half of them are free, so that it refills them in
+    // one go. Events wait for that call: the helper takes them up before it reads on.
+    const wakeHelper = (urgent: boolean) => {
       Atomics.add(ctrl, CTRL.wake, 1);
-      Atomics.notify(ctrl, CTRL.wake);
+      if (Atomics.load(ctrl, CTRL.sleeping) !== 1) return;
+      if (urgent || Atomics.load(ctrl, CTRL.produced) - Atomics.load(ctrl, CTRL.consumed) <= SLOTS / 2)
+        Atomics.notify(ctrl, CTRL.wake);
     };
     const failure = (m = receiveMessageOnPort(port1)?.message as HelperReply | undefined): Error => {
       if (m?.type === 'error')
@@ -111,7 +117,7 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
     const next = (): Float32Array | null => {
       if (holding) {
         Atomics.store(ctrl, CTRL.consumed, seq);
-        wakeHelper();
+        wakeHelper(false);
         holding = false;
       }
       if (leadLeft > 0) {
@@ -144,11 +150,11 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
       judged.push(ev);
       const job: HelperJob = { type: 'judge', ev: { startMs: ev.startMs, durMs: ev.durMs }, written };
       port1.postMessage(job);
-      wakeHelper();
+      wakeHelper(false);
     };
     const result = analyseBlocks(next, sampleRate, { ...opts, judge });
     port1.postMessage({ type: 'end' } satisfies HelperJob);
-    wakeHelper();
+    wakeHelper(true);
     let reply: HelperReply | undefined;
     waitWhile(CTRL.state, STATE.running, () => {
       reply ??= receiveMessageOnPort(port1)?.message as HelperReply | undefined;

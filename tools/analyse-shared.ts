@@ -15,7 +15,9 @@ export const CTRL = {
   wake: 2,
   /** One of `STATE`. */
   state: 3,
-  size: 4,
+  /** 1 while the helper sleeps on `wake` (set before it checks `wake` a last time). */
+  sleeping: 4,
+  size: 5,
 } as const;
 
 export const STATE = { running: 0, done: 1, failed: 2 } as const;
@@ -23,6 +25,8 @@ export const STATE = { running: 0, done: 1, failed: 2 } as const;
 export interface HelperSetup {
   file: string;
   sampleRate: number;
+  /** Whether events come to be judged: only then does the helper keep a ring of the audio. */
+  judging: boolean;
   /** Samples the main thread reads itself, from the start, while the helper starts up. */
   lead: number;
   slots: number;

@@ -22,7 +22,7 @@ const data = new Float32Array(setup.data);
  * next): a ring larger by those blocks still holds every sample the verdict reads.
  */
 const mainRing = ringSamples(setup.sampleRate);
-const ring = createRing(mainRing + (setup.slots + 2) * setup.slotSize);
+const ring = createRing(setup.judging ? mainRing + (setup.slots + 2) * setup.slotSize : 0);
 
 const judge = (ev: Pick<SnoreEvent, 'startMs' | 'durMs'>, written: number): Verdict | null =>
   judgeAhead(ring, mainRing, written, setup.sampleRate, ev);
@@ -37,7 +37,7 @@ function run(): HelperReply {
     for (let left = setup.lead; left > 0;) {
       const n = reader.read(left < skip.length ? skip.subarray(0, left) : skip);
       if (n === 0) break;
-      appendSamples(ring, n === skip.length ? skip : skip.subarray(0, n));
+      if (setup.judging) appendSamples(ring, n === skip.length ? skip : skip.subarray(0, n));
       left -= n;
     }
     let seq = 0;
@@ -56,7 +56,7 @@ function run(): HelperReply {
         const at = slot * setup.slotSize;
         const block = data.subarray(at, at + setup.slotSize);
         const n = reader.read(block);
-        appendSamples(ring, n === block.length ? block : block.subarray(0, n));
+        if (setup.judging) appendSamples(ring, n === block.length ? block : block.subarray(0, n));
         counts[slot] = n;
         readDone = n === 0;
         Atomics.store(ctrl, CTRL.produced, ++seq);
@@ -65,7 +65,11 @@ function run(): HelperReply {
       }
       if (readDone && jobsDone) break;
       // Nothing to do until the main thread frees a block or sends an event; it bumps `wake` after either.
+      // Announced first: the main thread bumps `wake` before it reads this, so either it sees the
+      // announcement and calls, or the wait below sees the bumped value and returns at once.
+      Atomics.store(ctrl, CTRL.sleeping, 1);
       Atomics.wait(ctrl, CTRL.wake, wake);
+      Atomics.store(ctrl, CTRL.sleeping, 0);
     }
     return { type: 'done', verdicts, issues: { ...reader.issues } };
   } finally {
