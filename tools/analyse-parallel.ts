@@ -3,9 +3,7 @@
 // order and the verdicts' inputs are exactly those of one thread, so are the figures.
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
-import { ringSamples } from '../src/audio/analyse-samples.ts';
-import { appendSamples, createRing } from '../src/audio/ring.ts';
-import { applyVerdict, judgeAhead } from '../src/audio/verdict-ring.ts';
+import { applyVerdict } from '../src/audio/verdict-ring.ts';
 import { analyseBlocks, analyseSamples, type AnalysisOptions, type AnalysisResult } from './analysis.ts';
 import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from './analyse-shared.ts';
 import { WavError, type SampleIssues, type WavReader } from './wav-read.ts';
@@ -109,8 +107,6 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
     };
 
     const lead = new Float32Array(SLOT_SIZE);
-    const mainRing = ringSamples(sampleRate);
-    const leadRing = createRing(mainRing + SLOT_SIZE);
     let leadLeft = HELPER_LEAD;
     let seq = 0;
     let holding = false;
@@ -121,13 +117,12 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
         holding = false;
       }
       if (leadLeft > 0) {
+        // The helper reads the lead too, for its ring, but no further ahead than this says.
+        Atomics.store(ctrl, CTRL.leadDone, HELPER_LEAD - leadLeft);
+        wakeHelper(true);
         const n = reader.read(leadLeft < lead.length ? lead.subarray(0, leadLeft) : lead);
         leadLeft = n > 0 ? leadLeft - n : 0;
-        if (n > 0) {
-          const block = n === lead.length ? lead : lead.subarray(0, n);
-          appendSamples(leadRing, block);
-          return block;
-        }
+        if (n > 0) return n === lead.length ? lead : lead.subarray(0, n);
       }
       const produced = () => Atomics.load(ctrl, CTRL.produced);
       for (let p = produced(); p <= seq; p = produced()) waitWhile(CTRL.produced, p, () => produced() > seq);
@@ -139,14 +134,8 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
     };
 
     const judged: SnoreEvent[] = [];
-    // The helper keeps its own ring of the audio it read: an event needs only its times. Events that
-    // close while this thread reads the lead are judged here, from a ring of the lead, as the helper
-    // may not have come so far yet.
+    // The helper keeps its own ring of the audio it read: an event needs only its times.
     const judge = (ev: SnoreEvent, written: number) => {
-      if (written <= HELPER_LEAD) {
-        applyVerdict(ev, judgeAhead(leadRing, mainRing, written, sampleRate, ev));
-        return;
-      }
       judged.push(ev);
       const job: HelperJob = { type: 'judge', ev: { startMs: ev.startMs, durMs: ev.durMs }, written };
       port1.postMessage(job);

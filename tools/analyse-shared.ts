@@ -17,7 +17,9 @@ export const CTRL = {
   state: 3,
   /** 1 while the helper sleeps on `wake` (set before it checks `wake` a last time). */
   sleeping: 4,
-  size: 5,
+  /** Samples of the lead the main thread is done with. */
+  leadDone: 5,
+  size: 6,
 } as const;
 
 export const STATE = { running: 0, done: 1, failed: 2 } as const;
