@@ -1,8 +1,8 @@
 // Feature stream + detector over a synthetic night, streamed, against the same filter chain in C.
 import { execFileSync } from 'node:child_process';
-import { closeSync, mkdirSync, openSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analyseSamples } from '../tools/analysis.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';
@@ -146,51 +146,82 @@ function writeNightWav(seconds: number): string {
   return file;
 }
 
+const median = (v: number[]): number => {
+  const s = [...v].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[m] as number) : ((s[m - 1] as number) + (s[m] as number)) / 2;
+};
+const r2 = (v: number) => Math.round(v * 100) / 100;
+
 /**
  * The analysis command as a user runs it, built (`npm run build:tools`) and started on a WAV file: reading,
- * features, detector and the second opinion of every event, against the C chain on as many samples.
+ * features, detector and the second opinion of every event, against the C chain on as many samples. A
+ * long file is read and judged on a helper thread while the detector runs, so the command is timed twice
+ * over: its wall-clock time from start to exit, and the CPU time of all its threads (user and system, as
+ * the process itself counts them on exit). Command and C program take turns, and the medians are kept,
+ * so that a busy moment of a shared machine weighs on both alike.
  */
 function commandRows(ctx: BenchContext, exe: string): BenchRow[] {
   const seconds = ctx.quick ? 600 : 3600;
+  const rounds = ctx.quick ? 3 : 5;
   const label = seconds === 3600 ? 'an hour' : `${seconds / 60} minutes`;
-  ctx.log(`analysis command on ${label} of 48 kHz audio…`);
+  ctx.log(`analysis command on ${label} of 48 kHz audio, ${rounds} rounds…`);
   const wav = writeNightWav(seconds);
   execFileSync('npm', ['run', 'build:tools'], { cwd: join(here, '..'), stdio: 'pipe' });
   const tool = join(here, '..', 'dist-tools', 'tools', 'analyse.js');
-  const time = (args: string[]): number => {
+  const cpuFile = join(here, '.build', 'command-cpu.json');
+  const preload = pathToFileURL(join(here, 'cpu-usage.mjs')).href;
+  const time = (args: string[]): { wall: number; cpu: number } => {
     const t0 = process.hrtime.bigint();
-    execFileSync(process.execPath, [tool, wav, '--json', ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
-    return Number(process.hrtime.bigint() - t0) / 1e9;
+    execFileSync(process.execPath, ['--import', preload, tool, wav, '--json', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: { ...process.env, HARNWICK_BENCH_CPU: cpuFile },
+    });
+    const wall = Number(process.hrtime.bigint() - t0) / 1e9;
+    const used = JSON.parse(readFileSync(cpuFile, 'utf8')) as { user: number; system: number };
+    return { wall, cpu: (used.user + used.system) / 1e6 };
   };
-  const withVerdict = time([]);
-  const cSec = runC(exe, seconds * SAMPLE_RATE, writeExcerpt(nightSegments(seconds / 3600, 2)));
-  const rows: BenchRow[] = [
+  const excerpt = writeExcerpt(nightSegments(seconds / 3600, 2));
+  const withVerdict: { wall: number; cpu: number }[] = [];
+  const without: { wall: number; cpu: number }[] = [];
+  const cTimes: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    withVerdict.push(time([]));
+    cTimes.push(runC(exe, seconds * SAMPLE_RATE, excerpt));
+    without.push(time(['--no-verdict']));
+  }
+  const cSec = median(cTimes);
+  const wall = median(withVerdict.map((t) => t.wall));
+  const cpu = median(withVerdict.map((t) => t.cpu));
+  return [
     {
-      name: `analysis command (built), ${label} of 48 kHz WAV, with the second opinion: time / C chain time`,
-      value: Math.round((withVerdict / cSec) * 100) / 100,
+      name: `analysis command (built), ${label} of 48 kHz WAV, with the second opinion: wall time / C chain time`,
+      value: r2(wall / cSec),
       unit: '×',
       target: '≤ 1.3',
-      pass: withVerdict / cSec <= 1.3,
+      pass: wall / cSec <= 1.3,
     },
     {
-      name: `  analysis command, ${label}, with the second opinion: wall time`,
-      value: Math.round(withVerdict * 100) / 100,
-      unit: 's',
-    },
-    { name: `  C chain (gcc -O2), same samples: wall time`, value: Math.round(cSec * 100) / 100, unit: 's' },
-  ];
-  // Without the second opinion, when the command has the switch.
-  try {
-    const without = time(['--no-verdict']);
-    rows.push({
-      name: `  analysis command, ${label}, without the second opinion: time / C chain time`,
-      value: Math.round((without / cSec) * 100) / 100,
+      name: `  same, CPU time of all its threads / C chain time`,
+      value: r2(cpu / cSec),
       unit: '×',
-    });
-  } catch {
-    ctx.log('the analysis command has no --no-verdict here');
-  }
-  return rows;
+      target: '≤ 1.3',
+      pass: cpu / cSec <= 1.3,
+    },
+    { name: `  analysis command, ${label}, with the second opinion: wall time`, value: r2(wall), unit: 's' },
+    { name: `  analysis command, ${label}, with the second opinion: CPU time`, value: r2(cpu), unit: 's' },
+    { name: `  C chain (gcc -O2), same samples: time`, value: r2(cSec), unit: 's' },
+    {
+      name: `  analysis command, ${label}, without the second opinion: wall time / C chain time`,
+      value: r2(median(without.map((t) => t.wall)) / cSec),
+      unit: '×',
+    },
+    {
+      name: `  analysis command, ${label}, without the second opinion: CPU time / C chain time`,
+      value: r2(median(without.map((t) => t.cpu)) / cSec),
+      unit: '×',
+    },
+  ];
 }
 
 export const pipelineBench: BenchModule = { id: 'pipeline', title: 'Frame features and detector', run };

@@ -8,7 +8,8 @@ import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
 import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
-import { analyseSamples, type AnalysisResult } from './analysis.ts';
+import type { AnalysisResult } from './analysis.ts';
+import { analyseWav } from './analyse-parallel.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
@@ -373,18 +374,17 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
       watched && frames / sampleRate > PROGRESS_MIN_SECONDS
         ? progressBar(frames, many ? `[${index + 1}/${opts.files.length}] ${basename(file)} ` : '')
         : null;
-    const full = analyseSamples((out) => r.read(out), sampleRate, {
+    const { result: full, issues } = analyseWav(file, r, {
       settings: opts.settings,
       verdict: !opts.noVerdict,
       onProgress: bar ? (done) => bar.update(done) : undefined,
     });
     bar?.end();
     // Samples no capture can hold were clipped or zeroed while reading: the figures say so.
-    const warnings = [...r.warningKeys, ...issueWarnings(file, r.issues)].map((w) =>
+    const warnings = [...r.warningKeys, ...issueWarnings(file, issues)].map((w) =>
       translate(lang, w.key, w.vars),
     );
-    for (const w of issueWarnings(file, r.issues))
-      process.stderr.write(translate(lang, w.key, w.vars) + '\n');
+    for (const w of issueWarnings(file, issues)) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
     // The filtered night runs through the very rules of the app's "count only snoring".
     const night = analysedNight(file, full, opts.settings);
     const shown = countedNight(night, opts.onlySnoring);

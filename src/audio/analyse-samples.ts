@@ -32,6 +32,18 @@ export interface AnalysisOptions {
    * the event: where clips are cut. The ring is kept for it even without verdicts.
    */
   onAudio?: (ev: SnoreEvent, ring: Ring) => void;
+  /**
+   * Hands each closed event, with the samples read when it closed, to a judge elsewhere that keeps its
+   * own copy of the audio (`eventSpan` says which samples it reads), instead of judging it here: the
+   * caller applies the verdicts, in the order given, before it reads the events. Events reach `onAudio`
+   * and `onEvent` without their verdicts then.
+   */
+  judge?: (ev: SnoreEvent, samplesDone: number) => void;
+}
+
+/** Samples of the ring of recent audio that verdicts and clips are cut from. */
+export function ringSamples(sampleRate: number): number {
+  return Math.floor(sampleRate * RING_SECONDS);
 }
 
 /** Reads every sample that `read` gives (it returns 0 at the end) and returns the night's results. */
@@ -40,17 +52,40 @@ export function analyseSamples(
   sampleRate: number,
   opts: AnalysisOptions = {},
 ): AnalysisResult {
+  const buf = new Float32Array(opts.chunk ?? 65536);
+  return analyseBlocks(
+    () => {
+      const n = read(buf);
+      return n > 0 ? (n === buf.length ? buf : buf.subarray(0, n)) : null;
+    },
+    sampleRate,
+    opts,
+  );
+}
+
+/**
+ * The same over blocks of any length that `next` lends (null at the end): each is read before `next` is
+ * called again, so a reader may hand out its own buffers without a copy.
+ */
+export function analyseBlocks(
+  next: () => Float32Array | null,
+  sampleRate: number,
+  opts: AnalysisOptions = {},
+): AnalysisResult {
   const detector = new SnoreDetector(opts.settings);
-  const features = createFeatureStream(sampleRate);
+  // Each frame is copied into the ring at once, so the stream may lend its own buffer.
+  const features = createFeatureStream(sampleRate, { copyFrames: false });
   const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;
   const verdict = opts.verdict !== false;
-  const keepRing = verdict || opts.onAudio !== undefined;
-  const ring = createRing(keepRing ? Math.floor(sampleRate * RING_SECONDS) : 0);
+  const judge = verdict ? opts.judge : undefined;
+  const keepRing = (verdict && !judge) || opts.onAudio !== undefined;
+  const ring = createRing(keepRing ? ringSamples(sampleRate) : 0);
   const closed = (ev: SnoreEvent | null) => {
     if (!ev) return;
-    if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+    if (judge) judge(ev, written);
+    else if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
     opts.onAudio?.(ev, ring);
     opts.onEvent?.(ev);
   };
@@ -72,11 +107,10 @@ export function analyseSamples(
     };
     closed(detector.push(frame).event);
   };
-  const buf = new Float32Array(opts.chunk ?? 65536);
   let done = 0;
-  for (let n = read(buf); n > 0; n = read(buf)) {
-    features.push(n === buf.length ? buf : buf.subarray(0, n), onFrame);
-    done += n;
+  for (let block = next(); block; block = next()) {
+    features.push(block, onFrame);
+    done += block.length;
     opts.onProgress?.(done);
   }
   closed(detector.flush());

@@ -38,6 +38,15 @@ export interface FeatureStream {
   push(block: ArrayLike<number> | undefined, onFrame: FrameCallback): void;
 }
 
+export interface FeatureStreamOptions {
+  /**
+   * With `false`, `onFrame` is lent the stream's own frame buffer, valid only until it returns: for a
+   * caller that copies the samples at once, a night's worth of frame copies (about 700 MB an hour at
+   * 48 kHz) is garbage it never needed. Copies by default.
+   */
+  copyFrames?: boolean;
+}
+
 /** Corner frequencies of the five sections (Hz). */
 const HIGH_PASS_HZ = 30;
 const LOW_BAND: readonly [number, number] = [50, 320];
@@ -48,7 +57,8 @@ const MID_BAND: readonly [number, number] = [320, 1600];
  * (high-pass 50, low-pass 320) and a mid chain (high-pass 320, low-pass 1600), both fed the high-passed
  * signal. Filter states and the sign memory run on across frames and blocks.
  */
-export function createFeatureStream(sampleRate: number): FeatureStream {
+export function createFeatureStream(sampleRate: number, opts: FeatureStreamOptions = {}): FeatureStream {
+  const copyFrames = opts.copyFrames !== false;
   const sections: Biquad[] = [
     designBiquad('highpass', HIGH_PASS_HZ, FILTER_Q, sampleRate),
     designBiquad('highpass', LOW_BAND[0], FILTER_Q, sampleRate),
@@ -189,7 +199,7 @@ export function createFeatureStream(sampleRate: number): FeatureStream {
           sl = 0;
           sm = 0;
           zc = 0;
-          onFrame(features, frame.slice());
+          onFrame(features, copyFrames ? frame.slice() : frame);
         }
       }
     } finally {

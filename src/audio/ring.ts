@@ -19,6 +19,19 @@ export function appendSamples(r: Ring, samples: ArrayLike<number>, from = 0): vo
   const buf = r.ring;
   const size = r.ringSize;
   let w = r.write;
+  // Float32 samples are copied as blocks; an array may hold holes, which land as 0.
+  if (samples instanceof Float32Array && size > 0) {
+    for (let i = from; i < samples.length;) {
+      const n = Math.min(samples.length - i, size - w);
+      buf.set(n === samples.length ? samples : samples.subarray(i, i + n), w);
+      i += n;
+      w += n;
+      if (w === size) w = 0;
+    }
+    r.write = w;
+    r.written += Math.max(0, samples.length - from);
+    return;
+  }
   for (let i = from; i < samples.length; i++) {
     buf[w] = samples[i] ?? 0;
     w++;

@@ -144,43 +144,55 @@ export function toVerdictRate(
     }
     return out;
   }
-  const filtered = lowPass(samples, lo, hi, Math.min(3400, sampleRate * 0.45), sampleRate);
-  const step = sampleRate / VERDICT_RATE;
-  const n = Math.floor((filtered.length - 1) / step) + 1;
-  const out = new Float32Array(n);
-  for (let j = 0; j < n; j++) {
-    const x = j * step;
-    const k = Math.floor(x);
-    const f = x - k;
-    const next = k + 1 < filtered.length ? (filtered[k + 1] as number) : (filtered[k] as number);
-    out[j] = (filtered[k] as number) * (1 - f) + next * f;
-  }
-  return out;
+  return lowPassResampled(samples, lo, hi, Math.min(3400, sampleRate * 0.45), sampleRate);
 }
 
-/** One low-pass section over samples [lo, hi); coefficients and state stay in locals for the loop. */
-function lowPass(
+/**
+ * One low-pass section over samples [lo, hi), each output rounded to 32 bits as a stored sample is,
+ * and read at 8 kHz by linear interpolation as the filter goes: no filtered copy at the capture rate.
+ * Coefficients and state stay in locals for the loop.
+ */
+function lowPassResampled(
   samples: ArrayLike<number>,
   lo: number,
   hi: number,
   cut: number,
   sampleRate: number,
 ): Float32Array {
-  const out = new Float32Array(hi - lo);
+  const len = hi - lo;
+  const step = sampleRate / VERDICT_RATE;
+  const n = Math.floor((len - 1) / step) + 1;
+  const out = new Float32Array(n);
   const { b0, b1, b2, a1, a2 } = designBiquad('lowpass', cut, 0.707, sampleRate);
   let x1 = 0;
   let x2 = 0;
   let y1 = 0;
   let y2 = 0;
-  for (let i = lo; i < hi; i++) {
-    const v = samples[i] as number;
-    const x = v - v === 0 ? v : 0;
-    const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = x;
-    y2 = y1;
-    y1 = y;
-    out[i - lo] = y;
+  // Output j lies between filtered samples k = floor(j * step) and k + 1: it is written once k + 1 is.
+  let j = 0;
+  let k = 0;
+  let prev = 0;
+  // One turn past the end, where the last sample stands for its missing successor; the same loop
+  // serves it, so the compiled loop meets no untried branch at the end of every event.
+  for (let i = 0; i <= len; i++) {
+    let cur = prev;
+    if (i < len) {
+      const v = samples[lo + i] as number;
+      const x = v - v === 0 ? v : 0;
+      const y = b0 * x + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+      x2 = x1;
+      x1 = x;
+      y2 = y1;
+      y1 = y;
+      cur = Math.fround(y);
+    }
+    while (j < n && k + 1 === i) {
+      const f = j * step - k;
+      out[j] = prev * (1 - f) + cur * f;
+      j++;
+      k = Math.floor(j * step);
+    }
+    prev = cur;
   }
   return out;
 }

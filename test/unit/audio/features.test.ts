@@ -230,6 +230,21 @@ describe('feature stream', () => {
     expect(got).toEqual(want);
   });
 
+  it('lends its frame buffer without copies and gives the same frames', () => {
+    const data = noise(2048 * 3 + 500, 31);
+    const want = run(48000, data, 1000);
+    const stream = createFeatureStream(48000, { copyFrames: false });
+    const got: Emitted[] = [];
+    const lent = new Set<Float32Array>();
+    for (let at = 0; at < data.length; at += 1000)
+      stream.push(data.subarray(at, at + 1000), (f, samples) => {
+        lent.add(samples);
+        got.push({ f, samples: samples.slice() });
+      });
+    expect(got).toEqual(want);
+    expect(lent.size).toBe(1);
+  });
+
   it('gives zeros for silence', () => {
     for (const fr of run(48000, new Float32Array(2048 * 3))) {
       expect(fr.f).toEqual({ rms: 0, rmsLow: 0, rmsMid: 0, zcr: 0 });

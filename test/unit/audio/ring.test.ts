@@ -69,11 +69,18 @@ describe('ring', () => {
     expect(r.written).toBe(11);
   });
 
-  it('appends from an offset into the block', () => {
-    const r = createRing(8);
-    appendSamples(r, [1, 2, 3, 4, 5], 3);
+  it.each([
+    ['an array', (v: number[]) => v],
+    ['32-bit floats', (v: number[]) => Float32Array.from(v)],
+  ])('appends from an offset into the block of %s, across the ring end', (_name, make) => {
+    const r = createRing(3);
+    appendSamples(r, make([1, 2, 3, 4, 5]), 3);
     expect(r.written).toBe(2);
     expect(Array.from(readLast(r, 8, 1))).toEqual([4, 5]);
+    appendSamples(r, make([6, 7, 8, 9]), 1);
+    expect(r.written).toBe(5);
+    expect(r.write).toBe(2);
+    expect(Array.from(readLast(r, 8, 1))).toEqual([7, 8, 9]);
   });
 });
 

@@ -7,6 +7,10 @@ import {
   toVerdictRate,
   verdictOf,
 } from '../../../src/audio/verdict.ts';
+import { designBiquad } from '../../../src/audio/biquad.ts';
+import { appendSamples, createRing, readWindow } from '../../../src/audio/ring.ts';
+import { SPAN_PRE_MS } from '../../../src/audio/verdict.ts';
+import { judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { buildScene, type SoundKind } from '../../../tools/synth.ts';
 
@@ -123,6 +127,73 @@ describe('resampling to 8 kHz', () => {
     const rms = Math.sqrt(tail.reduce((a, v) => a + v * v, 0) / tail.length);
     // A 500 Hz tone lies well inside the pass band: its RMS stays 1/√2 within 2 %.
     expect(rms).toBeCloseTo(Math.SQRT1_2, 1);
+  });
+});
+
+/** Filter the whole span into 32-bit samples, then interpolate: the resampling in its plainest form. */
+function plainResample(x: Float32Array, sr: number, lo: number, hi: number): Float32Array {
+  const { b0, b1, b2, a1, a2 } = designBiquad('lowpass', Math.min(3400, sr * 0.45), 0.707, sr);
+  const filtered = new Float32Array(hi - lo);
+  let [x1, x2, y1, y2] = [0, 0, 0, 0];
+  for (let i = lo; i < hi; i++) {
+    const y = b0 * x[i] + b1 * x1 + b2 * x2 - a1 * y1 - a2 * y2;
+    [x2, x1, y2, y1] = [x1, x[i], y1, y];
+    filtered[i - lo] = y;
+  }
+  const step = sr / 8000;
+  const out = new Float32Array(Math.floor((filtered.length - 1) / step) + 1);
+  for (let j = 0; j < out.length; j++) {
+    const k = Math.floor(j * step);
+    const f = j * step - k;
+    out[j] = filtered[k] * (1 - f) + (filtered[k + 1] ?? filtered[k]) * f;
+  }
+  return out;
+}
+
+describe('resampling matches filtering first, then interpolating', () => {
+  const noise = Float32Array.from({ length: 9000 }, (_, i) => Math.sin(i * 1.7) * Math.cos(i * 0.013));
+  it.each([
+    [48000, 0, 9000],
+    [44100, 13, 8000],
+    [22050, 5, 4006],
+    [16000, 1, 8],
+    [11025, 0, 1],
+    [6000, 3, 2000],
+    [1000, 2, 9],
+  ])('at %i Hz, samples %i to %i', (sr, lo, hi) => {
+    expect(Array.from(toVerdictRate(noise, sr, lo, hi))).toEqual(
+      Array.from(plainResample(noise, sr, lo, hi)),
+    );
+  });
+});
+
+describe('verdict from the ring', () => {
+  // A snore every few seconds through a 14-second ring at 16 kHz: events inside the ring, across its
+  // end, and longer than the judged seconds, each judged as from a plain copy of its whole span.
+  const sr = 16000;
+  const scene = buildScene({
+    segments: [
+      { kind: 'silence', seconds: 9 },
+      { kind: 'snore', seconds: 30, pitchHz: 110, db: -30 },
+    ],
+    sampleRate: sr,
+    seed: 8,
+  });
+  it.each([
+    ['inside the ring', 10_000, 1_500, 12],
+    ['across the ring end', 13_200, 1_800, 16],
+    ['longer than the judged seconds', 19_000, 6_000, 26],
+    ['across the end and long', 27_500, 5_000, 33],
+  ])('%s', (_name, startMs, durMs, closedAtS) => {
+    const ring = createRing(14 * sr);
+    appendSamples(ring, scene.samples.subarray(0, closedAtS * sr));
+    const ev = { startMs, durMs };
+    const from = ((startMs - SPAN_PRE_MS) / 1000) * sr;
+    const first = Math.max(0, Math.floor(from), ring.written - ring.ringSize);
+    const whole = readWindow(ring, from, ((startMs + durMs) / 1000) * sr);
+    const want = judgeEvent(ev, whole, first, sr);
+    expect(want).not.toBeNull();
+    expect(judgeFromRing(ring, sr, ev)).toEqual(want);
   });
 });
 

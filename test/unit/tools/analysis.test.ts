@@ -8,6 +8,7 @@ import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
@@ -465,6 +466,43 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(r.code).toBe(0);
     expect(r.err.trim().split('\n')).toHaveLength(1);
     expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / frameSamples(22050)));
+  });
+
+  it('a recording longer than the lead is read and judged on a second thread: the same night as on one', () => {
+    // Snoring across the point where the helper thread takes over the reading, float samples spoilt on
+    // both sides of it: events, verdicts and the counts of spoilt samples are those of one thread.
+    const sampleRate = 8000;
+    const leadSeconds = HELPER_LEAD / sampleRate;
+    const scene = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: leadSeconds + 20 },
+        { kind: 'speech', seconds: 10 },
+      ],
+      seed: 21,
+      sampleRate,
+    });
+    const x = scene.samples;
+    x[1000] = 1.5;
+    x[HELPER_LEAD + 5000] = -3;
+    x[HELPER_LEAD + 9000] = NaN;
+    const f = file('long-float.wav', writeWav(x, sampleRate, 'float32'));
+    const r = cli([f, '--json']);
+    expect(r.code, r.err).toBe(0);
+    const obj = JSON.parse(r.out);
+    const clean = x.map((v) => (Number.isNaN(v) ? 0 : Math.max(-1, Math.min(1, v))));
+    const one = analyseSamples(arrayReader(clean), sampleRate);
+    const late = one.events.filter((e) => e.startMs > leadSeconds * 1000);
+    expect(late.length).toBeGreaterThan(2);
+    expect(one.events.some((e) => e.startMs < leadSeconds * 1000 - 20_000)).toBe(true);
+    const events = one.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
+    expect({ stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
+      JSON.parse(JSON.stringify({ stats: one.stats, events, buckets: one.buckets })),
+    );
+    expect(obj.warnings).toEqual([
+      `${f} has 2 samples beyond full scale (±1); they were clipped to ±1`,
+      `${f} has 1 samples that are not numbers (NaN); they count as 0 (silence)`,
+    ]);
   });
 
   it.each([

@@ -1,0 +1,60 @@
+// What the analysis command's main thread and its helper thread share: the layout of the control words
+// and the messages between them.
+import type { MessagePort } from 'node:worker_threads';
+import type { SampleIssues, WavErrorCode } from '../src/audio/wav-parse.ts';
+import type { SnoreEvent } from '../src/audio/types.ts';
+import type { Verdict } from '../src/audio/verdict.ts';
+
+/** Indexes of the control words (an Int32Array over a SharedArrayBuffer). */
+export const CTRL = {
+  /** Blocks the helper has filled, counted from the first after the lead. */
+  produced: 0,
+  /** Blocks the main thread is done with. */
+  consumed: 1,
+  /** Bumped by the main thread whenever it frees a block or sends an event: the helper sleeps on it. */
+  wake: 2,
+  /** One of `STATE`. */
+  state: 3,
+  /** 1 while the helper sleeps on `wake` (set before it checks `wake` a last time). */
+  sleeping: 4,
+  /** Samples of the lead the main thread is done with. */
+  leadDone: 5,
+  size: 6,
+} as const;
+
+export const STATE = { running: 0, done: 1, failed: 2 } as const;
+
+export interface HelperSetup {
+  file: string;
+  sampleRate: number;
+  /** Whether events come to be judged: only then does the helper keep a ring of the audio. */
+  judging: boolean;
+  /** Samples the main thread reads itself, from the start, while the helper starts up. */
+  lead: number;
+  slots: number;
+  slotSize: number;
+  ctrl: SharedArrayBuffer;
+  /** Samples in each block (0 marks the end of the file). */
+  counts: SharedArrayBuffer;
+  data: SharedArrayBuffer;
+  port: MessagePort;
+}
+
+export type HelperJob =
+  | {
+      type: 'judge';
+      ev: Pick<SnoreEvent, 'startMs' | 'durMs'>;
+      /** Samples the main thread had read when the event closed. */
+      written: number;
+    }
+  | { type: 'end' };
+
+export type HelperReply =
+  | { type: 'done'; verdicts: (Verdict | null)[]; issues: SampleIssues }
+  | {
+      type: 'error';
+      /** The reader's error code, or null for any other failure. */
+      code: WavErrorCode | null;
+      key: string;
+      vars: Record<string, string | number>;
+    };
