@@ -51,7 +51,9 @@ interface JournalWindow {
 type JournalCost = JournalWindow | null;
 const journalCost = (page: Page): Promise<JournalCost> =>
   page.evaluate(() => {
-    const m = window.__harnwick.monitor as { journalCost?: () => JournalCost } | undefined;
+    // The minimal pages have no hooks at all.
+    const hooks = (window as { __harnwick?: { monitor?: unknown } }).__harnwick;
+    const m = hooks?.monitor as { journalCost?: () => JournalCost } | undefined;
     return m?.journalCost?.() ?? null;
   });
 

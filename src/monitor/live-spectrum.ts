@@ -1,11 +1,13 @@
 // The live spectrum: a scrolling spectrogram of the in-app night, the plugin's bars on a native one.
 import { FFT } from '../audio/fft.ts';
+import type { AudioEngine } from '../audio/audio-engine.ts';
 import { FRAME_SIZE } from '../audio/constants.ts';
 import {
   bandHz,
   dominantBand,
   heatColor,
   nextSpecPeak,
+  SPEC_EVERY_MS,
   SPEC_MAX_HZ,
   SPEC_RANGE_DB,
   SPEC_ROWS,
@@ -37,7 +39,29 @@ function showSpecLabels(on: boolean): void {
   $('spectrogram')?.parentElement?.classList.toggle('spec-labelled', on);
 }
 
-export function drawSpectrogram(): void {
+/** Where the next column's window ends, in samples of the capture clock, and whose clock that is. */
+let specNextAt = 0;
+let specEngine: AudioEngine | null = null;
+/**
+ * Most columns one drawing adds. The loop wakes for every message of the audio thread, which may hold
+ * several frames; after a longer pause (bedside mode, a hidden page) the history skips ahead instead.
+ */
+const MAX_CATCH_UP = 8;
+
+/** Samples of capture between two columns: one column per 55 ms of audio, however the page is woken. */
+const columnStep = (engine: AudioEngine): number => (SPEC_EVERY_MS / 1000) * engine.sampleRate;
+
+/** Whether the in-app spectrum has a column due: its audio has arrived since the last column. */
+export function spectrumDue(): boolean {
+  const engine = state.engine;
+  return !!engine && (engine !== specEngine || engine.written >= specNextAt);
+}
+
+/**
+ * The in-app spectrum: adds the columns due by the capture clock to the history and, in view, shows it.
+ * `now` adds one column of the latest audio whatever the clock says (the benchmark's single update).
+ */
+export function drawSpectrogram(now = false): void {
   const canvas = $('spectrogram') as HTMLCanvasElement | null;
   if (!canvas) return;
   const size = sizeOf(canvas);
@@ -61,13 +85,42 @@ export function drawSpectrogram(): void {
     octx.fillRect(0, 0, w, h);
     specHead = w - 1;
   }
-  const pcm = engine.readLast(FRAME_SIZE / engine.sampleRate + 0.01);
-  if (pcm.length < FRAME_SIZE) return;
+  const step = columnStep(engine);
+  const written = engine.written;
+  if (engine !== specEngine) {
+    specEngine = engine;
+    specNextAt = FRAME_SIZE;
+  }
+  if (now) specNextAt = Math.min(specNextAt, written);
+  if (written < specNextAt) return;
+  let due = Math.floor((written - specNextAt) / step) + 1;
+  if (due > MAX_CATCH_UP) {
+    specNextAt += (due - MAX_CATCH_UP) * step;
+    due = MAX_CATCH_UP;
+  }
+  let added = false;
+  for (let i = 0; i < due; i++) {
+    added = addColumn(octx, engine, Math.floor(specNextAt), w, h) || added;
+    specNextAt += step;
+  }
+  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
+  if (added && inView(canvas)) showSpectrogram(canvas);
+}
+
+/** One column of the 2048 samples ending at sample `end`, over the oldest one of the history. */
+function addColumn(
+  octx: CanvasRenderingContext2D,
+  engine: AudioEngine,
+  end: number,
+  w: number,
+  h: number,
+): boolean {
+  const pcm = engine.readWindow(end - FRAME_SIZE, end);
+  if (pcm.length < FRAME_SIZE) return false;
   specBuf.set(pcm.subarray(pcm.length - FRAME_SIZE));
   specFft ??= new FFT(FRAME_SIZE);
   const mags = specFft.magnitudes(specBuf);
   spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
-  // One new column over the oldest one; the picture shows the ring from the oldest column on.
   specHead = (specHead + 1) % w;
   const x = specHead;
   octx.fillStyle = BG;
@@ -78,8 +131,7 @@ export function drawSpectrogram(): void {
     octx.fillStyle = heatColor(v);
     octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
   }
-  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
-  if (inView(canvas)) showSpectrogram(canvas);
+  return true;
 }
 
 /** Puts the ring on the surface, oldest column at the left. */

@@ -8,8 +8,8 @@ import { toast } from '../ui/ui.ts';
 import { updateLiveStats, updateTimer } from './live-figures.ts';
 import { drawMeter, resetMeter } from './live-level.ts';
 import { currentLevel, isNativeNight } from './live-readers.ts';
-import { drawSpectrogram } from './live-spectrum.ts';
-import { $ } from './live-surface.ts';
+import { drawSpectrogram, spectrumDue } from './live-spectrum.ts';
+import { $, inView, onViewChanged, sizeOf } from './live-surface.ts';
 import { drawEnvelope } from './live-timeline.ts';
 
 // ---- loop ----
@@ -59,7 +59,8 @@ function frame(): void {
     state.lastStatsAt = now;
   }
   drawEnvelope();
-  if (now - state.lastSpecAt > SPEC_EVERY_MS) {
+  if (!nativeNight) drawSpectrogram();
+  else if (now - state.lastSpecAt > SPEC_EVERY_MS) {
     drawSpectrogram();
     state.lastSpecAt = nextTurn(state.lastSpecAt, now, SPEC_EVERY_MS);
   }
@@ -78,17 +79,37 @@ function sampleCalibration(now: number): void {
  * A new audio frame: drawn at the next display frame when the spectrum's next column is due, so the
  * screen changes at the spectrum's pace (about 18 times a second) rather than with every audio frame
  * (about 23); a bar moving 18 or 23 times a second looks the same, and each frame costs the page a
- * full update. While nothing is drawn, only take note for the calibration.
+ * full update. With the spectrum out of view the audio thread sends two frames a message, and each
+ * message is drawn. While nothing is drawn, only take note for the calibration.
  */
 export function wakeRenderLoop(): void {
   if (!state.running) return;
-  const now = performance.now();
-  if (!drawing()) sampleCalibration(now);
-  else if (now - state.lastSpecAt > SPEC_EVERY_MS) schedule();
+  if (!drawing()) sampleCalibration(performance.now());
+  else if (spectrumDue()) schedule();
 }
+
+/**
+ * How much audio the audio thread gathers into one message. The scrolling spectrum wants each frame
+ * as it comes; the level bar, the timer and the figures look the same at twelve updates a second
+ * (two frames a message, half the wake-ups and half the display frames); with nothing drawn, a few
+ * messages a second keep detection, clips and the journal going.
+ */
+const SPECTRUM_MS = 0;
+const LEVEL_MS = 90;
+const IDLE_MS = 330;
+
+export function paceFrames(): void {
+  const engine = state.engine;
+  if (!engine || !state.running || isNativeNight()) return;
+  const spec = $('spectrogram') as HTMLCanvasElement | null;
+  const spectrumShown = !!spec && inView(spec) && sizeOf(spec).w > 0;
+  engine.batchFor(!drawing() ? IDLE_MS : spectrumShown ? SPECTRUM_MS : LEVEL_MS);
+}
+onViewChanged(paceFrames);
 
 export function startRenderLoop(): void {
   framePending = false;
+  paceFrames();
   schedule();
   if (fallbackTimer) clearInterval(fallbackTimer);
   fallbackTimer = setInterval(() => {
@@ -105,9 +126,11 @@ export function startRenderLoop(): void {
 export function pauseLive(reason: string, on: boolean): void {
   if (on) {
     paused.add(reason);
+    paceFrames();
     return;
   }
   if (!paused.delete(reason) || paused.size > 0) return;
+  paceFrames();
   redrawLive();
 }
 
