@@ -19,17 +19,26 @@ import { setupCanvas } from '../ui/canvas.ts';
 import type { LayoutSize } from '../ui/canvas.ts';
 import { state } from '../ui/state.ts';
 import { isNativeNight } from './live-readers.ts';
-import { $, accentColor, AMBER, BG, inView, MUTED, onSurfaceShown, sizeOf } from './live-surface.ts';
+import { $, accentColor, AMBER, inView, MUTED, onSurfaceShown, sizeOf } from './live-surface.ts';
 import { drawSnoreBand } from './spectrum-band.ts';
+import { columnCover, paintColumn, type ColumnCover } from './spectrogram-pixels.ts';
 
 // Page-lifetime spectrum objects: the transform, its input, the history image, the native peak.
 let specFft: FFT | null = null;
 const specBuf = new Float32Array(FRAME_SIZE);
 let specOff: HTMLCanvasElement | null = null;
-/** Column of the history image that holds the newest update: the image is a ring, never scrolled. */
+/** Column of the history that holds the newest update: the history is a ring, never scrolled. */
 let specHead = 0;
+/**
+ * The history's cell values, 64 a column. Columns are painted onto the off-screen image only when the
+ * surface is in view; out of sight the history goes on in these numbers alone.
+ */
+let specLevels = new Float32Array(0);
+/** Columns added since the image was last painted. */
+let unpainted = 0;
+let cover: ColumnCover | null = null;
+let columnImage: ImageData | null = null;
 let specPeak = -100;
-const specColumn = new Float32Array(SPEC_ROWS);
 
 /** The frequency labels are text laid over the surface once, not drawn again with every column. */
 let specLabelled: boolean | null = null;
@@ -77,13 +86,12 @@ export function drawSpectrogram(now = false): void {
   const h = size.h || 130;
   specOff ??= document.createElement('canvas');
   const off = specOff;
-  const octx = off.getContext('2d') as CanvasRenderingContext2D;
   if (off.width !== w || off.height !== h) {
     off.width = w;
     off.height = h;
-    octx.fillStyle = BG;
-    octx.fillRect(0, 0, w, h);
+    specLevels = new Float32Array(w * SPEC_ROWS);
     specHead = w - 1;
+    unpainted = w;
   }
   const step = columnStep(engine);
   const written = engine.written;
@@ -100,44 +108,55 @@ export function drawSpectrogram(now = false): void {
   }
   let added = false;
   for (let i = 0; i < due; i++) {
-    added = addColumn(octx, engine, Math.floor(specNextAt), w, h) || added;
+    added = addColumn(engine, Math.floor(specNextAt), w) || added;
     specNextAt += step;
   }
-  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
   if (added && inView(canvas)) showSpectrogram(canvas);
 }
 
 /** One column of the 2048 samples ending at sample `end`, over the oldest one of the history. */
-function addColumn(
-  octx: CanvasRenderingContext2D,
-  engine: AudioEngine,
-  end: number,
-  w: number,
-  h: number,
-): boolean {
+function addColumn(engine: AudioEngine, end: number, w: number): boolean {
   const pcm = engine.readWindow(end - FRAME_SIZE, end);
   if (pcm.length < FRAME_SIZE) return false;
   specBuf.set(pcm.subarray(pcm.length - FRAME_SIZE));
   specFft ??= new FFT(FRAME_SIZE);
   const mags = specFft.magnitudes(specBuf);
-  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
   specHead = (specHead + 1) % w;
-  const x = specHead;
-  octx.fillStyle = BG;
-  octx.fillRect(x, 0, 1, h);
-  for (let r = 0; r < SPEC_ROWS; r++) {
-    const v = specColumn[r] as number;
-    if (v <= 0.02) continue;
-    octx.fillStyle = heatColor(v);
-    octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
-  }
+  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specLevels.subarray(specHead * SPEC_ROWS));
+  unpainted++;
   return true;
+}
+
+/** Brings the off-screen image up to the history: the new columns, or all of it after a long absence. */
+function paintHistory(off: HTMLCanvasElement): void {
+  if (unpainted === 0) return;
+  const w = off.width;
+  const h = off.height;
+  const octx = off.getContext('2d') as CanvasRenderingContext2D;
+  if (!cover || cover.h !== h) {
+    cover = columnCover(h);
+    columnImage = octx.createImageData(1, h);
+  }
+  if (unpainted >= Math.min(w, 16)) {
+    const all = octx.createImageData(w, h);
+    for (let x = 0; x < w; x++) paintColumn(specLevels, x * SPEC_ROWS, cover, all.data, w, x);
+    octx.putImageData(all, 0, 0);
+  } else {
+    const img = columnImage as ImageData;
+    for (let k = unpainted - 1; k >= 0; k--) {
+      const x = (specHead - k + w) % w;
+      paintColumn(specLevels, x * SPEC_ROWS, cover, img.data, 1, 0);
+      octx.putImageData(img, x, 0);
+    }
+  }
+  unpainted = 0;
 }
 
 /** Puts the ring on the surface, oldest column at the left. */
 function showSpectrogram(canvas: HTMLCanvasElement): void {
   const off = specOff;
   if (!off || isNativeNight() || !off.width) return;
+  paintHistory(off);
   const w = off.width;
   const h = off.height;
   const x = specHead;

@@ -23,8 +23,10 @@ beforeAll(async () => {
   g.AudioWorkletProcessor = class {
     readonly port: Port = {
       onmessage: null,
-      postMessage: ((send) => (message: unknown, transfer?: ArrayBuffer[]) =>
-        send(structuredClone(message, { transfer })))(toPage),
+      postMessage: (
+        (send) => (message: unknown, transfer?: ArrayBuffer[]) =>
+          send(structuredClone(message, { transfer }))
+      )(toPage),
     };
   };
   g.registerProcessor = (_name: string, ctor: new () => Proc) => {
