@@ -103,9 +103,10 @@ test.describe('live screen at night', () => {
       return { calls: after.rafCalls - before.rafCalls, frames: (t1 - t0) / ((2048 / 48000) * 1000) };
     };
     // Display frames follow the audio frames (about 23 a second), not the display's 60; with the
-    // spectrum below the fold, one for every two audio frames.
+    // spectrum below the fold, at most one for every two audio frames, and at least the figures' four
+    // a second.
     const top = await rates(3000);
-    expect(top.calls).toBeGreaterThan(top.frames * 0.3);
+    expect(top.calls).toBeGreaterThanOrEqual(6);
     expect(top.calls).toBeLessThanOrEqual(top.frames / 2 + 4);
 
     const endless = await page.evaluate(() =>

@@ -55,7 +55,7 @@ let specEngine: AudioEngine | null = null;
  * Most columns one drawing adds. The loop wakes for every message of the audio thread, which may hold
  * several frames; after a longer pause (bedside mode, a hidden page) the history skips ahead instead.
  */
-const MAX_CATCH_UP = 8;
+const MAX_CATCH_UP = 12;
 
 /** Samples of capture between two columns: one column per 55 ms of audio, however the page is woken. */
 const columnStep = (engine: AudioEngine): number => (SPEC_EVERY_MS / 1000) * engine.sampleRate;

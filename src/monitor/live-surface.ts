@@ -95,6 +95,12 @@ export function inView(canvas: HTMLCanvasElement): boolean {
   return !offScreen.has(canvas);
 }
 
+/** Whether the live surface with this id has a size and lies in the viewport. */
+export function surfaceShown(id: string): boolean {
+  const canvas = $(id) as HTMLCanvasElement | null;
+  return !!canvas && sizeOf(canvas).w > 0 && inView(canvas);
+}
+
 function viewChanged(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
     const canvas = entry.target as HTMLCanvasElement;

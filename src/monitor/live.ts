@@ -5,11 +5,11 @@ import { nextTurn, SPEC_EVERY_MS, STATS_EVERY_MS } from '../night/live-model.ts'
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
-import { updateLiveStats, updateTimer } from './live-figures.ts';
-import { drawMeter, resetMeter } from './live-level.ts';
+import { timerDue, updateLiveStats, updateTimer } from './live-figures.ts';
+import { drawMeter, meterMoved, resetMeter } from './live-level.ts';
 import { currentLevel, isNativeNight } from './live-readers.ts';
 import { drawSpectrogram, spectrumDue } from './live-spectrum.ts';
-import { $, inView, onViewChanged, sizeOf } from './live-surface.ts';
+import { $, onViewChanged, surfaceShown } from './live-surface.ts';
 import { drawEnvelope } from './live-timeline.ts';
 
 // ---- loop ----
@@ -84,8 +84,19 @@ function sampleCalibration(now: number): void {
  */
 export function wakeRenderLoop(): void {
   if (!state.running) return;
-  if (!drawing()) sampleCalibration(performance.now());
-  else if (spectrumDue()) schedule();
+  const now = performance.now();
+  if (!drawing()) sampleCalibration(now);
+  else if (worthDrawing(now)) schedule();
+}
+
+/**
+ * Whether a display frame now would change what is in view. The spectrum in view sets the pace;
+ * otherwise the level bar when it visibly moved, the timer's next second and the figures' turn (whose
+ * frames also bring the timeline and the spectrum's history up to date).
+ */
+function worthDrawing(now: number): boolean {
+  if (surfaceShown('spectrogram')) return spectrumDue();
+  return meterMoved() || timerDue() || now - state.lastStatsAt > STATS_EVERY_MS;
 }
 
 /**
@@ -101,9 +112,7 @@ const IDLE_MS = 330;
 export function paceFrames(): void {
   const engine = state.engine;
   if (!engine || !state.running || isNativeNight()) return;
-  const spec = $('spectrogram') as HTMLCanvasElement | null;
-  const spectrumShown = !!spec && inView(spec) && sizeOf(spec).w > 0;
-  engine.batchFor(!drawing() ? IDLE_MS : spectrumShown ? SPECTRUM_MS : LEVEL_MS);
+  engine.batchFor(!drawing() ? IDLE_MS : surfaceShown('spectrogram') ? SPECTRUM_MS : LEVEL_MS);
 }
 onViewChanged(paceFrames);
 
