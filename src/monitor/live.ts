@@ -48,6 +48,7 @@ function frame(): void {
   const nativeNight = isNativeNight();
   if (nativeNight) schedule();
   updateTimer();
+  armSecondTick();
   if (nativeNight && now - state.lastPollAt > POLL_EVERY_MS) {
     state.lastPollAt = now;
     void native.refresh();
@@ -64,6 +65,21 @@ function frame(): void {
     drawSpectrogram();
     state.lastSpecAt = nextTurn(state.lastSpecAt, now, SPEC_EVERY_MS);
   }
+}
+
+let tickTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A display frame at the timer's next second, however rarely the audio thread wakes the page. */
+function armSecondTick(): void {
+  if (tickTimer) clearTimeout(tickTimer);
+  const elapsed = Date.now() - state.startedAt;
+  tickTimer = setTimeout(
+    () => {
+      tickTimer = null;
+      if (state.running && drawing()) schedule();
+    },
+    1000 - (((elapsed % 1000) + 1000) % 1000) + 5,
+  );
 }
 
 /** Keeps the loudest level of the calibration while nothing is drawn, at the figures' rate as always. */
@@ -101,9 +117,10 @@ function worthDrawing(now: number): boolean {
 
 /**
  * How much audio the audio thread gathers into one message. The scrolling spectrum wants each frame
- * as it comes; the level bar, the timer and the figures look the same at twelve updates a second
- * (two frames a message, half the wake-ups and half the display frames); with nothing drawn, a few
- * messages a second keep detection, clips and the journal going.
+ * as it comes; the level bar and the timeline look the same at twelve updates a second (two frames a
+ * message, half the wake-ups); with none of them in view (the top of a phone's screen shows the timer
+ * and the calibration line, which change once a second and are woken by a timer of their own) or
+ * nothing drawn at all, a few messages a second keep detection, clips and the journal going.
  */
 const SPECTRUM_MS = 0;
 const LEVEL_MS = 90;
@@ -112,7 +129,14 @@ const IDLE_MS = 330;
 export function paceFrames(): void {
   const engine = state.engine;
   if (!engine || !state.running || isNativeNight()) return;
-  engine.batchFor(!drawing() ? IDLE_MS : surfaceShown('spectrogram') ? SPECTRUM_MS : LEVEL_MS);
+  const ms = !drawing()
+    ? IDLE_MS
+    : surfaceShown('spectrogram')
+      ? SPECTRUM_MS
+      : surfaceShown('meterCanvas') || surfaceShown('envelope')
+        ? LEVEL_MS
+        : IDLE_MS;
+  engine.batchFor(ms);
 }
 onViewChanged(paceFrames);
 
