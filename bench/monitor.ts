@@ -56,7 +56,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         frame: median(${repeats}, () => { l.updateTimer(); l.drawMeter(); l.updateLiveStats(); l.drawEnvelope(true); }),
         envelope: median(${repeats}, () => l.drawEnvelope(true)),
         stats: median(${repeats}, () => l.updateLiveStats()),
-        spectrogram: median(${repeats}, () => l.drawSpectrogram()),
+        spectrogram: median(${repeats}, () => l.drawSpectrogram(true)),
         recent: median(${repeats}, () => l.renderRecentList()),
       };
     })()`)) as Record<'frame' | 'envelope' | 'stats' | 'spectrogram' | 'recent', number>;

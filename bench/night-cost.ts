@@ -23,10 +23,11 @@ const num = (name: string, fallback: number): number => {
   return Number.isFinite(v) && v > 0 ? v : fallback;
 };
 
-type Variant = 'app' | 'app10h' | 'spectrum' | 'bedside' | 'reference' | 'capture';
+type Variant = 'app' | 'app10h' | 'level' | 'spectrum' | 'bedside' | 'reference' | 'capture';
 const TITLES: Record<Variant, string> = {
   app: 'live screen, normal night',
   app10h: 'live screen, 10-hour night',
+  level: 'live screen scrolled to the level meter and figures',
   spectrum: 'live screen scrolled to the timeline and spectrum',
   bedside: 'bedside mode',
   reference: 'minimal monitor',
@@ -51,7 +52,9 @@ interface JournalWindow {
 type JournalCost = JournalWindow | null;
 const journalCost = (page: Page): Promise<JournalCost> =>
   page.evaluate(() => {
-    const m = window.__harnwick.monitor as { journalCost?: () => JournalCost } | undefined;
+    // The minimal pages have no hooks at all.
+    const hooks = (window as { __harnwick?: { monitor?: unknown } }).__harnwick;
+    const m = hooks?.monitor as { journalCost?: () => JournalCost } | undefined;
     return m?.journalCost?.() ?? null;
   });
 
@@ -274,6 +277,10 @@ async function open(page: Page, base: string, v: Variant): Promise<boolean> {
     // A detector holding ten hours: 7200 buckets and 2000 events, whole-night timeline.
     await page.evaluate(TEN_HOUR_DETECTOR);
   }
+  if (v === 'level') {
+    // Just below the fold of a phone while a night runs: the meter, its number and the figures in view.
+    await page.locator('#meterCanvas').evaluate((el) => el.scrollIntoView({ block: 'center' }));
+  }
   if (v === 'spectrum') {
     // Below the fold on a phone: scrolled into view, both are drawn at their rates.
     await page.locator('#spectrogram').scrollIntoViewIfNeeded();
@@ -476,13 +483,14 @@ async function startupRows(ctx: BenchContext, base: string, p: Plan): Promise<Be
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const p = plan(ctx);
   return withBuild(ctx, async (base) => {
-    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'spectrum', 'bedside'];
+    const all: Variant[] = ['app', 'reference', 'capture', 'app10h', 'level', 'spectrum', 'bedside'];
     // NIGHT_COST_PAGES=app,reference narrows a run to some pages.
     const only = (process.env.NIGHT_COST_PAGES ?? '').split(',').filter(Boolean);
     const variants = only.length ? all.filter((v) => only.includes(v)) : all;
     const got: Record<Variant, Sample[]> = {
       app: [],
       app10h: [],
+      level: [],
       spectrum: [],
       bedside: [],
       reference: [],
@@ -545,7 +553,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       }
     }
     const ref = got.reference;
-    for (const v of ['app', 'app10h', 'spectrum'] as const) {
+    for (const v of ['app', 'app10h', 'level', 'spectrum'] as const) {
       if (!got[v].length || !ref.length) continue;
       const cpuR = ratios(got[v], ref, 'cpuPct');
       const taskR = ratios(got[v], ref, 'taskMsPerS');
@@ -568,6 +576,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     const againstCapture: Array<[Variant, number | null]> = [
       ['bedside', 1.15],
       ['app', 1.8],
+      ['level', null],
       ['spectrum', null],
     ];
     for (const [v, target] of againstCapture) {

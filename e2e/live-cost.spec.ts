@@ -93,16 +93,21 @@ test.describe('live screen at night', () => {
     await watchPage(page);
     await gotoApp(page);
     await startNight(page);
-    const before = await marks(page);
-    const t0 = await page.evaluate(() => window.__night().state.lastFrame!.t);
-    await page.waitForTimeout(3000);
-    const after = await marks(page);
-    const t1 = await page.evaluate(() => window.__night().state.lastFrame!.t);
-    const frames = (t1 - t0) / ((2048 / 48000) * 1000);
-    const calls = after.rafCalls - before.rafCalls;
-    // Display frames follow the audio frames (about 23 a second), not the display's 60.
-    expect(calls).toBeGreaterThan(frames * 0.5);
-    expect(calls).toBeLessThanOrEqual(frames + 5);
+    /** Display frames asked for and audio frames captured over `ms`. */
+    const rates = async (ms: number) => {
+      const before = await marks(page);
+      const t0 = await page.evaluate(() => window.__night().state.lastFrame!.t);
+      await page.waitForTimeout(ms);
+      const after = await marks(page);
+      const t1 = await page.evaluate(() => window.__night().state.lastFrame!.t);
+      return { calls: after.rafCalls - before.rafCalls, frames: (t1 - t0) / ((2048 / 48000) * 1000) };
+    };
+    // Display frames follow the audio frames (about 23 a second), not the display's 60; with the
+    // spectrum below the fold, at most one for every two audio frames, and at least the figures' four
+    // a second.
+    const top = await rates(3000);
+    expect(top.calls).toBeGreaterThanOrEqual(6);
+    expect(top.calls).toBeLessThanOrEqual(top.frames / 2 + 4);
 
     const endless = await page.evaluate(() =>
       document
@@ -115,8 +120,6 @@ test.describe('live screen at night', () => {
     // The live figures still move: the meter's number and the timer.
     await expect(page.locator('#dbNow')).toHaveText(/^-?\d+\.\d dB$/);
     await expect(page.locator('#timer')).toHaveText(/^00:00:0[3-9]$|^00:00:1\d$/);
-    await expect(page.locator('.spec-label-top')).toBeVisible();
-    await expect(page.locator('.spec-label-top')).toHaveText('1200 Hz');
     // The spectrum scrolls: its newest column is on the right and changes while it is in view; scrolled
     // out of sight it is not drawn, and comes back up to date.
     const column = () =>
@@ -127,6 +130,12 @@ test.describe('live screen at night', () => {
       });
     await page.locator('#spectrogram').scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
+    // In view, the spectrum takes each audio frame and draws its columns about 18 times a second.
+    const shown = await rates(2000);
+    expect(shown.calls).toBeGreaterThan(shown.frames * 0.6);
+    expect(shown.calls).toBeLessThanOrEqual(shown.frames + 4);
+    await expect(page.locator('.spec-label-top')).toBeVisible();
+    await expect(page.locator('.spec-label-top')).toHaveText('1200 Hz');
     const a = await column();
     await page.waitForTimeout(400);
     const b = await column();

@@ -184,12 +184,25 @@ export class AudioEngine {
     });
   }
 
+  /** Frames per message the audio thread was last asked for (1: each at once). */
+  private batch = 1;
+
   /**
-   * Frames gathered into one message (`on`) or each sent at once. Detection and the ring see the same
-   * frames in the same order either way; only the page wakes less often.
+   * Frames gathered into one message (`on`, about three a second) or each sent at once. Detection and
+   * the ring see the same frames in the same order either way; only the page wakes less often.
    */
   batchFrames(on: boolean): void {
-    const frames = on ? Math.max(1, Math.round((BATCH_SECONDS * 1000) / this.frameDurMs)) : 1;
+    this.batchFor(on ? BATCH_SECONDS * 1000 : 0);
+  }
+
+  /**
+   * As many frames per message as fit in `ms` of audio (at least one): what the screen in view needs
+   * decides how often the page is woken; detection and the ring see every frame, in order, regardless.
+   */
+  batchFor(ms: number): void {
+    const frames = Math.max(1, Math.min(64, Math.round(ms / this.frameDurMs)));
+    if (frames === this.batch) return;
+    this.batch = frames;
     try {
       this.node?.port.postMessage({ type: MSG_BATCH, frames });
     } catch {

@@ -94,9 +94,8 @@ function refresh(): void {
 export function enterBedside(): void {
   overlay ??= build();
   if (!overlay.hidden) return;
-  pauseLive('bedside', true);
   // Nothing is drawn meanwhile: the audio thread sends its frames a few times a second, not 20.
-  state.engine?.batchFrames(true);
+  pauseLive('bedside', true);
   overlay.hidden = false;
   document.documentElement.classList.add('bedside-on');
   refresh();
@@ -109,7 +108,6 @@ export function leaveBedside(): void {
   document.documentElement.classList.remove('bedside-on');
   if (timer) clearTimeout(timer);
   timer = null;
-  state.engine?.batchFrames(false);
   pauseLive('bedside', false);
   (document.getElementById('btnBedside') as HTMLButtonElement | null)?.focus();
 }

@@ -18,7 +18,7 @@ import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from '
 import { holdNight, releaseNight, writeJournal } from './journal.ts';
 import { judgeLiveEvent, setSnapshotSaver } from './verdict-live.ts';
 import { healthFrame, noteWakeLock, resetHealth, stopHealthLine } from './health.ts';
-import { startRenderLoop, toggleTimelineMode, wakeRenderLoop } from './live.ts';
+import { paceFrames, startRenderLoop, toggleTimelineMode, wakeRenderLoop } from './live.ts';
 import { renderRecentList, updateLiveStats, updateTimer } from './live-figures.ts';
 import { drawMeter } from './live-level.ts';
 import { drawSpectrogram } from './live-spectrum.ts';
@@ -273,6 +273,8 @@ export function initMonitor(): void {
   screenLinks.requestWakeLock = requestWakeLock;
   screenLinks.releaseWakeLock = releaseWakeLock;
   document.addEventListener('visibilitychange', () => {
+    // A hidden page draws nothing: the audio thread wakes it a few times a second.
+    paceFrames();
     if (document.visibilityState === 'hidden') {
       saveSnapshot();
       return;

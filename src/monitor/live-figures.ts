@@ -29,9 +29,18 @@ import {
 import { $, setText } from './live-surface.ts';
 import { liveVerdict } from './verdict-live.ts';
 
+let timerSecond = -1;
+
+/** Whether the timer's text is due to change: once a second. */
+export function timerDue(): boolean {
+  return Math.floor((Date.now() - state.startedAt) / 1000) !== timerSecond;
+}
+
 export function updateTimer(): void {
+  const elapsed = Date.now() - state.startedAt;
+  timerSecond = Math.floor(elapsed / 1000);
   const el = $('timer');
-  if (el) setText(el, fmtDuration(Date.now() - state.startedAt));
+  if (el) setText(el, fmtDuration(elapsed));
 }
 
 function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {

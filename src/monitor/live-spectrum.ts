@@ -1,11 +1,13 @@
 // The live spectrum: a scrolling spectrogram of the in-app night, the plugin's bars on a native one.
 import { FFT } from '../audio/fft.ts';
+import type { AudioEngine } from '../audio/audio-engine.ts';
 import { FRAME_SIZE } from '../audio/constants.ts';
 import {
   bandHz,
   dominantBand,
   heatColor,
   nextSpecPeak,
+  SPEC_EVERY_MS,
   SPEC_MAX_HZ,
   SPEC_RANGE_DB,
   SPEC_ROWS,
@@ -17,17 +19,26 @@ import { setupCanvas } from '../ui/canvas.ts';
 import type { LayoutSize } from '../ui/canvas.ts';
 import { state } from '../ui/state.ts';
 import { isNativeNight } from './live-readers.ts';
-import { $, accentColor, AMBER, BG, inView, MUTED, onSurfaceShown, sizeOf } from './live-surface.ts';
+import { $, accentColor, AMBER, inView, MUTED, onSurfaceShown, sizeOf } from './live-surface.ts';
 import { drawSnoreBand } from './spectrum-band.ts';
+import { columnCover, paintColumn, type ColumnCover } from './spectrogram-pixels.ts';
 
 // Page-lifetime spectrum objects: the transform, its input, the history image, the native peak.
 let specFft: FFT | null = null;
 const specBuf = new Float32Array(FRAME_SIZE);
 let specOff: HTMLCanvasElement | null = null;
-/** Column of the history image that holds the newest update: the image is a ring, never scrolled. */
+/** Column of the history that holds the newest update: the history is a ring, never scrolled. */
 let specHead = 0;
+/**
+ * The history's cell values, 64 a column. Columns are painted onto the off-screen image only when the
+ * surface is in view; out of sight the history goes on in these numbers alone.
+ */
+let specLevels = new Float32Array(0);
+/** Columns added since the image was last painted. */
+let unpainted = 0;
+let cover: ColumnCover | null = null;
+let columnImage: ImageData | null = null;
 let specPeak = -100;
-const specColumn = new Float32Array(SPEC_ROWS);
 
 /** The frequency labels are text laid over the surface once, not drawn again with every column. */
 let specLabelled: boolean | null = null;
@@ -37,7 +48,29 @@ function showSpecLabels(on: boolean): void {
   $('spectrogram')?.parentElement?.classList.toggle('spec-labelled', on);
 }
 
-export function drawSpectrogram(): void {
+/** Where the next column's window ends, in samples of the capture clock, and whose clock that is. */
+let specNextAt = 0;
+let specEngine: AudioEngine | null = null;
+/**
+ * Most columns one drawing adds. The loop wakes for every message of the audio thread, which may hold
+ * several frames; after a longer pause (bedside mode, a hidden page) the history skips ahead instead.
+ */
+const MAX_CATCH_UP = 12;
+
+/** Samples of capture between two columns: one column per 55 ms of audio, however the page is woken. */
+const columnStep = (engine: AudioEngine): number => (SPEC_EVERY_MS / 1000) * engine.sampleRate;
+
+/** Whether the in-app spectrum has a column due: its audio has arrived since the last column. */
+export function spectrumDue(): boolean {
+  const engine = state.engine;
+  return !!engine && (engine !== specEngine || engine.written >= specNextAt);
+}
+
+/**
+ * The in-app spectrum: adds the columns due by the capture clock to the history and, in view, shows it.
+ * `now` adds one column of the latest audio whatever the clock says (the benchmark's single update).
+ */
+export function drawSpectrogram(now = false): void {
   const canvas = $('spectrogram') as HTMLCanvasElement | null;
   if (!canvas) return;
   const size = sizeOf(canvas);
@@ -53,39 +86,77 @@ export function drawSpectrogram(): void {
   const h = size.h || 130;
   specOff ??= document.createElement('canvas');
   const off = specOff;
-  const octx = off.getContext('2d') as CanvasRenderingContext2D;
   if (off.width !== w || off.height !== h) {
     off.width = w;
     off.height = h;
-    octx.fillStyle = BG;
-    octx.fillRect(0, 0, w, h);
+    specLevels = new Float32Array(w * SPEC_ROWS);
     specHead = w - 1;
+    unpainted = w;
   }
-  const pcm = engine.readLast(FRAME_SIZE / engine.sampleRate + 0.01);
-  if (pcm.length < FRAME_SIZE) return;
+  const step = columnStep(engine);
+  const written = engine.written;
+  if (engine !== specEngine) {
+    specEngine = engine;
+    specNextAt = FRAME_SIZE;
+  }
+  if (now) specNextAt = Math.min(specNextAt, written);
+  if (written < specNextAt) return;
+  let due = Math.floor((written - specNextAt) / step) + 1;
+  if (due > MAX_CATCH_UP) {
+    specNextAt += (due - MAX_CATCH_UP) * step;
+    due = MAX_CATCH_UP;
+  }
+  let added = false;
+  for (let i = 0; i < due; i++) {
+    added = addColumn(engine, Math.floor(specNextAt), w) || added;
+    specNextAt += step;
+  }
+  if (added && inView(canvas)) showSpectrogram(canvas);
+}
+
+/** One column of the 2048 samples ending at sample `end`, over the oldest one of the history. */
+function addColumn(engine: AudioEngine, end: number, w: number): boolean {
+  const pcm = engine.readWindow(end - FRAME_SIZE, end);
+  if (pcm.length < FRAME_SIZE) return false;
   specBuf.set(pcm.subarray(pcm.length - FRAME_SIZE));
   specFft ??= new FFT(FRAME_SIZE);
   const mags = specFft.magnitudes(specBuf);
-  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specColumn);
-  // One new column over the oldest one; the picture shows the ring from the oldest column on.
   specHead = (specHead + 1) % w;
-  const x = specHead;
-  octx.fillStyle = BG;
-  octx.fillRect(x, 0, 1, h);
-  for (let r = 0; r < SPEC_ROWS; r++) {
-    const v = specColumn[r] as number;
-    if (v <= 0.02) continue;
-    octx.fillStyle = heatColor(v);
-    octx.fillRect(x, h - ((r + 1) / SPEC_ROWS) * h, 1, h / SPEC_ROWS + 1);
+  spectrogramColumn(mags, engine.sampleRate / FRAME_SIZE, specLevels.subarray(specHead * SPEC_ROWS));
+  unpainted++;
+  return true;
+}
+
+/** Brings the off-screen image up to the history: the new columns, or all of it after a long absence. */
+function paintHistory(off: HTMLCanvasElement): void {
+  if (unpainted === 0) return;
+  const w = off.width;
+  const h = off.height;
+  const octx = off.getContext('2d') as CanvasRenderingContext2D;
+  if (!cover || cover.h !== h) {
+    cover = columnCover(h);
+    columnImage = octx.createImageData(1, h);
   }
-  // Out of sight the history goes on in the ring; the surface is drawn when it comes into view.
-  if (inView(canvas)) showSpectrogram(canvas);
+  if (unpainted >= Math.min(w, 16)) {
+    const all = octx.createImageData(w, h);
+    for (let x = 0; x < w; x++) paintColumn(specLevels, x * SPEC_ROWS, cover, all.data, w, x);
+    octx.putImageData(all, 0, 0);
+  } else {
+    const img = columnImage as ImageData;
+    for (let k = unpainted - 1; k >= 0; k--) {
+      const x = (specHead - k + w) % w;
+      paintColumn(specLevels, x * SPEC_ROWS, cover, img.data, 1, 0);
+      octx.putImageData(img, x, 0);
+    }
+  }
+  unpainted = 0;
 }
 
 /** Puts the ring on the surface, oldest column at the left. */
 function showSpectrogram(canvas: HTMLCanvasElement): void {
   const off = specOff;
   if (!off || isNativeNight() || !off.width) return;
+  paintHistory(off);
   const w = off.width;
   const h = off.height;
   const x = specHead;

@@ -39,11 +39,17 @@ export function setText(el: HTMLElement, text: string): void {
 }
 
 const shownHooks = new Map<string, (canvas: HTMLCanvasElement) => void>();
+const viewHooks: Array<() => void> = [];
 const resizedHooks = new Map<string, (shownAgain: boolean) => void>();
 
 /** What brings the surface with this id up to date when it comes back into view. */
 export function onSurfaceShown(id: string, fn: (canvas: HTMLCanvasElement) => void): void {
   shownHooks.set(id, fn);
+}
+
+/** What runs after any live surface came into view or left it. */
+export function onViewChanged(fn: () => void): void {
+  viewHooks.push(fn);
 }
 
 /** What a change of the surface's size does; `shownAgain` when it had no size before. */
@@ -83,13 +89,19 @@ export function inView(canvas: HTMLCanvasElement): boolean {
   if (typeof IntersectionObserver === 'undefined') return true;
   if (!watched.has(canvas)) {
     watched.add(canvas);
-    viewObserver ??= new IntersectionObserver(onViewChanged);
+    viewObserver ??= new IntersectionObserver(viewChanged);
     viewObserver.observe(canvas);
   }
   return !offScreen.has(canvas);
 }
 
-function onViewChanged(entries: IntersectionObserverEntry[]): void {
+/** Whether the live surface with this id has a size and lies in the viewport. */
+export function surfaceShown(id: string): boolean {
+  const canvas = $(id) as HTMLCanvasElement | null;
+  return !!canvas && sizeOf(canvas).w > 0 && inView(canvas);
+}
+
+function viewChanged(entries: IntersectionObserverEntry[]): void {
   for (const entry of entries) {
     const canvas = entry.target as HTMLCanvasElement;
     if (entry.isIntersecting) {
@@ -97,6 +109,7 @@ function onViewChanged(entries: IntersectionObserverEntry[]): void {
       shownHooks.get(canvas.id)?.(canvas);
     } else offScreen.add(canvas);
   }
+  for (const fn of viewHooks) fn();
 }
 
 function onResized(entries: ResizeObserverEntry[]): void {

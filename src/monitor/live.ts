@@ -5,11 +5,11 @@ import { nextTurn, SPEC_EVERY_MS, STATS_EVERY_MS } from '../night/live-model.ts'
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
-import { updateLiveStats, updateTimer } from './live-figures.ts';
-import { drawMeter, resetMeter } from './live-level.ts';
+import { timerDue, updateLiveStats, updateTimer } from './live-figures.ts';
+import { drawMeter, meterMoved, resetMeter } from './live-level.ts';
 import { currentLevel, isNativeNight } from './live-readers.ts';
-import { drawSpectrogram } from './live-spectrum.ts';
-import { $ } from './live-surface.ts';
+import { drawSpectrogram, spectrumDue } from './live-spectrum.ts';
+import { $, onViewChanged, surfaceShown } from './live-surface.ts';
 import { drawEnvelope } from './live-timeline.ts';
 
 // ---- loop ----
@@ -48,6 +48,7 @@ function frame(): void {
   const nativeNight = isNativeNight();
   if (nativeNight) schedule();
   updateTimer();
+  armSecondTick();
   if (nativeNight && now - state.lastPollAt > POLL_EVERY_MS) {
     state.lastPollAt = now;
     void native.refresh();
@@ -59,10 +60,26 @@ function frame(): void {
     state.lastStatsAt = now;
   }
   drawEnvelope();
-  if (now - state.lastSpecAt > SPEC_EVERY_MS) {
+  if (!nativeNight) drawSpectrogram();
+  else if (now - state.lastSpecAt > SPEC_EVERY_MS) {
     drawSpectrogram();
     state.lastSpecAt = nextTurn(state.lastSpecAt, now, SPEC_EVERY_MS);
   }
+}
+
+let tickTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** A display frame at the timer's next second, however rarely the audio thread wakes the page. */
+function armSecondTick(): void {
+  if (tickTimer) clearTimeout(tickTimer);
+  const elapsed = Date.now() - state.startedAt;
+  tickTimer = setTimeout(
+    () => {
+      tickTimer = null;
+      if (state.running && drawing()) schedule();
+    },
+    1000 - (((elapsed % 1000) + 1000) % 1000) + 5,
+  );
 }
 
 /** Keeps the loudest level of the calibration while nothing is drawn, at the figures' rate as always. */
@@ -78,17 +95,54 @@ function sampleCalibration(now: number): void {
  * A new audio frame: drawn at the next display frame when the spectrum's next column is due, so the
  * screen changes at the spectrum's pace (about 18 times a second) rather than with every audio frame
  * (about 23); a bar moving 18 or 23 times a second looks the same, and each frame costs the page a
- * full update. While nothing is drawn, only take note for the calibration.
+ * full update. With the spectrum out of view the audio thread sends two frames a message, and each
+ * message is drawn. While nothing is drawn, only take note for the calibration.
  */
 export function wakeRenderLoop(): void {
   if (!state.running) return;
   const now = performance.now();
   if (!drawing()) sampleCalibration(now);
-  else if (now - state.lastSpecAt > SPEC_EVERY_MS) schedule();
+  else if (worthDrawing(now)) schedule();
 }
+
+/**
+ * Whether a display frame now would change what is in view. The spectrum in view sets the pace;
+ * otherwise the level bar when it visibly moved, the timer's next second and the figures' turn (whose
+ * frames also bring the timeline and the spectrum's history up to date).
+ */
+function worthDrawing(now: number): boolean {
+  if (surfaceShown('spectrogram')) return spectrumDue();
+  return meterMoved() || timerDue() || now - state.lastStatsAt > STATS_EVERY_MS;
+}
+
+/**
+ * How much audio the audio thread gathers into one message. The scrolling spectrum wants each frame
+ * as it comes; the level bar and the timeline look the same at twelve updates a second (two frames a
+ * message, half the wake-ups); with none of them in view (the top of a phone's screen shows the timer
+ * and the calibration line, which change once a second and are woken by a timer of their own) or
+ * nothing drawn at all, a few messages a second keep detection, clips and the journal going.
+ */
+const SPECTRUM_MS = 0;
+const LEVEL_MS = 90;
+const IDLE_MS = 330;
+
+export function paceFrames(): void {
+  const engine = state.engine;
+  if (!engine || !state.running || isNativeNight()) return;
+  const ms = !drawing()
+    ? IDLE_MS
+    : surfaceShown('spectrogram')
+      ? SPECTRUM_MS
+      : surfaceShown('meterCanvas') || surfaceShown('envelope')
+        ? LEVEL_MS
+        : IDLE_MS;
+  engine.batchFor(ms);
+}
+onViewChanged(paceFrames);
 
 export function startRenderLoop(): void {
   framePending = false;
+  paceFrames();
   schedule();
   if (fallbackTimer) clearInterval(fallbackTimer);
   fallbackTimer = setInterval(() => {
@@ -105,9 +159,11 @@ export function startRenderLoop(): void {
 export function pauseLive(reason: string, on: boolean): void {
   if (on) {
     paused.add(reason);
+    paceFrames();
     return;
   }
   if (!paused.delete(reason) || paused.size > 0) return;
+  paceFrames();
   redrawLive();
 }
 
