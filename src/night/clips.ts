@@ -1,7 +1,7 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { listSessions, saveSessions, storedClipCounts } from '../data/store.ts';
+import { listSessions, onLegacyMove, saveSessions, store, storedClipCounts } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -311,6 +311,30 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   saveSessions(fresh as Parameters<typeof saveSessions>[0]);
   refreshStorageHint();
   return got.count;
+}
+
+/**
+ * Retention applied while the nights of an older version's single document move into their records:
+ * they are written once, with the expired audio already marked cleared, and the document stays until
+ * that audio is deleted (a start that cannot delete it moves the nights, unmarked, again).
+ */
+export function clearExpiredWhileMoving(): void {
+  onLegacyMove((nights) => {
+    // Before start-up has read the profile's settings.
+    const days = Number((state.settings ?? store.getSettings()).clipKeepDays ?? 7);
+    const got = collectExpired(nights as ClipNight[], days, Date.now());
+    if (got.count === 0) return null;
+    const done = (async () => {
+      try {
+        if (got.web.length) await deleteClips(got.web);
+        if (got.native.length) await native.deleteClipFiles(got.native);
+        return true;
+      } catch {
+        return false;
+      }
+    })();
+    return { nights: got.nights ?? new Set(), cleared: new Set([...got.web, ...got.native]), done };
+  });
 }
 
 /** Deletes the audio of nights older than the retention days; statistics and events stay. Never throws. */

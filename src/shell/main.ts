@@ -3,10 +3,10 @@ import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks } from '../data/kv.ts';
-import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
+import { migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
-import { enforceClipBudget, pruneOldClips } from '../night/clips.ts';
+import { clearExpiredWhileMoving, enforceClipBudget, pruneOldClips } from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
@@ -141,7 +141,9 @@ export async function init(): Promise<void> {
   void initPwa();
   // 4. Native shell.
   initNativeShell();
-  // 5. Legacy data into profiles.
+  // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
+  // here, their expired audio cleared on the way.
+  clearExpiredWhileMoving();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -198,6 +200,8 @@ const started = init().then(() => {
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
+// Stored nights are deflated once the page is ready, not while it starts.
+packNightsAfter(started);
 exposeForTests({ ready: started });
 // The guards come right after start-up is started.
 window.addEventListener('resize', handleResize);
