@@ -451,10 +451,13 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
   if (!marked) {
     if (kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
   } else {
-    void marked.done.then((gone) => {
-      if (gone && kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text)))
-        retireLegacy(text);
-    });
+    // Hashed once start-up is over: 14 MB take a while, and nothing needs the mark before.
+    void marked.done
+      .then((gone) => (gone ? (packHold ?? Promise.resolve()).then(() => true) : false))
+      .then((gone) => {
+        if (gone && kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text)))
+          retireLegacy(text);
+      });
   }
   return out;
 }
