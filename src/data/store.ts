@@ -265,6 +265,7 @@ function packLater(): void {
       return;
     }
     movedBodies.clear();
+    if (heldRecords.size > 0) return writeHeld();
     for (const e of indexCache?.entries ?? []) {
       const key = nightKey(e.s.id);
       const text = kv.get(key);
@@ -283,6 +284,45 @@ function packLater(): void {
 }
 
 let packHold: Promise<unknown> | null = null;
+
+/**
+ * Records of moved nights kept in memory only, by key, with the text kept: the older document stands for
+ * them on disk until they are written, deflated, after start-up. A start spares writing 14 MB of text.
+ */
+const heldRecords = new Map<string, string>();
+let heldWaiters: Array<() => void> = [];
+const HELD_SLICE_MS = 8;
+
+function heldRecordsWritten(): Promise<void> {
+  if (heldRecords.size === 0) return Promise.resolve();
+  return new Promise((resolve) => heldWaiters.push(resolve));
+}
+
+/** Deflates and writes the held records, as many as fit in a short task, then yields. */
+function writeHeld(): void {
+  const t0 = performance.now();
+  for (const [key, text] of heldRecords) {
+    heldRecords.delete(key);
+    // Written or removed since: that write stands.
+    if (kv.get(key) !== text) continue;
+    let packed = text;
+    try {
+      packed = packNight(text);
+    } catch {
+      // written as it is
+    }
+    kv.set(key, packed);
+    if (performance.now() - t0 >= HELD_SLICE_MS) break;
+  }
+  if (heldRecords.size > 0) {
+    setTimeout(writeHeld, 0);
+    return;
+  }
+  const waiting = heldWaiters;
+  heldWaiters = [];
+  for (const resolve of waiting) resolve();
+  packLater();
+}
 
 /**
  * No record is deflated before `until` settles: start-up, which moves or clears many nights at once, is
@@ -432,8 +472,11 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
     }
     let own = texts[i];
     if (own !== undefined && marked?.nights.has(s.id)) own = withClearedMarks(own, s, marked.cleared);
-    const body = own === undefined ? bodyTextOf(s) : plainNight(own);
-    ok = kv.set(nightKey(s.id), body) && ok;
+    // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
+    const body = own ?? bodyTextOf(s);
+    const key = nightKey(s.id);
+    kv.hold(key, body);
+    heldRecords.set(key, body);
     movedBodies.set(s.id, { text: body, events: s.events, buckets: s.buckets });
     const e = entryOf(s);
     byId.set(s.id, e);
@@ -446,32 +489,31 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
   movedLegacy = text;
   if (!ok) return out;
-  // Written with the records (or once the audio the marks name is gone): a copy found again at a later
-  // start, not yet retired, is not moved twice. Until then the document stays, and a start moves it again.
-  if (!marked) {
-    if (kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
-  } else {
-    // Hashed once start-up is over: 14 MB take a while, and nothing needs the mark before.
-    void marked.done
-      .then((gone) => (gone ? (packHold ?? Promise.resolve()).then(() => true) : false))
-      .then((gone) => {
-        if (gone && kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text)))
-          retireLegacy(text);
-      });
-  }
+  // Marked once the records are written and the audio the marks name is gone, after start-up (hashing
+  // 14 MB takes a while): a copy found again at a later start, not yet retired, is not moved twice.
+  // Until then the document stays, and a start cut short moves it again.
+  void (async () => {
+    await packHold;
+    // The audio goes after start-up too: a thousand deletions would hold up its reads of the disk.
+    if (marked && !(await marked.clear())) return;
+    await heldRecordsWritten();
+    if (kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
+  })();
   return out;
 }
 
 /**
  * Changes made to the nights of the older document as they are moved, before their records are
  * written: clip retention marks here what it clears, so a first start writes each night once. `nights`
- * are the ids of the nights whose events it marked, `cleared` the clip ids it marked cleared, `done`
- * whether their audio is gone; until it is, the document is kept, so a start that could not delete
- * the audio moves the nights, unmarked, again.
+ * are the ids of the nights whose events it marked, `cleared` the clip ids it marked cleared; `clear`,
+ * called once start-up is over, deletes their audio and tells whether it is gone. Until it is, the
+ * document is kept, so a start that could not delete the audio moves the nights, unmarked, again.
  */
-export type MoveHook = (
-  nights: Session[],
-) => { nights: ReadonlySet<string | undefined>; cleared: ReadonlySet<string>; done: Promise<boolean> } | null;
+export type MoveHook = (nights: Session[]) => {
+  nights: ReadonlySet<string | undefined>;
+  cleared: ReadonlySet<string>;
+  clear: () => Promise<boolean>;
+} | null;
 
 let moveHook: MoveHook | null = null;
 
@@ -1000,6 +1042,8 @@ export function dropSessionsCacheForTests(): void {
   bodies.length = 0;
   movedBodies.clear();
   packHold = null;
+  heldRecords.clear();
+  heldWaiters = [];
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

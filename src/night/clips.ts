@@ -324,7 +324,7 @@ export function clearExpiredWhileMoving(): void {
     const days = Number((state.settings ?? store.getSettings()).clipKeepDays ?? 7);
     const got = collectExpired(nights as ClipNight[], days, Date.now());
     if (got.count === 0) return null;
-    const done = (async () => {
+    const clear = async (): Promise<boolean> => {
       try {
         if (got.web.length) await deleteClips(got.web);
         if (got.native.length) await native.deleteClipFiles(got.native);
@@ -332,8 +332,8 @@ export function clearExpiredWhileMoving(): void {
       } catch {
         return false;
       }
-    })();
-    return { nights: got.nights ?? new Set(), cleared: new Set([...got.web, ...got.native]), done };
+    };
+    return { nights: got.nights ?? new Set(), cleared: new Set([...got.web, ...got.native]), clear };
   });
 }
 

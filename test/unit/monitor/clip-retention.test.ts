@@ -101,11 +101,7 @@ describe('retention while the older single document moves', () => {
       kv.set(KEY_SESSIONS, text([recent, old]));
       const writes: string[] = [];
       const set = kv.set.bind(kv);
-      // Deflating a record a moment later rewrites it as it is: not a second write of the night.
-      vi.spyOn(kv, 'set').mockImplementation((k, v) => {
-        if (!v.startsWith('\u0001')) writes.push(k);
-        return set(k, v);
-      });
+      vi.spyOn(kv, 'set').mockImplementation((k, v) => (writes.push(k), set(k, v)));
 
       const moved = store.listSessions();
       expect(await pruneOldClips(true)).toBe(0);
@@ -132,7 +128,7 @@ describe('retention while the older single document moves', () => {
     kv.set(KEY_SESSIONS, JSON.stringify([old]));
     store.listSessions();
     await kv.flush();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 150));
     expect(kv.get(KEY_SESSIONS)).not.toBeNull();
     expect(await audioOf(old)).toEqual([true, true, true]);
 
