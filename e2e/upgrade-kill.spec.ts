@@ -1,7 +1,7 @@
 // The first start after an upgrade from the older single document, killed outright while it moves the
 // nights into their records (the browser's whole process group sent SIGKILL at several moments of it),
 // then the same profile opened again: every night is there and intact, the document is retired only
-// once the move stands, and no audio is marked gone while it is still stored.
+// once the move stands, and audio marked gone is deleted, or still owed, never left behind.
 import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -88,16 +88,24 @@ test.describe('the first start after an upgrade, killed while it moves the night
                 markedButStored: ids.filter((id) => marked.has(id) && stored.has(id)),
                 unmarkedGone: ids.filter((id) => !marked.has(id) && !stored.has(id)),
                 old: kv.get('vespirad.sessions.v1') !== null,
+                owed: kv.get('vespirad.clips.owed.v1') !== null,
               };
             },
             { want: nights, ids: clipIds },
           );
+        // Audio marked gone but still stored is owed, and deleted once start-up is over.
         const now = await read();
-        expect(now).toMatchObject({ count: 60, different: [], markedButStored: [], unmarkedGone: [] });
-        // Once the audio is gone and the records stand, the document goes.
-        await expect
-          .poll(read, { timeout: 20_000 })
-          .toEqual({ count: 60, different: [], markedButStored: [], unmarkedGone: [], old: false });
+        expect(now).toMatchObject({ count: 60, different: [], unmarkedGone: [] });
+        if (now.markedButStored.length > 0) expect(now.owed).toBe(true);
+        // Once the records stand the document goes, and once the audio is gone nothing is owed.
+        await expect.poll(read, { timeout: 20_000 }).toEqual({
+          count: 60,
+          different: [],
+          markedButStored: [],
+          unmarkedGone: [],
+          old: false,
+          owed: false,
+        });
         await page2.locator('.tabbar [data-view="reports"]').click();
         await expect(page2.locator('#sessionList .list-row')).toHaveCount(60);
       } finally {

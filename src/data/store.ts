@@ -290,12 +290,22 @@ let packHold: Promise<unknown> | null = null;
  * them on disk until they are written, deflated, after start-up. A start spares writing 14 MB of text.
  */
 const heldRecords = new Map<string, string>();
-let heldWaiters: Array<() => void> = [];
+/** Documents moved whose records are still held, with their hash when it is known. */
+let unsettled: Array<{ text: string; print: string | null }> = [];
 const HELD_SLICE_MS = 8;
 
-function heldRecordsWritten(): Promise<void> {
-  if (heldRecords.size === 0) return Promise.resolve();
-  return new Promise((resolve) => heldWaiters.push(resolve));
+/**
+ * Writes what is still held and marks the documents moved, in one step: a change made after this
+ * reaches the disk after the whole new layout, so no start can move an older document over it.
+ */
+function settleMoves(): void {
+  for (const [key, text] of heldRecords) if (kv.get(key) === text) kv.set(key, text);
+  heldRecords.clear();
+  const moves = unsettled;
+  unsettled = [];
+  for (const { text, print } of moves) {
+    if (kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
+  }
 }
 
 /** Deflates and writes the held records, as many as fit in a short task, then yields. */
@@ -318,9 +328,7 @@ function writeHeld(): void {
     setTimeout(writeHeld, 0);
     return;
   }
-  const waiting = heldWaiters;
-  heldWaiters = [];
-  for (const resolve of waiting) resolve();
+  settleMoves();
   packLater();
 }
 
@@ -488,32 +496,21 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
   const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
   movedLegacy = text;
-  if (!ok) return out;
-  // Marked once the records are written and the audio the marks name is gone, after start-up (hashing
-  // 14 MB takes a while): a copy found again at a later start, not yet retired, is not moved twice.
-  // Until then the document stays, and a start cut short moves it again.
-  void (async () => {
-    await packHold;
-    // The audio goes after start-up too: a thousand deletions would hold up its reads of the disk.
-    if (marked && !(await marked.clear())) return;
-    await heldRecordsWritten();
-    if (kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
-  })();
+  // Marked with the last record written, after start-up (or before the next change of the nights):
+  // a copy found again at a later start, not yet retired, is not moved twice. Until then the document
+  // stays, and a start cut short moves it again.
+  if (ok) unsettled.push({ text, print });
   return out;
 }
 
 /**
  * Changes made to the nights of the older document as they are moved, before their records are
  * written: clip retention marks here what it clears, so a first start writes each night once. `nights`
- * are the ids of the nights whose events it marked, `cleared` the clip ids it marked cleared; `clear`,
- * called once start-up is over, deletes their audio and tells whether it is gone. Until it is, the
- * document is kept, so a start that could not delete the audio moves the nights, unmarked, again.
+ * are the ids of the nights whose events it marked, `cleared` the clip ids it marked cleared.
  */
-export type MoveHook = (nights: Session[]) => {
-  nights: ReadonlySet<string | undefined>;
-  cleared: ReadonlySet<string>;
-  clear: () => Promise<boolean>;
-} | null;
+export type MoveHook = (
+  nights: Session[],
+) => { nights: ReadonlySet<string | undefined>; cleared: ReadonlySet<string> } | null;
 
 let moveHook: MoveHook | null = null;
 
@@ -757,6 +754,7 @@ function ownCopy(s: Session): Own | null {
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
 function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
+  if (unsettled.length > 0 || heldRecords.size > 0) settleMoves();
   const kept = new Set<string>();
   for (const { entry, body } of list) {
     const id = entry.s.id;
@@ -1043,7 +1041,7 @@ export function dropSessionsCacheForTests(): void {
   movedBodies.clear();
   packHold = null;
   heldRecords.clear();
-  heldWaiters = [];
+  unsettled = [];
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

@@ -6,7 +6,12 @@ import { initKv, kv, kvTestHooks } from '../data/kv.ts';
 import { migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
-import { clearExpiredWhileMoving, enforceClipBudget, pruneOldClips } from '../night/clips.ts';
+import {
+  clearExpiredWhileMoving,
+  deleteOwedClips,
+  enforceClipBudget,
+  pruneOldClips,
+} from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
@@ -197,6 +202,8 @@ gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
+  // Audio cleared while older nights moved: a thousand deletions would hold up start-up's reads.
+  void deleteOwedClips();
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });

@@ -8,7 +8,13 @@ import {
   onLegacyMove,
   store,
 } from '../../../src/data/store.ts';
-import { clearExpiredWhileMoving, enforceClipBudget, pruneOldClips } from '../../../src/night/clips.ts';
+import {
+  clearExpiredWhileMoving,
+  deleteOwedClips,
+  enforceClipBudget,
+  KEY_CLIPS_OWED,
+  pruneOldClips,
+} from '../../../src/night/clips.ts';
 import { clipStoreTestHooks, getClip, putClip } from '../../../src/night/clip-store.ts';
 import { state } from '../../../src/ui/state.ts';
 
@@ -106,6 +112,8 @@ describe('retention while the older single document moves', () => {
       const moved = store.listSessions();
       expect(await pruneOldClips(true)).toBe(0);
       await vi.waitFor(() => expect(kv.get(KEY_SESSIONS)).toBeNull());
+      await deleteOwedClips();
+      expect(kv.get(KEY_CLIPS_OWED)).toBeNull();
 
       expect(moved.map((s) => s.id)).toEqual(['recent', 'old']);
       expect(moved[1]?.events.map((e) => e.clipCleared)).toEqual([true, true, true]);
@@ -123,20 +131,29 @@ describe('retention while the older single document moves', () => {
     },
   );
 
-  it('a start that cannot delete the audio keeps the document, and the next start moves it again', async () => {
+  it('audio that cannot be deleted stays owed, and goes at a later start', async () => {
     clipStoreTestHooks.failDeletes = true;
     kv.set(KEY_SESSIONS, JSON.stringify([old]));
-    store.listSessions();
-    await kv.flush();
-    await new Promise((r) => setTimeout(r, 150));
-    expect(kv.get(KEY_SESSIONS)).not.toBeNull();
+    expect(store.listSessions()[0]?.events.every((e) => e.clipCleared)).toBe(true);
+    await deleteOwedClips();
+    await vi.waitFor(() => expect(kv.get(KEY_SESSIONS)).toBeNull());
     expect(await audioOf(old)).toEqual([true, true, true]);
+    expect(kv.get(KEY_CLIPS_OWED)).not.toBeNull();
 
     clipStoreTestHooks.failDeletes = false;
     dropSessionsCacheForTests();
-    const again = store.listSessions();
-    await vi.waitFor(() => expect(kv.get(KEY_SESSIONS)).toBeNull());
-    expect(again[0]?.events.every((e) => e.clipCleared)).toBe(true);
+    await deleteOwedClips();
     expect(await audioOf(old)).toEqual([false, false, false]);
+    expect(kv.get(KEY_CLIPS_OWED)).toBeNull();
+  });
+
+  it('a change right after the move is never undone by moving the document again', async () => {
+    kv.set(KEY_SESSIONS, JSON.stringify([recent, old]));
+    store.listSessions();
+    store.deleteSession('recent');
+    // A start now, with the older document not yet retired, finds it marked moved.
+    expect(kv.get(KEY_SESSIONS)).not.toBeNull();
+    dropSessionsCacheForTests();
+    expect(store.listSessions().map((s) => s.id)).toEqual(['old']);
   });
 });
