@@ -338,11 +338,13 @@ const isOwed = (v: unknown): v is Owed =>
   typeof v === 'object' && v !== null && isIdList((v as Owed).web) && isIdList((v as Owed).native);
 
 /**
- * Retention applied while the nights of an older version's single document move into their records:
- * they are written once, with the expired audio already marked cleared; that audio is owed, and
- * deleted by `deleteOwedClips` once start-up is over.
+ * Retention applied while the nights of an older version's single document move into their records
+ * during start-up: they are written once, with the expired audio already marked cleared; that audio is
+ * owed, and deleted by `deleteOwedClips` once start-up is over. Gives the function that ends it, at the
+ * start-up step whose age rule it stands for: a document moved later in the page's life is cleared by
+ * the next start's rule, with the settings then in force.
  */
-export function clearExpiredWhileMoving(): void {
+export function clearExpiredWhileMoving(): () => void {
   onLegacyMove((nights) => {
     // Before start-up has read the profile's settings.
     const days = Number((state.settings ?? store.getSettings()).clipKeepDays ?? 7);
@@ -353,6 +355,7 @@ export function clearExpiredWhileMoving(): void {
     write(KEY_CLIPS_OWED, list);
     return { nights: got.nights ?? new Set(), cleared: new Set([...got.web, ...got.native]) };
   });
+  return () => onLegacyMove(null);
 }
 
 /** Deletes the audio owed since a move; what cannot be deleted now is tried at the next start. Never throws. */

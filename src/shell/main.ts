@@ -148,7 +148,7 @@ export async function init(): Promise<void> {
   initNativeShell();
   // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
   // here, their expired audio cleared on the way.
-  clearExpiredWhileMoving();
+  const endClearingWhileMoving = clearExpiredWhileMoving();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -177,6 +177,7 @@ export async function init(): Promise<void> {
   migrateToProfiles();
   // 15. Expired clip audio (waited for).
   await pruneOldClips(true);
+  endClearingWhileMoving();
   // 16. Total clip limit (waited for).
   await enforceClipBudget(true);
   // 17. History list.
