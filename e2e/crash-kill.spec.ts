@@ -3,10 +3,10 @@
 // page-hide runs and nothing the browser kept in memory reaches the disk, as when a phone kills it.
 import type { Browser, Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { groupAlive, killGroup, launchProfile } from './support/browser-kill.ts';
+import { endRun, groupAlive, killGroup, launchProfile } from './support/browser-kill.ts';
 import { BASE_URL, expect, micArgs, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { watchPage } from './support/night-page.ts';
@@ -102,12 +102,7 @@ test.describe('a browser killed during a night', () => {
         await second.page.locator('[data-view="reports"]').first().click();
         await expect(second.page.locator('#sessionList .list-row')).toHaveCount(1);
       } finally {
-        if (first) await killGroup(first.proc).catch(() => undefined);
-        if (second) {
-          await second.browser.close().catch(() => undefined);
-          await killGroup(second.proc).catch(() => undefined);
-        }
-        rmSync(profile, { recursive: true, force: true });
+        await endRun(profile, first, second);
       }
     });
   }

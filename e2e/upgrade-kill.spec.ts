@@ -3,11 +3,17 @@
 // then the same profile opened again: every night is there and intact, the document is retired only
 // once the move stands, and audio marked gone is deleted, or still owed, never left behind.
 import type { Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { largestNight } from '../bench/browser.ts';
-import { groupAlive, killGroup, launchProfile, type KillableBrowser } from './support/browser-kill.ts';
+import {
+  endRun,
+  groupAlive,
+  killGroup,
+  launchProfile,
+  type KillableBrowser,
+} from './support/browser-kill.ts';
 import { BASE_URL, expect, seedKv, test, waitReady } from './support/fixtures.ts';
 import type { StorageHandle } from './support/storage-handle.ts';
 
@@ -109,12 +115,7 @@ test.describe('the first start after an upgrade, killed while it moves the night
         await page2.locator('.tabbar [data-view="reports"]').click();
         await expect(page2.locator('#sessionList .list-row')).toHaveCount(60);
       } finally {
-        if (first) await killGroup(first.proc).catch(() => undefined);
-        if (second) {
-          await second.browser.close().catch(() => undefined);
-          await killGroup(second.proc).catch(() => undefined);
-        }
-        rmSync(profile, { recursive: true, force: true });
+        await endRun(profile, first, second);
       }
     });
   }

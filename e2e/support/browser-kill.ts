@@ -87,3 +87,16 @@ export function groupAlive(pgid: number): boolean {
     return false;
   }
 }
+
+/** After a run: every browser still up closed and its group killed, then the profile removed. */
+export async function endRun(
+  profile: string,
+  ...browsers: Array<{ proc: ChildProcess; browser: Browser } | null>
+): Promise<void> {
+  for (const b of browsers) {
+    if (!b) continue;
+    await b.browser.close().catch(() => undefined);
+    await killGroup(b.proc).catch(() => undefined);
+  }
+  rmSync(profile, { recursive: true, force: true });
+}
