@@ -1,15 +1,13 @@
 // A browser killed outright during a night: Chromium launched here on a profile directory of its own,
 // its whole process group sent SIGKILL at several moments, then the same profile opened again. No
 // page-hide runs and nothing the browser kept in memory reaches the disk, as when a phone kills it.
-import { chromium } from '@playwright/test';
 import type { Browser, Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './support/chromium.ts';
-import { BASE_URL, expect, grantConsent, micArgs, test, waitReady } from './support/fixtures.ts';
+import { endRun, groupAlive, killGroup, launchProfile } from './support/browser-kill.ts';
+import { BASE_URL, expect, micArgs, test, waitReady } from './support/fixtures.ts';
 import { nightWav } from './support/night-audio.ts';
 import { watchPage } from './support/night-page.ts';
 
@@ -21,59 +19,9 @@ interface Launched {
   page: Page;
 }
 
-/**
- * The debugging port Chromium chose: with port 0 it takes a free one and names it in the profile's
- * DevToolsActivePort file, so no run can meet a port another browser still holds.
- */
-async function cdpPort(profile: string, proc: ChildProcess): Promise<number> {
-  const file = join(profile, 'DevToolsActivePort');
-  // A profile reopened after a kill is checked by Chromium first, which takes long on a busy machine.
-  for (let i = 0; i < 600; i++) {
-    if (proc.exitCode !== null) throw new Error(`Chromium exited with ${proc.exitCode}`);
-    const port = existsSync(file) ? Number(readFileSync(file, 'utf8').split('\n')[0]) : 0;
-    if (port > 0) {
-      try {
-        if ((await fetch(`http://127.0.0.1:${port}/json/version`)).ok) return port;
-      } catch {
-        // not listening yet
-      }
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('Chromium did not open its debugging port');
-}
-
-/** Chromium on the profile directory, in a process group of its own, driven over its debugging port. */
+/** Chromium on the profile directory with the night's microphone, the app open and started. */
 async function launch(profile: string): Promise<Launched> {
-  const proc = spawn(
-    chromiumPath(),
-    [
-      '--headless=new',
-      `--user-data-dir=${profile}`,
-      '--remote-debugging-port=0',
-      '--remote-debugging-address=127.0.0.1',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-background-timer-throttling',
-      // As Playwright does for its own launches: Chromium's sandbox refuses to run as root.
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ...micArgs(audio.path),
-      'about:blank',
-    ],
-    { detached: true, stdio: 'ignore' },
-  );
-  // The file of an earlier run of this profile names a port that is gone.
-  rmSync(join(profile, 'DevToolsActivePort'), { force: true });
-  let port: number;
-  try {
-    port = await cdpPort(profile, proc);
-  } catch (e) {
-    await killGroup(proc).catch(() => undefined);
-    throw e;
-  }
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const context = browser.contexts()[0];
-  await grantConsent(context);
+  const { proc, browser, context } = await launchProfile(profile, micArgs(audio.path));
   await context.grantPermissions(['microphone'], { origin: BASE_URL });
   const page = await context.newPage();
   await page.setViewportSize({ width: 360, height: 740 });
@@ -81,22 +29,6 @@ async function launch(profile: string): Promise<Launched> {
   await page.goto(BASE_URL);
   await waitReady(page);
   return { proc, browser, page };
-}
-
-/** SIGKILL to every process of the browser's group; resolves once the browser itself is gone. */
-async function killGroup(proc: ChildProcess): Promise<void> {
-  const exited = new Promise((r) => proc.once('exit', r));
-  process.kill(-(proc.pid as number), 'SIGKILL');
-  await exited;
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 interface Stored {
@@ -170,12 +102,7 @@ test.describe('a browser killed during a night', () => {
         await second.page.locator('[data-view="reports"]').first().click();
         await expect(second.page.locator('#sessionList .list-row')).toHaveCount(1);
       } finally {
-        if (first) await killGroup(first.proc).catch(() => undefined);
-        if (second) {
-          await second.browser.close().catch(() => undefined);
-          await killGroup(second.proc).catch(() => undefined);
-        }
-        rmSync(profile, { recursive: true, force: true });
+        await endRun(profile, first, second);
       }
     });
   }

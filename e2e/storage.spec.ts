@@ -38,20 +38,25 @@ test.describe('local data in the browser', () => {
     for (let start = 0; start < 2; start++) {
       await reload(page);
       await handle(page);
-      const got = await page.evaluate(async (want) => {
-        const { kv, store } = window.__h4();
-        await kv.flush();
-        const list = store.listSessions();
-        // Retention clears the audio of old nights at start: its marks are the only change allowed.
-        const plain = (n: unknown) =>
-          JSON.stringify(n, (k, v: unknown) => (k === 'clipCleared' || k === 'clipsCleared' ? undefined : v));
-        return {
-          count: list.length,
-          different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
-          old: kv.get('vespirad.sessions.v1') === null,
-        };
-      }, nights);
-      expect(got).toEqual({ count: 60, different: [], old: true });
+      const read = () =>
+        page.evaluate(async (want) => {
+          const { kv, store } = window.__h4();
+          await kv.flush();
+          const list = store.listSessions();
+          // Retention clears the audio of old nights at start: its marks are the only change allowed.
+          const plain = (n: unknown) =>
+            JSON.stringify(n, (k, v: unknown) =>
+              k === 'clipCleared' || k === 'clipsCleared' ? undefined : v,
+            );
+          return {
+            count: list.length,
+            different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
+            old: kv.get('vespirad.sessions.v1') === null,
+          };
+        }, nights);
+      expect(await read()).toMatchObject({ count: 60, different: [] });
+      // The older document goes once the moved records are written, a moment after start-up.
+      await expect.poll(read, { timeout: 20_000 }).toEqual({ count: 60, different: [], old: true });
       await page.locator('.tabbar [data-view="reports"]').click();
       await expect(page.locator('#sessionList .list-row')).toHaveCount(60);
     }

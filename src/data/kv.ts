@@ -18,6 +18,11 @@ export interface KeyValueStore {
   flush(): Promise<boolean>;
   /** Writes and waits for durability. */
   setDurable(key: string, value: string): Promise<boolean>;
+  /**
+   * Puts the value in memory only, read like any other: it reaches the disk with a later `set` of the
+   * key. For a value that something already on disk stands for meanwhile.
+   */
+  hold(key: string, value: string): void;
 }
 
 /** One persisted change: a value, or null for a removal. */
@@ -211,6 +216,11 @@ export const kv: KeyValueStore = {
     });
   },
   setDurable: (key, value) => (kv.set(key, value) ? kv.flush() : Promise.resolve(false)),
+  hold: (key, value) => {
+    mem.set(key, value);
+    // A write of the key still under way would otherwise leave an older value on disk than in memory.
+    if (pending.has(key) || inFlight?.has(key)) record(key, value);
+  },
 };
 
 // ---- other tabs ----

@@ -256,6 +256,16 @@ function packLater(): void {
   if (packTimer !== null) return;
   packTimer = setTimeout(() => {
     packTimer = null;
+    if (packHold) {
+      const hold = packHold;
+      void hold.then(() => {
+        if (packHold === hold) packHold = null;
+        packLater();
+      });
+      return;
+    }
+    movedBodies.clear();
+    if (heldRecords.size > 0) return writeHeld();
     for (const e of indexCache?.entries ?? []) {
       const key = nightKey(e.s.id);
       const text = kv.get(key);
@@ -271,6 +281,67 @@ function packLater(): void {
       return;
     }
   }, PACK_EVERY_MS);
+}
+
+let packHold: Promise<unknown> | null = null;
+
+/**
+ * Records of moved nights kept in memory only, by key, with the text kept: the older document stands for
+ * them on disk until they are written, deflated, after start-up. A start spares writing 14 MB of text.
+ */
+const heldRecords = new Map<string, string>();
+/** Documents moved whose records are still held, with their hash when it is known. */
+let unsettled: Array<{ text: string; print: string | null }> = [];
+const HELD_SLICE_MS = 8;
+
+/**
+ * Writes what is still held and marks the documents moved, in one step: a change made after this
+ * reaches the disk after the whole new layout, so no start can move an older document over it.
+ */
+function settleMoves(): void {
+  for (const [key, text] of heldRecords) if (kv.get(key) === text) kv.set(key, text);
+  heldRecords.clear();
+  const moves = unsettled;
+  unsettled = [];
+  for (const { text, print } of moves) {
+    if (kv.get(KEY_SESSIONS) === text && kv.set(KEY_MOVED, print ?? fingerprint(text))) retireLegacy(text);
+  }
+}
+
+/** Deflates and writes the held records, as many as fit in a short task, then yields. */
+function writeHeld(): void {
+  const t0 = performance.now();
+  for (const [key, text] of heldRecords) {
+    heldRecords.delete(key);
+    // Written or removed since: that write stands.
+    if (kv.get(key) !== text) continue;
+    let packed = text;
+    try {
+      packed = packNight(text);
+    } catch {
+      // written as it is
+    }
+    kv.set(key, packed);
+    if (performance.now() - t0 >= HELD_SLICE_MS) break;
+  }
+  if (heldRecords.size > 0) {
+    setTimeout(writeHeld, 0);
+    return;
+  }
+  settleMoves();
+  packLater();
+}
+
+/**
+ * No record is deflated before `until` settles: start-up, which moves or clears many nights at once, is
+ * not slowed by their compression, and the moved nights' parsed events serve its readers meanwhile.
+ */
+export function packNightsAfter(until: Promise<unknown>): void {
+  const hold: Promise<unknown> = until.then(
+    () => undefined,
+    () => undefined,
+  );
+  packHold = hold;
 }
 
 /** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
@@ -377,7 +448,7 @@ function parseSessionsText(text: string): { items: unknown[]; damaged: boolean }
  * records: they come first, the nights already moved follow. The document is retired only once the
  * records are on disk; a damaged one goes through the same backup and report as ever first.
  */
-function moveLegacy(text: string, entries: Entry[]): Entry[] {
+function moveLegacy(text: string, entries: Entry[], print: string | null): Entry[] {
   const { items, damaged } = text === '' ? { items: [], damaged: false } : parseSessionsText(text);
   // A night the normaliser leaves as it is keeps its own text: nothing is serialised again.
   const split = damaged ? null : splitTopLevel(text);
@@ -395,6 +466,7 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
   }
+  const marked = moveHook?.(sessions) ?? null;
   // The document is the latest word of whoever wrote it: its nights replace those of the same id in
   // place, the others come first; nights only the records hold stay.
   const fresh: Entry[] = [];
@@ -406,8 +478,14 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
       twice.push(s);
       continue;
     }
-    const own = texts[i];
-    ok = kv.set(nightKey(s.id), own === undefined ? bodyTextOf(s) : plainNight(own)) && ok;
+    let own = texts[i];
+    if (own !== undefined && marked?.nights.has(s.id)) own = withClearedMarks(own, s, marked.cleared);
+    // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
+    const body = own ?? bodyTextOf(s);
+    const key = nightKey(s.id);
+    kv.hold(key, body);
+    heldRecords.set(key, body);
+    movedBodies.set(s.id, { text: body, events: s.events, buckets: s.buckets });
     const e = entryOf(s);
     byId.set(s.id, e);
     fresh.push(e);
@@ -417,11 +495,48 @@ function moveLegacy(text: string, entries: Entry[]): Entry[] {
   const known = new Set(entries.map((e) => e.s.id));
   const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
-  // Written with the records: a copy found again at a later start, not yet retired, is not moved twice.
-  ok = kv.set(KEY_MOVED, fingerprint(text)) && ok;
   movedLegacy = text;
-  if (ok) retireLegacy(text);
+  // Marked with the last record written, after start-up (or before the next change of the nights):
+  // a copy found again at a later start, not yet retired, is not moved twice. Until then the document
+  // stays, and a start cut short moves it again.
+  if (ok) unsettled.push({ text, print });
   return out;
+}
+
+/**
+ * Changes made to the nights of the older document as they are moved, before their records are
+ * written: clip retention marks here what it clears, so a first start writes each night once. `nights`
+ * are the ids of the nights whose events it marked, `cleared` the clip ids it marked cleared.
+ */
+export type MoveHook = (
+  nights: Session[],
+) => { nights: ReadonlySet<string | undefined>; cleared: ReadonlySet<string> } | null;
+
+let moveHook: MoveHook | null = null;
+
+/** Sets (or with null removes) the changes applied to the nights of the older document as they move. */
+export function onLegacyMove(hook: MoveHook | null): void {
+  moveHook = hook;
+}
+
+/**
+ * A night's text with its events of the cleared clips marked, as the hook marked the night itself:
+ * written into the text, so the night is not serialised again. Undefined (serialised after all) when
+ * the text does not name those clips as the night does.
+ */
+function withClearedMarks(text: string, night: Session, cleared: ReadonlySet<string>): string | undefined {
+  // A mark written false would win over the one added before it.
+  if (text.includes('"clipCleared":false')) return undefined;
+  let want = 0;
+  for (const ev of night.events) if (ev.clipId != null && cleared.has(ev.clipId)) want++;
+  let got = 0;
+  const out = text.replace(/"clipId":("(?:[^"\\]|\\.)*")/g, (m: string, lit: string) => {
+    const id = lit.includes('\\') ? (JSON.parse(lit) as string) : lit.slice(1, -1);
+    if (!cleared.has(id)) return m;
+    got++;
+    return `${m},"clipCleared":true`;
+  });
+  return got === want ? out : undefined;
 }
 
 /** Marks the older document last moved, by `fingerprint`. */
@@ -458,14 +573,15 @@ function retireLegacy(text: string): void {
 function indexDoc(): IndexDoc {
   const text = kv.get(KEY_NIGHTS);
   const legacy = kv.get(KEY_SESSIONS);
+  // Hashed only when there is a mark to compare with: a first start needs the hash once it is moved.
+  const mark = legacy !== null && legacy !== movedLegacy ? kv.get(KEY_MOVED) : null;
+  const print = mark !== null && legacy !== null ? fingerprint(legacy) : null;
   const pendingLegacy =
-    legacy !== null &&
-    legacy !== movedLegacy &&
-    !(kv.get(KEY_MOVED) === fingerprint(legacy) && retired(legacy));
+    legacy !== null && legacy !== movedLegacy && !(mark !== null && mark === print && retired(legacy));
   // Identity of the stored string: after our own write this is a pointer comparison.
   if (indexCache && indexCache.text === text && !pendingLegacy) return indexCache;
   let entries = indexCache && indexCache.text === text ? indexCache.entries : text ? parseIndex(text) : [];
-  if (pendingLegacy) entries = moveLegacy(legacy, entries);
+  if (pendingLegacy) entries = moveLegacy(legacy, entries, print);
   indexCache = { text: kv.get(KEY_NIGHTS), entries };
   // Records an interrupted round left plain are deflated after this start.
   packLater();
@@ -482,8 +598,17 @@ interface Body {
 const bodies: Body[] = [];
 const BODIES_KEPT = 4;
 
+/**
+ * The events and buckets of the nights just moved from the older document, as parsed for the move, by
+ * id: start-up reads them (the trends' hour counts) without parsing each night again. Kept until the
+ * records are first deflated.
+ */
+const movedBodies = new Map<string, Body>();
+
 /** A night's events and buckets from their stored text; damaged text is backed up and reported. */
 function bodyOf(id: string, text: string | null): Body {
+  const moved = movedBodies.get(id);
+  if (moved && moved.text === text) return moved;
   const i = bodies.findIndex((b) => b.text === text && text !== null);
   if (i >= 0) {
     const b = bodies[i] as Body;
@@ -629,6 +754,7 @@ function ownCopy(s: Session): Own | null {
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
 function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
+  if (unsettled.length > 0 || heldRecords.size > 0) settleMoves();
   const kept = new Set<string>();
   for (const { entry, body } of list) {
     const id = entry.s.id;
@@ -912,6 +1038,10 @@ export function dropSessionsCacheForTests(): void {
   indexCache = null;
   movedLegacy = null;
   bodies.length = 0;
+  movedBodies.clear();
+  packHold = null;
+  heldRecords.clear();
+  unsettled = [];
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

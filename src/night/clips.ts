@@ -1,7 +1,16 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { listSessions, saveSessions, storedClipCounts } from '../data/store.ts';
+import { kv } from '../data/kv.ts';
+import {
+  listSessions,
+  onLegacyMove,
+  readShaped,
+  saveSessions,
+  store,
+  storedClipCounts,
+  write,
+} from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -311,6 +320,57 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   saveSessions(fresh as Parameters<typeof saveSessions>[0]);
   refreshStorageHint();
   return got.count;
+}
+
+/**
+ * Audio marked cleared but not yet deleted: written before the marks reach the disk, deleted after
+ * start-up, and kept until its deletion succeeds, so no start cut short leaves audio marked gone behind.
+ */
+export const KEY_CLIPS_OWED = 'vespirad.clips.owed.v1';
+
+interface Owed {
+  web: string[];
+  native: string[];
+}
+
+const isIdList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === 'string');
+const isOwed = (v: unknown): v is Owed =>
+  typeof v === 'object' && v !== null && isIdList((v as Owed).web) && isIdList((v as Owed).native);
+
+/**
+ * Retention applied while the nights of an older version's single document move into their records
+ * during start-up: they are written once, with the expired audio already marked cleared; that audio is
+ * owed, and deleted by `deleteOwedClips` once start-up is over. Gives the function that ends it, at the
+ * start-up step whose age rule it stands for: a document moved later in the page's life is cleared by
+ * the next start's rule, with the settings then in force.
+ */
+export function clearExpiredWhileMoving(): () => void {
+  onLegacyMove((nights) => {
+    // Before start-up has read the profile's settings.
+    const days = Number((state.settings ?? store.getSettings()).clipKeepDays ?? 7);
+    const got = collectExpired(nights as ClipNight[], days, Date.now());
+    if (got.count === 0) return null;
+    const owed = readShaped<Owed>(KEY_CLIPS_OWED, isOwed, { web: [], native: [] });
+    const list: Owed = { web: [...owed.web, ...got.web], native: [...owed.native, ...got.native] };
+    write(KEY_CLIPS_OWED, list);
+    return { nights: got.nights ?? new Set(), cleared: new Set([...got.web, ...got.native]) };
+  });
+  return () => onLegacyMove(null);
+}
+
+/** Deletes the audio owed since a move; what cannot be deleted now is tried at the next start. Never throws. */
+export async function deleteOwedClips(): Promise<void> {
+  const text = kv.get(KEY_CLIPS_OWED);
+  if (text === null) return;
+  const owed = readShaped<Owed | null>(KEY_CLIPS_OWED, isOwed, null);
+  try {
+    if (owed?.web.length) await deleteClips(owed.web);
+    if (owed?.native.length) await native.deleteClipFiles(owed.native);
+  } catch {
+    return;
+  }
+  // Another move may have added to it meanwhile.
+  if (kv.get(KEY_CLIPS_OWED) === text) kv.remove(KEY_CLIPS_OWED);
 }
 
 /** Deletes the audio of nights older than the retention days; statistics and events stay. Never throws. */

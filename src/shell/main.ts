@@ -3,10 +3,15 @@ import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks } from '../data/kv.ts';
-import { migrateSessions, migrateToProfiles, store } from '../data/store.ts';
+import { migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
-import { enforceClipBudget, pruneOldClips } from '../night/clips.ts';
+import {
+  clearExpiredWhileMoving,
+  deleteOwedClips,
+  enforceClipBudget,
+  pruneOldClips,
+} from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
@@ -141,7 +146,9 @@ export async function init(): Promise<void> {
   void initPwa();
   // 4. Native shell.
   initNativeShell();
-  // 5. Legacy data into profiles.
+  // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
+  // here, their expired audio cleared on the way.
+  const endClearingWhileMoving = clearExpiredWhileMoving();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -170,6 +177,7 @@ export async function init(): Promise<void> {
   migrateToProfiles();
   // 15. Expired clip audio (waited for).
   await pruneOldClips(true);
+  endClearingWhileMoving();
   // 16. Total clip limit (waited for).
   await enforceClipBudget(true);
   // 17. History list.
@@ -195,10 +203,14 @@ gateStart();
 wireControls();
 const started = init().then(() => {
   document.documentElement.dataset.ready = '1';
+  // Audio cleared while older nights moved: a thousand deletions would hold up start-up's reads.
+  void deleteOwedClips();
   warmHourCounts();
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
+// Stored nights are deflated once the page is ready, not while it starts.
+packNightsAfter(started);
 exposeForTests({ ready: started });
 // The guards come right after start-up is started.
 window.addEventListener('resize', handleResize);

@@ -433,9 +433,11 @@ describe('nights stored one record each', () => {
     expect(store.listSessions()).toEqual(list);
     expect(stored()).toEqual(list);
     expect(kv.get(KEY_SESSIONS)).not.toBeNull();
-    await kv.flush();
-    await Promise.resolve();
-    expect(kv.get(KEY_SESSIONS)).toBeNull();
+    // The records are written deflated a moment later; the document goes only after them.
+    await vi.waitFor(() => expect(kv.get(KEY_SESSIONS)).toBeNull());
+    expect(list.map((n) => kv.get(`${NIGHT_PREFIX}${n.id}`)?.startsWith('\u0001'))).toEqual(
+      list.map(() => true),
+    );
     dropSessionsCacheForTests();
     expect(store.listSessions()).toEqual(list);
   });
