@@ -104,11 +104,12 @@ test.describe('analyse a recording', () => {
     page,
   }) => {
     await gotoApp(page, 'en');
+    // Listening before the key is pressed, so the chooser is caught however fast it opens.
+    const chooser = page.waitForEvent('filechooser');
     // The page is painted a moment after start-up: a hidden button takes no focus.
     await expect(page.locator('#btnAnalyseFileMonitor')).toBeVisible();
     await page.locator('#btnAnalyseFileMonitor').focus();
     await expect(page.locator('#btnAnalyseFileMonitor')).toBeFocused();
-    const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');
     await (
       await chooser
