@@ -476,6 +476,29 @@ test.describe('CSV export', () => {
   });
 });
 
+test('a long history draws its first rows at once and the rest a moment later, once however often it is drawn', async ({
+  page,
+}) => {
+  const base = inAppNight();
+  const nights = Array.from({ length: 30 }, (_, i) => ({
+    ...base,
+    id: `s-many-${i}`,
+    startedAt: base.startedAt - i * 86_400_000,
+  }));
+  await gotoApp(page);
+  await seedNights(page, nights);
+  await showReports(page);
+  await expect(rows(page)).toHaveCount(30);
+  // Drawn twice in one task: the rest of the first drawing must not be added to the second.
+  await page.evaluate(() => {
+    const r = window.__harnwick.reports as unknown as { renderSessionList(): void };
+    r.renderSessionList();
+    r.renderSessionList();
+  });
+  await page.evaluate(() => new Promise((done) => setTimeout(done, 50)));
+  await expect(rows(page)).toHaveCount(30);
+});
+
 test.describe('trends', () => {
   test('pressing near a dot opens that night; the hour summary names the busiest hours', async ({ page }) => {
     const a = inAppNight();

@@ -129,6 +129,7 @@ function sessionRow(night: ReportNight): HTMLElement {
 
 /** Rebuilds the history of the chosen profile, after refreshing the selectors and the trends. */
 export function renderSessionList(): void {
+  const run = ++listRun;
   const all = allNights();
   screenLinks.refreshProfileOptions();
   renderTrend();
@@ -141,8 +142,17 @@ export function renderSessionList(): void {
     list.replaceChildren(el('div', 'list-empty', emptyLine(choice)));
     return;
   }
-  list.replaceChildren(...nights.map(sessionRow));
+  // The rows a phone shows under the trends now, the rest in the next task: Reports opens within a frame.
+  list.replaceChildren(...nights.slice(0, FIRST_LIST_ROWS).map(sessionRow));
+  if (nights.length > FIRST_LIST_ROWS)
+    setTimeout(() => {
+      if (run === listRun) list.append(...nights.slice(FIRST_LIST_ROWS).map(sessionRow));
+    }, 0);
 }
+
+/** History rows drawn with the list; a list drawn again stops the rest of the one before. */
+const FIRST_LIST_ROWS = 12;
+let listRun = 0;
 
 async function deleteNight(night: ReportNight): Promise<void> {
   const ok = await confirmAction(
@@ -440,7 +450,7 @@ export function renderReportTable(night: ReportNight): void {
 }
 
 /** Rows drawn with the report, and per later task. */
-const FIRST_ROWS = 80;
+const FIRST_ROWS = 40;
 const MORE_ROWS = 250;
 /** A table drawn again stops the batches of the one before. */
 let tableRun = 0;
