@@ -450,7 +450,7 @@ export function renderReportTable(night: ReportNight): void {
 }
 
 /** Rows drawn with the report, and per later task. */
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 20;
 const MORE_ROWS = 250;
 /** A table drawn again stops the batches of the one before. */
 let tableRun = 0;
