@@ -113,6 +113,7 @@ export class AudioEngine {
       if (m?.type === MSG_FRAME) this.handleFrame(m.samples, 0, this.frameDurMs, m);
       else if (m?.type === MSG_FRAMES && Array.isArray(m.frames)) {
         for (const f of m.frames) this.handleFrame(f.samples, 0, this.frameDurMs, f);
+        this.drained?.();
       }
     };
     // Silent path to the output: the processor only runs when it leads somewhere.
@@ -208,6 +209,26 @@ export class AudioEngine {
     } catch {
       // a closed graph sends nothing more anyway
     }
+  }
+
+  private drained: (() => void) | null = null;
+
+  /**
+   * Asks the audio thread for the frames it still holds and waits until they are handled (at most
+   * `ms`): a stop while frames are batched would otherwise lose up to a third of a second.
+   */
+  drain(ms = 250): Promise<void> {
+    if (this.batch <= 1 || !this.node || !this.running) return Promise.resolve();
+    return new Promise((done) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.drained = null;
+        done();
+      };
+      const timer = setTimeout(finish, ms);
+      this.drained = finish;
+      this.batchFor(0);
+    });
   }
 
   readLast(seconds: number): Float32Array {

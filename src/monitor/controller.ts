@@ -171,6 +171,8 @@ export async function stopMonitoring(): Promise<void> {
 
 async function stopWeb(): Promise<void> {
   const d = state.detector;
+  // Frames the audio thread still holds belong to the night.
+  await state.engine?.drain();
   if (d) {
     const last = d.flush();
     if (last) onSnoreEvent(last);

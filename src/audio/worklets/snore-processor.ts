@@ -41,14 +41,16 @@ export class SnoreProcessor extends AudioWorkletProcessor {
       if (!m || m.type !== MSG_BATCH) return;
       const n = Number(m.frames);
       this.batch = Number.isFinite(n) && n >= 1 ? Math.min(64, Math.floor(n)) : 1;
-      // Back to single frames: what was gathered goes at once, in order.
-      if (this.held.length >= this.batch || this.batch === 1) this.send();
+      // Back to single frames: what was gathered goes at once, in order (an empty batch tells the
+      // page that nothing was held).
+      if (this.batch === 1) this.send(true);
+      else if (this.held.length >= this.batch) this.send();
     };
     this.port.postMessage({ type: MSG_READY, sampleRate, frameSize: frameSamples(sampleRate) });
   }
 
-  private send(): void {
-    if (this.held.length === 0) return;
+  private send(evenEmpty = false): void {
+    if (this.held.length === 0 && !evenEmpty) return;
     const frames = this.held;
     this.held = [];
     this.port.postMessage(

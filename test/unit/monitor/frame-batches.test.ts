@@ -144,6 +144,25 @@ describe('frames in batches', () => {
     expect(batched.run.messages()).toBeLessThan(single.results.length * 0.6);
   });
 
+  it('a stop while frames are batched waits for the ones the audio thread still holds', async () => {
+    const results: FrameResult[] = [];
+    const run = await wired((r) => results.push(r));
+    run.engine.batchFor(330);
+    // 21 frames: two batches of 8 sent, 5 still held.
+    for (let q = 0; q < 16 * 21; q++) run.process(scene.subarray(q * 128, (q + 1) * 128));
+    expect(results).toHaveLength(16);
+    const drained = run.engine.drain();
+    run.deliver();
+    await drained;
+    expect(results).toHaveLength(21);
+    // Nothing held: the audio thread says so at once, and a second drain does not wait out its limit.
+    run.engine.batchFor(330);
+    const empty = run.engine.drain(60_000);
+    run.deliver();
+    await empty;
+    expect(results).toHaveLength(21);
+  });
+
   it.each([
     [0, 1],
     [90, 2],
