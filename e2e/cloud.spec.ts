@@ -171,6 +171,8 @@ test.describe('account card', () => {
     const unconfirmed = '服务器还没确认退出';
     await expect(page.locator('#cloudHint')).toContainText(unconfirmed);
     await expect(page.locator('#cloudHint')).toContainText('云备份已关闭');
+    // Told once it is on disk: a reload from here keeps the unconfirmed sign-out.
+    await expect(page.locator('#toast')).toHaveText('已关闭云备份，本机数据仍保留');
     await page.reload();
     await openAccount(page);
     await expect(page.locator('#cloudHint')).toContainText(unconfirmed);

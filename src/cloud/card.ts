@@ -196,7 +196,7 @@ function saveServer(): void {
 }
 
 function changeRegion(value: string): void {
-  if (cloud.isSignedIn()) cloud.signOut();
+  if (cloud.isSignedIn()) void cloud.signOut();
   cloud.setRegion(value, true);
   renderCloudUI();
   toast(t('数据区域已切换为「{r}」，请重新登录', { r: t(value === 'cn' ? '中国大陆' : '海外') }));
@@ -234,11 +234,11 @@ async function switchOff(): Promise<void> {
   );
   if (!ok) return;
   kv.set(KEY_OPTOUT, '1');
-  cloud.signOut();
+  const saved = cloud.signOut();
   renderCloudUI();
   void cloud.finishSignOut().then(renderCloudUI);
-  // The opt-out is a stored flag: the message waits until it is on disk.
-  void tellWhenDurable(t('已关闭云备份，本机数据仍保留'));
+  // The opt-out and the unconfirmed sign-out are stored: the message waits until both are on disk.
+  void saved.then(() => tellWhenDurable(t('已关闭云备份，本机数据仍保留')));
 }
 
 async function deleteAccount(): Promise<void> {

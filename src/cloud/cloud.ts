@@ -549,7 +549,8 @@ export const cloud = {
     return exchange(tokens.refresh);
   },
 
-  signOut(): void {
+  /** Signs out at once; the promise settles once the unconfirmed sign-out is in protected storage. */
+  signOut(): Promise<void> {
     const old: PendingLogout = {
       url: base().url,
       key: base().anonKey,
@@ -565,8 +566,9 @@ export const cloud = {
     const pending = [...(tokens.logout ?? [])];
     if (old.url && old.key && (old.access || old.refresh)) pending.push(old);
     // Kept until the server confirms, so that the migration code handed out before surely stops working.
-    void setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
+    const saved = setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
     void cloud.finishSignOut();
+    return saved;
   },
 
   /** True while a sign-out has not been confirmed by its server. */
@@ -721,7 +723,7 @@ export const cloud = {
     const id = userId();
     const headers = await authHeaders();
     await req(`${base().url}${TABLE}?user_id=${eqValue(id)}`, { method: 'DELETE', headers });
-    cloud.signOut();
+    await cloud.signOut();
     return true;
   },
 };

@@ -193,7 +193,7 @@ describe.each(TARGETS)('on $name', (target) => {
       await cloud.signInAnon();
       await cloud.push([night('a', 1)], []);
       const code = cloud.migrationCode();
-      cloud.signOut();
+      void cloud.signOut();
       expect(cloud.isSignedIn()).toBe(false);
       expect(cloud.migrationCode()).toBe('');
       expect(cloud.lastSyncAt()).toBe(0);
@@ -215,7 +215,7 @@ describe.each(TARGETS)('on $name', (target) => {
       await cloud.signInAnon();
       const code = cloud.migrationCode();
       intercept = (q) => (q.url.endsWith('/auth/v1/logout') ? (fail() as Response) : null);
-      cloud.signOut();
+      void cloud.signOut();
       expect(await cloud.finishSignOut()).toBe(false);
       expect(cloud.signOutPending()).toBe(true);
       expect(cloud.isSignedIn()).toBe(false);
@@ -251,7 +251,7 @@ describe.each(TARGETS)('on $name', (target) => {
             return new Response(JSON.stringify({ msg: 'invalid JWT' }), { status: 403 });
           };
           write(KEY_CLOUD, { ...cloud.cfg(), expiresAt: Date.now() - 1000 });
-          cloud.signOut();
+          void cloud.signOut();
           expect(await cloud.finishSignOut()).toBe(true);
           intercept = null;
           const dead = await call(short, 'POST', '/auth/v1/token?grant_type=refresh_token', {
@@ -556,7 +556,7 @@ describe.each(TARGETS)('on $name', (target) => {
       expect(localIds()).toEqual(['s2']);
       expect(await cloudIds()).toEqual(['s2']);
       // Signed out: nothing is sent.
-      cloud.signOut();
+      void cloud.signOut();
       sent = [];
       await removeBackups(['s2']);
       expect(sent.filter((x) => x.method === 'DELETE')).toEqual([]);
