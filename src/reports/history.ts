@@ -1,10 +1,18 @@
 // History of nights and the night report: page code around the pure builders of interpret.ts.
 import { kv } from '../data/kv.ts';
 import type { Session } from '../data/session.ts';
-import { store } from '../data/store.ts';
+import {
+  KEY_NIGHTS,
+  KEY_PROFILES,
+  KEY_SESSIONS,
+  KEY_SETTINGS,
+  SETTINGS_PREFIX,
+  store,
+} from '../data/store.ts';
+import { KEY_DAMAGE } from '../data/damage.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
-import { isUnsaved } from '../ui/unsaved-nights.ts';
+import { isUnsaved, unsavedRevision } from '../ui/unsaved-nights.ts';
 import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
 import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
@@ -14,7 +22,7 @@ import { displayName, subjectOf } from '../data/profiles-model.ts';
 import { screenLinks } from '../ui/links.ts';
 import { clipButton } from '../ui/play-button.ts';
 import { clearClips, deleteClips, getClip } from '../night/clip-store.ts';
-import { setupCanvas } from '../ui/canvas.ts';
+import { setupCanvas, type LayoutSize } from '../ui/canvas.ts';
 import { dbToPercent } from '../night/live-model.ts';
 import { native } from '../native/native.ts';
 import {
@@ -127,8 +135,43 @@ function sessionRow(night: ReportNight): HTMLElement {
   return row;
 }
 
+/**
+ * What the history and the trends are drawn from: the stored nights, profiles, their settings and the
+ * damage reports (by the identity of their stored text), the choices and language of the interface, the
+ * nights still unsaved, the clock's zone and the window's size.
+ */
+function historyInputs(): unknown[] {
+  const texts = [KEY_NIGHTS, KEY_SESSIONS, KEY_PROFILES, KEY_DAMAGE, KEY_SETTINGS].map((k) => kv.get(k));
+  for (const p of store.listProfiles()) texts.push(kv.get(SETTINGS_PREFIX + p.id));
+  return [
+    ...texts,
+    getLang(),
+    store.currentId(),
+    state.reportProfile,
+    state.trendProfile,
+    state.trendMetric,
+    unsavedRevision(),
+    new Date().getTimezoneOffset(),
+    window.innerWidth,
+    window.innerHeight,
+    window.devicePixelRatio,
+  ];
+}
+
+/** The inputs of the history as last built; showing the view again with the same ones rebuilds nothing. */
+let builtFrom: unknown[] | null = null;
+
+function showHistory(): void {
+  const now = historyInputs();
+  const list = byId('sessionList');
+  const same = builtFrom?.length === now.length && builtFrom.every((v, i) => v === now[i]);
+  if (same && list?.firstChild) return;
+  renderSessionList();
+}
+
 /** Rebuilds the history of the chosen profile, after refreshing the selectors and the trends. */
 export function renderSessionList(): void {
+  builtFrom = historyInputs();
   const run = ++listRun;
   const all = allNights();
   screenLinks.refreshProfileOptions();
@@ -261,6 +304,8 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
     sortBy = 'loud';
     updateSortButton();
   }
+  // Read before anything changes: measured later, the chart would lay out the whole fresh report at once.
+  const chart = reportChartSize();
   const night = asCounted(stored);
   openNight = stored;
   state.currentReport = night;
@@ -295,7 +340,7 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
   if (only) only.checked = state.onlyClips;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
-  drawReportChart(night);
+  drawReportChart(night, chart);
   renderReportTable(stored);
   // In the next frame: scrolling now would lay out the fresh table synchronously.
   if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
@@ -482,10 +527,23 @@ function toggleSort(): void {
 const MUTED = 'rgba(200, 210, 235, 0.6)';
 const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
 
-export function drawReportChart(night: ReportNight): void {
+/**
+ * The report chart's layout size while the page is still laid out: its own, or with the report hidden,
+ * the width of the history's list, which fills a card the same way, and its height from the style sheet.
+ */
+function reportChartSize(): LayoutSize | undefined {
+  const canvas = byId<HTMLCanvasElement>('rdChart');
+  if (!canvas) return undefined;
+  if (canvas.clientWidth > 0) return { w: canvas.clientWidth, h: canvas.clientHeight };
+  const w = byId('sessionList')?.clientWidth ?? 0;
+  const h = parseFloat(getComputedStyle(canvas).height);
+  return w > 0 && h > 0 ? { w, h } : undefined;
+}
+
+export function drawReportChart(night: ReportNight, size?: LayoutSize): void {
   const canvas = byId<HTMLCanvasElement>('rdChart');
   if (!canvas) return;
-  const { ctx, w, h } = setupCanvas(canvas);
+  const { ctx, w, h } = setupCanvas(canvas, size);
   ctx.clearRect(0, 0, w, h);
   const model = reportChartModel(night, w);
   if (!model) {
@@ -604,7 +662,7 @@ export function initReports(): void {
   screenLinks.renderTrend = () => renderTrend();
   screenLinks.reopenReport = (night) =>
     openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
-  onViewShown('reports', renderSessionList);
+  onViewShown('reports', showHistory);
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
