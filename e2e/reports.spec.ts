@@ -499,6 +499,62 @@ test('a long history draws its first rows at once and the rest a moment later, o
   await expect(rows(page)).toHaveCount(30);
 });
 
+test('the history is kept while nothing changes and redrawn when a night or a profile does', async ({
+  page,
+}) => {
+  const a = inAppNight();
+  const b = { ...inAppNight(), id: 's-kept-b', startedAt: a.startedAt - 86_400_000 };
+  await gotoApp(page);
+  await seedNights(page, [a, b]);
+  await showReports(page);
+  await expect(rows(page)).toHaveCount(2);
+  const monitor = page.locator('.tabbar [data-view="monitor"]');
+  // Shown again with nothing changed: the very rows drawn before, not copies.
+  await page.evaluate(() => {
+    (document.querySelector('#sessionList .list-row') as HTMLElement & { kept?: boolean }).kept = true;
+  });
+  await monitor.click();
+  await showReports(page);
+  const kept = () =>
+    page.evaluate(
+      () =>
+        (document.querySelector('#sessionList .list-row') as (HTMLElement & { kept?: boolean }) | null)?.kept,
+    );
+  expect(await kept()).toBe(true);
+
+  type Store = {
+    listSessions(): Array<{ id: string }>;
+    deleteSession(id: string): void;
+    saveSession(n: unknown): void;
+  };
+  const store = (fn: (s: Store) => void) => page.evaluate(`(${fn.toString()})(window.__harnwick.store)`);
+  // A night deleted and one saved while another tab shows, without a redraw asked for.
+  await monitor.click();
+  await store((s) => s.deleteSession('s-kept-b'));
+  await showReports(page);
+  await expect(rows(page)).toHaveCount(1);
+  await monitor.click();
+  await store((s) =>
+    s.saveSession({ ...s.listSessions()[0], id: 's-kept-c', startedAt: Date.now() - 3_600_000 }),
+  );
+  await showReports(page);
+  await expect(rows(page)).toHaveCount(2);
+  await expect(rows(page).nth(0)).toHaveAttribute('data-id', 's-kept-c');
+
+  // A profile renamed elsewhere renames the rows' subject tags.
+  await monitor.click();
+  await page.evaluate(() => {
+    const kv = window.__harnwick.kv!;
+    const doc = JSON.parse(kv.get('vespirad.profiles.v1') as string) as {
+      list: Array<{ id: string; name: string }>;
+    };
+    for (const p of doc.list) if (p.id === 'p_self') p.name = '我自己';
+    kv.set('vespirad.profiles.v1', JSON.stringify(doc));
+  });
+  await showReports(page);
+  await expect(rows(page).nth(0).locator('.tag')).toHaveText('我自己');
+});
+
 test.describe('trends', () => {
   test('pressing near a dot opens that night; the hour summary names the busiest hours', async ({ page }) => {
     const a = inAppNight();
