@@ -662,7 +662,10 @@ export function initReports(): void {
   screenLinks.renderTrend = () => renderTrend();
   screenLinks.reopenReport = (night) =>
     openReport(store.listSessions().find((n) => n.id === night.id) ?? night, false);
-  onViewShown('reports', showHistory);
+  onViewShown('reports', () => {
+    byId('view-reports')?.classList.add('rp-kept');
+    showHistory();
+  });
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
