@@ -514,6 +514,13 @@ test('the history is kept while nothing changes and redrawn when a night or a pr
     (document.querySelector('#sessionList .list-row') as HTMLElement & { kept?: boolean }).kept = true;
   });
   await monitor.click();
+  // Kept laid out behind another tab, the history stays out of sight and out of the keyboard's way.
+  await expect(rows(page).first()).toBeHidden();
+  await expect(page.locator('#view-monitor')).toBeVisible();
+  for (let i = 0; i < 40; i++) {
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#view-reports'))).toBe(false);
+  }
   await showReports(page);
   const kept = () =>
     page.evaluate(
