@@ -562,6 +562,27 @@ test('the history is kept while nothing changes and redrawn when a night or a pr
   await expect(rows(page).nth(0).locator('.tag')).toHaveText('我自己');
 });
 
+test('the night chart is drawn at the size it shows, also after the window changes size', async ({
+  page,
+}) => {
+  await gotoApp(page);
+  await seedNights(page, [inAppNight(), { ...inAppNight(), id: 's-size-b' }]);
+  await showReports(page);
+  const fits = () =>
+    page.waitForFunction(() => {
+      const c = document.getElementById('rdChart') as HTMLCanvasElement;
+      const dpr = Math.min(2, window.devicePixelRatio || 1);
+      return c.clientWidth > 0 && c.width === Math.round(c.clientWidth * dpr);
+    });
+  await rows(page).nth(0).click();
+  await fits();
+  await page.setViewportSize({ width: 412, height: 740 });
+  await fits();
+  // The next report is drawn at the new size from the first.
+  await rows(page).nth(1).click();
+  await fits();
+});
+
 test.describe('trends', () => {
   test('pressing near a dot opens that night; the hour summary names the busiest hours', async ({ page }) => {
     const a = inAppNight();

@@ -527,11 +527,17 @@ function toggleSort(): void {
 const MUTED = 'rgba(200, 210, 235, 0.6)';
 const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
 
+/** The report chart's size as last laid out, and the size it was last drawn at. */
+let chartBox: LayoutSize | null = null;
+let drawnAt: LayoutSize | null = null;
+
 /**
- * The report chart's layout size while the page is still laid out: its own, or with the report hidden,
- * the width of the history's list, which fills a card the same way, and its height from the style sheet.
+ * The report chart's layout size, read without laying out the page: as last laid out (a resize observer
+ * keeps it), or before the report was ever shown, the width of the history's list, which fills a card
+ * the same way, and the height the style sheet gives.
  */
 function reportChartSize(): LayoutSize | undefined {
+  if (chartBox) return chartBox;
   const canvas = byId<HTMLCanvasElement>('rdChart');
   if (!canvas) return undefined;
   if (canvas.clientWidth > 0) return { w: canvas.clientWidth, h: canvas.clientHeight };
@@ -540,10 +546,24 @@ function reportChartSize(): LayoutSize | undefined {
   return w > 0 && h > 0 ? { w, h } : undefined;
 }
 
+/** Keeps the chart's laid-out size; a chart drawn at another size (a turned phone) is drawn again. */
+function watchReportChart(): void {
+  const canvas = byId<HTMLCanvasElement>('rdChart');
+  if (!canvas || typeof ResizeObserver !== 'function') return;
+  new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    if (!box || box.width <= 0 || box.height <= 0) return;
+    chartBox = { w: Math.round(box.width), h: Math.round(box.height) };
+    if (openNight && drawnAt && (drawnAt.w !== chartBox.w || drawnAt.h !== chartBox.h))
+      drawReportChart(asCounted(openNight), chartBox);
+  }).observe(canvas);
+}
+
 export function drawReportChart(night: ReportNight, size?: LayoutSize): void {
   const canvas = byId<HTMLCanvasElement>('rdChart');
   if (!canvas) return;
   const { ctx, w, h } = setupCanvas(canvas, size);
+  drawnAt = { w, h };
   ctx.clearRect(0, 0, w, h);
   const model = reportChartModel(night, w);
   if (!model) {
@@ -666,6 +686,7 @@ export function initReports(): void {
     byId('view-reports')?.classList.add('rp-kept');
     showHistory();
   });
+  watchReportChart();
   byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
