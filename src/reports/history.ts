@@ -128,7 +128,9 @@ function sessionRow(night: ReportNight): HTMLElement {
     e.stopPropagation();
     void deleteNight(night);
   });
-  row.addEventListener('click', () => openReport(night));
+  // Read afresh: rows kept across visits to the view would otherwise keep the events of every report
+  // they opened.
+  row.addEventListener('click', () => openReport(allNights().find((n) => n.id === night.id) ?? night));
   const end = el('div', 'row-end rp-row-end');
   end.append(idx, del);
   row.append(main, end);
