@@ -486,11 +486,17 @@ export function renderReportTable(night: ReportNight): void {
   // The first screens of rows now, the rest a batch per task: a night of 2000 events opens within a frame.
   const run = ++tableRun;
   const first = Math.min(table.rows.length, FIRST_ROWS);
-  body.replaceChildren(rows(0, first));
+  const fresh = body.cloneNode(false) as HTMLTableSectionElement;
+  fresh.append(rows(0, first));
+  body.before(fresh);
+  // The rows of the table before (up to 2000) leave in the next task: removing them would cost the press
+  // more than drawing the new ones, and shows nothing.
+  body.hidden = true;
+  setTimeout(() => body.remove(), 0);
   const more = (from: number): void => {
     if (run !== tableRun || from >= table.rows.length) return;
     const to = Math.min(table.rows.length, from + MORE_ROWS);
-    body.append(rows(from, to));
+    fresh.append(rows(from, to));
     setTimeout(() => more(to), 0);
   };
   if (first < table.rows.length) setTimeout(() => more(first), 0);
