@@ -1,11 +1,24 @@
 // Profiles, per-profile settings and the stored nights, as JSON documents in the key-value store.
 // Every operation re-reads its document; the nights' index keeps a parsed copy keyed by the exact stored
 // text, and a night's events and buckets are parsed only when read (see `indexDoc`).
-import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv } from './kv.ts';
+import {
+  bodyTextOf,
+  cutDocument,
+  entryOf,
+  fingerprint,
+  HEAVY,
+  movedBodyText,
+  PACKED,
+  packNight,
+  plainNight,
+  summaryOf,
+  unpackNight,
+} from './night-texts.ts';
+import type { Entry } from './night-texts.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
 import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
@@ -170,18 +183,9 @@ function mergeSettings(stored: unknown): Settings {
 export const KEY_NIGHTS = 'vespirad.nights.v2';
 export const NIGHT_PREFIX = 'vespirad.night.v2.';
 const nightKey = (id: string): string => NIGHT_PREFIX + id;
-const HEAVY = ['events', 'buckets'] as const;
+export { packNight, unpackNight };
 
 type Rec = Record<string, unknown>;
-
-/** One night of the index: the record without events and buckets, and what retention counts of them. */
-interface Entry {
-  s: Session;
-  alive: number;
-  cleared: number;
-  /** The record's field order, events and buckets included, so a night reads back as it was written. */
-  keys: string[];
-}
 
 interface IndexDoc {
   text: string | null;
@@ -191,58 +195,6 @@ interface IndexDoc {
 let indexCache: IndexDoc | null = null;
 /** The older single document last moved into the index, so a copy not yet retired is not moved twice. */
 let movedLegacy: string | null = null;
-
-function summaryOf(s: Session): Session {
-  const out: Rec = { ...(s as unknown as Rec) };
-  for (const k of HEAVY) delete out[k];
-  return out as unknown as Session;
-}
-
-function entryOf(full: Session): Entry {
-  let alive = 0;
-  let cleared = 0;
-  for (const ev of Array.isArray(full.events) ? full.events : []) {
-    if (ev.clipCleared) cleared++;
-    else if (ev.clipId) alive++;
-  }
-  return { s: summaryOf(full), alive, cleared, keys: Object.keys(full) };
-}
-
-/**
- * A night's record holds the whole night as written: its events and buckets are what is read of it, the
- * rest is there so that the record alone still tells the night should the index be lost.
- */
-function bodyTextOf(full: Session): string {
-  return plainNight(JSON.stringify(full));
-}
-
-/** Marks a record stored deflated; JSON text never starts with it. */
-const PACKED = '\u0001';
-
-/**
- * A night's JSON text as first written: every character beyond ASCII as its escape, so that the engine
- * holds it at one byte a character (one Chinese name would double the memory of 2000 events). Saving
- * stays quick; `packLater` deflates it afterwards.
- */
-function plainNight(json: string): string {
-  const ascii = json.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise.
-  return utf8Out.decode(utf8In.encode(ascii));
-}
-const utf8In = new TextEncoder();
-const utf8Out = new TextDecoder();
-
-/**
- * A night's JSON text as kept: deflated, one character a byte. Ten times smaller than the text, it is
- * held by the engine at one byte a character, loads at start in a fraction of the time and stays below
- * the size at which the browser keeps a value in a file of its own.
- */
-export function packNight(json: string): string {
-  return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
-}
 
 const PACK_EVERY_MS = 40;
 let packTimer: ReturnType<typeof setTimeout> | null = null;
@@ -344,39 +296,6 @@ export function packNightsAfter(until: Promise<unknown>): void {
   packHold = hold;
 }
 
-/** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
-export function unpackNight(text: string): string {
-  return text.startsWith(PACKED) ? strFromU8(inflateSync(strToU8(text.slice(1), true))) : text;
-}
-
-/** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
-function splitTopLevel(text: string): string[] | null {
-  const out: string[] = [];
-  let depth = 0;
-  let inString = false;
-  let start = -1;
-  for (let i = 0, n = text.length; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) {
-      if (depth === 1) return null;
-      inString = true;
-    } else if (c === 123 || c === 91) {
-      if (depth === 1) start = i;
-      depth++;
-    } else if (c === 125 || c === 93) {
-      depth--;
-      if (depth === 1) {
-        out.push(text.slice(start, i + 1));
-        start = -1;
-      }
-    }
-  }
-  return out;
-}
-
 /** An index entry as read; null when its night cannot be read. */
 function readEntry(item: unknown): Entry | null {
   if (!isObject(item) || !isObject(item.s)) return null;
@@ -450,18 +369,7 @@ function parseSessionsText(text: string): { items: unknown[]; damaged: boolean }
  */
 function moveLegacy(text: string, entries: Entry[], print: string | null): Entry[] {
   const { items, damaged } = text === '' ? { items: [], damaged: false } : parseSessionsText(text);
-  // A night the normaliser leaves as it is keeps its own text: nothing is serialised again.
-  const split = damaged ? null : splitTopLevel(text);
-  const parts = split && split.length === items.length ? split : null;
-  const sessions: Session[] = [];
-  const texts: Array<string | undefined> = [];
-  const unreadable: unknown[] = [];
-  items.forEach((item, i) => {
-    const n = normalizeSession(item);
-    if (!n) return void unreadable.push(item);
-    sessions.push(n);
-    texts.push(n === item ? parts?.[i] : undefined);
-  });
+  const { sessions, texts, unreadable } = cutDocument(items, damaged ? null : text);
   if (damaged || unreadable.length > 0) {
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
@@ -478,10 +386,8 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
       twice.push(s);
       continue;
     }
-    let own = texts[i];
-    if (own !== undefined && marked?.nights.has(s.id)) own = withClearedMarks(own, s, marked.cleared);
     // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
-    const body = own ?? bodyTextOf(s);
+    const body = movedBodyText(texts[i], s, marked);
     const key = nightKey(s.id);
     kv.hold(key, body);
     heldRecords.set(key, body);
@@ -519,35 +425,8 @@ export function onLegacyMove(hook: MoveHook | null): void {
   moveHook = hook;
 }
 
-/**
- * A night's text with its events of the cleared clips marked, as the hook marked the night itself:
- * written into the text, so the night is not serialised again. Undefined (serialised after all) when
- * the text does not name those clips as the night does.
- */
-function withClearedMarks(text: string, night: Session, cleared: ReadonlySet<string>): string | undefined {
-  // A mark written false would win over the one added before it.
-  if (text.includes('"clipCleared":false')) return undefined;
-  let want = 0;
-  for (const ev of night.events) if (ev.clipId != null && cleared.has(ev.clipId)) want++;
-  let got = 0;
-  const out = text.replace(/"clipId":("(?:[^"\\]|\\.)*")/g, (m: string, lit: string) => {
-    const id = lit.includes('\\') ? (JSON.parse(lit) as string) : lit.slice(1, -1);
-    if (!cleared.has(id)) return m;
-    got++;
-    return `${m},"clipCleared":true`;
-  });
-  return got === want ? out : undefined;
-}
-
 /** Marks the older document last moved, by `fingerprint`. */
 const KEY_MOVED = 'vespirad.nights.v2.moved';
-
-/** Length and a 32-bit FNV-1a hash of a document: another writer's list differs in them. */
-function fingerprint(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return `${text.length}:${(h >>> 0).toString(36)}`;
-}
 
 /** A copy moved at an earlier start: retired now, and not moved again. */
 function retired(text: string): boolean {
