@@ -166,7 +166,8 @@ export function movedBodyText(
   marked: { nights: ReadonlySet<string | undefined>; cleared: ReadonlySet<string> } | null,
 ): string {
   let text = own;
-  if (text !== undefined && marked?.nights.has(night.id)) text = withClearedMarks(text, night, marked.cleared);
+  if (text !== undefined && marked?.nights.has(night.id))
+    text = withClearedMarks(text, night, marked.cleared);
   return text ?? bodyTextOf(night);
 }
 
@@ -199,5 +200,6 @@ export function applyCensus(
     if (k !== 'events' && k !== 'buckets' && k !== 'id') to[k] = v;
   }
   if (!marked?.nights.has(night.id)) return;
-  for (const ev of night.events) if (ev.clipId && !ev.clipCleared && marked.cleared.has(ev.clipId)) ev.clipCleared = true;
+  for (const ev of night.events)
+    if (ev.clipId && !ev.clipCleared && marked.cleared.has(ev.clipId)) ev.clipCleared = true;
 }

@@ -4,7 +4,8 @@
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
-import { kv } from './kv.ts';
+import { kv, notLoaded } from './kv.ts';
+import type { MoveMarks } from './move-protocol.ts';
 import {
   bodyTextOf,
   cutDocument,
@@ -351,6 +352,106 @@ function parseIndex(text: string): Entry[] {
   return entries;
 }
 
+/**
+ * The index after a move: the nights saved while it ran first, the moved nights, then those the records
+ * held, each replaced in place by its moved copy.
+ */
+function mergedIndex(entries: readonly Entry[], fresh: readonly Entry[], byId: Map<string, Entry>): Entry[] {
+  const added = moving?.added;
+  const known = new Set(entries.map((e) => e.s.id));
+  return [
+    ...(added ? entries.filter((e) => added.has(e.s.id)) : []),
+    ...fresh.filter((e) => !known.has(e.s.id)),
+    ...entries.filter((e) => !added?.has(e.s.id)).map((e) => byId.get(e.s.id) ?? e),
+  ];
+}
+
+/**
+ * A move of the older document under way off the page's thread (see src/data/move-client.ts): the nights
+ * meanwhile saved, changed or deleted here, which the move leaves as they are, and retention's rule as it
+ * stood when the move began.
+ */
+interface Moving {
+  hook: MoveHook | null;
+  touched: Set<string>;
+  added: Set<string>;
+  done: Promise<void>;
+  end: () => void;
+}
+let moving: Moving | null = null;
+
+/** Starts a move of the older document left on disk at start; `finishLegacyMove` ends it. */
+export function beginLegacyMove(): void {
+  if (moving) return;
+  let end = (): void => undefined;
+  const done = new Promise<void>((resolve) => (end = resolve));
+  moving = { hook: moveHook, touched: new Set(), added: new Set(), done, end };
+}
+
+/** True while nights of the older document are still on their way into the records. */
+export function nightsMoving(): boolean {
+  return moving !== null;
+}
+
+/** Settles once the nights of the older document are in the records (at once when none are moving). */
+export function nightsSettled(): Promise<void> {
+  return moving?.done ?? Promise.resolve();
+}
+
+/** Retention's marks on the census of the moving nights (see `censusOf`), which it changes in place. */
+export function marksForMove(census: Session[]): MoveMarks | null {
+  const m = (moving ? moving.hook : moveHook)?.(census) ?? null;
+  if (!m) return null;
+  return {
+    nights: [...m.nights].filter((id): id is string => typeof id === 'string'),
+    cleared: [...m.cleared],
+  };
+}
+
+/**
+ * Takes in the nights moved off the page's thread: records, index, the mark and the document's removal
+ * in one write, so the disk holds the older document or the whole new layout, never half of it. With
+ * null the document is read here and moved by `indexDoc` (damaged, or no worker).
+ */
+export function finishLegacyMove(moved: { print: string; entries: Entry[]; bodies: string[] } | null): void {
+  const m = moving;
+  if (!m) return;
+  try {
+    if (moved) adoptMoved(moved);
+    else indexDoc();
+  } finally {
+    moving = null;
+    m.end();
+  }
+}
+
+function adoptMoved(moved: { print: string; entries: Entry[]; bodies: string[] }): void {
+  const doc = indexDoc();
+  const fresh: Entry[] = [];
+  const byId = new Map<string, Entry>();
+  const bodies = new Map<string, string>();
+  moved.entries.forEach((e, i) => {
+    const id = e.s.id;
+    const body = moved.bodies[i];
+    if (byId.has(id) || moving?.touched.has(id) || typeof body !== 'string') return;
+    byId.set(id, e);
+    bodies.set(id, body);
+    fresh.push(e);
+  });
+  const out = mergedIndex(doc.entries, fresh, byId);
+  for (const [id, body] of bodies) kv.set(nightKey(id), body);
+  kv.set(KEY_NIGHTS, indexTextOf(out));
+  kv.set(KEY_MOVED, moved.print);
+  // Unless another tab wrote the document again meanwhile: that copy moves at the next read.
+  if (notLoaded(KEY_SESSIONS)) kv.remove(KEY_SESSIONS);
+  indexCache = { text: kv.get(KEY_NIGHTS), entries: out };
+}
+
+/** Removes an older document moved at an earlier start, still on disk. */
+export function retireMovedDocument(): void {
+  if (notLoaded(KEY_SESSIONS)) kv.remove(KEY_SESSIONS);
+}
+
 /** The older single document's text as far as it parses: a list cut short still gives its complete nights. */
 function parseSessionsText(text: string): { items: unknown[]; damaged: boolean } {
   try {
@@ -374,9 +475,10 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
   }
-  const marked = moveHook?.(sessions) ?? null;
+  const marked = (moving ? moving.hook : moveHook)?.(sessions) ?? null;
   // The document is the latest word of whoever wrote it: its nights replace those of the same id in
-  // place, the others come first; nights only the records hold stay.
+  // place, the others come first; nights only the records hold stay, and so do those saved or deleted
+  // while it was read.
   const fresh: Entry[] = [];
   const byId = new Map<string, Entry>();
   const twice: Session[] = [];
@@ -386,6 +488,7 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
       twice.push(s);
       continue;
     }
+    if (moving?.touched.has(s.id)) continue;
     // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
     const body = movedBodyText(texts[i], s, marked);
     const key = nightKey(s.id);
@@ -398,8 +501,7 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
   }
   // One record per night: a second copy of an id is kept aside rather than dropped.
   keepAside(KEY_SESSIONS, twice);
-  const known = new Set(entries.map((e) => e.s.id));
-  const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
+  const out = mergedIndex(entries, fresh, byId);
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
   movedLegacy = text;
   // Marked with the last record written, after start-up (or before the next change of the nights):
@@ -426,7 +528,7 @@ export function onLegacyMove(hook: MoveHook | null): void {
 }
 
 /** Marks the older document last moved, by `fingerprint`. */
-const KEY_MOVED = 'vespirad.nights.v2.moved';
+export const KEY_MOVED = 'vespirad.nights.v2.moved';
 
 /** A copy moved at an earlier start: retired now, and not moved again. */
 function retired(text: string): boolean {
@@ -631,10 +733,25 @@ function ownCopy(s: Session): Own | null {
   return { entry: entryOf(template), body: template === raw ? plainNight(text) : bodyTextOf(template) };
 }
 
+/** Notes the nights a write changes, adds or deletes while the older document moves. */
+function noteChanges(m: Moving, before: readonly Entry[], list: readonly Own[]): void {
+  const was = new Map(before.map((e) => [e.s.id, e]));
+  const kept = new Set<string>();
+  for (const { entry, body } of list) {
+    const id = entry.s.id;
+    kept.add(id);
+    if (!was.has(id)) m.added.add(id);
+    const rewritten = body !== null && body !== kv.get(nightKey(id));
+    if (!was.has(id) || rewritten || was.get(id) !== entry) m.touched.add(id);
+  }
+  for (const id of was.keys()) if (!kept.has(id)) m.touched.add(id);
+}
+
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
 function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
   if (unsettled.length > 0 || heldRecords.size > 0) settleMoves();
   const kept = new Set<string>();
+  if (moving) noteChanges(moving, before, list);
   for (const { entry, body } of list) {
     const id = entry.s.id;
     kept.add(id);
@@ -921,6 +1038,7 @@ export function dropSessionsCacheForTests(): void {
   packHold = null;
   heldRecords.clear();
   unsettled = [];
+  moving = null;
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

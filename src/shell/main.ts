@@ -3,7 +3,8 @@ import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks } from '../data/kv.ts';
-import { migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
 import {
@@ -132,6 +133,23 @@ function focusLanguage(): void {
   setTimeout(stop, 3000);
 }
 
+/** Nights of an older version's single document on their way in (set by `init` before its first wait). */
+let olderNights: Promise<boolean> = Promise.resolve(false);
+
+/** After start-up, once the older document's nights are in: the steps start-up takes for every night. */
+async function nightsListed(): Promise<void> {
+  if (await olderNights) {
+    migrateToProfiles();
+    migrateSessions();
+    await enforceClipBudget(true);
+    renderProfileChip();
+    renderSessionList();
+    void deleteOwedClips();
+    warmHourCounts();
+  }
+  document.documentElement.dataset.nights = '1';
+}
+
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
 export async function init(): Promise<void> {
   // 1. Translate the page's marked texts.
@@ -149,6 +167,9 @@ export async function init(): Promise<void> {
   // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
   // here, their expired audio cleared on the way.
   const endClearingWhileMoving = clearExpiredWhileMoving();
+  // Left on disk at load, it moves off the page's thread while the page starts: the history says so
+  // meanwhile, and `nightsListed` finishes what start-up does for every night once they are in.
+  olderNights = moveOlderNights();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -195,7 +216,8 @@ export async function init(): Promise<void> {
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 prefetchCatalogue();
-await initKv();
+// The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
+await initKv({ defer: [KEY_SESSIONS] });
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
 // No night may start before the consent is known, not even while start-up is still under way.
@@ -209,9 +231,10 @@ const started = init().then(() => {
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
+const listed = started.then(nightsListed);
 // Stored nights are deflated once the page is ready, not while it starts.
 packNightsAfter(started);
-exposeForTests({ ready: started });
+exposeForTests({ ready: started, listed });
 // The guards come right after start-up is started.
 window.addEventListener('resize', handleResize);
 guardLeavingPage();
