@@ -86,7 +86,7 @@ function viaWorker(): Promise<MoveReply | null> {
 
 const isNightsKey = (k: string): boolean => k === KEY_NIGHTS || k === KEY_MOVED || k.startsWith(NIGHT_PREFIX);
 
-async function move(): Promise<void> {
+async function move(hours: Map<string, number[]>): Promise<void> {
   // Written again here or by another tab since the load: memory holds it, and the store moves it.
   if (!notLoaded(KEY_SESSIONS)) return finishLegacyMove(null);
   phase('reading');
@@ -96,6 +96,10 @@ async function move(): Promise<void> {
       await heldForTests();
       phase('writing');
       finishLegacyMove(reply);
+      reply.entries.forEach((e, i) => {
+        const counts = reply.hours[i];
+        if (counts) hours.set(e.s.id, counts);
+      });
       // The lock is held until the new layout is on disk: a second tab then reads it, not the document.
       await kv.flush();
       return;
@@ -116,16 +120,18 @@ async function move(): Promise<void> {
 
 /**
  * Moves the older document left on disk at start into the records; resolves once its nights are in
- * (at once when there is none). Never rejects: a failure leaves the document for the next start.
+ * (null at once when there is none), with the hour counts of the nights the worker moved, by id. Never
+ * rejects: a failure leaves the document for the next start.
  */
-export async function moveOlderNights(): Promise<boolean> {
-  if (!notLoaded(KEY_SESSIONS)) return false;
+export async function moveOlderNights(): Promise<Map<string, number[]> | null> {
+  if (!notLoaded(KEY_SESSIONS)) return null;
   beginLegacyMove();
+  const hours = new Map<string, number[]>();
   try {
-    await withLock(move);
+    await withLock(() => move(hours));
   } catch {
     finishLegacyMove(null);
   }
   phase('done');
-  return true;
+  return hours;
 }

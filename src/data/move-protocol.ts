@@ -22,6 +22,9 @@ export type MoveReply =
   | { kind: 'damaged' }
   /** The moving nights as retention reads them (see `censusOf`), in the document's order. */
   | { kind: 'census'; nights: Session[] }
-  /** The nights in the current layout: index entries and deflated records, in the document's order. */
-  | { kind: 'moved'; print: string; entries: Entry[]; bodies: string[] }
+  /**
+   * The nights in the current layout: index entries and deflated records, in the document's order, and
+   * each night's events per clock hour (for the trends, which would otherwise read every night again).
+   */
+  | { kind: 'moved'; print: string; entries: Entry[]; bodies: string[]; hours: number[][] }
   | { kind: 'failed'; message: string };

@@ -4,15 +4,8 @@
 // so a night saved during the move is never written over from here.
 import { openIdb, STORE } from './kv.ts';
 import type { MoveReply, MoveRequest } from './move-protocol.ts';
-import {
-  applyCensus,
-  censusOf,
-  cutDocument,
-  entryOf,
-  fingerprint,
-  movedBodyText,
-  packNight,
-} from './night-texts.ts';
+import { censusOf, fingerprint } from './night-texts.ts';
+import { movedNights, readDocument } from './move-document.ts';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<MoveRequest>) => void) | null;
@@ -34,49 +27,21 @@ async function readStored(key: string, movedKey: string): Promise<{ text: unknow
   }
 }
 
-/** The document's nights, or null when it is not a list of sound nights with one copy of each id. */
-function readDocument(text: string): ReturnType<typeof cutDocument> | null {
-  let items: unknown[];
-  try {
-    const v: unknown = JSON.parse(text);
-    if (v === null) items = [];
-    else if (Array.isArray(v)) items = v;
-    else return null;
-  } catch {
-    return null;
-  }
-  const cut = cutDocument(items, text);
-  if (cut.unreadable.length > 0) return null;
-  const ids = new Set(cut.sessions.map((s) => s.id));
-  return ids.size === cut.sessions.length ? cut : null;
-}
-
 async function move(key: string, movedKey: string): Promise<MoveReply> {
   const { text, mark } = await readStored(key, movedKey);
   if (text === undefined) return { kind: 'none' };
   if (typeof text !== 'string') return { kind: 'damaged' };
   const print = fingerprint(text);
   if (mark === print) return { kind: 'retired', print };
-  const cut = text === '' ? { sessions: [], texts: [], unreadable: [] } : readDocument(text);
+  const cut = readDocument(text);
   if (!cut) return { kind: 'damaged' };
   const marksIn = new Promise<Extract<MoveRequest, { kind: 'marks' }>>((resolve) => {
     marksWanted = resolve;
   });
   scope.postMessage({ kind: 'census', nights: cut.sessions.map(censusOf) });
   const { nights, marks } = await marksIn;
-  const marked = marks && {
-    nights: new Set<string | undefined>(marks.nights),
-    cleared: new Set(marks.cleared),
-  };
-  const entries = [];
-  const bodies = [];
-  for (const [i, s] of cut.sessions.entries()) {
-    const changed = nights[i];
-    if (changed && changed.id === s.id) applyCensus(s, changed, marked);
-    entries.push(entryOf(s));
-    bodies.push(packNight(movedBodyText(cut.texts[i], s, marked)));
-  }
-  return { kind: 'moved', print, entries, bodies };
+  const { entries, bodies, hours } = await movedNights(cut, nights, marks);
+  return { kind: 'moved', print, entries, bodies, hours };
 }
 
 scope.onmessage = (e) => {

@@ -70,6 +70,19 @@ export function packNight(json: string): string {
   return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
 }
 
+/**
+ * `packNight` by the browser's own compressor where there is one: four times quicker than deflating in
+ * script and a little smaller, the same raw DEFLATE that `unpackNight` reads.
+ */
+export async function packNightNative(json: string): Promise<string> {
+  if (typeof CompressionStream === 'undefined') return packNight(json);
+  const cs = new CompressionStream('deflate-raw');
+  const writer = cs.writable.getWriter();
+  void writer.write(strToU8(json)).catch(() => undefined);
+  void writer.close().catch(() => undefined);
+  return PACKED + strFromU8(new Uint8Array(await new Response(cs.readable).arrayBuffer()), true);
+}
+
 /** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
 export function unpackNight(text: string): string {
   return text.startsWith(PACKED) ? strFromU8(inflateSync(strToU8(text.slice(1), true))) : text;

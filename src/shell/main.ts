@@ -50,7 +50,7 @@ import { initAnalyseFile } from '../reports/analyse-file.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
-import { initTrends, warmHourCounts } from '../reports/trends.ts';
+import { initTrends, rememberHourCounts, warmHourCounts } from '../reports/trends.ts';
 import {
   initCloud,
   mountCloud,
@@ -134,14 +134,17 @@ function focusLanguage(): void {
 }
 
 /** Nights of an older version's single document on their way in (set by `init` before its first wait). */
-let olderNights: Promise<boolean> = Promise.resolve(false);
+let olderNights: Promise<Map<string, number[]> | null> = Promise.resolve(null);
 
 /** After start-up, once the older document's nights are in: the steps start-up takes for every night. */
 async function nightsListed(): Promise<void> {
-  if (await olderNights) {
+  const hours = await olderNights;
+  if (hours) {
     migrateToProfiles();
     migrateSessions();
     await enforceClipBudget(true);
+    // Counted by the worker from the events it parsed: the trends drawn now read no night again.
+    rememberHourCounts(hours);
     renderProfileChip();
     renderSessionList();
     void deleteOwedClips();
