@@ -209,7 +209,6 @@ export const EN: Readonly<Record<string, string>> = {
   '请在弹窗中选择「允许」': 'Please choose "Allow" in the dialog',
   '已启用后台保活，可息屏继续监测': 'Background keep-alive enabled — you can turn the screen off',
   '正在初始化麦克风…': 'Initialising microphone…',
-  '正在整理旧记录…': 'Moving your earlier records into place…',
   '请在本应用处于前台时点击开始监测（系统禁止后台启动录音服务）':
     'Please start monitoring while this app is in the foreground (the system forbids starting recording from the background)',
   '原生录音启动失败：{msg}': 'Native recording failed to start: {msg}',
