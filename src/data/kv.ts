@@ -419,6 +419,14 @@ async function load(from: KvBackend): Promise<void> {
   for (const k of present) if (!mem.has(k) && !loadedKeys.has(k)) deferred.add(k);
 }
 
+/** Whether the disk holds the key now (browser tests: memory does not tell for a key left on disk). */
+export async function storedOnDisk(key: string): Promise<boolean> {
+  const b = backend;
+  if (!b) return false;
+  if (b.loadOne) return (await b.loadOne(key)) !== null;
+  return (await b.loadAll()).some(([k]) => k === key);
+}
+
 /** Whether the key is stored but not loaded into memory. */
 export function notLoaded(key: string): boolean {
   return deferred.has(key);

@@ -2,7 +2,7 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv, kvTestHooks } from '../data/kv.ts';
+import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
 import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
 import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
@@ -70,6 +70,7 @@ exposeForTests({
   // Local data: the store, the clip store, and the switch that makes disk writes fail.
   store,
   kvTestHooks,
+  storedOnDisk,
   clipStore: { putClip, getClip, deleteClips, clearClips, listClipIds },
   encodeWav,
 });

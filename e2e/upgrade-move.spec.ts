@@ -1,0 +1,118 @@
+// The first start after an upgrade moves the older single document of nights while the page is already
+// usable: the history says so meanwhile, nights saved during the move stand as saved, and a second tab
+// opened on it does not move the document again.
+import type { Page } from '@playwright/test';
+import { largestNight } from '../bench/browser.ts';
+import { expect, gotoApp, seedKv, test } from './support/fixtures.ts';
+import type { StorageHandle } from './support/storage-handle.ts';
+
+const OLD = 'vespirad.sessions.v1';
+const DAY = 86_400_000;
+
+type Night = { id: string; startedAt: number } & Record<string, unknown>;
+
+/** Loads the page with its move held before it writes (test builds), and waits until it is ready. */
+async function readyWithMoveHeld(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.documentElement.dataset.ready === '1' && typeof window.__harnwick.releaseMove === 'function',
+  );
+}
+
+/** The stored nights, and how they differ from `want` beyond retention's clip marks. */
+function readNights(page: Page, want: Night[]) {
+  return page.evaluate(async (want) => {
+    const { kv, store, storedOnDisk } = window.__harnwick as unknown as StorageHandle;
+    await kv.flush();
+    const list = store.listSessions();
+    const plain = (n: unknown) =>
+      JSON.stringify(n, (k, v: unknown) => (k === 'clipCleared' || k === 'clipsCleared' ? undefined : v));
+    return {
+      ids: list.map((n) => n.id),
+      different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
+      old: await storedOnDisk('vespirad.sessions.v1'),
+    };
+  }, want);
+}
+
+test.describe('the older nights moving in after start-up', () => {
+  test('the history says they are on their way; nights saved meanwhile are kept as saved', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await gotoApp(page);
+    const nights = Array.from({ length: 10 }, (_, i) => largestNight(i) as Night);
+    await seedKv(page, { [OLD]: JSON.stringify(nights) });
+    await page.addInitScript(() => {
+      (window as { __harnwickHoldMove?: boolean }).__harnwickHoldMove = true;
+    });
+    await page.reload();
+    await readyWithMoveHeld(page);
+    await page.locator('.tabbar [data-view="reports"]').click();
+    const status = page.locator('#sessionList [role="status"]');
+    await expect(status).toHaveText('正在整理旧记录…');
+    expect(await page.evaluate(() => document.documentElement.dataset.nights)).toBeUndefined();
+    // A night of the document saved anew (its tags changed) and a new night, before the move writes.
+    const first = nights[0] as Night;
+    const mine = { ...first, tags: ['mine'] };
+    const fresh = { ...first, id: 'fresh-night', startedAt: first.startedAt + DAY };
+    await page.evaluate(
+      ({ mine, fresh }) => {
+        const { store } = window.__harnwick as unknown as StorageHandle;
+        store.saveSession(mine as never);
+        store.saveSession(fresh as never);
+      },
+      { mine, fresh },
+    );
+    await page.evaluate(() => window.__harnwick.releaseMove?.());
+    await page.waitForFunction(() => document.documentElement.dataset.nights === '1');
+    await expect(status).toHaveCount(0);
+    await expect(page.locator('#sessionList .list-row')).toHaveCount(11);
+    const want = [fresh, mine, ...nights.slice(1)];
+    await expect
+      .poll(() => readNights(page, want), { timeout: 20_000 })
+      .toEqual({
+        ids: want.map((n) => n.id),
+        different: [],
+        old: false,
+      });
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.nights === '1');
+    expect(await readNights(page, want)).toEqual({ ids: want.map((n) => n.id), different: [], old: false });
+  });
+
+  test('a second tab opened during the move waits for it and does not move the document again', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await gotoApp(page);
+    const nights = Array.from({ length: 10 }, (_, i) => largestNight(i) as Night);
+    await seedKv(page, { [OLD]: JSON.stringify(nights) });
+    // Every tab of the context holds its move before it writes: a second move would never end.
+    await page.context().addInitScript(() => {
+      (window as { __harnwickHoldMove?: boolean }).__harnwickHoldMove = true;
+    });
+    await page.reload();
+    await readyWithMoveHeld(page);
+    const second = await page.context().newPage();
+    await second.goto('/');
+    await second.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await second.locator('.tabbar [data-view="reports"]').click();
+    await expect(second.locator('#sessionList [role="status"]')).toHaveText('正在整理旧记录…');
+    // Waiting for the first tab's lock, not reading the document itself.
+    expect(await second.evaluate(() => window.__harnwick.movePhase)).toBeUndefined();
+    await page.evaluate(() => window.__harnwick.releaseMove?.());
+    for (const p of [page, second]) {
+      await p.waitForFunction(() => document.documentElement.dataset.nights === '1');
+      await expect(p.locator('#sessionList .list-row')).toHaveCount(10);
+      await expect
+        .poll(() => readNights(p, nights), { timeout: 20_000 })
+        .toEqual({
+          ids: nights.map((n) => n.id),
+          different: [],
+          old: false,
+        });
+    }
+    await second.close();
+  });
+});
