@@ -52,9 +52,9 @@ test.describe('the older nights moving in after start-up', () => {
     const status = page.locator('#sessionList [role="status"]');
     await expect(status).toHaveText('正在整理旧记录…');
     expect(await page.evaluate(() => document.documentElement.dataset.nights)).toBeUndefined();
-    // A night of the document saved anew (its tags changed) and a new night, before the move writes.
+    // A night of the document saved anew (tagged, most events gone) and a new night, before the move writes.
     const first = nights[0] as Night;
-    const mine = { ...first, tags: ['mine'] };
+    const mine = { ...first, tags: ['mine'], events: (first.events as unknown[]).slice(0, 100) };
     const fresh = { ...first, id: 'fresh-night', startedAt: first.startedAt + DAY };
     await page.evaluate(
       ({ mine, fresh }) => {
