@@ -35,6 +35,15 @@ function readNights(page: Page, want: Night[]) {
   }, want);
 }
 
+/** Every night listed, stored as wanted, and the older document gone from the disk. */
+async function expectAllListed(page: Page, want: Night[]): Promise<void> {
+  await page.waitForFunction(() => document.documentElement.dataset.nights === '1');
+  await expect(page.locator('#sessionList .list-row')).toHaveCount(want.length);
+  await expect
+    .poll(() => readNights(page, want), { timeout: 20_000 })
+    .toEqual({ ids: want.map((n) => n.id), different: [], old: false });
+}
+
 test.describe('the older nights moving in after start-up', () => {
   test('the history says they are on their way; nights saved meanwhile are kept as saved', async ({
     page,
@@ -67,15 +76,8 @@ test.describe('the older nights moving in after start-up', () => {
     await page.evaluate(() => window.__harnwick.releaseMove?.());
     await page.waitForFunction(() => document.documentElement.dataset.nights === '1');
     await expect(status).toHaveCount(0);
-    await expect(page.locator('#sessionList .list-row')).toHaveCount(11);
     const want = [fresh, mine, ...nights.slice(1)];
-    await expect
-      .poll(() => readNights(page, want), { timeout: 20_000 })
-      .toEqual({
-        ids: want.map((n) => n.id),
-        different: [],
-        old: false,
-      });
+    await expectAllListed(page, want);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.nights === '1');
     expect(await readNights(page, want)).toEqual({ ids: want.map((n) => n.id), different: [], old: false });
@@ -102,17 +104,7 @@ test.describe('the older nights moving in after start-up', () => {
     // Waiting for the first tab's lock, not reading the document itself.
     expect(await second.evaluate(() => window.__harnwick.movePhase)).toBeUndefined();
     await page.evaluate(() => window.__harnwick.releaseMove?.());
-    for (const p of [page, second]) {
-      await p.waitForFunction(() => document.documentElement.dataset.nights === '1');
-      await expect(p.locator('#sessionList .list-row')).toHaveCount(10);
-      await expect
-        .poll(() => readNights(p, nights), { timeout: 20_000 })
-        .toEqual({
-          ids: nights.map((n) => n.id),
-          different: [],
-          old: false,
-        });
-    }
+    for (const p of [page, second]) await expectAllListed(p, nights);
     await second.close();
   });
 });

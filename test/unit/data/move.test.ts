@@ -21,21 +21,7 @@ import {
   store,
   storedClipCounts,
 } from '../../../src/data/store.ts';
-import type { Session } from '../../../src/data/session.ts';
-import { storedNights } from './stored-nights.ts';
-
-function night(id: string, extra: Partial<Session> = {}): Session {
-  return {
-    id,
-    startedAt: 1_700_000_000_000,
-    endedAt: 1_700_000_600_000,
-    durationMs: 600_000,
-    stats: { count: 1, snoreMs: 800, pct: 0.13 },
-    buckets: [{ t: 0, db: -40, peak: -30, snoreMs: 0 }],
-    events: [{ startMs: 1000, durMs: 800, peakDb: -20, avgDb: -25, lowRatio: 0.7, clipId: `${id}-1000` }],
-    ...extra,
-  };
-}
+import { night, storedNights } from './stored-nights.ts';
 
 /** The disk of the key-value store, with the older document on it, left there at load. */
 async function diskWith(doc: string) {
