@@ -50,8 +50,11 @@ function withLock(fn: () => Promise<void>): Promise<void> {
   return locks ? locks.request(LOCK, fn) : fn();
 }
 
-/** The worker's answer; null when no worker could run (the page moves the document itself then). */
-function viaWorker(): Promise<MoveReply | null> {
+/**
+ * The worker's answer; null when no worker could run (the page moves the document itself then). The
+ * census waits for `rulesKnown`: retention's rule is set by start-up, which runs meanwhile.
+ */
+function viaWorker(rulesKnown: Promise<unknown>): Promise<MoveReply | null> {
   let worker: Worker;
   try {
     worker = new Worker(new URL('./move-worker.ts', import.meta.url), { type: 'module' });
@@ -67,17 +70,19 @@ function viaWorker(): Promise<MoveReply | null> {
     worker.onmessage = (e: MessageEvent<MoveReply>) => {
       const msg = e.data;
       if (msg.kind !== 'census') return done(msg);
-      phase('marking');
-      let marks = null;
-      try {
-        // Retention marks the census in place and writes the audio it clears down as owed: that write
-        // is queued before the records', so it reaches the disk first or with them.
-        marks = marksForMove(msg.nights);
-      } catch {
-        // moved without marks: the next start's retention clears the audio
-      }
-      const answer: MoveRequest = { kind: 'marks', nights: msg.nights, marks };
-      worker.postMessage(answer);
+      void rulesKnown.then(() => {
+        phase('marking');
+        let marks = null;
+        try {
+          // Retention marks the census in place and writes the audio it clears down as owed: that
+          // write is queued before the records', so it reaches the disk first or with them.
+          marks = marksForMove(msg.nights);
+        } catch {
+          // moved without marks: the next start's retention clears the audio
+        }
+        const answer: MoveRequest = { kind: 'marks', nights: msg.nights, marks };
+        worker.postMessage(answer);
+      });
     };
     const ask: MoveRequest = { kind: 'move', key: KEY_SESSIONS, movedKey: KEY_MOVED };
     worker.postMessage(ask);
@@ -86,11 +91,11 @@ function viaWorker(): Promise<MoveReply | null> {
 
 const isNightsKey = (k: string): boolean => k === KEY_NIGHTS || k === KEY_MOVED || k.startsWith(NIGHT_PREFIX);
 
-async function move(hours: Map<string, number[]>): Promise<void> {
+async function move(hours: Map<string, number[]>, rulesKnown: Promise<unknown>): Promise<void> {
   // Written again here or by another tab since the load: memory holds it, and the store moves it.
   if (!notLoaded(KEY_SESSIONS)) return finishLegacyMove(null);
   phase('reading');
-  const reply = await viaWorker();
+  const reply = await viaWorker(rulesKnown);
   switch (reply?.kind) {
     case 'moved':
       await heldForTests();
@@ -120,15 +125,18 @@ async function move(hours: Map<string, number[]>): Promise<void> {
 
 /**
  * Moves the older document left on disk at start into the records; resolves once its nights are in
- * (null at once when there is none), with the hour counts of the nights the worker moved, by id. Never
- * rejects: a failure leaves the document for the next start.
+ * (null at once when there is none), with the hour counts of the nights the worker moved, by id.
+ * Retention marks them by the rule in force once `rulesKnown` settles. Never rejects: a failure leaves
+ * the document for the next start.
  */
-export async function moveOlderNights(): Promise<Map<string, number[]> | null> {
+export async function moveOlderNights(
+  rulesKnown: Promise<unknown> = Promise.resolve(),
+): Promise<Map<string, number[]> | null> {
   if (!notLoaded(KEY_SESSIONS)) return null;
   beginLegacyMove();
   const hours = new Map<string, number[]>();
   try {
-    await withLock(() => move(hours));
+    await withLock(() => move(hours, rulesKnown));
   } catch {
     finishLegacyMove(null);
   }

@@ -1,6 +1,6 @@
 // The older single document of nights cut into the current layout, as the worker that moves it off
 // the page's thread does it: pure, so Node tests run it too.
-import { nightHourCounts } from '../reports/trends-model.ts';
+import { nightHourCounts } from '../night/hour-counts.ts';
 import type { MoveMarks } from './move-protocol.ts';
 import { applyCensus, cutDocument, entryOf, movedBodyText, packNightNative } from './night-texts.ts';
 import type { CutDocument, Entry } from './night-texts.ts';

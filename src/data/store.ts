@@ -525,6 +525,8 @@ let moveHook: MoveHook | null = null;
 /** Sets (or with null removes) the changes applied to the nights of the older document as they move. */
 export function onLegacyMove(hook: MoveHook | null): void {
   moveHook = hook;
+  // A move begun before start-up set the rule applies the rule start-up sets.
+  if (hook && moving) moving.hook = hook;
 }
 
 /** Marks the older document last moved, by `fingerprint`. */

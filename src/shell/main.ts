@@ -134,7 +134,14 @@ function focusLanguage(): void {
   setTimeout(stop, 3000);
 }
 
-/** Nights of an older version's single document on their way in (set by `init` before its first wait). */
+let rulesKnown = (): void => undefined;
+/** Retention's rule for the nights that move, known once start-up sets it. */
+const rules = new Promise<void>((resolve) => (rulesKnown = resolve));
+/**
+ * Nights of an older version's single document, left on disk at load: they move off the page's thread
+ * while the page starts. The history says so meanwhile; `nightsListed` finishes for them what start-up
+ * does for every night.
+ */
 let olderNights: Promise<Map<string, number[]> | null> = Promise.resolve(null);
 
 /** After start-up, once the older document's nights are in: the steps start-up takes for every night. */
@@ -171,9 +178,8 @@ export async function init(): Promise<void> {
   // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
   // here, their expired audio cleared on the way.
   const endClearingWhileMoving = clearExpiredWhileMoving();
-  // Left on disk at load, it moves off the page's thread while the page starts: the history says so
-  // meanwhile, and `nightsListed` finishes what start-up does for every night once they are in.
-  olderNights = moveOlderNights();
+  // Its move began at load, off the page's thread; from here it clears by this rule.
+  rulesKnown();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -222,6 +228,7 @@ fillViews();
 prefetchCatalogue();
 // The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
 await initKv({ defer: [KEY_SESSIONS] });
+olderNights = moveOlderNights(rules);
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
 // No night may start before the consent is known, not even while start-up is still under way.
@@ -235,6 +242,8 @@ const started = init().then(() => {
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
+// A start-up that failed before it set the rule still lets the move end.
+started.then(rulesKnown, rulesKnown);
 const listed = started.then(nightsListed);
 // Stored nights are deflated once the page is ready, not while it starts.
 packNightsAfter(started);
