@@ -287,7 +287,9 @@ function idbBackend(db: IDBPDatabase): KvBackend {
       ]);
       await tx.done;
       const values: Array<[string, string]> = [];
-      for (const [keys, vals] of parts) keys.forEach((k, i) => values.push([String(k), String(vals[i])]));
+      for (const [keys, vals] of parts) {
+        for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
+      }
       return { values, present: skip.filter((_, i) => found[i] !== undefined) };
     },
     async loadOne(key) {
@@ -307,12 +309,24 @@ function idbBackend(db: IDBPDatabase): KvBackend {
   };
 }
 
+/** A key range as the store's reads take it; typed from them, so Node code needs no DOM types. */
+type KeyRange = Parameters<IDBPDatabase['getAll']>[1];
+
+interface KeyRanges {
+  upperBound(key: string, open: boolean): KeyRange;
+  lowerBound(key: string, open: boolean): KeyRange;
+  bound(lower: string, upper: string, lowerOpen: boolean, upperOpen: boolean): KeyRange;
+}
+
 /** The key ranges between the given sorted keys, each of them left out. */
-function rangesBetween(sorted: readonly string[]): Array<IDBKeyRange | null> {
-  if (sorted.length === 0) return [null];
-  const out: IDBKeyRange[] = [IDBKeyRange.upperBound(sorted[0], true)];
-  for (let i = 1; i < sorted.length; i++) out.push(IDBKeyRange.bound(sorted[i - 1], sorted[i], true, true));
-  out.push(IDBKeyRange.lowerBound(sorted[sorted.length - 1], true));
+function rangesBetween(sorted: readonly string[]): KeyRange[] {
+  const R = (globalThis as unknown as { IDBKeyRange: KeyRanges }).IDBKeyRange;
+  const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+  if (first === undefined || last === undefined) return [null];
+  const out: KeyRange[] = [R.upperBound(first, true)];
+  for (let i = 1; i < sorted.length; i++)
+    out.push(R.bound(sorted[i - 1] as string, sorted[i] as string, true, true));
+  out.push(R.lowerBound(last, true));
   return out;
 }
 
