@@ -189,6 +189,8 @@ let cloudStarted = false;
 export async function autoStartCloud(): Promise<void> {
   await cloud.ready();
   if (!cloud.isConfigured() || cloud.isSignedIn()) return;
+  // An older version's nights still moving in count as nights.
+  await nightsSettled();
   if (isOptedOut() || !hasConsented() || store.listSessions().length === 0) return;
   try {
     await cloud.signInAnon();
