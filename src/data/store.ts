@@ -374,18 +374,33 @@ function mergedIndex(entries: readonly Entry[], fresh: readonly Entry[], byId: M
 interface Moving {
   hook: MoveHook | null;
   touched: Set<string>;
+  deleted: Set<string>;
+  /** Nights the index names without their record: an earlier move cut short, the document stands for them. */
+  standsFor: Set<string>;
   added: Set<string>;
   done: Promise<void>;
   end: () => void;
 }
 let moving: Moving | null = null;
 
+/**
+ * Whether a night of the moving document keeps the page's copy: deleted or saved meanwhile. A night
+ * whose record the document still stood for (an earlier move wrote the index, not yet the records) takes
+ * the document's copy: the page saw it without its events.
+ */
+function pageWins(id: string): boolean {
+  if (!moving) return false;
+  return moving.deleted.has(id) || (moving.touched.has(id) && !moving.standsFor.has(id));
+}
+
 /** Starts a move of the older document left on disk at start; `finishLegacyMove` ends it. */
 export function beginLegacyMove(): void {
   if (moving) return;
   let end = (): void => undefined;
   const done = new Promise<void>((resolve) => (end = resolve));
-  moving = { hook: moveHook, touched: new Set(), added: new Set(), done, end };
+  const standsFor = new Set<string>();
+  for (const e of indexDoc().entries) if (kv.get(nightKey(e.s.id)) === null) standsFor.add(e.s.id);
+  moving = { hook: moveHook, touched: new Set(), deleted: new Set(), added: new Set(), standsFor, done, end };
 }
 
 /** True while nights of the older document are still on their way into the records. */
@@ -433,7 +448,7 @@ function adoptMoved(moved: { print: string; entries: Entry[]; bodies: string[] }
   moved.entries.forEach((e, i) => {
     const id = e.s.id;
     const body = moved.bodies[i];
-    if (byId.has(id) || moving?.touched.has(id) || typeof body !== 'string') return;
+    if (byId.has(id) || pageWins(id) || typeof body !== 'string') return;
     byId.set(id, e);
     bodies.set(id, body);
     fresh.push(e);
@@ -488,7 +503,7 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
       twice.push(s);
       continue;
     }
-    if (moving?.touched.has(s.id)) continue;
+    if (pageWins(s.id)) continue;
     // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
     const body = movedBodyText(texts[i], s, marked);
     const key = nightKey(s.id);
@@ -745,8 +760,14 @@ function noteChanges(m: Moving, before: readonly Entry[], list: readonly Own[]):
     if (!was.has(id)) m.added.add(id);
     const rewritten = body !== null && body !== kv.get(nightKey(id));
     if (!was.has(id) || rewritten || was.get(id) !== entry) m.touched.add(id);
+    m.deleted.delete(id);
   }
-  for (const id of was.keys()) if (!kept.has(id)) m.touched.add(id);
+  for (const id of was.keys()) {
+    if (!kept.has(id)) {
+      m.touched.add(id);
+      m.deleted.add(id);
+    }
+  }
 }
 
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */

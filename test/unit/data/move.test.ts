@@ -21,6 +21,7 @@ import {
   store,
   storedClipCounts,
 } from '../../../src/data/store.ts';
+import type { Session } from '../../../src/data/session.ts';
 import { night, storedNights } from './stored-nights.ts';
 
 /** The disk of the key-value store, with the older document on it, left there at load. */
@@ -100,6 +101,26 @@ describe('the older document moved off the page thread', () => {
     dropSessionsCacheForTests();
     expect(storedNights()).toEqual(want);
     expect(store.listSessions()).toEqual(want);
+  });
+
+  it("a night whose record the document still stands for takes the document's copy, even if saved meanwhile", async () => {
+    const doc = [night('a'), night('b')];
+    const text = JSON.stringify(doc);
+    await diskWith(text);
+    // An earlier move wrote the index and was cut short before the records: the document stands for them.
+    kv.set(
+      KEY_NIGHTS,
+      JSON.stringify(doc.map((n) => ({ s: { ...n, events: undefined, buckets: undefined }, c: [1, 0] }))),
+    );
+    dropSessionsCacheForTests();
+    beginLegacyMove();
+    const listed = store.listSessions();
+    expect(listed.map((n) => n.events.length)).toEqual([0, 0]);
+    (listed[1] as Session).tags = ['repaired'];
+    store.saveSessions(listed);
+    finishLegacyMove(await workerMove(text));
+    dropSessionsCacheForTests();
+    expect(store.listSessions()).toEqual(doc);
   });
 
   it("applies retention's rule as it stood when the move began, owed audio written first", async () => {
