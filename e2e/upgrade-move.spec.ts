@@ -1,7 +1,7 @@
 // The first start after an upgrade moves the older single document of nights while the page is already
 // usable: the history says so meanwhile, nights saved during the move stand as saved, and a second tab
 // opened on it does not move the document again.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { largestNight } from '../bench/browser.ts';
 import { expect, gotoApp, seedKv, test } from './support/fixtures.ts';
 import type { StorageHandle } from './support/storage-handle.ts';
@@ -11,12 +11,23 @@ const DAY = 86_400_000;
 
 type Night = { id: string; startedAt: number } & Record<string, unknown>;
 
-/** Loads the page with its move held before it writes (test builds), and waits until it is ready. */
-async function readyWithMoveHeld(page: Page): Promise<void> {
+/**
+ * Stores ten of the largest nights as the older document, then loads the page again with its move held
+ * before it writes (test builds; `holds` is the page or its whole context) and waits until it is ready.
+ */
+async function openWithMoveHeld(page: Page, holds: Page | BrowserContext): Promise<Night[]> {
+  await gotoApp(page);
+  const nights = Array.from({ length: 10 }, (_, i) => largestNight(i) as Night);
+  await seedKv(page, { [OLD]: JSON.stringify(nights) });
+  await holds.addInitScript(() => {
+    (window as { __harnwickHoldMove?: boolean }).__harnwickHoldMove = true;
+  });
+  await page.reload();
   await page.waitForFunction(
     () =>
       document.documentElement.dataset.ready === '1' && typeof window.__harnwick.releaseMove === 'function',
   );
+  return nights;
 }
 
 /** The stored nights, and how they differ from `want` beyond retention's clip marks. */
@@ -49,14 +60,7 @@ test.describe('the older nights moving in after start-up', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await gotoApp(page);
-    const nights = Array.from({ length: 10 }, (_, i) => largestNight(i) as Night);
-    await seedKv(page, { [OLD]: JSON.stringify(nights) });
-    await page.addInitScript(() => {
-      (window as { __harnwickHoldMove?: boolean }).__harnwickHoldMove = true;
-    });
-    await page.reload();
-    await readyWithMoveHeld(page);
+    const nights = await openWithMoveHeld(page, page);
     await page.locator('.tabbar [data-view="reports"]').click();
     const status = page.locator('#sessionList [role="status"]');
     await expect(status).toHaveText('正在整理旧记录…');
@@ -87,15 +91,8 @@ test.describe('the older nights moving in after start-up', () => {
     page,
   }) => {
     test.setTimeout(60_000);
-    await gotoApp(page);
-    const nights = Array.from({ length: 10 }, (_, i) => largestNight(i) as Night);
-    await seedKv(page, { [OLD]: JSON.stringify(nights) });
     // Every tab of the context holds its move before it writes: a second move would never end.
-    await page.context().addInitScript(() => {
-      (window as { __harnwickHoldMove?: boolean }).__harnwickHoldMove = true;
-    });
-    await page.reload();
-    await readyWithMoveHeld(page);
+    const nights = await openWithMoveHeld(page, page.context());
     const second = await page.context().newPage();
     await second.goto('/');
     await second.waitForFunction(() => document.documentElement.dataset.ready === '1');
