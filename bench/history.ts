@@ -9,14 +9,17 @@ import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 const PORT = benchPort(3);
 const OUT = `.bench-dist/history-${PORT}`;
 
-/** Marks when the page first shows itself ready, from navigation start. */
+/**
+ * Marks when the page first shows itself ready, and when every stored night is listed (the nights of
+ * an older version's document moved in), from navigation start.
+ */
 const READY_PROBE = `(() => {
   new MutationObserver((_, obs) => {
-    if (document.documentElement.dataset.ready === '1') {
-      window.__readyAt = performance.now();
-      obs.disconnect();
-    }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready'] });
+    const d = document.documentElement.dataset;
+    if (d.ready === '1' && window.__readyAt === undefined) window.__readyAt = performance.now();
+    if (d.nights === '1' && window.__listedAt === undefined) window.__listedAt = performance.now();
+    if (d.ready === '1' && d.nights === '1') obs.disconnect();
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-ready', 'data-nights'] });
 })()`;
 
 async function start(context: BrowserContext, url: string): Promise<{ page: Page; readyMs: number }> {
@@ -69,7 +72,11 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }, nights);
     await empty.page.close();
     const first = await start(context, url);
-    // The work that follows ready (retention, repairs) is part of the first start too.
+    await first.page.waitForFunction(() => document.documentElement.dataset.nights === '1');
+    const firstListedMs = (await first.page.evaluate('window.__listedAt')) as number;
+    const firstRows = await first.page.locator('#sessionList .list-row').count();
+    if (firstRows !== 60) throw new Error(`the first start lists ${firstRows} nights, not 60`);
+    // The work that follows (retention, repairs, the records' deflation) is part of the first start too.
     await first.page.waitForTimeout(1500);
     await first.page.close();
     const laterMs: number[] = [];
@@ -100,7 +107,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     }
     const mb = (b: number) => r1(b / 1048576);
     ctx.log(
-      `ready: empty ${emptyMs.map(r1).join(', ')} ms, first ${r1(first.readyMs)} ms, later ${laterMs.map(r1).join(', ')} ms`,
+      `ready: empty ${emptyMs.map(r1).join(', ')} ms, first ${r1(first.readyMs)} ms (all nights listed ${r1(firstListedMs)} ms), later ${laterMs.map(r1).join(', ')} ms`,
     );
     return [
       { name: `ready to use, empty store (median of ${later})`, value: r1(median(emptyMs)), unit: 'ms' },
@@ -110,6 +117,11 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         unit: 'ms',
         target: '≤ 300 ms',
         pass: first.readyMs <= 300,
+      },
+      {
+        name: 'first start with the 60 largest nights in the older layout: all 60 listed',
+        value: r1(firstListedMs),
+        unit: 'ms',
       },
       {
         name: `ready to use, later starts with the 60 largest nights (median of ${later})`,

@@ -22,7 +22,9 @@ async function seed(page: Page, lang: 'zh' | 'en'): Promise<void> {
     'vespilon.lang': lang,
   });
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await page.waitForFunction(
+    () => document.documentElement.dataset.ready === '1' && document.documentElement.dataset.nights === '1',
+  );
 }
 
 /**

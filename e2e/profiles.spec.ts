@@ -38,7 +38,9 @@ async function seedTwoProfiles(page: Page): Promise<void> {
     ]),
   });
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await page.waitForFunction(
+    () => document.documentElement.dataset.ready === '1' && document.documentElement.dataset.nights === '1',
+  );
 }
 
 const chip = (page: Page) => page.locator('#profileChip');
@@ -142,7 +144,9 @@ test.describe('profiles', () => {
     // The state survives a reload.
     await page.evaluate(() => window.__harnwick.kv!.flush?.());
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await page.waitForFunction(
+      () => document.documentElement.dataset.ready === '1' && document.documentElement.dataset.nights === '1',
+    );
     await expect(chip(page)).toHaveText('妈妈 ▾');
     await tab(page, 'reports');
     await expect(page.locator('#reportProfile option')).toHaveText(['全部人', '本人', '妈妈']);

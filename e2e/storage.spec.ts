@@ -40,7 +40,7 @@ test.describe('local data in the browser', () => {
       await handle(page);
       const read = () =>
         page.evaluate(async (want) => {
-          const { kv, store } = window.__h4();
+          const { kv, store, storedOnDisk } = window.__h4();
           await kv.flush();
           const list = store.listSessions();
           // Retention clears the audio of old nights at start: its marks are the only change allowed.
@@ -51,7 +51,7 @@ test.describe('local data in the browser', () => {
           return {
             count: list.length,
             different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
-            old: kv.get('vespirad.sessions.v1') === null,
+            old: !(await storedOnDisk('vespirad.sessions.v1')),
           };
         }, nights);
       expect(await read()).toMatchObject({ count: 60, different: [] });

@@ -18,9 +18,10 @@ import { BASE_URL, expect, seedKv, test, waitReady } from './support/fixtures.ts
 import type { StorageHandle } from './support/storage-handle.ts';
 
 const OLD = 'vespirad.sessions.v1';
-// Milliseconds after the reload that starts the move: while the document is read, while the records
-// are written, and while the expired audio is deleted.
-const KILLS = [150, 300, 450, 650, 900];
+// Milliseconds after the reload that starts the move: before the worker starts, while it reads and cuts
+// the document, while retention marks the census, while the records are deflated and written, and
+// while the expired audio is deleted.
+const KILLS = [150, 300, 450, 600, 750, 900, 1200];
 
 async function open(b: KillableBrowser): Promise<Page> {
   const page = await b.context.newPage();
@@ -56,10 +57,10 @@ test.describe('the first start after an upgrade, killed while it moves the night
         const phase = await Promise.race([
           page
             .evaluate(() => {
-              const kv = window.__harnwick?.kv;
-              if (!kv) return 'loading';
-              if (document.documentElement.dataset.ready === '1') return 'ready';
-              return kv.get('vespirad.nights.v2') === null ? 'before the move' : 'moved, starting';
+              const h = window.__harnwick;
+              if (!h?.kv) return 'loading';
+              const ready = document.documentElement.dataset.ready === '1' ? 'ready' : 'starting';
+              return `${ready}, move ${h.movePhase ?? 'not begun'}`;
             })
             .catch(() => 'navigating'),
           new Promise<string>((r) => setTimeout(() => r('busy'), 30)),
@@ -76,7 +77,7 @@ test.describe('the first start after an upgrade, killed while it moves the night
         const read = () =>
           page2.evaluate(
             async ({ want, ids }) => {
-              const { kv, store, clipStore } = window.__harnwick as unknown as StorageHandle;
+              const { kv, store, clipStore, storedOnDisk } = window.__harnwick as unknown as StorageHandle;
               await kv.flush();
               const list = store.listSessions();
               // Retention's marks are the only change allowed.
@@ -93,7 +94,7 @@ test.describe('the first start after an upgrade, killed while it moves the night
                 different: want.filter((w, i) => plain(list[i]) !== plain(w)).map((w) => w.id),
                 markedButStored: ids.filter((id) => marked.has(id) && stored.has(id)),
                 unmarkedGone: ids.filter((id) => !marked.has(id) && !stored.has(id)),
-                old: kv.get('vespirad.sessions.v1') !== null,
+                old: await storedOnDisk('vespirad.sessions.v1'),
                 owed: kv.get('vespirad.clips.owed.v1') !== null,
               };
             },

@@ -88,7 +88,10 @@ export async function launchWithMic(wavPath?: string, opts: MicOptions = {}): Pr
 
 /** Waits until start-up has finished (`init` sets data-ready on the root element). */
 export async function waitReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  // Ready, and every stored night listed: an older version's document of nights moves in after ready.
+  await page.waitForFunction(
+    () => document.documentElement.dataset.ready === '1' && document.documentElement.dataset.nights === '1',
+  );
 }
 
 /**

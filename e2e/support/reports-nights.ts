@@ -211,7 +211,9 @@ export async function seedNights(page: Page, nights: Night[], lang: 'zh' | 'en' 
     'vespilon.lang': lang,
   });
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await page.waitForFunction(
+    () => document.documentElement.dataset.ready === '1' && document.documentElement.dataset.nights === '1',
+  );
 }
 
 /** Stores a WAV clip peaking at `peak` under the id, through the page's clip store. */

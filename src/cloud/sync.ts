@@ -1,7 +1,7 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { readShaped, store, write } from '../data/store.ts';
+import { nightsSettled, readShaped, store, write } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { hasConsented } from '../ui/consent.ts';
@@ -150,6 +150,8 @@ export async function syncCloud(silent = false): Promise<number> {
     if (!silent) toast(t('请先登录'));
     return 0;
   }
+  // Merged with every night of the device, those an older version's document still moves in included.
+  await nightsSettled();
   try {
     markPendingForNewAccount();
     const pending = pendingNights();
@@ -187,6 +189,8 @@ let cloudStarted = false;
 export async function autoStartCloud(): Promise<void> {
   await cloud.ready();
   if (!cloud.isConfigured() || cloud.isSignedIn()) return;
+  // An older version's nights still moving in count as nights.
+  await nightsSettled();
   if (isOptedOut() || !hasConsented() || store.listSessions().length === 0) return;
   try {
     await cloud.signInAnon();

@@ -31,6 +31,10 @@ export type KvOp = readonly [key: string, value: string | null];
 /** Where the values live between page loads. Unit tests inject their own. */
 export interface KvBackend {
   loadAll(): Promise<Array<[string, string]>>;
+  /** Like `loadAll` without reading the values under `skip`: gives which of them are stored. */
+  loadExcept?(skip: readonly string[]): Promise<{ values: Array<[string, string]>; present: string[] }>;
+  /** One stored value, or null. */
+  loadOne?(key: string): Promise<string | null>;
   /** Applies the changes atomically, in order; rejects when they did not all become durable. */
   commit(ops: readonly KvOp[]): Promise<void>;
 }
@@ -52,8 +56,8 @@ const FAIL_WRITES_HOOK = typeof __HARNWICK_TEST_HOOKS__ !== 'undefined' && __HAR
 /** Old versions kept these in localStorage; they are imported once. */
 const LEGACY_PREFIX = 'vespirad.';
 const LEGACY_LANG = 'vespilon.lang';
-const DB_NAME = 'harnwick-kv';
-const STORE = 'kv';
+export const DB_NAME = 'harnwick-kv';
+export const STORE = 'kv';
 const META = 'meta';
 const META_IMPORTED = 'localStorageImported';
 const RETRY_MIN_MS = 1000;
@@ -192,6 +196,7 @@ export const kv: KeyValueStore = {
   get: (key) => mem.get(key) ?? null,
   set: (key, value) => {
     try {
+      deferred.delete(key);
       mem.set(key, String(value));
       record(key, String(value));
       return true;
@@ -200,6 +205,7 @@ export const kv: KeyValueStore = {
     }
   },
   remove: (key) => {
+    deferred.delete(key);
     mem.delete(key);
     record(key, null);
     return true;
@@ -246,6 +252,7 @@ export function applyRemoteOps(ops: unknown): void {
     if (!Array.isArray(op) || typeof op[0] !== 'string') continue;
     const [k, v] = op as [string, unknown];
     if (pending.has(k) || inFlight?.has(k)) continue;
+    deferred.delete(k);
     if (typeof v === 'string') mem.set(k, v);
     else if (v === null) mem.delete(k);
     else continue;
@@ -271,6 +278,24 @@ function idbBackend(db: IDBPDatabase): KvBackend {
       await tx.done;
       return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
     },
+    async loadExcept(skip) {
+      const tx = db.transaction(STORE, 'readonly');
+      const ranges = rangesBetween([...skip].sort());
+      const [parts, found] = await Promise.all([
+        Promise.all(ranges.map((r) => Promise.all([tx.store.getAllKeys(r), tx.store.getAll(r)]))),
+        Promise.all(skip.map((k) => tx.store.getKey(k))),
+      ]);
+      await tx.done;
+      const values: Array<[string, string]> = [];
+      for (const [keys, vals] of parts) {
+        for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
+      }
+      return { values, present: skip.filter((_, i) => found[i] !== undefined) };
+    },
+    async loadOne(key) {
+      const v: unknown = await db.get(STORE, key);
+      return v === undefined ? null : String(v);
+    },
     async commit(ops) {
       if (failWritesFlag()) throw new Error('IndexedDB writes disabled by test hook');
       const tx = db.transaction(STORE, 'readwrite');
@@ -282,6 +307,27 @@ function idbBackend(db: IDBPDatabase): KvBackend {
       await tx.done;
     },
   };
+}
+
+/** A key range as the store's reads take it; typed from them, so Node code needs no DOM types. */
+type KeyRange = Parameters<IDBPDatabase['getAll']>[1];
+
+interface KeyRanges {
+  upperBound(key: string, open: boolean): KeyRange;
+  lowerBound(key: string, open: boolean): KeyRange;
+  bound(lower: string, upper: string, lowerOpen: boolean, upperOpen: boolean): KeyRange;
+}
+
+/** The key ranges between the given sorted keys, each of them left out. */
+function rangesBetween(sorted: readonly string[]): KeyRange[] {
+  const R = (globalThis as unknown as { IDBKeyRange: KeyRanges }).IDBKeyRange;
+  const [first, last] = [sorted[0], sorted[sorted.length - 1]];
+  if (first === undefined || last === undefined) return [null];
+  const out: KeyRange[] = [R.upperBound(first, true)];
+  for (let i = 1; i < sorted.length; i++)
+    out.push(R.bound(sorted[i - 1] as string, sorted[i] as string, true, true));
+  out.push(R.lowerBound(last, true));
+  return out;
 }
 
 function legacyLocalValues(): Array<[string, string]> {
@@ -304,7 +350,8 @@ function legacyLocalValues(): Array<[string, string]> {
 /** An open that neither succeeds nor fails (another tab blocking it) must not hold up start-up forever. */
 const OPEN_TIMEOUT_MS = 10000;
 
-async function openIdb(): Promise<IDBPDatabase> {
+/** The store's database, opened (and made on first use) as the page opens it; for the page's workers too. */
+export async function openIdb(): Promise<IDBPDatabase> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
@@ -342,6 +389,11 @@ async function importLegacyOnce(db: IDBPDatabase): Promise<void> {
     ok = false;
   }
   for (const [k, v] of found) {
+    // On disk now, and read from there when wanted, like any key left out of the load.
+    if (ok && deferKeys.includes(k)) {
+      deferred.add(k);
+      continue;
+    }
     mem.set(k, v);
     if (ok) loadedKeys.add(k);
   }
@@ -355,14 +407,77 @@ function askPersistentStorage(): void {
   }
 }
 
+/**
+ * Keys stored but not loaded (see `initKv`'s `defer`): `kv.get` gives null for them until `loadDeferred`
+ * reads one, or a write of the key here or in another tab makes the memory the latest word on it.
+ */
+const deferred = new Set<string>();
+let deferKeys: readonly string[] = [];
+
 async function load(from: KvBackend): Promise<void> {
-  for (const [k, v] of await from.loadAll()) {
+  let values: Array<[string, string]>;
+  let present: string[];
+  if (deferKeys.length > 0 && from.loadExcept) ({ values, present } = await from.loadExcept(deferKeys));
+  else {
+    const all = await from.loadAll();
+    values = all.filter(([k]) => !deferKeys.includes(k));
+    present = all.filter(([k]) => deferKeys.includes(k)).map(([k]) => k);
+  }
+  for (const [k, v] of values) {
     // A value written before the load finished is newer than the stored one, and still to be written;
     // so is another tab's change (a removal included) taken in meanwhile.
     if (mem.has(k) || loadedKeys.has(k)) continue;
     mem.set(k, v);
     loadedKeys.add(k);
   }
+  for (const k of present) if (!mem.has(k) && !loadedKeys.has(k)) deferred.add(k);
+}
+
+/** Whether the disk holds the key now (browser tests: memory does not tell for a key left on disk). */
+export async function storedOnDisk(key: string): Promise<boolean> {
+  const b = backend;
+  if (!b) return false;
+  if (b.loadOne) return (await b.loadOne(key)) !== null;
+  return (await b.loadAll()).some(([k]) => k === key);
+}
+
+/** Whether the key is stored but not loaded into memory. */
+export function notLoaded(key: string): boolean {
+  return deferred.has(key);
+}
+
+/** Reads a key left on disk at start into memory; nothing when a later write made memory its latest word. */
+export async function loadDeferred(key: string): Promise<void> {
+  if (!deferred.has(key) || !backend) return;
+  const b = backend;
+  const v = b.loadOne ? await b.loadOne(key) : ((await b.loadAll()).find(([k]) => k === key)?.[1] ?? null);
+  if (!deferred.delete(key)) return;
+  if (v !== null) mem.set(key, v);
+  loadedKeys.add(key);
+}
+
+/**
+ * Reads the picked keys from disk again, for what another tab may have written without this one hearing
+ * of it. Keys with a change of their own still to be written keep it.
+ */
+export async function reloadKeys(pick: (key: string) => boolean): Promise<void> {
+  if (!backend) return;
+  const b = backend;
+  const skip = [...deferred];
+  const values =
+    skip.length > 0 && b.loadExcept
+      ? (await b.loadExcept(skip)).values
+      : (await b.loadAll()).filter(([k]) => !deferred.has(k));
+  const own = (k: string) => pending.has(k) || inFlight?.has(k) === true;
+  const onDisk = new Set<string>();
+  for (const [k, v] of values) {
+    if (!pick(k)) continue;
+    onDisk.add(k);
+    if (!own(k)) mem.set(k, v);
+    loadedKeys.add(k);
+  }
+  for (const k of [...mem.keys()])
+    if (pick(k) && !onDisk.has(k) && !own(k) && loadedKeys.has(k)) mem.delete(k);
 }
 
 function attach(b: KvBackend): void {
@@ -374,10 +489,12 @@ function attach(b: KvBackend): void {
 
 /**
  * Loads the persisted values before start-up reads them. Without IndexedDB (Node) the store lives in
- * memory unless `options.backend` supplies one.
+ * memory unless `options.backend` supplies one. The values of the keys in `options.defer` stay on disk
+ * (`notLoaded`, `loadDeferred`): a large document read elsewhere need not pass through the page.
  */
-export function initKv(options: { backend?: KvBackend } = {}): Promise<void> {
+export function initKv(options: { backend?: KvBackend; defer?: readonly string[] } = {}): Promise<void> {
   if (!initDone) {
+    deferKeys = options.defer ?? [];
     const b = options.backend;
     const run = b ? load(b).then(() => attach(b)) : initBrowser();
     loading = run.finally(() => {
@@ -426,6 +543,8 @@ export function resetKvForTests(): void {
   initDone = null;
   loading = null;
   loadedKeys.clear();
+  deferred.clear();
+  deferKeys = [];
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   retryDelay = RETRY_MIN_MS;

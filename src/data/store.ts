@@ -1,11 +1,25 @@
 // Profiles, per-profile settings and the stored nights, as JSON documents in the key-value store.
 // Every operation re-reads its document; the nights' index keeps a parsed copy keyed by the exact stored
 // text, and a night's events and buckets are parsed only when read (see `indexDoc`).
-import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Settings } from '../audio/types.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
-import { kv } from './kv.ts';
+import { kv, notLoaded } from './kv.ts';
+import type { MoveMarks } from './move-protocol.ts';
+import {
+  bodyTextOf,
+  cutDocument,
+  entryOf,
+  fingerprint,
+  HEAVY,
+  movedBodyText,
+  PACKED,
+  packNight,
+  plainNight,
+  summaryOf,
+  unpackNight,
+} from './night-texts.ts';
+import type { Entry } from './night-texts.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
 import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
@@ -170,18 +184,9 @@ function mergeSettings(stored: unknown): Settings {
 export const KEY_NIGHTS = 'vespirad.nights.v2';
 export const NIGHT_PREFIX = 'vespirad.night.v2.';
 const nightKey = (id: string): string => NIGHT_PREFIX + id;
-const HEAVY = ['events', 'buckets'] as const;
+export { packNight, unpackNight };
 
 type Rec = Record<string, unknown>;
-
-/** One night of the index: the record without events and buckets, and what retention counts of them. */
-interface Entry {
-  s: Session;
-  alive: number;
-  cleared: number;
-  /** The record's field order, events and buckets included, so a night reads back as it was written. */
-  keys: string[];
-}
 
 interface IndexDoc {
   text: string | null;
@@ -191,58 +196,6 @@ interface IndexDoc {
 let indexCache: IndexDoc | null = null;
 /** The older single document last moved into the index, so a copy not yet retired is not moved twice. */
 let movedLegacy: string | null = null;
-
-function summaryOf(s: Session): Session {
-  const out: Rec = { ...(s as unknown as Rec) };
-  for (const k of HEAVY) delete out[k];
-  return out as unknown as Session;
-}
-
-function entryOf(full: Session): Entry {
-  let alive = 0;
-  let cleared = 0;
-  for (const ev of Array.isArray(full.events) ? full.events : []) {
-    if (ev.clipCleared) cleared++;
-    else if (ev.clipId) alive++;
-  }
-  return { s: summaryOf(full), alive, cleared, keys: Object.keys(full) };
-}
-
-/**
- * A night's record holds the whole night as written: its events and buckets are what is read of it, the
- * rest is there so that the record alone still tells the night should the index be lost.
- */
-function bodyTextOf(full: Session): string {
-  return plainNight(JSON.stringify(full));
-}
-
-/** Marks a record stored deflated; JSON text never starts with it. */
-const PACKED = '\u0001';
-
-/**
- * A night's JSON text as first written: every character beyond ASCII as its escape, so that the engine
- * holds it at one byte a character (one Chinese name would double the memory of 2000 events). Saving
- * stays quick; `packLater` deflates it afterwards.
- */
-function plainNight(json: string): string {
-  const ascii = json.replace(
-    /[\u0080-\uffff]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-  // Decoded afresh: text cut from or built on a two-byte string stays two-byte in the engine otherwise.
-  return utf8Out.decode(utf8In.encode(ascii));
-}
-const utf8In = new TextEncoder();
-const utf8Out = new TextDecoder();
-
-/**
- * A night's JSON text as kept: deflated, one character a byte. Ten times smaller than the text, it is
- * held by the engine at one byte a character, loads at start in a fraction of the time and stays below
- * the size at which the browser keeps a value in a file of its own.
- */
-export function packNight(json: string): string {
-  return PACKED + strFromU8(deflateSync(strToU8(json), { level: 1 }), true);
-}
 
 const PACK_EVERY_MS = 40;
 let packTimer: ReturnType<typeof setTimeout> | null = null;
@@ -344,39 +297,6 @@ export function packNightsAfter(until: Promise<unknown>): void {
   packHold = hold;
 }
 
-/** The JSON text of a stored record, deflated or (as earlier versions wrote it) plain. */
-export function unpackNight(text: string): string {
-  return text.startsWith(PACKED) ? strFromU8(inflateSync(strToU8(text.slice(1), true))) : text;
-}
-
-/** The texts of the top-level objects of a JSON array, or null when the text has another shape. */
-function splitTopLevel(text: string): string[] | null {
-  const out: string[] = [];
-  let depth = 0;
-  let inString = false;
-  let start = -1;
-  for (let i = 0, n = text.length; i < n; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 92) i++;
-      else if (c === 34) inString = false;
-    } else if (c === 34) {
-      if (depth === 1) return null;
-      inString = true;
-    } else if (c === 123 || c === 91) {
-      if (depth === 1) start = i;
-      depth++;
-    } else if (c === 125 || c === 93) {
-      depth--;
-      if (depth === 1) {
-        out.push(text.slice(start, i + 1));
-        start = -1;
-      }
-    }
-  }
-  return out;
-}
-
 /** An index entry as read; null when its night cannot be read. */
 function readEntry(item: unknown): Entry | null {
   if (!isObject(item) || !isObject(item.s)) return null;
@@ -432,6 +352,121 @@ function parseIndex(text: string): Entry[] {
   return entries;
 }
 
+/**
+ * The index after a move: the nights saved while it ran first, the moved nights, then those the records
+ * held, each replaced in place by its moved copy.
+ */
+function mergedIndex(entries: readonly Entry[], fresh: readonly Entry[], byId: Map<string, Entry>): Entry[] {
+  const added = moving?.added;
+  const known = new Set(entries.map((e) => e.s.id));
+  return [
+    ...(added ? entries.filter((e) => added.has(e.s.id)) : []),
+    ...fresh.filter((e) => !known.has(e.s.id)),
+    ...entries.filter((e) => !added?.has(e.s.id)).map((e) => byId.get(e.s.id) ?? e),
+  ];
+}
+
+/**
+ * A move of the older document under way off the page's thread (see src/data/move-client.ts): the nights
+ * meanwhile saved, changed or deleted here, which the move leaves as they are, and retention's rule as it
+ * stood when the move began.
+ */
+interface Moving {
+  hook: MoveHook | null;
+  touched: Set<string>;
+  deleted: Set<string>;
+  /** Nights the index names without their record: an earlier move cut short, the document stands for them. */
+  standsFor: Set<string>;
+  added: Set<string>;
+  done: Promise<void>;
+  end: () => void;
+}
+let moving: Moving | null = null;
+
+/**
+ * Whether a night of the moving document keeps the page's copy: deleted or saved meanwhile. A night
+ * whose record the document still stood for (an earlier move wrote the index, not yet the records) takes
+ * the document's copy: the page saw it without its events.
+ */
+function pageWins(id: string): boolean {
+  if (!moving) return false;
+  return moving.deleted.has(id) || (moving.touched.has(id) && !moving.standsFor.has(id));
+}
+
+/** Starts a move of the older document left on disk at start; `finishLegacyMove` ends it. */
+export function beginLegacyMove(): void {
+  if (moving) return;
+  let end = (): void => undefined;
+  const done = new Promise<void>((resolve) => (end = resolve));
+  const standsFor = new Set<string>();
+  for (const e of indexDoc().entries) if (kv.get(nightKey(e.s.id)) === null) standsFor.add(e.s.id);
+  moving = { hook: moveHook, touched: new Set(), deleted: new Set(), added: new Set(), standsFor, done, end };
+}
+
+/** True while nights of the older document are still on their way into the records. */
+export function nightsMoving(): boolean {
+  return moving !== null;
+}
+
+/** Settles once the nights of the older document are in the records (at once when none are moving). */
+export function nightsSettled(): Promise<void> {
+  return moving?.done ?? Promise.resolve();
+}
+
+/** Retention's marks on the census of the moving nights (see `censusOf`), which it changes in place. */
+export function marksForMove(census: Session[]): MoveMarks | null {
+  const m = (moving ? moving.hook : moveHook)?.(census) ?? null;
+  if (!m) return null;
+  return {
+    nights: [...m.nights].filter((id): id is string => typeof id === 'string'),
+    cleared: [...m.cleared],
+  };
+}
+
+/**
+ * Takes in the nights moved off the page's thread: records, index, the mark and the document's removal
+ * in one write, so the disk holds the older document or the whole new layout, never half of it. With
+ * null the document is read here and moved by `indexDoc` (damaged, or no worker).
+ */
+export function finishLegacyMove(moved: { print: string; entries: Entry[]; bodies: string[] } | null): void {
+  const m = moving;
+  if (!m) return;
+  try {
+    if (moved) adoptMoved(moved);
+    else indexDoc();
+  } finally {
+    moving = null;
+    m.end();
+  }
+}
+
+function adoptMoved(moved: { print: string; entries: Entry[]; bodies: string[] }): void {
+  const doc = indexDoc();
+  const fresh: Entry[] = [];
+  const byId = new Map<string, Entry>();
+  const bodies = new Map<string, string>();
+  moved.entries.forEach((e, i) => {
+    const id = e.s.id;
+    const body = moved.bodies[i];
+    if (byId.has(id) || pageWins(id) || typeof body !== 'string') return;
+    byId.set(id, e);
+    bodies.set(id, body);
+    fresh.push(e);
+  });
+  const out = mergedIndex(doc.entries, fresh, byId);
+  for (const [id, body] of bodies) kv.set(nightKey(id), body);
+  kv.set(KEY_NIGHTS, indexTextOf(out));
+  kv.set(KEY_MOVED, moved.print);
+  // Unless another tab wrote the document again meanwhile: that copy moves at the next read.
+  if (notLoaded(KEY_SESSIONS)) kv.remove(KEY_SESSIONS);
+  indexCache = { text: kv.get(KEY_NIGHTS), entries: out };
+}
+
+/** Removes an older document moved at an earlier start, still on disk. */
+export function retireMovedDocument(): void {
+  if (notLoaded(KEY_SESSIONS)) kv.remove(KEY_SESSIONS);
+}
+
 /** The older single document's text as far as it parses: a list cut short still gives its complete nights. */
 function parseSessionsText(text: string): { items: unknown[]; damaged: boolean } {
   try {
@@ -450,25 +485,15 @@ function parseSessionsText(text: string): { items: unknown[]; damaged: boolean }
  */
 function moveLegacy(text: string, entries: Entry[], print: string | null): Entry[] {
   const { items, damaged } = text === '' ? { items: [], damaged: false } : parseSessionsText(text);
-  // A night the normaliser leaves as it is keeps its own text: nothing is serialised again.
-  const split = damaged ? null : splitTopLevel(text);
-  const parts = split && split.length === items.length ? split : null;
-  const sessions: Session[] = [];
-  const texts: Array<string | undefined> = [];
-  const unreadable: unknown[] = [];
-  items.forEach((item, i) => {
-    const n = normalizeSession(item);
-    if (!n) return void unreadable.push(item);
-    sessions.push(n);
-    texts.push(n === item ? parts?.[i] : undefined);
-  });
+  const { sessions, texts, unreadable } = cutDocument(items, damaged ? null : text);
   if (damaged || unreadable.length > 0) {
     keepAside(KEY_SESSIONS, unreadable);
     reportDamage(KEY_SESSIONS, text, sessions.length, unreadable.length);
   }
-  const marked = moveHook?.(sessions) ?? null;
+  const marked = (moving ? moving.hook : moveHook)?.(sessions) ?? null;
   // The document is the latest word of whoever wrote it: its nights replace those of the same id in
-  // place, the others come first; nights only the records hold stay.
+  // place, the others come first; nights only the records hold stay, and so do those saved or deleted
+  // while it was read.
   const fresh: Entry[] = [];
   const byId = new Map<string, Entry>();
   const twice: Session[] = [];
@@ -478,10 +503,9 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
       twice.push(s);
       continue;
     }
-    let own = texts[i];
-    if (own !== undefined && marked?.nights.has(s.id)) own = withClearedMarks(own, s, marked.cleared);
+    if (pageWins(s.id)) continue;
     // Kept as cut from the document (sharing its memory) until it is deflated: never written plain.
-    const body = own ?? bodyTextOf(s);
+    const body = movedBodyText(texts[i], s, marked);
     const key = nightKey(s.id);
     kv.hold(key, body);
     heldRecords.set(key, body);
@@ -492,8 +516,7 @@ function moveLegacy(text: string, entries: Entry[], print: string | null): Entry
   }
   // One record per night: a second copy of an id is kept aside rather than dropped.
   keepAside(KEY_SESSIONS, twice);
-  const known = new Set(entries.map((e) => e.s.id));
-  const out = [...fresh.filter((e) => !known.has(e.s.id)), ...entries.map((e) => byId.get(e.s.id) ?? e)];
+  const out = mergedIndex(entries, fresh, byId);
   ok = kv.set(KEY_NIGHTS, indexTextOf(out)) && ok;
   movedLegacy = text;
   // Marked with the last record written, after start-up (or before the next change of the nights):
@@ -517,37 +540,12 @@ let moveHook: MoveHook | null = null;
 /** Sets (or with null removes) the changes applied to the nights of the older document as they move. */
 export function onLegacyMove(hook: MoveHook | null): void {
   moveHook = hook;
-}
-
-/**
- * A night's text with its events of the cleared clips marked, as the hook marked the night itself:
- * written into the text, so the night is not serialised again. Undefined (serialised after all) when
- * the text does not name those clips as the night does.
- */
-function withClearedMarks(text: string, night: Session, cleared: ReadonlySet<string>): string | undefined {
-  // A mark written false would win over the one added before it.
-  if (text.includes('"clipCleared":false')) return undefined;
-  let want = 0;
-  for (const ev of night.events) if (ev.clipId != null && cleared.has(ev.clipId)) want++;
-  let got = 0;
-  const out = text.replace(/"clipId":("(?:[^"\\]|\\.)*")/g, (m: string, lit: string) => {
-    const id = lit.includes('\\') ? (JSON.parse(lit) as string) : lit.slice(1, -1);
-    if (!cleared.has(id)) return m;
-    got++;
-    return `${m},"clipCleared":true`;
-  });
-  return got === want ? out : undefined;
+  // A move begun before start-up set the rule applies the rule start-up sets.
+  if (hook && moving) moving.hook = hook;
 }
 
 /** Marks the older document last moved, by `fingerprint`. */
-const KEY_MOVED = 'vespirad.nights.v2.moved';
-
-/** Length and a 32-bit FNV-1a hash of a document: another writer's list differs in them. */
-function fingerprint(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return `${text.length}:${(h >>> 0).toString(36)}`;
-}
+export const KEY_MOVED = 'vespirad.nights.v2.moved';
 
 /** A copy moved at an earlier start: retired now, and not moved again. */
 function retired(text: string): boolean {
@@ -752,10 +750,31 @@ function ownCopy(s: Session): Own | null {
   return { entry: entryOf(template), body: template === raw ? plainNight(text) : bodyTextOf(template) };
 }
 
+/** Notes the nights a write changes, adds or deletes while the older document moves. */
+function noteChanges(m: Moving, before: readonly Entry[], list: readonly Own[]): void {
+  const was = new Map(before.map((e) => [e.s.id, e]));
+  const kept = new Set<string>();
+  for (const { entry, body } of list) {
+    const id = entry.s.id;
+    kept.add(id);
+    if (!was.has(id)) m.added.add(id);
+    const rewritten = body !== null && body !== kv.get(nightKey(id));
+    if (!was.has(id) || rewritten || was.get(id) !== entry) m.touched.add(id);
+    m.deleted.delete(id);
+  }
+  for (const id of was.keys()) {
+    if (!kept.has(id)) {
+      m.touched.add(id);
+      m.deleted.add(id);
+    }
+  }
+}
+
 /** Writes the index and the bodies that changed; the bodies of nights that left the index go. */
 function commitNights(before: readonly Entry[], list: readonly Own[]): boolean {
   if (unsettled.length > 0 || heldRecords.size > 0) settleMoves();
   const kept = new Set<string>();
+  if (moving) noteChanges(moving, before, list);
   for (const { entry, body } of list) {
     const id = entry.s.id;
     kept.add(id);
@@ -1042,6 +1061,7 @@ export function dropSessionsCacheForTests(): void {
   packHold = null;
   heldRecords.clear();
   unsettled = [];
+  moving = null;
 }
 
 // The store's operations also as plain functions, for modules that import them by name.

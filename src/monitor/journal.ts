@@ -10,7 +10,7 @@ import { keepAside } from '../data/damage.ts';
 import { MIN_SESSION_MS, withUserNotes } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { listSessions, saveSessionDurable, saveSessions } from '../data/store.ts';
+import { listSessions, nightsSettled, saveSessionDurable, saveSessions } from '../data/store.ts';
 import { deleteClips, listClipIds } from '../night/clip-store.ts';
 import { defaultJournalBackend } from './night-journal.ts';
 import type { JournalBackend, JournalNight } from './night-journal.ts';
@@ -321,6 +321,8 @@ async function deleteOrphanClips(
     for (const j of await withTimeout(backend.readAll())) known.add(j.head.id);
     for (const key of journalKeys()) known.add(key.slice(JOURNAL_PREFIX.length));
     const ids = await clips.listClipIds();
+    // The clips of an older version's nights still moving in are theirs, not orphans.
+    await nightsSettled();
     for (const s of listSessions()) known.add(s.id);
     return ids.filter((c) => !known.has(nightOfClip(c)));
   };

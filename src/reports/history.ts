@@ -7,6 +7,8 @@ import {
   KEY_SESSIONS,
   KEY_SETTINGS,
   SETTINGS_PREFIX,
+  nightsMoving,
+  nightsSettled,
   store,
 } from '../data/store.ts';
 import { KEY_DAMAGE } from '../data/damage.ts';
@@ -152,6 +154,7 @@ function historyInputs(): unknown[] {
     state.reportProfile,
     state.trendProfile,
     state.trendMetric,
+    nightsMoving(),
     unsavedRevision(),
     new Date().getTimezoneOffset(),
     window.innerWidth,
@@ -183,16 +186,24 @@ export function renderSessionList(): void {
   if (!list) return;
   const choice = chosenProfile();
   const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
+  // Nights of an older version still moving in: said where they will be, instead of "no records".
+  const moving = nightsMoving() ? [movingLine()] : [];
   if (!nights.length) {
-    list.replaceChildren(el('div', 'list-empty', emptyLine(choice)));
+    list.replaceChildren(...(moving.length ? moving : [el('div', 'list-empty', emptyLine(choice))]));
     return;
   }
   // The rows a phone shows under the trends now, the rest in the next task: Reports opens within a frame.
-  list.replaceChildren(...nights.slice(0, FIRST_LIST_ROWS).map(sessionRow));
+  list.replaceChildren(...moving, ...nights.slice(0, FIRST_LIST_ROWS).map(sessionRow));
   if (nights.length > FIRST_LIST_ROWS)
     setTimeout(() => {
       if (run === listRun) list.append(...nights.slice(FIRST_LIST_ROWS).map(sessionRow));
     }, 0);
+}
+
+function movingLine(): HTMLElement {
+  const line = el('div', 'list-empty', t('正在整理旧记录…'));
+  line.setAttribute('role', 'status');
+  return line;
 }
 
 /** History rows drawn with the list; a list drawn again stops the rest of the one before. */
@@ -239,6 +250,8 @@ async function deleteNight(night: ReportNight): Promise<void> {
 }
 
 async function clearAll(): Promise<void> {
+  // The count asked about includes the nights still moving in from an older version.
+  await nightsSettled();
   const nights = allNights();
   const ok = await confirmAction(
     t('清空全部记录？'),

@@ -14,6 +14,9 @@ import {
   statsOf,
   type ReportNight,
 } from '../night/night.ts';
+import { nightHourCounts } from '../night/hour-counts.ts';
+
+export { nightHourCounts };
 
 export type TrendMetric = 'index' | 'count' | 'pct' | 'peakDb' | 'hours';
 
@@ -250,30 +253,6 @@ export function nearestNight(x: number, n: number, scale: TrendScale): number | 
     }
   }
   return best >= 0 && bestD < 30 ? best : null;
-}
-
-/** Minutes east of UTC at a moment, as the device's zone has it. */
-function zoneOffsetMs(ms: number): number {
-  return -new Date(ms).getTimezoneOffset() * 60000;
-}
-
-/** Events of one night per clock hour (device local time), 24 counts. */
-export function nightHourCounts(n: ReportNight): number[] {
-  const counts = new Array<number>(24).fill(0);
-  const start = num0(n.startedAt);
-  const events = eventsOf(n);
-  if (!events.length) return counts;
-  let last = start;
-  for (const ev of events) last = Math.max(last, start + num0(ev.startMs));
-  // One offset serves the whole night unless the zone changes its offset inside it (a clock change).
-  const offset = zoneOffsetMs(start);
-  const steady = offset === zoneOffsetMs(last);
-  for (const ev of events) {
-    const at = start + num0(ev.startMs);
-    const local = at + (steady ? offset : zoneOffsetMs(at));
-    counts[((Math.floor(local / 3600000) % 24) + 24) % 24] += 1;
-  }
-  return counts;
 }
 
 /** Average events per night for each clock hour; `countsOf` may serve remembered counts. */

@@ -7,10 +7,10 @@ import { tn } from '../i18n/plural.ts';
 import { displayName } from '../data/profiles-model.ts';
 import { setupCanvas, type Surface } from '../ui/canvas.ts';
 import { byId, el, appendSegments } from './dom.ts';
-import { num0, type ReportNight } from '../night/night.ts';
+import { num0, profileOf, type ReportNight } from '../night/night.ts';
 import { drawGrid, ruleAcross, strokeSeries } from './trend-draw.ts';
 import { reportParams } from './params.ts';
-import { asCounted } from '../night/counted.ts';
+import { asCounted, countsOnlySnoring } from '../night/counted.ts';
 import { renderTrendVerdictNote } from './verdict-report.ts';
 import {
   TREND_METRICS,
@@ -235,6 +235,22 @@ function rememberedHourCounts(): (n: ReportNight) => number[] {
     }
     return counts;
   };
+}
+
+/**
+ * Takes in hour counts made elsewhere from the nights' events as stored, by id (the move of an older
+ * version's nights): they stand for a night as counted unless its profile counts only snoring.
+ */
+export function rememberHourCounts(byId: ReadonlyMap<string, number[]>): void {
+  if (byId.size === 0) return;
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+  for (const n of store.peekSessions() as unknown as readonly ReportNight[]) {
+    const counts = byId.get(n.id);
+    if (!counts || counts.length !== 24 || countsOnlySnoring(profileOf(n))) continue;
+    if (hourCountsMemo().size >= MEMO_MAX) break;
+    hourCountsMemo().set(hourCountsKey(asCounted(n), zone), counts);
+  }
+  keepHourCounts();
 }
 
 /**

@@ -10,7 +10,7 @@ import type { RestorePlan } from '../data/backup-merge.ts';
 import { asideEntries, keepAside } from '../data/damage.ts';
 import type { AsideEntry } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
-import { SETTINGS_PREFIX, store } from '../data/store.ts';
+import { nightsSettled, SETTINGS_PREFIX, store } from '../data/store.ts';
 import { isPlayable } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
@@ -94,6 +94,8 @@ export async function exportAll(): Promise<void> {
   setBusy(true);
   status(t('正在生成备份文件…'));
   try {
+    // A file made while an older version's nights still move in would leave them out.
+    await nightsSettled();
     const withAudio = byId<HTMLInputElement>('backupWithAudio')?.checked ?? true;
     const nights = store.peekSessions() as unknown as readonly Session[];
     const stored = withAudio ? new Set(await listClipIds().catch(() => [])) : new Set<string>();
@@ -353,6 +355,8 @@ export async function restoreFromBytes(bytes: Uint8Array | Blob): Promise<void> 
   setBusy(true);
   status(t('正在检查备份文件…'));
   try {
+    // The device's nights as the restore merges with them: those still moving in included.
+    await nightsSettled();
     let file: BackupContents;
     try {
       file = await readBackup(bytes);

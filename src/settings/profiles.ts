@@ -1,6 +1,6 @@
 // The monitored people: header chip, profiles dialog, switching, and the reports view's two selectors.
 // Profile names are user text: they only ever reach the page as text nodes.
-import { UNNAMED, store } from '../data/store.ts';
+import { nightsSettled, UNNAMED, store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
 import { native } from '../native/native.ts';
@@ -154,7 +154,9 @@ export function startRename(id: string): void {
   field.className = 'input profile-rename';
   field.maxLength = 40;
   field.value = profile.name;
-  const save = () => {
+  const save = async () => {
+    // The nights renamed include those still moving in from an older version.
+    await nightsSettled();
     const check = checkRename(field.value);
     if (!check.ok) {
       toast(check.message);
@@ -171,13 +173,13 @@ export function startRename(id: string): void {
     void tellWhenDurable(t('已重命名为「{name}」', { name: check.name }));
   };
   field.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter') save();
+    if (e.key === 'Enter') void save();
     else if (e.key === 'Escape') afterProfileEdit();
   });
   const actions = document.createElement('div');
   actions.className = 'row-end profile-actions';
   actions.append(
-    button(t('保存'), 'btn btn-sm btn-primary', save),
+    button(t('保存'), 'btn btn-sm btn-primary', () => void save()),
     button(t('取消'), 'btn btn-sm', afterProfileEdit),
   );
   row.replaceChildren(field, actions);
@@ -201,6 +203,8 @@ function deleteNightsOf(id: string): void {
 }
 
 async function onDelete(id: string): Promise<void> {
+  // The count asked about, and the nights deleted, include those still moving in from an older version.
+  await nightsSettled();
   const profile = store.getProfile(id);
   if (!profile) return;
   const n = store.profileSessionCount(id);

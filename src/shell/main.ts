@@ -2,8 +2,9 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv, kvTestHooks } from '../data/kv.ts';
-import { migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
+import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
 import {
@@ -49,7 +50,7 @@ import { initAnalyseFile } from '../reports/analyse-file.ts';
 import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
-import { initTrends, warmHourCounts } from '../reports/trends.ts';
+import { initTrends, rememberHourCounts, warmHourCounts } from '../reports/trends.ts';
 import {
   initCloud,
   mountCloud,
@@ -69,6 +70,7 @@ exposeForTests({
   // Local data: the store, the clip store, and the switch that makes disk writes fail.
   store,
   kvTestHooks,
+  storedOnDisk,
   clipStore: { putClip, getClip, deleteClips, clearClips, listClipIds },
   encodeWav,
 });
@@ -132,6 +134,33 @@ function focusLanguage(): void {
   setTimeout(stop, 3000);
 }
 
+let rulesKnown = (): void => undefined;
+/** Retention's rule for the nights that move, known once start-up sets it. */
+const rules = new Promise<void>((resolve) => (rulesKnown = resolve));
+/**
+ * Nights of an older version's single document, left on disk at load: they move off the page's thread
+ * while the page starts. The history says so meanwhile; `nightsListed` finishes for them what start-up
+ * does for every night.
+ */
+let olderNights: Promise<Map<string, number[]> | null> = Promise.resolve(null);
+
+/** After start-up, once the older document's nights are in: the steps start-up takes for every night. */
+async function nightsListed(): Promise<void> {
+  const hours = await olderNights;
+  if (hours) {
+    migrateToProfiles();
+    migrateSessions();
+    await enforceClipBudget(true);
+    // Counted by the worker from the events it parsed: the trends drawn now read no night again.
+    rememberHourCounts(hours);
+    renderProfileChip();
+    renderSessionList();
+    void deleteOwedClips();
+    warmHourCounts();
+  }
+  document.documentElement.dataset.nights = '1';
+}
+
 /** The start-up sequence, in its fixed order. Each step's owner swallows its own failures. */
 export async function init(): Promise<void> {
   // 1. Translate the page's marked texts.
@@ -149,6 +178,8 @@ export async function init(): Promise<void> {
   // 5. Legacy data into profiles. Nights an older version kept in one document move into their records
   // here, their expired audio cleared on the way.
   const endClearingWhileMoving = clearExpiredWhileMoving();
+  // Its move began at load, off the page's thread; from here it clears by this rule.
+  rulesKnown();
   migrateToProfiles();
   // 6. Current profile, its settings, and whose nights the history shows.
   state.profileId = store.currentId();
@@ -195,7 +226,9 @@ export async function init(): Promise<void> {
 document.documentElement.dataset.build = APP_BUILD;
 fillViews();
 prefetchCatalogue();
-await initKv();
+// The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
+await initKv({ defer: [KEY_SESSIONS] });
+olderNights = moveOlderNights(rules);
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
 // No night may start before the consent is known, not even while start-up is still under way.
@@ -209,9 +242,12 @@ const started = init().then(() => {
   // Only a shown page can take the focus.
   if (backToLanguage) focusLanguage();
 });
+// A start-up that failed before it set the rule still lets the move end.
+started.then(rulesKnown, rulesKnown);
+const listed = started.then(nightsListed);
 // Stored nights are deflated once the page is ready, not while it starts.
 packNightsAfter(started);
-exposeForTests({ ready: started });
+exposeForTests({ ready: started, listed });
 // The guards come right after start-up is started.
 window.addEventListener('resize', handleResize);
 guardLeavingPage();

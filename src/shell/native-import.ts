@@ -3,7 +3,7 @@ import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { placeByStart } from '../data/place-by-start.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { MAX_SESSIONS, store } from '../data/store.ts';
+import { MAX_SESSIONS, nightsSettled, store } from '../data/store.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
@@ -56,6 +56,8 @@ export async function mergeNativeSessions(
     return 0;
   }
   if (!Array.isArray(list) || list.length === 0) return 0;
+  // Merged with every night of the device: an older version's still moving in hold the user's notes.
+  await nightsSettled();
   const before = store.listSessions();
   let nights = before;
   const taken = new Set<string>();

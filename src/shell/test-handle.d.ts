@@ -16,6 +16,8 @@ declare global {
     nav?: Pick<typeof Nav, 'showView' | 'handleBackButton' | 'onResize' | 'onViewShown'>;
     /** Resolves when start-up has finished. */
     ready?: Promise<void>;
+    /** Resolves when the stored nights are all in, those of an older version's document included. */
+    listed?: Promise<void>;
     [name: string]: unknown;
   }
 

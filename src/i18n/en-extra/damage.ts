@@ -1,5 +1,6 @@
-// English for the texts about stored data found damaged, clips that could not be stored, and the journal.
+// English for the texts about stored data moved forward or found damaged, clips that could not be stored, and the journal.
 export const EN_DAMAGE: Readonly<Record<string, string>> = {
+  '正在整理旧记录…': 'Moving your earlier records into place…',
   发现已损坏的存储数据: 'Damaged stored data found',
   '本机保存的睡眠记录已损坏：已恢复 {n} 晚完整的记录，损坏的原始内容已另存备份。':
     'The nights stored on this device were damaged: {n} complete nights were recovered, and the damaged original was kept as a backup.',

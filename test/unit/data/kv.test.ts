@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
+import { initKv, kv, loadDeferred, notLoaded, reloadKeys, resetKvForTests } from '../../../src/data/kv.ts';
 import type { KvBackend, KvOp } from '../../../src/data/kv.ts';
 
 /** A backend that records commits and can be told to fail them. */
@@ -134,5 +134,42 @@ describe('kv in a page without IndexedDB', () => {
     expect(kv.set('vespirad.sessions.v1', '[]')).toBe(true);
     expect(kv.get('vespirad.sessions.v1')).toBe('[]');
     expect(await kv.flush()).toBe(false);
+  });
+});
+
+describe('keys left on disk at load', () => {
+  it('read as absent until loaded; a write here, or another tab, is the latest word over the disk', async () => {
+    const f = fakeBackend({ a: '1', big: 'old', other: 'x' });
+    await initKv({ backend: f.backend, defer: ['big', 'other', 'none'] });
+    expect([kv.get('a'), kv.get('big'), notLoaded('big'), notLoaded('none')]).toEqual([
+      '1',
+      null,
+      true,
+      false,
+    ]);
+    kv.set('other', 'mine');
+    await loadDeferred('other');
+    await loadDeferred('big');
+    expect([kv.get('big'), kv.get('other'), notLoaded('big')]).toEqual(['old', 'mine', false]);
+    // Nothing read from disk is written back.
+    expect(await kv.flush()).toBe(true);
+    expect(f.commits.flat()).toEqual([['other', 'mine']]);
+  });
+
+  it('a removal drops the key on disk unread; reloading keeps changes still to be written', async () => {
+    const f = fakeBackend({ big: 'old', 'n.1': 'a', 'n.2': 'b' });
+    await initKv({ backend: f.backend, defer: ['big'] });
+    kv.remove('big');
+    expect(notLoaded('big')).toBe(false);
+    await kv.flush();
+    expect(f.disk.has('big')).toBe(false);
+    // Another tab's writes this one did not hear of.
+    f.disk.set('n.1', 'theirs');
+    f.disk.delete('n.2');
+    f.disk.set('n.3', 'new');
+    f.ctl.fail = true;
+    kv.set('n.3', 'mine');
+    await reloadKeys((k) => k.startsWith('n.'));
+    expect([kv.get('n.1'), kv.get('n.2'), kv.get('n.3')]).toEqual(['theirs', null, 'mine']);
   });
 });

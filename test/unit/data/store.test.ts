@@ -21,21 +21,8 @@ import {
   write,
 } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { storedNights } from './stored-nights.ts';
+import { night, storedNights } from './stored-nights.ts';
 import { asideEntries, damageReports } from '../../../src/data/damage.ts';
-
-function night(id: string, extra: Partial<Session> = {}): Session {
-  return {
-    id,
-    startedAt: 1_700_000_000_000,
-    endedAt: 1_700_000_600_000,
-    durationMs: 600_000,
-    stats: { count: 0, snoreMs: 0, pct: 0 },
-    buckets: [{ t: 0, db: -40, peak: -30, snoreMs: 0 }],
-    events: [{ startMs: 1000, durMs: 800, peakDb: -20, avgDb: -25, lowRatio: 0.7, clipId: `${id}-1000` }],
-    ...extra,
-  };
-}
 
 const ids = () => store.listSessions().map((s) => s.id);
 /** The nights as written: the index with each night's events and buckets, fields in their order. */
