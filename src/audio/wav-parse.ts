@@ -205,11 +205,17 @@ function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
 /** Decodes channel 0 of `count` frames from `buf` into `out` from `at`. */
 type FrameDecoder = (buf: Uint8Array, count: number, out: Float32Array, at: number) => void;
 
+const INV_2_7 = 1 / 128;
+const INV_2_15 = 1 / 32768;
+const INV_2_31 = 1 / 2147483648;
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * A decoder for the format. Where the frame size is a whole number of samples the bytes are read through a
- * typed view of the buffer (the common case, several times faster); otherwise byte by byte.
+ * typed view of the buffer (the common case, several times faster); otherwise byte by byte. The scales are
+ * powers of two, so a product with the reciprocal is exactly the quotient, at a fraction of a division's
+ * cost.
  */
 function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, buf: Uint8Array): FrameDecoder {
   const bytes = bits / 8;
@@ -236,35 +242,35 @@ function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, bu
   switch (bits) {
     case 8:
       return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) / 128;
+        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) * INV_2_7;
       };
     case 16: {
       if (aligned) {
         const v = view(Int16Array);
         return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 32768;
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] * INV_2_15;
         };
       }
       return (_b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = dv.getInt16(i * blockAlign, true) / 32768;
+        for (let i = 0; i < count; i++) out[at + i] = dv.getInt16(i * blockAlign, true) * INV_2_15;
       };
     }
     case 24:
       return (b, count, out, at) => {
         for (let i = 0; i < count; i++) {
           const p = i * blockAlign;
-          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) / 2147483648;
+          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) * INV_2_31;
         }
       };
     default: {
       if (aligned) {
         const v = view(Int32Array);
         return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 2147483648;
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] * INV_2_31;
         };
       }
       return (_b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = dv.getInt32(i * blockAlign, true) / 2147483648;
+        for (let i = 0; i < count; i++) out[at + i] = dv.getInt32(i * blockAlign, true) * INV_2_31;
       };
     }
   }
