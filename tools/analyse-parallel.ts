@@ -4,13 +4,28 @@
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
-import { analyseBlocks, analyseSamples, type AnalysisOptions, type AnalysisResult } from './analysis.ts';
-import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from './analyse-shared.ts';
+import {
+  analyseBlocks,
+  analyseSamples,
+  ringSamples,
+  type AnalysisOptions,
+  type AnalysisResult,
+} from './analysis.ts';
+import {
+  CTRL,
+  STATE,
+  blockStart,
+  ringSlotsFor,
+  type HelperJob,
+  type HelperReply,
+  type HelperSetup,
+} from './analyse-shared.ts';
 import { WavError, type SampleIssues, type WavReader } from './wav-read.ts';
 
 /**
  * Samples this thread reads itself from the start while the helper starts up and warms up; a recording
- * no longer than this is analysed on this thread alone.
+ * no longer than this is analysed on this thread alone. A whole number of blocks, so that no block
+ * wraps round the shared ring.
  */
 export const HELPER_LEAD = 1 << 23;
 const SLOTS = 16;
@@ -62,22 +77,25 @@ ${load}.catch((e) => {
 
 function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {
   const { sampleRate } = reader.info;
+  const judging = opts.verdict !== false;
+  const ringSlots = ringSlotsFor(judging, ringSamples(sampleRate), SLOTS, SLOT_SIZE);
   const ctrl = new Int32Array(new SharedArrayBuffer(CTRL.size * 4));
-  const countsBuf = new SharedArrayBuffer(SLOTS * 4);
-  const dataBuf = new SharedArrayBuffer(SLOTS * SLOT_SIZE * 4);
+  const countsBuf = new SharedArrayBuffer(ringSlots * 4);
+  const dataBuf = new SharedArrayBuffer(ringSlots * SLOT_SIZE * 4);
   const counts = new Int32Array(countsBuf);
   const data = new Float32Array(dataBuf);
   const { port1, port2 } = new MessageChannel();
   const worker = startHelper({
     file,
     sampleRate,
-    judging: opts.verdict !== false,
+    judging,
     lead: HELPER_LEAD,
     slots: SLOTS,
     slotSize: SLOT_SIZE,
     ctrl: ctrl.buffer as SharedArrayBuffer,
     counts: countsBuf,
     data: dataBuf,
+    ringSlots,
     port: port2,
   });
   let finished = false;
@@ -126,11 +144,11 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
       }
       const produced = () => Atomics.load(ctrl, CTRL.produced);
       for (let p = produced(); p <= seq; p = produced()) waitWhile(CTRL.produced, p, () => produced() > seq);
-      const slot = seq % SLOTS;
-      const n = counts[slot] as number;
+      const n = counts[seq % ringSlots] as number;
+      const at = blockStart(HELPER_LEAD, seq, SLOT_SIZE, ringSlots);
       seq++;
       holding = true;
-      return n > 0 ? data.subarray(slot * SLOT_SIZE, slot * SLOT_SIZE + n) : null;
+      return n > 0 ? data.subarray(at, at + n) : null;
     };
 
     const judged: SnoreEvent[] = [];
