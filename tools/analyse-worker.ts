@@ -88,6 +88,14 @@ function run(): HelperReply {
       ended = n < want;
       left -= n;
     }
+    // Ahead of the main thread by no more than the blocks lent out: counted from its place in the lead
+    // too while it still reads that, since the ring must hold the audio of the events it closes there.
+    const mayRead = (seq: number) => {
+      const consumed = Atomics.load(ctrl, CTRL.consumed);
+      if (seq - consumed >= setup.slots) return false;
+      if (!setup.judging || consumed > 0) return true;
+      return setup.lead + (seq + 1) * setup.slotSize - Atomics.load(ctrl, CTRL.leadDone) <= ahead;
+    };
     let seq = 0;
     let readDone = false;
     for (;;) {
@@ -95,7 +103,7 @@ function run(): HelperReply {
       // Events first: they must be judged before the ring moves on, and each is small.
       take();
       judgeReady(readDone);
-      if (!readDone && seq - Atomics.load(ctrl, CTRL.consumed) < setup.slots) {
+      if (!readDone && mayRead(seq)) {
         const at = blockStart(setup.lead, seq, setup.slotSize, setup.ringSlots);
         const n = ended ? 0 : reader.read(data.subarray(at, at + setup.slotSize));
         took(n);

@@ -505,6 +505,48 @@ describe('analyse command', { timeout: 60_000 }, () => {
     ]);
   });
 
+  it('a helper far ahead of a slow main thread at the end of the lead still judges every event there', () => {
+    // The main thread dawdles over the last blocks of the lead while snoring goes on across it: the
+    // helper, free to read, must still hold the audio of every event closed there when it judges it.
+    const sampleRate = 8000;
+    const scene = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: HELPER_LEAD / sampleRate + 40 },
+      ],
+      seed: 22,
+      sampleRate,
+    });
+    const f = file('long-16.wav', writeWav(scene.samples, sampleRate));
+    const tool = (name: string) => JSON.stringify(new URL(`../../../tools/${name}`, import.meta.url).href);
+    const driver = file(
+      'slow-main.mjs',
+      `
+      import { analyseWav, HELPER_LEAD } from ${tool('analyse-parallel.ts')};
+      import { openWav } from ${tool('wav-read.ts')};
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      const slow = (done) => {
+        if (done > HELPER_LEAD - (1 << 21) && done <= HELPER_LEAD) Atomics.wait(pause, 0, 0, 60);
+      };
+      const { result } = analyseWav(${JSON.stringify(f)}, openWav(${JSON.stringify(f)}), { onProgress: slow });
+      process.stdout.write(JSON.stringify(result.events));`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', driver], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    const reader = openWav(f);
+    const one = analyseSamples((out) => reader.read(out), sampleRate);
+    reader.close();
+    const lead = (HELPER_LEAD / sampleRate) * 1000;
+    expect(one.events.filter((e) => e.startMs > lead - 262_000 && e.startMs < lead).length).toBeGreaterThan(
+      5,
+    );
+    expect(JSON.parse(r.stdout)).toEqual(JSON.parse(JSON.stringify(one.events)));
+  });
+
   it.each([
     ['no file', []],
     ['missing file', [join(dir, 'absent.wav')]],
