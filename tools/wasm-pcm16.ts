@@ -47,7 +47,7 @@ interface WasmApi {
  * instructions are missing (the reader then keeps its plain loop).
  */
 export function createPcm16Decoder(): Pcm16Decoder | null {
-  const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
+  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
   let decode: (n: number) => void;
   let bytesIn: Uint8Array;
