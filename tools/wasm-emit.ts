@@ -62,3 +62,14 @@ export function wasmModule(pages: number, funcs: WasmFunc[]): Uint8Array<ArrayBu
     ...section(10, vec(bodies)),
   ]);
 }
+
+/** The part of the WebAssembly API used here (the tools compile without the DOM's types). */
+export interface WasmApi {
+  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
+  Instance: new (module: object) => { exports: unknown };
+}
+
+/** The engine's WebAssembly; null where it has none. */
+export function wasmApi(): WasmApi | null {
+  return (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly ?? null;
+}

@@ -8,7 +8,7 @@ import {
   type FrameCallback,
   type FrameFeatures,
 } from '../src/audio/features.ts';
-import { F64, I32, uleb, wasmModule } from './wasm-emit.ts';
+import { F64, I32, uleb, wasmApi, wasmModule, type WasmApi } from './wasm-emit.ts';
 
 /** Samples handed to the module per call. */
 const BLOCK = 65536;
@@ -129,13 +129,6 @@ function stepCode(): number[] {
   ];
 }
 
-interface WasmApi {
-  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
-  Instance: new (module: object) => {
-    exports: { mem: { buffer: ArrayBuffer }; step: (i: number, stop: number, n: number) => number };
-  };
-}
-
 let compiled: object | null | undefined;
 
 function compile(wasm: WasmApi): object | null {
@@ -159,6 +152,12 @@ function compile(wasm: WasmApi): object | null {
   return compiled;
 }
 
+/** Whether `createWasmFeatureStream` gives a stream at this rate. */
+export function hasWasmFeatures(sampleRate: number): boolean {
+  const wasm = wasmApi();
+  return !!wasm && frameSamples(sampleRate) <= FRAME_MAX && compile(wasm) !== null;
+}
+
 export interface Float32FeatureStream {
   push(block: Float32Array | undefined, onFrame: FrameCallback): void;
 }
@@ -171,12 +170,15 @@ export function createWasmFeatureStream(
   sampleRate: number,
   opts: { copyFrames?: boolean } = {},
 ): Float32FeatureStream | null {
-  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  const wasm = wasmApi();
   const size = frameSamples(sampleRate);
   if (!wasm || size > FRAME_MAX) return null;
   const module = compile(wasm);
   if (!module) return null;
-  const { mem: memory, step } = new wasm.Instance(module).exports;
+  const { mem: memory, step } = new wasm.Instance(module).exports as {
+    mem: { buffer: ArrayBuffer };
+    step: (i: number, stop: number, n: number) => number;
+  };
   const f64 = new Float64Array(memory.buffer);
   const i32 = new Int32Array(memory.buffer);
   const input = new Float32Array(memory.buffer, IN, BLOCK);

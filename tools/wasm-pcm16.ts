@@ -1,7 +1,7 @@
 // 16-bit samples to floats four at a time, for the analysis command's WAV reader. A 16-bit sample over
 // 32768 is exact in 32 bits, so the vector product (integer to float, times 2^-15) gives the very floats
-// the plain loop gives; the loop turns about a sixth of the reading time into this.
-import { I32, sleb, uleb, wasmModule } from './wasm-emit.ts';
+// the plain loop gives, and a 16-bit file is read in about a quarter of the time.
+import { I32, sleb, uleb, wasmApi, wasmModule } from './wasm-emit.ts';
 
 /** Samples the module takes per call: its input area holds this many, its output area their floats. */
 const MAX = 32768;
@@ -34,20 +34,12 @@ function decodeCode(): number[] {
 
 export type Pcm16Decoder = (bytes: Uint8Array, count: number, out: Float32Array, at: number) => void;
 
-/** The part of the WebAssembly API used here (the tools compile without the DOM's types). */
-interface WasmApi {
-  Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
-  Instance: new (module: object) => {
-    exports: { mem: { buffer: ArrayBuffer }; decode: (n: number) => void };
-  };
-}
-
 /**
  * A decoder of 16-bit little-endian mono samples on the vector unit; null where WebAssembly or its vector
  * instructions are missing (the reader then keeps its plain loop).
  */
 export function createPcm16Decoder(): Pcm16Decoder | null {
-  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  const wasm = wasmApi();
   if (!wasm) return null;
   let decode: (n: number) => void;
   let bytesIn: Uint8Array;
@@ -56,7 +48,10 @@ export function createPcm16Decoder(): Pcm16Decoder | null {
     const bytes = wasmModule(4, [
       { name: 'decode', params: [I32], results: [], locals: [I32, I32], code: decodeCode() },
     ]);
-    const ex = new wasm.Instance(new wasm.Module(bytes)).exports;
+    const ex = new wasm.Instance(new wasm.Module(bytes)).exports as {
+      mem: { buffer: ArrayBuffer };
+      decode: (n: number) => void;
+    };
     decode = ex.decode;
     bytesIn = new Uint8Array(ex.mem.buffer, IN, MAX * 2);
     floatsOut = new Float32Array(ex.mem.buffer, OUT, MAX);
