@@ -1,11 +1,11 @@
-// A long recording can be analysed on two threads: a helper reads and decodes the file ahead and judges
-// each event as it closes, while this thread runs the feature stream and the detector. The samples, their
+// A long recording is analysed on two threads: a helper reads and decodes the file ahead and judges each
+// event as it closes, while this thread runs the feature stream and the detector. The samples, their
 // order and the verdicts' inputs are exactly those of one thread, so are the figures.
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { createFeatureStream, type FrameCallback } from '../src/audio/features.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
-import { createWasmFeatureStream, hasWasmFeatures } from './wasm-features.ts';
+import { createWasmFeatureStream } from './wasm-features.ts';
 import {
   analyseBlocks,
   analyseSamples,
@@ -42,21 +42,11 @@ export interface FileAnalysis {
   issues: SampleIssues;
 }
 
-/**
- * Analyses the samples of an opened WAV file (its header read) to the end; a long one on two threads
- * with `helper`, by default only where the feature loop runs in TypeScript.
- */
-export function analyseWav(
-  file: string,
-  reader: WavReader,
-  options: AnalysisOptions,
-  helper?: boolean,
-): FileAnalysis {
+/** Analyses the samples of an opened WAV file (its header read) to the end. */
+export function analyseWav(file: string, reader: WavReader, options: AnalysisOptions): FileAnalysis {
   const { sampleRate, frames } = reader.info;
   const opts: AnalysisOptions = { featureStream: commandFeatures, ...options };
-  // With the feature loop in WebAssembly one thread takes about as long as two, which then spend a
-  // third more processor time in all: the helper is kept for the TypeScript loop, or when asked for.
-  if (frames <= HELPER_LEAD || !(helper ?? !hasWasmFeatures(sampleRate))) {
+  if (frames <= HELPER_LEAD) {
     const result = analyseSamples((out) => reader.read(out), sampleRate, opts);
     return { result, issues: reader.issues };
   }

@@ -152,12 +152,6 @@ function compile(wasm: WasmApi): object | null {
   return compiled;
 }
 
-/** Whether `createWasmFeatureStream` gives a stream at this rate. */
-export function hasWasmFeatures(sampleRate: number): boolean {
-  const wasm = wasmApi();
-  return !!wasm && frameSamples(sampleRate) <= FRAME_MAX && compile(wasm) !== null;
-}
-
 export interface Float32FeatureStream {
   push(block: Float32Array | undefined, onFrame: FrameCallback): void;
 }

@@ -469,8 +469,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
   });
 
   /**
-   * Analyses `f` with the helper thread, as the command does where the feature loop runs in TypeScript;
-   * with `slow`, the main thread dawdles over the last blocks of the lead while the helper reads on.
+   * Analyses `f` as the command does, a file longer than the lead with the helper thread; with `slow`,
+   * the main thread dawdles over the last blocks of the lead while the helper reads on.
    */
   const withHelper = (f: string, slow = false) => {
     const tool = (name: string) => JSON.stringify(new URL(`../../../tools/${name}`, import.meta.url).href);
@@ -484,7 +484,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
         if (done > HELPER_LEAD - (1 << 21) && done <= HELPER_LEAD) Atomics.wait(pause, 0, 0, 60);
       };
       const f = ${JSON.stringify(f)};
-      const out = analyseWav(f, openWav(f), ${slow ? '{ onProgress: slow }' : '{}'}, true);
+      const out = analyseWav(f, openWav(f), ${slow ? '{ onProgress: slow }' : '{}'});
       process.stdout.write(JSON.stringify(out));`,
     );
     const r = spawnSync(process.execPath, ['--import', 'tsx', driver], {
@@ -523,7 +523,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(one.events.some((e) => e.startMs < leadSeconds * 1000 - 20_000)).toBe(true);
     expect(two.result).toEqual(JSON.parse(JSON.stringify(one)));
     expect(two.issues).toEqual({ clipped: 2, notNumbers: 1 });
-    // The command itself, on one thread here, gives the same night and says what it clipped.
+    // The command itself gives the same night and says what it clipped.
     const r = cli([f, '--json']);
     expect(r.code, r.err).toBe(0);
     const obj = JSON.parse(r.out);
