@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analyseSamples } from '../tools/analysis.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
+import { createWasmFeatureStream } from '../tools/wasm-features.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
@@ -104,6 +105,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       unit: 'samples/s',
     },
   ];
+  // The same chain with the analysis command's WebAssembly loop, on the same night streamed again.
+  const wasmSec = timeWasmChain(hours);
   const exe = buildC(ctx);
   if (exe) {
     ctx.log('C chain…');
@@ -122,9 +125,35 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         pass: pipeSec / cSec <= 1.5,
       },
     );
+    if (wasmSec !== null)
+      rows.push({
+        name: "WebAssembly feature loop (the analysis command's): time / C time",
+        value: Math.round((wasmSec / cSec) * 100) / 100,
+        unit: '×',
+      });
   }
   if (exe) rows.push(...commandRows(ctx, exe));
   return rows;
+}
+
+/** Seconds the features and detector take with the WebAssembly loop, the synthesiser's time kept out. */
+function timeWasmChain(hours: number): number | null {
+  const probe = createWasmFeatureStream(SAMPLE_RATE, { copyFrames: false });
+  if (!probe) return null;
+  const stream = streamScene({ segments: nightSegments(hours, 1), seed: 1, sampleRate: SAMPLE_RATE });
+  let synthNs = 0n;
+  const t0 = process.hrtime.bigint();
+  analyseSamples(
+    (out) => {
+      const a = process.hrtime.bigint();
+      const n = stream.read(out);
+      synthNs += process.hrtime.bigint() - a;
+      return n;
+    },
+    SAMPLE_RATE,
+    { verdict: false, featureStream: () => probe },
+  );
+  return Number(process.hrtime.bigint() - t0 - synthNs) / 1e9;
 }
 
 /** Writes a synthetic night of `seconds` as a 16-bit WAV file, streamed, never held whole. */
