@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analyseSamples } from '../tools/analysis.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
+import { createWasmFeatureStream } from '../tools/wasm-features.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
@@ -50,40 +51,31 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const stream = streamScene({ segments, seed: 1, sampleRate: SAMPLE_RATE });
   const total = stream.length;
   // The synthesiser's own time is kept apart: only the pipeline is timed.
-  let synthNs = 0n;
+  const synth = timedReader(stream);
   let probeNs = 0n;
   let peakRss = 0;
   let peakHeap = 0;
   let nextLog = 0;
   const t0 = process.hrtime.bigint();
-  const result = analyseSamples(
-    (out) => {
+  const result = analyseSamples(synth.read, SAMPLE_RATE, {
+    // The chain the C program mirrors: features and detector, without the events' verdicts (the
+    // verdict benchmark times those).
+    verdict: false,
+    // Measuring memory takes time too: it is kept out of the pipeline's time like the synthesiser's.
+    onProgress: (done) => {
       const a = process.hrtime.bigint();
-      const n = stream.read(out);
-      synthNs += process.hrtime.bigint() - a;
-      return n;
+      const m = process.memoryUsage();
+      if (m.rss > peakRss) peakRss = m.rss;
+      if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
+      if (done >= nextLog) {
+        ctx.log(`pipeline: ${((done / total) * 100).toFixed(0)}%`);
+        nextLog += total / 10;
+      }
+      probeNs += process.hrtime.bigint() - a;
     },
-    SAMPLE_RATE,
-    {
-      // The chain the C program mirrors: features and detector, without the events' verdicts (the
-      // verdict benchmark times those).
-      verdict: false,
-      // Measuring memory takes time too: it is kept out of the pipeline's time like the synthesiser's.
-      onProgress: (done) => {
-        const a = process.hrtime.bigint();
-        const m = process.memoryUsage();
-        if (m.rss > peakRss) peakRss = m.rss;
-        if (m.heapUsed > peakHeap) peakHeap = m.heapUsed;
-        if (done >= nextLog) {
-          ctx.log(`pipeline: ${((done / total) * 100).toFixed(0)}%`);
-          nextLog += total / 10;
-        }
-        probeNs += process.hrtime.bigint() - a;
-      },
-    },
-  );
+  });
   const allNs = process.hrtime.bigint() - t0;
-  const pipeSec = Number(allNs - synthNs - probeNs) / 1e9;
+  const pipeSec = Number(allNs - synth.ns() - probeNs) / 1e9;
   const rate = total / pipeSec;
   const label = `${hours} h at 48 kHz`;
   const rows: BenchRow[] = [
@@ -100,10 +92,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     { name: `pipeline run: peak JS heap`, value: Math.round(peakHeap / 2 ** 20), unit: 'MiB' },
     {
       name: `synthesiser, ${label}: samples/s`,
-      value: Math.round(total / (Number(synthNs) / 1e9)),
+      value: Math.round(total / (Number(synth.ns()) / 1e9)),
       unit: 'samples/s',
     },
   ];
+  // The same chain with the analysis command's WebAssembly loop, on the same night streamed again.
+  const wasmSec = timeWasmChain(hours);
   const exe = buildC(ctx);
   if (exe) {
     ctx.log('C chain…');
@@ -122,9 +116,44 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         pass: pipeSec / cSec <= 1.5,
       },
     );
+    if (wasmSec !== null)
+      rows.push({
+        name: "WebAssembly feature loop (the analysis command's): time / C time",
+        value: Math.round((wasmSec / cSec) * 100) / 100,
+        unit: '×',
+      });
   }
   if (exe) rows.push(...commandRows(ctx, exe));
   return rows;
+}
+
+/** Seconds the features and detector take with the WebAssembly loop, the synthesiser's time kept out. */
+function timeWasmChain(hours: number): number | null {
+  const probe = createWasmFeatureStream(SAMPLE_RATE, { copyFrames: false });
+  if (!probe) return null;
+  const synth = timedReader(
+    streamScene({ segments: nightSegments(hours, 1), seed: 1, sampleRate: SAMPLE_RATE }),
+  );
+  const t0 = process.hrtime.bigint();
+  analyseSamples(synth.read, SAMPLE_RATE, { verdict: false, featureStream: () => probe });
+  return Number(process.hrtime.bigint() - t0 - synth.ns()) / 1e9;
+}
+
+/** A reader over the synthesiser that keeps count of the time spent in it. */
+function timedReader(stream: { read(out: Float32Array): number }): {
+  read: (out: Float32Array) => number;
+  ns: () => bigint;
+} {
+  let ns = 0n;
+  return {
+    read: (out) => {
+      const a = process.hrtime.bigint();
+      const n = stream.read(out);
+      ns += process.hrtime.bigint() - a;
+      return n;
+    },
+    ns: () => ns,
+  };
 }
 
 /** Writes a synthetic night of `seconds` as a 16-bit WAV file, streamed, never held whole. */

@@ -3,16 +3,33 @@
 // order and the verdicts' inputs are exactly those of one thread, so are the figures.
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
+import { createFeatureStream, type FrameCallback } from '../src/audio/features.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
-import { analyseBlocks, analyseSamples, type AnalysisOptions, type AnalysisResult } from './analysis.ts';
-import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from './analyse-shared.ts';
+import { createWasmFeatureStream } from './wasm-features.ts';
+import {
+  analyseBlocks,
+  analyseSamples,
+  ringSamples,
+  type AnalysisOptions,
+  type AnalysisResult,
+} from './analysis.ts';
+import {
+  CTRL,
+  STATE,
+  blockStart,
+  ringSlotsFor,
+  type HelperJob,
+  type HelperReply,
+  type HelperSetup,
+} from './analyse-shared.ts';
 import { WavError, type SampleIssues, type WavReader } from './wav-read.ts';
 
 /**
- * Samples this thread reads itself from the start while the helper starts up and warms up; a recording
- * no longer than this is analysed on this thread alone.
+ * Samples this thread reads itself from the start while the helper starts up and warms up (about 0.15 s
+ * at 48 kHz: the helper's start takes about 0.1 s); a recording no longer than this is analysed on this
+ * thread alone. A whole number of blocks, so that no block wraps round the shared ring.
  */
-export const HELPER_LEAD = 1 << 23;
+export const HELPER_LEAD = 1 << 24;
 const SLOTS = 16;
 const SLOT_SIZE = 65536;
 /** A helper that gives no sign of life for this long has stopped. */
@@ -26,8 +43,9 @@ export interface FileAnalysis {
 }
 
 /** Analyses the samples of an opened WAV file (its header read) to the end. */
-export function analyseWav(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {
+export function analyseWav(file: string, reader: WavReader, options: AnalysisOptions): FileAnalysis {
   const { sampleRate, frames } = reader.info;
+  const opts: AnalysisOptions = { featureStream: commandFeatures, ...options };
   if (frames <= HELPER_LEAD) {
     const result = analyseSamples((out) => reader.read(out), sampleRate, opts);
     return { result, issues: reader.issues };
@@ -60,24 +78,35 @@ ${load}.catch((e) => {
   return worker;
 }
 
+/** The feature loop in WebAssembly where the engine has it, else the TypeScript loop: the same frames. */
+function commandFeatures(sampleRate: number): { push(block: Float32Array, onFrame: FrameCallback): void } {
+  return (
+    createWasmFeatureStream(sampleRate, { copyFrames: false }) ??
+    createFeatureStream(sampleRate, { copyFrames: false })
+  );
+}
+
 function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {
   const { sampleRate } = reader.info;
+  const judging = opts.verdict !== false;
+  const ringSlots = ringSlotsFor(judging, ringSamples(sampleRate), SLOTS, SLOT_SIZE);
   const ctrl = new Int32Array(new SharedArrayBuffer(CTRL.size * 4));
-  const countsBuf = new SharedArrayBuffer(SLOTS * 4);
-  const dataBuf = new SharedArrayBuffer(SLOTS * SLOT_SIZE * 4);
+  const countsBuf = new SharedArrayBuffer(ringSlots * 4);
+  const dataBuf = new SharedArrayBuffer(ringSlots * SLOT_SIZE * 4);
   const counts = new Int32Array(countsBuf);
   const data = new Float32Array(dataBuf);
   const { port1, port2 } = new MessageChannel();
   const worker = startHelper({
     file,
     sampleRate,
-    judging: opts.verdict !== false,
+    judging,
     lead: HELPER_LEAD,
     slots: SLOTS,
     slotSize: SLOT_SIZE,
     ctrl: ctrl.buffer as SharedArrayBuffer,
     counts: countsBuf,
     data: dataBuf,
+    ringSlots,
     port: port2,
   });
   let finished = false;
@@ -126,11 +155,11 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
       }
       const produced = () => Atomics.load(ctrl, CTRL.produced);
       for (let p = produced(); p <= seq; p = produced()) waitWhile(CTRL.produced, p, () => produced() > seq);
-      const slot = seq % SLOTS;
-      const n = counts[slot] as number;
+      const n = counts[seq % ringSlots] as number;
+      const at = blockStart(HELPER_LEAD, seq, SLOT_SIZE, ringSlots);
       seq++;
       holding = true;
-      return n > 0 ? data.subarray(slot * SLOT_SIZE, slot * SLOT_SIZE + n) : null;
+      return n > 0 ? data.subarray(at, at + n) : null;
     };
 
     const judged: SnoreEvent[] = [];

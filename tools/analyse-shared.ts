@@ -31,13 +31,33 @@ export interface HelperSetup {
   judging: boolean;
   /** Samples the main thread reads itself, from the start, while the helper starts up. */
   lead: number;
+  /** Blocks the helper may fill ahead of the main thread. */
   slots: number;
   slotSize: number;
   ctrl: SharedArrayBuffer;
-  /** Samples in each block (0 marks the end of the file). */
+  /** Samples in each block (0 marks the end of the file), by block number modulo `ringSlots`. */
   counts: SharedArrayBuffer;
+  /**
+   * `ringSlots` blocks: the helper's ring of the audio it read (sample s of the file at s modulo its
+   * length) and the blocks it lends the main thread, in one, so that no sample is copied twice.
+   */
   data: SharedArrayBuffer;
+  ringSlots: number;
   port: MessagePort;
+}
+
+/**
+ * Blocks of the shared ring: `slots` lent ahead, and when events are judged room behind them for the
+ * main thread's ring of `ringSamples` and two blocks to spare, as the helper reads a block past the
+ * main thread's next before it takes up an event.
+ */
+export function ringSlotsFor(judging: boolean, ringSamples: number, slots: number, slotSize: number): number {
+  return judging ? Math.ceil(ringSamples / slotSize) + slots + 2 : slots;
+}
+
+/** Where block `seq` after the lead starts in the shared ring. */
+export function blockStart(lead: number, seq: number, slotSize: number, ringSlots: number): number {
+  return (lead + seq * slotSize) % (ringSlots * slotSize);
 }
 
 export type HelperJob =

@@ -3,11 +3,18 @@
 // main thread would, so the figures are the same; only the order of work across cores differs.
 import { parentPort, receiveMessageOnPort, workerData, type MessagePort } from 'node:worker_threads';
 import { ringSamples } from '../src/audio/analyse-samples.ts';
-import { appendSamples, createRing } from '../src/audio/ring.ts';
+import type { Ring } from '../src/audio/ring.ts';
 import type { Verdict } from '../src/audio/verdict.ts';
 import { eventSpan, judgeAhead } from '../src/audio/verdict-ring.ts';
 import { WavError, openWav } from './wav-read.ts';
-import { CTRL, STATE, type HelperJob, type HelperReply, type HelperSetup } from './analyse-shared.ts';
+import {
+  CTRL,
+  STATE,
+  blockStart,
+  type HelperJob,
+  type HelperReply,
+  type HelperSetup,
+} from './analyse-shared.ts';
 
 const setup = workerData as HelperSetup;
 const port: MessagePort = setup.port;
@@ -18,10 +25,17 @@ const data = new Float32Array(setup.data);
 /**
  * The main thread's ring as it stood when an event closed, and this thread reads up to a few blocks
  * further ahead (it takes up the event before it reads more than one block after the main thread's
- * next): a ring larger by those blocks still holds every sample the verdict reads.
+ * next): the shared ring, larger by those blocks, still holds every sample the verdict reads. Samples
+ * are read straight into it, the lead too, and the main thread reads its blocks from it in place.
  */
 const mainRing = ringSamples(setup.sampleRate);
-const ring = createRing(setup.judging ? mainRing + (setup.slots + 2) * setup.slotSize : 0);
+const ringSize = setup.ringSlots * setup.slotSize;
+const ring: Ring = { ring: data, ringSize, write: 0, written: 0 };
+/** Counts `n` samples just read into the ring at its write position. */
+const took = (n: number) => {
+  ring.written += n;
+  ring.write = ring.written % ringSize;
+};
 
 type Job = Extract<HelperJob, { type: 'judge' }>;
 
@@ -55,22 +69,33 @@ function run(): HelperReply {
   };
   try {
     // The main thread reads the first samples itself while this thread starts: here they fill the ring,
-    // never further ahead of the main thread than the ring's spare blocks, for the events it sends.
-    const skip = new Float32Array(setup.slotSize);
+    // never further ahead of the main thread than the ring's spare blocks, for the events it sends (and
+    // are counted for the warnings without them). A short read is the end of the file: the blocks after
+    // it would no longer sit where the main thread looks for them.
     const ahead = setup.slots * setup.slotSize;
-    for (let left = setup.lead; left > 0;) {
+    let ended = false;
+    for (let left = setup.lead; left > 0 && !ended;) {
       const wake = Atomics.load(ctrl, CTRL.wake);
       take();
       judgeReady();
-      if (setup.judging && ring.written + skip.length - Atomics.load(ctrl, CTRL.leadDone) > ahead) {
+      if (setup.judging && ring.written + setup.slotSize - Atomics.load(ctrl, CTRL.leadDone) > ahead) {
         sleep(wake);
         continue;
       }
-      const n = reader.read(left < skip.length ? skip.subarray(0, left) : skip);
-      if (n === 0) break;
-      if (setup.judging) appendSamples(ring, n === skip.length ? skip : skip.subarray(0, n));
+      const want = Math.min(left, setup.slotSize);
+      const n = reader.read(data.subarray(ring.write, ring.write + want));
+      took(n);
+      ended = n < want;
       left -= n;
     }
+    // Ahead of the main thread by no more than the blocks lent out: counted from its place in the lead
+    // too while it still reads that, since the ring must hold the audio of the events it closes there.
+    const mayRead = (seq: number) => {
+      const consumed = Atomics.load(ctrl, CTRL.consumed);
+      if (seq - consumed >= setup.slots) return false;
+      if (!setup.judging || consumed > 0) return true;
+      return setup.lead + (seq + 1) * setup.slotSize - Atomics.load(ctrl, CTRL.leadDone) <= ahead;
+    };
     let seq = 0;
     let readDone = false;
     for (;;) {
@@ -78,13 +103,13 @@ function run(): HelperReply {
       // Events first: they must be judged before the ring moves on, and each is small.
       take();
       judgeReady(readDone);
-      if (!readDone && seq - Atomics.load(ctrl, CTRL.consumed) < setup.slots) {
-        const slot = seq % setup.slots;
-        const at = slot * setup.slotSize;
-        const block = data.subarray(at, at + setup.slotSize);
-        const n = reader.read(block);
-        if (setup.judging) appendSamples(ring, n === block.length ? block : block.subarray(0, n));
-        counts[slot] = n;
+      if (!readDone && mayRead(seq)) {
+        const at = blockStart(setup.lead, seq, setup.slotSize, setup.ringSlots);
+        const n = ended ? 0 : reader.read(data.subarray(at, at + setup.slotSize));
+        took(n);
+        counts[seq % setup.ringSlots] = n;
+        // An empty block tells the main thread the file is done.
+        ended = n < setup.slotSize;
         readDone = n === 0;
         Atomics.store(ctrl, CTRL.produced, ++seq);
         Atomics.notify(ctrl, CTRL.produced);

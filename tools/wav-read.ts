@@ -1,6 +1,7 @@
 // The analysis command's WAV files: a byte source over a file on disk for the shared streaming reader.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { openWavSource, WavError, type ByteSource, type WavReader } from '../src/audio/wav-parse.ts';
+import { createPcm16Decoder, type Pcm16Decoder } from './wasm-pcm16.ts';
 
 export {
   MAX_RATE,
@@ -18,7 +19,10 @@ const MSG_OPEN = '无法打开文件 {file}：{reason}';
 const MSG_MISSING = '文件不存在：{file}';
 const MSG_NOT_FILE = '{file} 不是普通文件';
 
+let pcm16: Pcm16Decoder | null | undefined;
+
 function fileSource(fd: number): ByteSource {
+  pcm16 ??= createPcm16Decoder();
   return {
     size: fstatSync(fd).size,
     readAt(buf, length, position) {
@@ -31,6 +35,7 @@ function fileSource(fd: number): ByteSource {
       return got;
     },
     close: () => closeSync(fd),
+    ...(pcm16 ? { decodePcm16: pcm16 } : {}),
   };
 }
 

@@ -4,7 +4,7 @@
 // No Node imports: the samples come from any reader that fills a buffer.
 import { RING_SECONDS, frameDurationMs } from './constants.ts';
 import { SnoreDetector } from './detector.ts';
-import { createFeatureStream } from './features.ts';
+import { createFeatureStream, type FrameCallback } from './features.ts';
 import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
@@ -39,6 +39,11 @@ export interface AnalysisOptions {
    * and `onEvent` without their verdicts then.
    */
   judge?: (ev: SnoreEvent, samplesDone: number) => void;
+  /**
+   * Makes the feature stream, lending its frame buffer (`copyFrames: false`): one that gives the very
+   * frames of `createFeatureStream`, such as the analysis command's WebAssembly loop. That one by default.
+   */
+  featureStream?: (sampleRate: number) => { push(block: Float32Array, onFrame: FrameCallback): void };
 }
 
 /** Samples of the ring of recent audio that verdicts and clips are cut from. */
@@ -74,7 +79,7 @@ export function analyseBlocks(
 ): AnalysisResult {
   const detector = new SnoreDetector(opts.settings);
   // Each frame is copied into the ring at once, so the stream may lend its own buffer.
-  const features = createFeatureStream(sampleRate, { copyFrames: false });
+  const features = opts.featureStream?.(sampleRate) ?? createFeatureStream(sampleRate, { copyFrames: false });
   const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;

@@ -52,6 +52,17 @@ const HIGH_PASS_HZ = 30;
 const LOW_BAND: readonly [number, number] = [50, 320];
 const MID_BAND: readonly [number, number] = [320, 1600];
 
+/** The five sections in the order of the chain: high-pass, low chain (two), mid chain (two). */
+export function featureSections(sampleRate: number): [Biquad, Biquad, Biquad, Biquad, Biquad] {
+  return [
+    designBiquad('highpass', HIGH_PASS_HZ, FILTER_Q, sampleRate),
+    designBiquad('highpass', LOW_BAND[0], FILTER_Q, sampleRate),
+    designBiquad('lowpass', LOW_BAND[1], FILTER_Q, sampleRate),
+    designBiquad('highpass', MID_BAND[0], FILTER_Q, sampleRate),
+    designBiquad('lowpass', MID_BAND[1], FILTER_Q, sampleRate),
+  ];
+}
+
 /**
  * The processor's feature computation: a 30 Hz high-pass ahead of everything, then a low chain
  * (high-pass 50, low-pass 320) and a mid chain (high-pass 320, low-pass 1600), both fed the high-passed
@@ -59,14 +70,7 @@ const MID_BAND: readonly [number, number] = [320, 1600];
  */
 export function createFeatureStream(sampleRate: number, opts: FeatureStreamOptions = {}): FeatureStream {
   const copyFrames = opts.copyFrames !== false;
-  const sections: Biquad[] = [
-    designBiquad('highpass', HIGH_PASS_HZ, FILTER_Q, sampleRate),
-    designBiquad('highpass', LOW_BAND[0], FILTER_Q, sampleRate),
-    designBiquad('lowpass', LOW_BAND[1], FILTER_Q, sampleRate),
-    designBiquad('highpass', MID_BAND[0], FILTER_Q, sampleRate),
-    designBiquad('lowpass', MID_BAND[1], FILTER_Q, sampleRate),
-  ];
-  const [h, l1, l2, m1, m2] = sections;
+  const [h, l1, l2, m1, m2] = featureSections(sampleRate);
   const size = frameSamples(sampleRate);
   const zcrDiv = zcrDivisor(size, sampleRate);
   const frame = new Float32Array(size);

@@ -77,7 +77,7 @@ export function judgeAhead(
   const { first, end } = eventSpan(ringSize, written, sampleRate, ev);
   if (end > ahead.written || first < ahead.written - ahead.ringSize)
     throw new Error('the audio of the event is no longer held');
-  return judgeEvent(ev, readWindow(ahead, first, end), first, sampleRate, VERDICT_MODEL);
+  return judgeEvent(ev, heldWindow(ahead, first, end), first, sampleRate, VERDICT_MODEL);
 }
 
 /** Writes the verdict into the event (the record the detector keeps): `snoreProb`, `peakHz` and the code. */

@@ -139,6 +139,11 @@ export interface ByteSource {
   readonly size: number;
   readAt(buf: Uint8Array, length: number, position: number): number;
   close?(): void;
+  /**
+   * Where the source has a faster way (the analysis command's vector code): turns `count` 16-bit mono
+   * samples from the start of `bytes` into floats at `out[at…]`, exactly as the plain loop does.
+   */
+  decodePcm16?(bytes: Uint8Array, count: number, out: Float32Array, at: number): void;
 }
 
 function readAt(src: ByteSource, file: string, buf: Uint8Array, length: number, position: number): number {
@@ -205,13 +210,25 @@ function checkFmt(fmt: Fmt, file: string): 'pcm' | 'float' {
 /** Decodes channel 0 of `count` frames from `buf` into `out` from `at`. */
 type FrameDecoder = (buf: Uint8Array, count: number, out: Float32Array, at: number) => void;
 
+const INV_2_7 = 1 / 128;
+const INV_2_15 = 1 / 32768;
+const INV_2_31 = 1 / 2147483648;
+
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /**
  * A decoder for the format. Where the frame size is a whole number of samples the bytes are read through a
- * typed view of the buffer (the common case, several times faster); otherwise byte by byte.
+ * typed view of the buffer (the common case, several times faster); otherwise byte by byte. The scales are
+ * powers of two, so a product with the reciprocal is exactly the quotient, at a fraction of a division's
+ * cost.
  */
-function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, buf: Uint8Array): FrameDecoder {
+function decoder(
+  encoding: 'pcm' | 'float',
+  bits: number,
+  blockAlign: number,
+  buf: Uint8Array,
+  pcm16?: ByteSource['decodePcm16'],
+): FrameDecoder {
   const bytes = bits / 8;
   const dv = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   const aligned = LITTLE_ENDIAN && blockAlign % bytes === 0 && buf.byteOffset % 8 === 0;
@@ -236,35 +253,36 @@ function decoder(encoding: 'pcm' | 'float', bits: number, blockAlign: number, bu
   switch (bits) {
     case 8:
       return (b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) / 128;
+        for (let i = 0; i < count; i++) out[at + i] = (b[i * blockAlign] - 128) * INV_2_7;
       };
     case 16: {
+      if (pcm16 && blockAlign === 2) return pcm16;
       if (aligned) {
         const v = view(Int16Array);
         return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 32768;
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] * INV_2_15;
         };
       }
       return (_b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = dv.getInt16(i * blockAlign, true) / 32768;
+        for (let i = 0; i < count; i++) out[at + i] = dv.getInt16(i * blockAlign, true) * INV_2_15;
       };
     }
     case 24:
       return (b, count, out, at) => {
         for (let i = 0; i < count; i++) {
           const p = i * blockAlign;
-          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) / 2147483648;
+          out[at + i] = ((b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) << 8) * INV_2_31;
         }
       };
     default: {
       if (aligned) {
         const v = view(Int32Array);
         return (_b, count, out, at) => {
-          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] / 2147483648;
+          for (let i = 0; i < count; i++) out[at + i] = v[i * stride] * INV_2_31;
         };
       }
       return (_b, count, out, at) => {
-        for (let i = 0; i < count; i++) out[at + i] = dv.getInt32(i * blockAlign, true) / 2147483648;
+        for (let i = 0; i < count; i++) out[at + i] = dv.getInt32(i * blockAlign, true) * INV_2_31;
       };
     }
   }
@@ -427,7 +445,7 @@ function parse(fd: ByteSource, file: string): WavReader {
     frames,
   };
   let buf = new Uint8Array(Math.max(blockAlign, Math.floor(CHUNK_BYTES / blockAlign) * blockAlign));
-  const decode = decoder(encoding, fmt.bits, blockAlign, buf);
+  const decode = decoder(encoding, fmt.bits, blockAlign, buf, fd.decodePcm16?.bind(fd));
   let done = 0;
   let open = true;
   const issues: SampleIssues = { clipped: 0, notNumbers: 0 };

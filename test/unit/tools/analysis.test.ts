@@ -468,6 +468,34 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(JSON.parse(r.out).frames).toBe(Math.floor((22050 * 10 - 5001) / frameSamples(22050)));
   });
 
+  /**
+   * Analyses `f` as the command does, a file longer than the lead with the helper thread; with `slow`,
+   * the main thread dawdles over the last blocks of the lead while the helper reads on.
+   */
+  const withHelper = (f: string, slow = false) => {
+    const tool = (name: string) => JSON.stringify(new URL(`../../../tools/${name}`, import.meta.url).href);
+    const driver = file(
+      'helper-driver.mjs',
+      `
+      import { analyseWav, HELPER_LEAD } from ${tool('analyse-parallel.ts')};
+      import { openWav } from ${tool('wav-read.ts')};
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      const slow = (done) => {
+        if (done > HELPER_LEAD - (1 << 21) && done <= HELPER_LEAD) Atomics.wait(pause, 0, 0, 60);
+      };
+      const f = ${JSON.stringify(f)};
+      const out = analyseWav(f, openWav(f), ${slow ? '{ onProgress: slow }' : '{}'});
+      process.stdout.write(JSON.stringify(out));`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', driver], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1' },
+    });
+    expect(r.status, r.stderr).toBe(0);
+    return JSON.parse(r.stdout) as { result: ReturnType<typeof analyseSamples>; issues: unknown };
+  };
+
   it('a recording longer than the lead is read and judged on a second thread: the same night as on one', () => {
     // Snoring across the point where the helper thread takes over the reading, float samples spoilt on
     // both sides of it: events, verdicts and the counts of spoilt samples are those of one thread.
@@ -487,14 +515,18 @@ describe('analyse command', { timeout: 60_000 }, () => {
     x[HELPER_LEAD + 5000] = -3;
     x[HELPER_LEAD + 9000] = NaN;
     const f = file('long-float.wav', writeWav(x, sampleRate, 'float32'));
-    const r = cli([f, '--json']);
-    expect(r.code, r.err).toBe(0);
-    const obj = JSON.parse(r.out);
+    const two = withHelper(f);
     const clean = x.map((v) => (Number.isNaN(v) ? 0 : Math.max(-1, Math.min(1, v))));
     const one = analyseSamples(arrayReader(clean), sampleRate);
     const late = one.events.filter((e) => e.startMs > leadSeconds * 1000);
     expect(late.length).toBeGreaterThan(2);
     expect(one.events.some((e) => e.startMs < leadSeconds * 1000 - 20_000)).toBe(true);
+    expect(two.result).toEqual(JSON.parse(JSON.stringify(one)));
+    expect(two.issues).toEqual({ clipped: 2, notNumbers: 1 });
+    // The command itself gives the same night and says what it clipped.
+    const r = cli([f, '--json']);
+    expect(r.code, r.err).toBe(0);
+    const obj = JSON.parse(r.out);
     const events = one.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
     expect({ stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify({ stats: one.stats, events, buckets: one.buckets })),
@@ -503,6 +535,30 @@ describe('analyse command', { timeout: 60_000 }, () => {
       `${f} has 2 samples beyond full scale (±1); they were clipped to ±1`,
       `${f} has 1 samples that are not numbers (NaN); they count as 0 (silence)`,
     ]);
+  });
+
+  it('a helper far ahead of a slow main thread at the end of the lead still judges every event there', () => {
+    // The helper, free to read on while the main thread dawdles, must still hold the audio of every
+    // event closed there when it judges it.
+    const sampleRate = 8000;
+    const scene = buildScene({
+      segments: [
+        { kind: 'silence', seconds: 6 },
+        { kind: 'snore', seconds: HELPER_LEAD / sampleRate + 40 },
+      ],
+      seed: 22,
+      sampleRate,
+    });
+    const f = file('long-16.wav', writeWav(scene.samples, sampleRate));
+    const two = withHelper(f, true);
+    const reader = openWav(f);
+    const one = analyseSamples((out) => reader.read(out), sampleRate);
+    reader.close();
+    const lead = (HELPER_LEAD / sampleRate) * 1000;
+    expect(one.events.filter((e) => e.startMs > lead - 262_000 && e.startMs < lead).length).toBeGreaterThan(
+      5,
+    );
+    expect(two.result.events).toEqual(JSON.parse(JSON.stringify(one.events)));
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WavError, openWav } from '../../../tools/wav-read.ts';
+import { createPcm16Decoder } from '../../../tools/wasm-pcm16.ts';
+import { WavError, openWav, openWavSource, type WavReader } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'wav-test-'));
@@ -185,6 +186,45 @@ describe('WAV reader encodings', () => {
     const { samples, warnings } = readAll(tmpFile(fx));
     expect(samples).toEqual([0.5, 0.5, -0.5]);
     expect(warnings).toEqual([]);
+  });
+
+  it('16-bit mono through the vector decoder: the very floats of the plain loop, at every block size', () => {
+    // Every 16-bit value once, shuffled, in a file longer than one read of the reader and the decoder, at
+    // odd offsets and lengths: the command's file source against a byte source without the decoder.
+    const values = Array.from({ length: 65536 }, (_, i) => ((i * 40503) % 65536) - 32768);
+    const frames = [...values, ...values.slice(0, 40001)].map((v) => [v]);
+    const path = tmpFile(fixture({ frames }));
+    const bytes = readFileSync(path);
+    const plain = () =>
+      openWavSource(
+        {
+          size: bytes.length,
+          readAt: (buf, length, position) => {
+            const part = bytes.subarray(position, position + length);
+            buf.set(part);
+            return part.length;
+          },
+        },
+        path,
+      );
+    expect(typeof createPcm16Decoder()).toBe('function');
+    for (const chunk of [1, 7, 4093, 65536, 200000]) {
+      const read = (r: WavReader) => {
+        const out = new Float32Array(frames.length + 3);
+        const buf = new Float32Array(chunk);
+        let at = 0;
+        for (let n = r.read(buf); n > 0; n = r.read(buf)) out.set(buf.subarray(0, n), (at += n) - n);
+        r.close();
+        return out.subarray(0, at);
+      };
+      const fast = read(openWav(path));
+      expect(fast.length).toBe(frames.length);
+      expect(
+        Buffer.from(fast.buffer, 0, fast.length * 4).equals(
+          Buffer.from(read(plain()).buffer, 0, fast.length * 4),
+        ),
+      ).toBe(true);
+    }
   });
 
   it('reads a data chunk cut short to its end, with a warning', () => {
