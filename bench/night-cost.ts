@@ -111,11 +111,12 @@ function ticksBetween(a: Map<number, number>, b: Map<number, number>): number {
 /** Kind of Chromium process from its command line: browser, renderer, gpu-process, utility… */
 function processKind(pid: number): string {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    // Zygote children rewrite their title: one string with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
     const type = args.find((a) => a.startsWith('--type='))?.slice(7);
     if (!type) return 'browser';
     const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
-    return sub ? `utility:${sub.split('.').slice(-2, -1)[0] ?? sub}` : type;
+    return sub ? `utility:${sub.split('.')[0]}` : type;
   } catch {
     return '?';
   }
