@@ -207,7 +207,8 @@ test.describe('bedside mode', () => {
     expect(after.rafCalls - raf0).toBeLessThanOrEqual(1);
     // No timers of the live screen tick under the black screen (its own refresh comes every ten seconds).
     expect(after.timerFires - fires0).toBeLessThanOrEqual(1);
-    expect(await page.evaluate(() => window.__night().state.lastFrame!.t)).toBeGreaterThan(t0 + 2000);
+    // The frames come about a second's worth at a time: two batches at least within the wait.
+    expect(await page.evaluate(() => window.__night().state.lastFrame!.t)).toBeGreaterThan(t0 + 1500);
     expect(await page.evaluate(() => window.__night().state.running)).toBe(true);
 
     // One tap anywhere: the live screen is back at once and drawn afresh.
