@@ -38,6 +38,8 @@ interface Sample {
   cpuPct: number;
   taskMsPerS: number;
   trace: TraceSummary;
+  /** CPU ms/s by process kind and thread, over the window. */
+  threads: Record<string, number>;
   journal?: JournalWindow;
 }
 
@@ -104,6 +106,61 @@ function ticksBetween(a: Map<number, number>, b: Map<number, number>): number {
   let sum = 0;
   for (const [pid, t] of b) sum += t - (a.get(pid) ?? 0);
   return sum;
+}
+
+/** Kind of Chromium process from its command line: browser, renderer, gpu-process, utility… */
+function processKind(pid: number): string {
+  try {
+    // Zygote children rewrite their title: one string with spaces.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    if (!type) return 'browser';
+    const sub = args.find((a) => a.startsWith('--utility-sub-type='))?.slice(19);
+    return sub ? `utility:${sub.split('.')[0]}` : type;
+  } catch {
+    return '?';
+  }
+}
+
+/** CPU ticks of every thread of those processes, keyed by tid, with "process kind / thread name". */
+function threadTicks(pids: Iterable<number>): Map<number, { group: string; ticks: number }> {
+  const out = new Map<number, { group: string; ticks: number }>();
+  for (const pid of pids) {
+    const kind = processKind(pid);
+    let tids: string[];
+    try {
+      tids = readdirSync(`/proc/${pid}/task`);
+    } catch {
+      continue;
+    }
+    for (const tid of tids) {
+      try {
+        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const close = stat.lastIndexOf(')');
+        const fields = stat.slice(close + 2).split(' ');
+        // Numbered pool threads are one group.
+        const name = stat.slice(stat.indexOf('(') + 1, close).replace(/\d+$/, '');
+        out.set(Number(tid), { group: `${kind}/${name}`, ticks: Number(fields[11]) + Number(fields[12]) });
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+  return out;
+}
+
+/** ms of CPU per second of wall clock by "process kind / thread name" between two readings. */
+function threadsBetween(
+  a: Map<number, { group: string; ticks: number }>,
+  b: Map<number, { group: string; ticks: number }>,
+  wall: number,
+): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [tid, t] of b) {
+    const d = t.ticks - (a.get(tid)?.ticks ?? 0);
+    if (d > 0) out[t.group] = (out[t.group] ?? 0) + ((d / CLK_TCK) * 1000) / wall;
+  }
+  return out;
 }
 
 // ---- trace ----
@@ -310,9 +367,11 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
     const task0 = await readTask();
     const j0 = await journalCost(page);
     const ticks0 = chromiumTicks();
+    const threads0 = threadTicks(ticks0.keys());
     const t0 = Date.now();
     await page.waitForTimeout(plan.windowS * 1000);
     const ticks1 = chromiumTicks();
+    const threads1 = threadTicks(ticks1.keys());
     const task1 = await readTask();
     const j1 = await journalCost(page);
     const wall = (Date.now() - t0) / 1000;
@@ -334,7 +393,13 @@ async function sample(base: string, v: Variant, plan: Plan): Promise<Sample | nu
             commitMs: j1.commitMs - j0.commitMs,
           }
         : undefined;
-    return { cpuPct, taskMsPerS, trace: summariseTrace(parsed.traceEvents, traceWall), journal };
+    return {
+      cpuPct,
+      taskMsPerS,
+      trace: summariseTrace(parsed.traceEvents, traceWall),
+      threads: threadsBetween(threads0, threads1, wall),
+      journal,
+    };
   } finally {
     await browser.close();
   }
@@ -505,7 +570,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         if (!s) continue;
         got[v].push(s);
         ctx.log(
-          `round ${round + 1}: ${TITLES[v]}: ${r1(s.cpuPct)} % CPU, ${r1(s.taskMsPerS)} ms/s main thread`,
+          `round ${round + 1}: ${TITLES[v]}: ${r1(s.cpuPct)} % CPU, ${r1(s.taskMsPerS)} ms/s main thread; ` +
+            Object.entries(s.threads)
+              .sort((a, b) => b[1] - a[1])
+              .slice(0, 6)
+              .map(([g, ms]) => `${g} ${r1(ms)}`)
+              .join(', '),
         );
       }
     }
@@ -538,6 +608,16 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
           `${count('compositorFrames')} compositor frames`,
         value: r1(median(xs.map((s) => BUCKETS.reduce((a, b) => a + s.trace.ms[b], 0)))),
         unit: 'ms/s traced',
+      });
+      // Where the whole-browser CPU goes, by process and thread (medians over rounds, largest first).
+      const groups = [...new Set(xs.flatMap((s) => Object.keys(s.threads)))]
+        .map((g) => [g, median(xs.map((s) => s.threads[g] ?? 0))] as const)
+        .filter(([, v]) => v >= 0.5)
+        .sort((a, b) => b[1] - a[1]);
+      rows.push({
+        name: `  CPU by process/thread (ms/s): ${groups.map(([g, v]) => `${g} ${r1(v)}`).join(', ')}`,
+        value: r1(groups.reduce((a, [, v]) => a + v, 0)),
+        unit: 'ms/s listed',
       });
       const js = xs.flatMap((s) => (s.journal && s.journal.writes > 0 ? [s.journal] : []));
       if (js.length) {

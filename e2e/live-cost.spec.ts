@@ -12,7 +12,7 @@ test.use({ micWav: audio.path });
 /** Before any page script: when the start button first shows enabled, and when its click handler arrives. */
 async function probeStartButton(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const marks = { enabledAt: -1, handlerAt: -1, rafCalls: 0 };
+    const marks = { enabledAt: -1, handlerAt: -1, rafCalls: 0, timerFires: 0 };
     (window as unknown as { __marks: typeof marks }).__marks = marks;
     const add = EventTarget.prototype.addEventListener;
     EventTarget.prototype.addEventListener = function (
@@ -26,6 +26,21 @@ async function probeStartButton(page: Page): Promise<void> {
       }
       return add.call(this, type, fn, opts);
     };
+    // Timer callbacks as they fire: each one wakes the page.
+    for (const name of ['setTimeout', 'setInterval'] as const) {
+      const orig = window[name].bind(window) as (fn: unknown, ms?: number, ...args: unknown[]) => number;
+      (window as unknown as Record<string, unknown>)[name] = (fn: unknown, ms?: number, ...args: unknown[]) =>
+        orig(
+          typeof fn === 'function'
+            ? (...a: unknown[]) => {
+                marks.timerFires++;
+                return (fn as (...x: unknown[]) => unknown)(...a);
+              }
+            : fn,
+          ms,
+          ...args,
+        );
+    }
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => {
       marks.rafCalls++;
@@ -41,7 +56,11 @@ async function probeStartButton(page: Page): Promise<void> {
 const marks = (page: Page) =>
   page.evaluate(
     () =>
-      (window as unknown as { __marks: { enabledAt: number; handlerAt: number; rafCalls: number } }).__marks,
+      (
+        window as unknown as {
+          __marks: { enabledAt: number; handlerAt: number; rafCalls: number; timerFires: number };
+        }
+      ).__marks,
   );
 
 async function startNight(page: Page): Promise<void> {
@@ -180,12 +199,16 @@ test.describe('bedside mode', () => {
 
     // Nothing of the live screen is drawn, yet the detector keeps receiving frames.
     const timer = await page.locator('#timer').textContent();
-    const raf0 = (await marks(page)).rafCalls;
+    const { rafCalls: raf0, timerFires: fires0 } = await marks(page);
     const t0 = await page.evaluate(() => window.__night().state.lastFrame!.t);
     await page.waitForTimeout(2500);
     expect(await page.locator('#timer').textContent()).toBe(timer);
-    expect((await marks(page)).rafCalls - raf0).toBeLessThanOrEqual(1);
-    expect(await page.evaluate(() => window.__night().state.lastFrame!.t)).toBeGreaterThan(t0 + 2000);
+    const after = await marks(page);
+    expect(after.rafCalls - raf0).toBeLessThanOrEqual(1);
+    // No timers of the live screen tick under the black screen (its own refresh comes every ten seconds).
+    expect(after.timerFires - fires0).toBeLessThanOrEqual(1);
+    // The frames come about a second's worth at a time: two batches at least within the wait.
+    expect(await page.evaluate(() => window.__night().state.lastFrame!.t)).toBeGreaterThan(t0 + 1500);
     expect(await page.evaluate(() => window.__night().state.running)).toBe(true);
 
     // One tap anywhere: the live screen is back at once and drawn afresh.

@@ -112,7 +112,13 @@ export class AudioEngine {
       const m = e.data;
       if (m?.type === MSG_FRAME) this.handleFrame(m.samples, 0, this.frameDurMs, m);
       else if (m?.type === MSG_FRAMES && Array.isArray(m.frames)) {
-        for (const f of m.frames) this.handleFrame(f.samples, 0, this.frameDurMs, f);
+        const n = m.frames.length;
+        for (let i = 0; i < n; i++) {
+          const f = m.frames[i] as FrameData;
+          this.heldMs = (n - 1 - i) * this.frameDurMs;
+          this.handleFrame(f.samples, 0, this.frameDurMs, f);
+        }
+        this.heldMs = 0;
         this.drained?.();
       }
     };
@@ -184,6 +190,12 @@ export class AudioEngine {
       zcr: f.zcr,
     });
   }
+
+  /**
+   * While a batch is handled: how much audio the frame at hand arrived ahead of, i.e. how long the audio
+   * thread held it back. Wall-clock checks of the capture (stretches without audio) subtract it.
+   */
+  heldMs = 0;
 
   /** Frames per message the audio thread was last asked for (1: each at once). */
   private batch = 1;

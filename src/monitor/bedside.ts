@@ -4,7 +4,7 @@
 import { t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
-import { healthMark } from './health.ts';
+import { healthMark, holdHealthLine } from './health.ts';
 import { pauseLive } from './live.ts';
 import './bedside.css';
 
@@ -83,10 +83,14 @@ function refresh(): void {
   setText(line, health.text);
   line?.classList.toggle('bad', !health.ok);
   // The name says what a tap does, then what the screen shows (its visible text must be in the name).
-  overlay.setAttribute('aria-label', `${t('床头模式：轻触任意处返回监测画面')} ${clock} ${health.text}`);
+  // Written only when they change: an attribute or style set to the same value still costs a style pass.
+  const label = `${t('床头模式：轻触任意处返回监测画面')} ${clock} ${health.text}`;
+  if (overlay.getAttribute('aria-label') !== label) overlay.setAttribute('aria-label', label);
   // A little away from where it stood, every few minutes, so that nothing burns into an OLED screen.
   const slot = Math.floor(now.getTime() / 300_000) % 5;
-  overlay.style.setProperty('--bedside-shift', `${(slot - 2) * 6}vh`);
+  const shift = `${(slot - 2) * 6}vh`;
+  if (overlay.style.getPropertyValue('--bedside-shift') !== shift)
+    overlay.style.setProperty('--bedside-shift', shift);
   const toMinute = 60_000 - (now.getTime() % 60_000) + 50;
   timer = setTimeout(refresh, Math.min(toMinute, HEALTH_EVERY_MS));
 }
@@ -96,6 +100,7 @@ export function enterBedside(): void {
   if (!overlay.hidden) return;
   // Nothing is drawn meanwhile: the audio thread sends its frames a few times a second, not 20.
   pauseLive('bedside', true);
+  holdHealthLine(true);
   overlay.hidden = false;
   document.documentElement.classList.add('bedside-on');
   refresh();
@@ -109,6 +114,7 @@ export function leaveBedside(): void {
   if (timer) clearTimeout(timer);
   timer = null;
   pauseLive('bedside', false);
+  holdHealthLine(false);
   (document.getElementById('btnBedside') as HTMLButtonElement | null)?.focus();
 }
 

@@ -62,7 +62,9 @@ export function healthFrame(frame: Frame): void {
   const before = model.mic;
   // `zcr` counts crossings as if at 48 kHz; flatness asks for the share at the capture's own rate.
   const crossings = (frame.zcr * REFERENCE_RATE) / (state.engine?.sampleRate || REFERENCE_RATE);
-  const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, Date.now() - state.startedAt, crossings);
+  // A frame of a batch was captured before the batch arrived: its wall-clock time is taken back by as much.
+  const wall = Date.now() - state.startedAt - (state.engine?.heldMs ?? 0);
+  const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, wall, crossings);
   if (mic === before) return;
   if ((mic === 'silent' || mic === 'flat') && before !== 'silent' && before !== 'flat')
     toast(t(MIC_DEAD_TOAST));
@@ -137,6 +139,17 @@ export function startHealthLine(): void {
   stopHealthLine();
   refreshHealthLine();
   timer = setInterval(refreshHealthLine, REFRESH_MS);
+}
+
+/**
+ * The line out of sight (the bedside screen reads its own mark when it refreshes): no timer wakes the
+ * page for it; `false` brings it back up to date and ticking.
+ */
+export function holdHealthLine(held: boolean): void {
+  if (held) {
+    if (timer) clearInterval(timer);
+    timer = null;
+  } else if (state.running && !timer) startHealthLine();
 }
 
 export function stopHealthLine(): void {

@@ -125,45 +125,67 @@ function worthDrawing(now: number): boolean {
 const SPECTRUM_MS = 0;
 const LEVEL_MS = 90;
 const IDLE_MS = 330;
+/**
+ * The bedside screen shows only the minute and a health line: about one message a second (each message
+ * costs the audio thread and the page a wake-up of their own); a tap back shows events a moment later.
+ */
+const BEDSIDE_MS = 1000;
 
 export function paceFrames(): void {
   const engine = state.engine;
   if (!engine || !state.running || isNativeNight()) return;
-  const ms = !drawing()
-    ? IDLE_MS
-    : surfaceShown('spectrogram')
-      ? SPECTRUM_MS
-      : surfaceShown('meterCanvas') || surfaceShown('envelope')
-        ? LEVEL_MS
-        : IDLE_MS;
+  const ms =
+    paused.size > 0
+      ? BEDSIDE_MS
+      : !drawing()
+        ? IDLE_MS
+        : surfaceShown('spectrogram')
+          ? SPECTRUM_MS
+          : surfaceShown('meterCanvas') || surfaceShown('envelope')
+            ? LEVEL_MS
+            : IDLE_MS;
   engine.batchFor(ms);
 }
 onViewChanged(paceFrames);
 
-export function startRenderLoop(): void {
-  framePending = false;
-  paceFrames();
-  schedule();
+function stopTimers(): void {
   if (fallbackTimer) clearInterval(fallbackTimer);
+  fallbackTimer = null;
+  if (tickTimer) clearTimeout(tickTimer);
+  tickTimer = null;
+}
+
+/** The one-second fallback, only while something is drawn (a paused screen is not woken for nothing). */
+function armFallback(): void {
+  stopTimers();
   fallbackTimer = setInterval(() => {
     if (!state.running) {
-      if (fallbackTimer) clearInterval(fallbackTimer);
-      fallbackTimer = null;
+      stopTimers();
       return;
     }
     if (drawing() && performance.now() - lastDrawAt > FALLBACK_EVERY_MS - 100) schedule();
   }, FALLBACK_EVERY_MS);
 }
 
+export function startRenderLoop(): void {
+  framePending = false;
+  paceFrames();
+  schedule();
+  if (paused.size === 0) armFallback();
+  else stopTimers();
+}
+
 /** Stops or resumes all drawing for `reason`; resuming redraws everything at once. */
 export function pauseLive(reason: string, on: boolean): void {
   if (on) {
     paused.add(reason);
+    stopTimers();
     paceFrames();
     return;
   }
   if (!paused.delete(reason) || paused.size > 0) return;
   paceFrames();
+  if (state.running) armFallback();
   redrawLive();
 }
 

@@ -1,6 +1,7 @@
 // WAV encoding of a mono clip: 16-bit PCM in a RIFF container.
 
 const HEADER_BYTES = 44;
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 /** The complete WAV file of the samples (nominal range −1…1, clamped) as bytes. */
 export function encodeWavBytes(samples: ArrayLike<number>, sampleRate: number): Uint8Array<ArrayBuffer> {
@@ -25,11 +26,17 @@ export function encodeWavBytes(samples: ArrayLike<number>, sampleRate: number): 
   v.setUint16(34, 16, true); // bits per sample
   ascii(36, 'data');
   v.setUint32(40, dataBytes, true);
-  for (let i = 0, at = HEADER_BYTES; i < n; i++, at += 2) {
-    const x = samples[i];
-    // NaN becomes silence; the asymmetric scale keeps −1 at −32768 and +1 at 32767.
+  // NaN becomes silence; the asymmetric scale keeps −1 at −32768 and +1 at 32767.
+  const pcm = (x: number) => {
     const c = x > 1 ? 1 : x < -1 ? -1 : x === x ? x : 0;
-    v.setInt16(at, c < 0 ? Math.round(c * 32768) : Math.round(c * 32767), true);
+    return c < 0 ? Math.round(c * 32768) : Math.round(c * 32767);
+  };
+  if (LITTLE_ENDIAN) {
+    // The data starts on an even byte: one typed store a sample (clips are encoded while a night runs).
+    const out = new Int16Array(buf, HEADER_BYTES, n);
+    for (let i = 0; i < n; i++) out[i] = pcm(samples[i] as number);
+  } else {
+    for (let i = 0, at = HEADER_BYTES; i < n; i++, at += 2) v.setInt16(at, pcm(samples[i] as number), true);
   }
   return new Uint8Array(buf);
 }

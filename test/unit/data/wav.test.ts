@@ -37,6 +37,18 @@ describe('encodeWav', () => {
     expect(v.getInt16(44, true)).toBe(expected);
   });
 
+  it('stores every sample little-endian, rounding halves up, whatever its value', () => {
+    const xs = [0.25 / 32767, 0.5 / 32767, -0.5 / 32768, 1.5 / 32768, -1.5 / 32768, Infinity, -Infinity];
+    for (let i = 0; i < 2000; i++) xs.push(Math.sin(i * 0.37) * (i % 3 === 0 ? 1.2 : 0.9));
+    const v = new DataView(encodeWavBytes(xs, 48000).buffer);
+    const got = xs.map((_, i) => v.getInt16(44 + 2 * i, true));
+    const want = xs.map((x) => {
+      const c = Math.max(-1, Math.min(1, x));
+      return (c < 0 ? Math.round(c * 32768) : Math.round(c * 32767)) | 0;
+    });
+    expect(got).toEqual(want);
+  });
+
   it('gives a blob of the same bytes, typed audio/wav', async () => {
     const samples = Float32Array.from({ length: 480 }, (_, i) => Math.sin((2 * Math.PI * i) / 48));
     const blob = encodeWav(samples, 48000);

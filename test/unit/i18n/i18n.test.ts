@@ -52,6 +52,27 @@ describe('end punctuation of the English hints', () => {
       .map((m) => (m[1] as string).slice(1, -1))
       .filter((zh) => !zh.includes(' · ')),
   );
+  // Hint paragraphs built of pieces (catalogue pieces, numbers filled in later, words for one language
+  // only), read the way the English page shows them: each piece by its catalogue entry, `zh-only` left out.
+  const pieceHints = pages.flatMap((f) =>
+    [
+      ...readFileSync(join(SRC, f), 'utf8').matchAll(
+        /<p(?![^>]*data-i18n)[^>]*class="[^"]*\bhint\b[^"]*"[^>]*>([\s\S]*?)<\/p>/g,
+      ),
+    ]
+      .filter((m) => /data-i18n=/.test(m[1] as string))
+      .map((m) => ({
+        en: [...(m[1] as string).matchAll(/<(\w+)([^>]*)>([^<]*)<\/\1\s*>/g)]
+          .map(([, , attrs, text]) => {
+            if (/class="[^"]*\bzh-only\b/.test(attrs as string)) return '';
+            const m = /data-i18n=(?:"([^"]*)"|'([^']*)')/.exec(attrs as string);
+            const key = m ? (m[1] ?? m[2]) : undefined;
+            return key === undefined ? (text as string) : (EN[key] ?? EN_EXTRA[key] ?? '');
+          })
+          .join('')
+          .trim(),
+      })),
+  );
   // The analyse dialog's start hint, whichever of its two texts it shows.
   const dialogHints = [
     '开始时间取自录音文件',
@@ -65,6 +86,11 @@ describe('end punctuation of the English hints', () => {
       return en === undefined || !/[.!?…]["'”’)]?$/.test(en);
     });
     expect(open).toEqual([]);
+  });
+
+  it('ends every hint paragraph of pieces as a sentence in English too', () => {
+    expect(pieceHints.length).toBeGreaterThanOrEqual(3);
+    expect(pieceHints.filter((h) => !/[.!?…]["'”’)]?$/.test(h.en))).toEqual([]);
   });
 });
 

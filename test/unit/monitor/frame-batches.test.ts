@@ -128,8 +128,8 @@ async function play(pace: (quantum: number, engine: AudioEngine) => void) {
 describe('frames in batches', () => {
   it('whatever the batching and however often it changes, detection sees the same frames and gives the same night', async () => {
     const single = await play(() => {});
-    // Spectrum in view, level only, nothing drawn, switched at odd moments (mid-frame too).
-    const paces = [90, 330, 0, 90, 330, 90, 0, 330];
+    // Spectrum in view, level only, nothing drawn, bedside, switched at odd moments (mid-frame too).
+    const paces = [90, 330, 0, 1000, 90, 330, 90, 0, 1000, 330];
     const batched = await play((q, engine) => {
       if (q % 997 === 3) engine.batchFor(paces[Math.floor(q / 997) % paces.length] as number);
     });
@@ -167,10 +167,23 @@ describe('frames in batches', () => {
     [0, 1],
     [90, 2],
     [330, 8],
+    [1000, 23],
   ])('%d ms of audio per message sends %d frames a message', async (ms, frames) => {
     const run = await wired(() => {});
     run.engine.batchFor(ms);
     for (let q = 0; q < 16 * 8 * 3; q++) run.process(scene.subarray(q * 128, (q + 1) * 128));
-    expect(run.messages()).toBe(24 / frames);
+    expect(run.messages()).toBe(Math.floor(24 / frames));
+  });
+
+  it('tells how long each frame of a batch was held back, none once the batch is handled', async () => {
+    let engine: AudioEngine | null = null;
+    const held: number[] = [];
+    const run = await wired(() => held.push(engine?.heldMs ?? -1));
+    engine = run.engine;
+    run.engine.batchFor(330);
+    for (let q = 0; q < 16 * 8; q++) run.process(scene.subarray(q * 128, (q + 1) * 128));
+    const dur = run.engine.frameDurMs;
+    expect(held).toEqual([7, 6, 5, 4, 3, 2, 1, 0].map((k) => k * dur));
+    expect(run.engine.heldMs).toBe(0);
   });
 });
