@@ -2,7 +2,7 @@
 // file, an encoded file is decoded and saved, a cancel leaves nothing behind, and bad files change nothing.
 import AxeBuilder from '@axe-core/playwright';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { buildScene } from '../tools/synth.ts';
 import { writeWav } from '../tools/wav-write.ts';
@@ -31,6 +31,19 @@ function recording(): string {
       }).samples,
     RATE,
   );
+}
+
+/** The recording encoded by ffmpeg, once per run: what a phone's recorder or a converter would save. */
+function encoded(ext: string, args: string[]): string {
+  const wav = recording();
+  const out = wav.replace(/\.wav$/, `.${ext}`);
+  if (!existsSync(out)) {
+    const tmp = `${out}.${process.pid}.tmp.${ext}`;
+    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, ...args, tmp], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    renameSync(tmp, out);
+  }
+  return out;
 }
 
 interface CommandOutput {
@@ -157,6 +170,66 @@ test.describe('analyse a recording', () => {
     expect(night?.durationMs).toBeGreaterThan(3000);
   });
 
+  // Each format decoded in pieces in the worker gives the night the command finds in the same file.
+  const FORMATS = [
+    { what: 'MP3', ext: 'mp3', mimeType: 'audio/mpeg', args: ['-c:a', 'libmp3lame', '-b:a', '96k'] },
+    { what: 'Opus in Ogg', ext: 'opus', mimeType: 'audio/ogg', args: ['-c:a', 'libopus', '-b:a', '48k'] },
+    { what: 'FLAC', ext: 'flac', mimeType: 'audio/flac', args: ['-c:a', 'flac'] },
+    { what: 'Vorbis in WebM', ext: 'webm', mimeType: 'audio/webm', args: ['-c:a', 'libvorbis', '-q:a', '4'] },
+  ];
+  for (const f of FORMATS) {
+    test(`${f.what}: decoded in pieces, saved event for event as the command finds it`, async ({ page }) => {
+      const path = encoded(f.ext, f.args);
+      const want = runCommand(path);
+      expect(want.events.length).toBeGreaterThan(3);
+      await openReports(page);
+      await pick(page, { name: `phone.${f.ext}`, mimeType: f.mimeType, buffer: readFileSync(path) });
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      const [night] = await nights(page);
+      expect(night?.fileName).toBe(`phone.${f.ext}`);
+      const got = (night?.events ?? []) as unknown as Record<string, unknown>[];
+      // The browser's decoder and ffmpeg's may differ in the last bit of a lossy codec and in the priming
+      // samples they drop: the same events, each within a frame or two and a tenth of a decibel.
+      expect(got.length).toBe(want.events.length);
+      got.forEach((ev, i) => {
+        const w = want.events[i] as Record<string, number>;
+        expect(Math.abs((ev.startMs as number) - w.startMs)).toBeLessThan(100);
+        expect(Math.abs((ev.durMs as number) - w.durMs)).toBeLessThan(200);
+        expect(Math.abs((ev.peakDb as number) - w.peakDb)).toBeLessThan(0.5);
+      });
+      expect(Math.abs((night?.durationMs ?? 0) - (want.stats.durationMs as number))).toBeLessThan(100);
+    });
+  }
+
+  test('AAC in M4A: analysed where the browser has a decoder, else refused at once with what to do', async ({
+    page,
+  }) => {
+    const path = encoded('m4a', ['-c:a', 'aac', '-b:a', '96k']);
+    await openReports(page);
+    const decodes = await page.evaluate(async () => {
+      if (typeof AudioDecoder === 'undefined') return false;
+      const config = { codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1 };
+      return (await AudioDecoder.isConfigSupported(config)).supported === true;
+    });
+    await pick(page, { name: 'voice-memo.m4a', mimeType: 'audio/mp4', buffer: readFileSync(path) });
+    if (decodes) {
+      const want = runCommand(path);
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      const [night] = await nights(page);
+      expect(night?.events.length).toBe(want.events.length);
+      return;
+    }
+    // Before any work: the message names the codec and what to do, and nothing can be started.
+    await expect(page.locator('#analyseError')).toContainText('AAC');
+    await expect(page.locator('#analyseError')).toContainText('WAV');
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await expect(page.locator('#analyseRun')).toBeHidden();
+    await page.locator('#analyseCancel').click();
+    expect(await nights(page)).toEqual([]);
+  });
+
   test('Cancel midway leaves no night and no clip behind', async ({ page }) => {
     await openReports(page);
     await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 120));
@@ -213,6 +286,10 @@ test.describe('analyse a recording', () => {
     test(`${bad.what}: a clear message and nothing saved`, async ({ page }) => {
       await openReports(page);
       await pick(page, bad);
+      // The file is looked at first: a file that is not audio is refused then, a WAV's faults on the run.
+      await expect(
+        page.locator('#analyseError:visible, #analyseStartHint:not(:empty)').first(),
+      ).toBeVisible();
       if (await page.locator('#analyseGo').isVisible()) await page.locator('#analyseGo').click();
       await expect(page.locator('#analyseError')).toHaveText(bad.says);
       await expect(page.locator('#analyseGo')).toBeHidden();
