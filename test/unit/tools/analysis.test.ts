@@ -641,8 +641,9 @@ describe('analyse command: compressed recordings', { timeout: 60_000 }, () => {
   const night = (path: string) => {
     const r = cli([path, '--json']);
     expect(r.code, r.err).toBe(0);
-    const { file: _file, ...rest } = JSON.parse(r.out) as Record<string, unknown>;
-    return rest;
+    const obj = JSON.parse(r.out) as Record<string, unknown>;
+    delete obj.file;
+    return obj;
   };
 
   it.each([
