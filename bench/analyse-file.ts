@@ -81,24 +81,29 @@ function decodedWav(ctx: BenchContext, path: string): string {
   return out;
 }
 
-/** Resident memory (KiB) of every Chromium renderer below this process: the page, its workers, decoders. */
+/**
+ * Memory (KiB) of every Chromium renderer below this process: the page, its workers and the decoders
+ * they run. Proportional set size, so that pages of code the renderers share count once.
+ */
 function rendererKib(): number {
   const parent = new Map<number, number>();
-  const rss = new Map<number, number>();
+  const pss = new Map<number, number>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const status = readFileSync(`/proc/${name}/status`, 'utf8');
       const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
       const pid = Number(name);
       parent.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
-      if (cmd.includes('--type=renderer')) rss.set(pid, Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      if (!cmd.includes('--type=renderer')) continue;
+      const rollup = readFileSync(`/proc/${name}/smaps_rollup`, 'utf8');
+      pss.set(pid, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0));
     } catch {
       // gone meanwhile
     }
   }
   let sum = 0;
-  for (const [pid, kib] of rss)
+  for (const [pid, kib] of pss)
     for (let p = parent.get(pid); p && p > 1; p = parent.get(p))
       if (p === process.pid) {
         sum += kib;
@@ -110,7 +115,7 @@ function rendererKib(): number {
 interface AppRun {
   seconds: number;
   events: number;
-  /** The renderers' peak resident memory over the run, MiB. */
+  /** The renderers' peak memory (PSS) over the run, MiB. */
   peakMib: number;
 }
 
@@ -172,7 +177,7 @@ async function compressedRows(
   aac: boolean,
 ): Promise<BenchRow[]> {
   const times = 3;
-  const hours = (minutes * times) / 60;
+  const hours = Math.round((minutes * times) / 6) / 10;
   const rows: BenchRow[] = [];
   for (const [kind, codec, ext] of [
     ['MP3', MP3, 'mp3'],
@@ -213,7 +218,7 @@ async function compressedRows(
 /** Eight hours (80 minutes with --quick) of MP3 and AAC in the app: the time and the page's peak memory. */
 async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: boolean): Promise<BenchRow[]> {
   const times = 8;
-  const hours = (minutes * times) / 60;
+  const hours = Math.round((minutes * times) / 6) / 10;
   const rows: BenchRow[] = [];
   for (const [kind, codec, ext] of [
     ['MP3', MP3, 'mp3'],
@@ -239,7 +244,7 @@ async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: b
         unit: 's',
       },
       {
-        name: `in the app, renderers' peak resident memory, ${hours} h of ${kind}`,
+        name: `in the app, renderers' peak memory (PSS), ${hours} h of ${kind}`,
         value: Math.round(app.peakMib),
         unit: 'MiB',
         target: '≤ 200 MiB',
@@ -288,7 +293,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       pass: app.events === cmd.events,
     },
     {
-      name: `in the app, renderers' peak resident memory, ${label}`,
+      name: `in the app, renderers' peak memory (PSS), ${label}`,
       value: Math.round(app.peakMib),
       unit: 'MiB',
     },
