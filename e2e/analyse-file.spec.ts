@@ -230,6 +230,22 @@ test.describe('analyse a recording', () => {
     expect(await nights(page)).toEqual([]);
   });
 
+  test('a codec the browser has no decoder for is refused when picked, before any work, with what to do', async ({
+    page,
+  }) => {
+    // Dolby Digital in Matroska: the container is known, the codec is one WebCodecs does not decode.
+    const path = encoded('mka', ['-t', '20', '-c:a', 'ac3']);
+    await openReports(page);
+    await pick(page, { name: 'film-sound.mka', mimeType: 'audio/x-matroska', buffer: readFileSync(path) });
+    await expect(page.locator('#analyseError')).toHaveText(
+      /没有 AC-3 解码器.*film-sound\.mka.*WAV、FLAC 或 MP3/,
+    );
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await expect(page.locator('#analyseRun')).toBeHidden();
+    await page.locator('#analyseCancel').click();
+    expect(await nights(page)).toEqual([]);
+  });
+
   test('Cancel midway leaves no night and no clip behind', async ({ page }) => {
     await openReports(page);
     await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 120));

@@ -2,10 +2,17 @@
 // and decoded in pieces by the browser's own decoders, so a night of any length needs no more memory than
 // a minute. Runs in the analysis worker.
 import {
-  ALL_FORMATS,
+  ADTS,
   AudioSampleSink,
   BlobSource,
+  FLAC,
   Input,
+  MATROSKA,
+  MP3,
+  MP4,
+  OGG,
+  QTFF,
+  WEBM,
   type AudioSample,
   type InputAudioTrack,
 } from 'mediabunny';
@@ -14,6 +21,9 @@ import type { Said } from './analyse-protocol.ts';
 export const MSG_NOT_AUDIO = '{file} 无法作为音频读取：文件已损坏，或不是浏览器能解码的格式';
 export const MSG_CANNOT_DECODE =
   '这个浏览器没有 {codec} 解码器，无法分析 {file}：请在能解码它的浏览器里打开（手机上的浏览器一般可以），或先把录音转成 WAV、FLAC 或 MP3（例如 ffmpeg -i 录音.m4a 录音.wav）';
+
+/** The containers a phone or a recorder saves audio in; WAV has its own reader, streams and playlists none. */
+const FORMATS = [MP4, QTFF, WEBM, MATROSKA, OGG, MP3, FLAC, ADTS];
 
 /** Bytes of the file held in memory at once: the demuxer reads ahead no further. */
 const CACHE_BYTES = 8 << 20;
@@ -40,7 +50,7 @@ export interface OpenedMedia {
 export async function openMedia(file: Blob, name: string): Promise<OpenedMedia> {
   const input = new Input({
     source: new BlobSource(file, { maxCacheSize: CACHE_BYTES }),
-    formats: ALL_FORMATS,
+    formats: FORMATS,
   });
   const notAudio = () => new MediaError(MSG_NOT_AUDIO, { file: name });
   try {
@@ -68,8 +78,21 @@ export async function openMedia(file: Blob, name: string): Promise<OpenedMedia> 
   }
 }
 
+/** Codecs by the names their users know them by; the rest by their own. */
+const CODEC_NAMES: Record<string, string> = {
+  aac: 'AAC',
+  mp3: 'MP3',
+  opus: 'Opus',
+  vorbis: 'Vorbis',
+  flac: 'FLAC',
+  ac3: 'AC-3',
+  eac3: 'E-AC-3',
+  dts: 'DTS',
+  truehd: 'TrueHD',
+};
+
 function codecName(codec: string): string {
-  return codec === 'aac' ? 'AAC' : codec === 'mp3' ? 'MP3' : codec.charAt(0).toUpperCase() + codec.slice(1);
+  return CODEC_NAMES[codec] ?? codec.toUpperCase();
 }
 
 export interface DecodedBlock {
