@@ -5,8 +5,6 @@ import { isView, runShownHooks, setViewShower, VIEWS } from '../ui/view-hooks.ts
 import type { ViewName } from '../ui/view-hooks.ts';
 import { closeConfirm, confirmOpen } from '../ui/ui.ts';
 
-export { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
-
 const VIEW_TITLES: Record<ViewName, string> = { monitor: '监测', reports: '报告', settings: '设置' };
 
 /** Shows one view and hides the others; the title follows, the main area scrolls back to its top. */
