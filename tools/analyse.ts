@@ -9,14 +9,13 @@ import type { Settings } from '../src/audio/types.ts';
 import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
 import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
-import { analyseWav } from './analyse-parallel.ts';
+import { analyseWav, commandFeatures } from './analyse-parallel.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
 import { WavError, issueWarnings, openWav, type SampleIssues, type WavReader } from './wav-read.ts';
 import { analyseMedia, looksLikeWav, MediaReadError } from './media-read.ts';
-import { commandFeatures } from './analyse-parallel.ts';
 
 /** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {

@@ -3,9 +3,9 @@
 // of any length takes no more memory than a few seconds of it.
 import { spawn, spawnSync } from 'node:child_process';
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { clampFloats, issueWarnings, type SampleIssues } from '../src/audio/wav-parse.ts';
+import { clampFloats, type SampleIssues } from '../src/audio/wav-parse.ts';
 import { frameSamples } from '../src/audio/constants.ts';
-import { createAnalysis, type AnalysisOptions, type AnalysisResult } from './analysis.ts';
+import { createAnalysis, type AnalysisOptions, type AnalysisResult } from '../src/audio/analyse-samples.ts';
 
 export const MSG_NO_FFMPEG =
   '{file} 不是 WAV 文件：要分析 MP3、M4A、Opus、FLAC 等格式，请先安装 ffmpeg（例如 apt install ffmpeg 或 brew install ffmpeg），或把录音转成 WAV 后再试';
@@ -182,5 +182,3 @@ export async function analyseMedia(
   if (frames < frame) throw new MediaReadError(MSG_TOO_SHORT, { file, n: frames, frame });
   return { result: run.finish(), issues, info, frames };
 }
-
-export { issueWarnings };
