@@ -46,6 +46,8 @@ function encoded(ext: string, args: string[]): string {
   return out;
 }
 
+const MP3_ARGS = ['-c:a', 'libmp3lame', '-b:a', '96k'];
+
 interface CommandOutput {
   sampleRate: number;
   frames: number;
@@ -172,7 +174,7 @@ test.describe('analyse a recording', () => {
 
   // Each format decoded in pieces in the worker gives the night the command finds in the same file.
   const FORMATS = [
-    { what: 'MP3', ext: 'mp3', mimeType: 'audio/mpeg', args: ['-c:a', 'libmp3lame', '-b:a', '96k'] },
+    { what: 'MP3', ext: 'mp3', mimeType: 'audio/mpeg', args: MP3_ARGS },
     { what: 'Opus in Ogg', ext: 'opus', mimeType: 'audio/ogg', args: ['-c:a', 'libopus', '-b:a', '48k'] },
     { what: 'FLAC', ext: 'flac', mimeType: 'audio/flac', args: ['-c:a', 'flac'] },
     { what: 'Vorbis in WebM', ext: 'webm', mimeType: 'audio/webm', args: ['-c:a', 'libvorbis', '-q:a', '4'] },
@@ -246,21 +248,28 @@ test.describe('analyse a recording', () => {
     expect(await nights(page)).toEqual([]);
   });
 
-  test('Cancel midway leaves no night and no clip behind', async ({ page }) => {
-    await openReports(page);
-    await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 120));
-    await pick(page, { name: 'long.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
-    await page.locator('#analyseGo').click();
-    await expect
-      .poll(() => page.locator('#analyseProgress').evaluate((p) => (p as HTMLProgressElement).value))
-      .toBeGreaterThan(0);
-    await expect(page.locator('#analyseProgressText')).toContainText('%');
-    await page.locator('#analyseCancel').click();
-    await expect(page.locator('#analyseMask')).toBeHidden();
-    await page.waitForTimeout(500);
-    expect(await nights(page)).toEqual([]);
-    expect(await clipIds(page)).toEqual([]);
-  });
+  // Each read of the worker is held up: a WAV's 64 k samples for long, a decoder's output for a moment.
+  const CANCELLED = [
+    { name: 'long.wav', mimeType: 'audio/wav', slowMs: 120, path: () => recording() },
+    { name: 'long.mp3', mimeType: 'audio/mpeg', slowMs: 5, path: () => encoded('mp3', MP3_ARGS) },
+  ];
+  for (const c of CANCELLED) {
+    test(`Cancel midway leaves no night and no clip behind (${c.name})`, async ({ page }) => {
+      await openReports(page);
+      await page.evaluate((ms) => ((window.__harnwick.analyse as { slowMs: number }).slowMs = ms), c.slowMs);
+      await pick(page, { name: c.name, mimeType: c.mimeType, buffer: readFileSync(c.path()) });
+      await page.locator('#analyseGo').click();
+      await expect
+        .poll(() => page.locator('#analyseProgress').evaluate((p) => (p as HTMLProgressElement).value))
+        .toBeGreaterThan(0);
+      await expect(page.locator('#analyseProgressText')).toContainText('%');
+      await page.locator('#analyseCancel').click();
+      await expect(page.locator('#analyseMask')).toBeHidden();
+      await page.waitForTimeout(500);
+      expect(await nights(page)).toEqual([]);
+      expect(await clipIds(page)).toEqual([]);
+    });
+  }
 
   const header = (rate: number, frames: number, claimed = frames) => {
     const wav = Buffer.from(writeWav(new Float32Array(frames).fill(0.01), rate));
