@@ -232,6 +232,28 @@ test.describe('analyse a recording', () => {
     expect(await nights(page)).toEqual([]);
   });
 
+  test('Analyse pressed while the picked file is still looked at waits for the look', async ({ page }) => {
+    const want = runCommand(recording());
+    await openReports(page);
+    await page.evaluate(() => ((window.__harnwick.analyse as { lookMs: number }).lookMs = 1500));
+    await pick(page, { name: 'quick.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    const [night] = await nights(page);
+    expect((night?.events as unknown as Record<string, unknown>[]).map(pickFields)).toEqual(
+      want.events.map(pickFields),
+    );
+    // And a file this browser cannot decode is still refused, before any work.
+    await page.locator('#btnAnalyseFile').scrollIntoViewIfNeeded();
+    const path = encoded('mka', ['-t', '20', '-c:a', 'ac3']);
+    await pick(page, { name: 'film-sound.mka', mimeType: 'audio/x-matroska', buffer: readFileSync(path) });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseError')).toContainText('AC-3');
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await page.locator('#analyseCancel').click();
+    expect(await nights(page)).toHaveLength(1);
+  });
+
   test('a codec the browser has no decoder for is refused when picked, before any work, with what to do', async ({
     page,
   }) => {

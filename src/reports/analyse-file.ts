@@ -61,8 +61,11 @@ interface Job {
   worker: Worker | null;
   cancelled: boolean;
   started: number;
-  /** A compressed file's check that this browser decodes it: null when it does, else what to say. */
-  probe: Promise<Said | null> | null;
+  /**
+   * The look at the file when it was picked (WAV or not, its length; for a compressed file, whether this
+   * browser decodes it): null when it may be analysed, else what to say. Analyse waits for it.
+   */
+  ready: Promise<Said | null>;
 }
 
 function analysisWorker(): Worker {
@@ -90,8 +93,11 @@ function probeMedia(file: File): Promise<{ durationMs: number | null } | { error
 }
 
 let job: Job | null = null;
-/** Test builds: each read of the worker waits this long, so that a test can cancel midway. */
-const testHooks = { slowMs: 0 };
+/**
+ * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
+ * picked file waits `lookMs` first, so that a test can press Analyse before it is done.
+ */
+const testHooks = { slowMs: 0, lookMs: 0 };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -188,29 +194,41 @@ async function onPicked(file: File): Promise<void> {
   setText('analyseName', file.name);
   const mask = byId('analyseMask') as HTMLElement;
   openModal(mask, byId('analyseGo'), cancel);
-  job = { file, wav: false, durationMs: null, worker: null, cancelled: false, started: 0, probe: null };
-  const mine = job;
+  const mine: Job = {
+    file,
+    wav: false,
+    durationMs: null,
+    worker: null,
+    cancelled: false,
+    started: 0,
+    ready: Promise.resolve(null),
+  };
+  job = mine;
   if (file.size === 0) {
     showError(t(EMPTY, { file: file.name }));
     byId<HTMLButtonElement>('analyseGo')!.hidden = true;
     return;
   }
+  mine.ready = look(mine);
+  const refused = await mine.ready;
+  if (job === mine && refused && !mine.started) fail(say(refused));
+}
+
+/** Looks at the picked file and fills in its start time; what to say when it cannot be analysed. */
+async function look(mine: Job): Promise<Said | null> {
+  const file = mine.file;
+  if (TEST_HOOKS && testHooks.lookMs) await new Promise((r) => setTimeout(r, testHooks.lookMs));
   const s = await sniff(file);
-  if (job !== mine) return;
+  if (job !== mine) return null;
   mine.wav = s.wav;
   mine.durationMs = s.durationMs;
   if (!s.wav) {
-    const probed = probeMedia(file);
-    mine.probe = probed.then((p) => ('error' in p ? p.error : null));
-    const p = await probed;
-    if (job !== mine) return;
-    if ('error' in p) {
-      if (!mine.worker) fail(say(p.error));
-      return;
-    }
+    const p = await probeMedia(file);
+    if (job !== mine) return null;
+    if ('error' in p) return p.error;
     mine.durationMs = p.durationMs;
   }
-  const start = s.stated ?? defaultStart(file.lastModified, s.durationMs ?? 0, Date.now());
+  const start = s.stated ?? defaultStart(file.lastModified, mine.durationMs ?? 0, Date.now());
   const field = byId<HTMLInputElement>('analyseStart');
   if (field) field.value = localField(start);
   setText(
@@ -219,6 +237,7 @@ async function onPicked(file: File): Promise<void> {
       ? t('开始时间取自录音文件')
       : t('录音文件没有写明开始时间：默认按文件的修改时间（录音结束时）倒推，可以修改'),
   );
+  return null;
 }
 
 function chosenStart(): number {
@@ -262,15 +281,15 @@ async function start(): Promise<void> {
   showError(null);
   setStage('run');
   j.started = performance.now();
+  // A key pressed while the file is still being looked at waits for the look: WAV or not, its start, and
+  // whether this browser decodes it (a format it cannot is refused before any work).
+  const refused = await j.ready;
+  if (job !== j || j.cancelled) return;
+  if (refused) return fail(say(refused));
+  j.started = performance.now();
   const startedAt = chosenStart();
   const settings = settingsNow();
   const base = { name: j.file.name, settings, maxClips: Number(settings.maxClips) || 0 };
-  if (j.probe) {
-    // A format this browser cannot decode is refused before any work.
-    const refused = await j.probe;
-    if (job !== j || j.cancelled) return;
-    if (refused) return fail(say(refused));
-  }
   const req: AnalyseRequest = {
     kind: j.wav ? 'wav' : 'media',
     file: j.file,
