@@ -50,6 +50,8 @@ export interface BackendOptions {
   accountQuotaBytes?: number;
   /** Table and account requests one account may make per minute; no limit when 0. */
   accountPerMinute?: number;
+  /** Token refreshes one account may make per hour (they count per minute too); no limit when 0. */
+  refreshPerHour?: number;
 }
 
 export interface Backend {
@@ -67,6 +69,8 @@ export const DEFAULT_SESSION_IDLE_S = 90 * 86_400;
 export const DEFAULT_ACCOUNT_QUOTA = 32 * 1024 * 1024;
 /** A full upload of 60 nights takes about 120 requests. */
 export const DEFAULT_ACCOUNT_PER_MINUTE = 600;
+/** A device refreshes about once an hour; a few tabs, restores and sign-outs stay well below this. */
+export const DEFAULT_REFRESH_PER_HOUR = 60;
 /** Deeper JSON than this is refused; no row of the client nests more than a few levels. */
 const MAX_JSON_DEPTH = 64;
 const SERVED_TABLES = ['snore_sessions'];
@@ -217,14 +221,16 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     ttlSeconds: opts.accessTtlSeconds ?? 3600,
   };
   const outbox: Mail[] = [];
+  const quota = opts.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA;
+  const accountBusy = minuteCounter(opts.accountPerMinute ?? DEFAULT_ACCOUNT_PER_MINUTE);
+  const refreshLimited = rateLimiter(opts.refreshPerHour ?? DEFAULT_REFRESH_PER_HOUR);
   const ctx: AuthContext = {
     db: opts.db,
     keys,
     outbox,
     idleSeconds: opts.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_S,
+    refreshBusy: (id) => refreshLimited(id) || accountBusy(id),
   };
-  const quota = opts.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA;
-  const accountBusy = minuteCounter(opts.accountPerMinute ?? DEFAULT_ACCOUNT_PER_MINUTE);
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const limited = rateLimiter(opts.authPerHour ?? 0);
 

@@ -28,6 +28,8 @@ export interface AuthContext {
   outbox: Mail[];
   /** A refresh token unused for this long no longer signs in, and its session is ended. */
   idleSeconds: number;
+  /** True when the account has used up its refreshes for now. */
+  refreshBusy?: (userId: string) => boolean;
 }
 
 interface UserRow {
@@ -64,10 +66,22 @@ function userJson(u: UserRow): Record<string, unknown> {
   };
 }
 
-async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, parentId: string | null) {
-  const [session] = await tx.query<{ id: string }>(
-    'insert into auth.sessions (user_id, parent_id) values ($1, $2) returning id',
-    [user.id, parentId],
+interface Lineage {
+  /** The session the code was exchanged from. */
+  parentId: string;
+  /** Starts a family of its own (a code moved to a new phone) rather than continuing the parent's. */
+  moved: boolean;
+}
+
+async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, from: Lineage | null) {
+  const [session] = await tx.query<{ id: string; family_id: string }>(
+    `insert into auth.sessions (id, user_id, parent_id, family_id, origin_id)
+     select s.id, $1, $2::uuid,
+            case when $3 or p.id is null then s.id else coalesce(p.family_id, p.id) end,
+            coalesce(p.origin_id, p.id, s.id)
+       from (select gen_random_uuid() as id) s left join auth.sessions p on p.id = $2::uuid
+     returning id, family_id`,
+    [user.id, from?.parentId ?? null, from?.moved ?? false],
   );
   const refresh = newRefreshToken();
   await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id) values ($1, $2, $3)', [
@@ -75,6 +89,7 @@ async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, pare
     session.id,
     user.id,
   ]);
+  await retireSessions(tx, user.id, session.family_id);
   const access = await signAccess(ctx.keys, user, session.id);
   return {
     access_token: access.token,
@@ -84,6 +99,60 @@ async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, pare
     refresh_token: refresh,
     user: userJson(user),
   };
+}
+
+/** Sessions a family keeps: the newest, and a few before it for tabs that have not reloaded yet. */
+export const SESSIONS_PER_FAMILY = 4;
+/** Families an account keeps open; a new sign-in beyond them ends the oldest. */
+export const FAMILIES_PER_ACCOUNT = 8;
+/** Exchanged codes a family remembers, so that one shown again is still known for what it is. */
+const USED_CODES_PER_FAMILY = 32;
+
+/**
+ * Keeps what one account holds in the session tables bounded, however often it refreshes: the oldest
+ * sessions of a family give way (their used codes pass to the newest, so a code shown again still ends
+ * the sign-in), and so do the oldest families of the account.
+ */
+async function retireSessions(tx: Queryable, userId: string, familyId: string): Promise<void> {
+  const old = await tx.query<{ id: string }>(
+    `select id from auth.sessions where family_id = $1 and ended_at is null
+      order by created_at desc, id desc offset $2`,
+    [familyId, SESSIONS_PER_FAMILY],
+  );
+  if (old.length) {
+    const ids = old.map((r) => r.id);
+    await tx.query(
+      `update auth.refresh_tokens set session_id = (
+         select id from auth.sessions where family_id = $1 and not (id = any($2::uuid[]))
+          order by created_at desc, id desc limit 1)
+        where session_id = any($2::uuid[]) and revoked_at is not null`,
+      [familyId, ids],
+    );
+    await tx.query('delete from auth.sessions where id = any($1::uuid[])', [ids]);
+  }
+  await tx.query(
+    `delete from auth.refresh_tokens where token_hash in (
+       select rt.token_hash from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
+        where s.family_id = $1 and rt.revoked_at is not null
+        order by rt.revoked_at desc offset $2)`,
+    [familyId, USED_CODES_PER_FAMILY],
+  );
+  // Ended sessions are kept only while an access token of theirs could still be shown.
+  await tx.query(
+    `delete from auth.sessions where user_id = $1 and ended_at < now() - interval '1 day'`,
+    [userId],
+  );
+  const families = await tx.query<{ family_id: string }>(
+    `select family_id from auth.sessions where user_id = $1 and ended_at is null
+      group by family_id order by max(created_at) desc offset $2`,
+    [userId, FAMILIES_PER_ACCOUNT],
+  );
+  if (families.length) {
+    await tx.query('delete from auth.sessions where user_id = $1 and family_id = any($2::uuid[])', [
+      userId,
+      families.map((f) => f.family_id),
+    ]);
+  }
 }
 
 function str(v: unknown): string {
@@ -158,8 +227,11 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
         revoked_at: string | null;
         ended_at: string | null;
         idle: boolean;
+        family_id: string;
+        origin_id: string;
       }>(
         `select rt.session_id, rt.user_id, rt.revoked_at, s.ended_at,
+                coalesce(s.family_id, s.id) as family_id, coalesce(s.origin_id, s.id) as origin_id,
                 rt.created_at < now() - make_interval(secs => $2) as idle
          from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
         where rt.token_hash = $1
@@ -167,18 +239,23 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
         [hashToken(token), ctx.idleSeconds > 0 ? ctx.idleSeconds : 1e12],
       );
       if (!row || row.ended_at) throw NOT_FOUND();
+      if (ctx.refreshBusy?.(row.user_id)) {
+        throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+      }
+      // A code exchanged before is never a move: a second session from it joins the first one's family.
+      const moved = body.new_device === true && !row.revoked_at;
       if (row.revoked_at) {
         const ageS = (Date.now() - new Date(row.revoked_at).getTime()) / 1000;
         if (ageS > REUSE_INTERVAL_S) {
           // A token exchanged long ago and shown again: one of the two holders is not the owner, so
           // every session grown from the same sign-in ends, the other holder's included.
-          await endSessions(tx, await familyOf(tx, row.session_id));
+          await endSessions(tx, await sessionsWhere(tx, 'origin_id', row.origin_id));
           return {
             error: authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'),
           };
         }
       } else if (row.idle) {
-        await endSessions(tx, await lineOf(tx, row.session_id));
+        await endSessions(tx, await sessionsWhere(tx, 'family_id', row.family_id));
         return {
           error: authError(400, 'session_expired', 'Invalid Refresh Token: Session Expired (Inactivity)'),
         };
@@ -189,7 +266,7 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
       }
       const [user] = await tx.query<UserRow>('select * from auth.users where id = $1', [row.user_id]);
       if (!user) throw NOT_FOUND();
-      return { ok: await startSession(ctx, tx, user, row.session_id) };
+      return { ok: await startSession(ctx, tx, user, { parentId: row.session_id, moved }) };
     })
     .then((r) => {
       // The sessions are ended (committed) before the failure is reported.
@@ -198,33 +275,13 @@ export async function refreshGrant(ctx: AuthContext, body: Record<string, unknow
     });
 }
 
-/** The session and every session it was refreshed from, back to the sign-in. */
-async function lineOf(tx: Queryable, sessionId: string): Promise<string[]> {
+/** The open sessions whose family or origin is `id`. */
+async function sessionsWhere(tx: Queryable, by: 'family_id' | 'origin_id', id: string): Promise<string[]> {
   const rows = await tx.query<{ id: string }>(
-    `with recursive up as (
-       select id, parent_id from auth.sessions where id = $1
-       union select s.id, s.parent_id from auth.sessions s join up on s.id = up.parent_id)
-     select id from up`,
-    [sessionId],
+    `select id from auth.sessions where coalesce(${by}, id) = $1 and ended_at is null`,
+    [id],
   );
   return rows.map((r) => r.id);
-}
-
-/** Every session grown from the same sign-in as this one: its line and all their descendants. */
-async function familyOf(tx: Queryable, sessionId: string): Promise<string[]> {
-  const line = await lineOf(tx, sessionId);
-  const [root] = await tx.query<{ id: string }>(
-    'select id from auth.sessions where id = any($1::uuid[]) and parent_id is null',
-    [line],
-  );
-  const rows = await tx.query<{ id: string }>(
-    `with recursive down as (
-       select id from auth.sessions where id = $1
-       union select s.id from auth.sessions s join down on s.parent_id = down.id)
-     select id from down`,
-    [root?.id ?? sessionId],
-  );
-  return [...new Set([...line, ...rows.map((r) => r.id)])];
 }
 
 async function endSessions(tx: Queryable, ids: string[]): Promise<void> {
@@ -276,10 +333,11 @@ export async function bearerClaims(
 }
 
 /**
- * Ends the caller's session and every session it was refreshed from, so that no access token issued
- * along the way works any more. The caller names the session by its access token (an expired one of
- * ours still counts) or by its refresh token in the body, so that a device whose access token ran out
- * can still sign out. A device that continued from this one's migration code keeps its own session.
+ * Ends every session of the caller's family: the ones it was refreshed from, the ones refreshed from
+ * it, and a second one taken from the same code, so that no token of the device works any more,
+ * whichever of them is shown. The caller names a session by its access token (an expired one of ours
+ * still counts) or by its refresh token in the body, so that a device whose access token ran out can
+ * still sign out. A phone that took this one's migration code as a new device keeps its own family.
  */
 export async function logout(
   ctx: AuthContext,
@@ -315,11 +373,11 @@ export async function logout(
       if (!m) throw authError(401, 'no_authorization', 'This endpoint requires a Bearer token');
       throw authError(403, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid');
     }
-    const [own] = await tx.query('select 1 from auth.sessions where id = $1 and user_id = $2', [
-      sessionId,
-      userId,
-    ]);
-    if (own) await endSessions(tx, await lineOf(tx, sessionId));
+    const [own] = await tx.query<{ family_id: string }>(
+      'select coalesce(family_id, id) as family_id from auth.sessions where id = $1 and user_id = $2',
+      [sessionId, userId],
+    );
+    if (own) await endSessions(tx, await sessionsWhere(tx, 'family_id', own.family_id));
   });
 }
 

@@ -50,6 +50,19 @@ create table if not exists auth.sessions (
   ended_at timestamptz
 );
 
+-- A family is one device's line of sessions: every refresh of it, and a second exchange of one code
+-- within the reuse window. Signing out ends the family. A code handed to a new phone starts a family
+-- of its own there, but keeps the origin, so that a code shown again ends every family of the sign-in.
+alter table auth.sessions add column if not exists family_id uuid;
+alter table auth.sessions add column if not exists origin_id uuid;
+with recursive t as (
+  select id, id as root from auth.sessions where parent_id is null and family_id is null
+  union all select s.id, t.root from auth.sessions s join t on s.parent_id = t.id where s.family_id is null)
+update auth.sessions x set family_id = t.root, origin_id = t.root from t where x.id = t.id;
+create index if not exists sessions_family_idx on auth.sessions (family_id);
+create index if not exists sessions_origin_idx on auth.sessions (origin_id);
+create index if not exists sessions_user_idx on auth.sessions (user_id, created_at);
+
 create table if not exists auth.refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references auth.sessions (id) on delete cascade,

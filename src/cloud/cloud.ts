@@ -276,14 +276,21 @@ function saveAuth(r: TokenResponse | null): CloudUser | null {
   return cloud.user();
 }
 
-async function exchange(refreshToken: string): Promise<CloudUser | null> {
-  return saveAuth(
-    await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: anonHeaders(),
-      body: { refresh_token: refreshToken },
-    }),
-  );
+/**
+ * Exchanges a refresh token for new tokens. A code brought from another phone says so (`new_device`),
+ * so that the old phone's sign-out does not end this one; a service that does not know the field
+ * ignores it.
+ */
+async function exchange(refreshToken: string, newDevice = false): Promise<CloudUser | null> {
+  const before = signOutCount;
+  const r = await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: anonHeaders(),
+    body: newDevice ? { refresh_token: refreshToken, new_device: true } : { refresh_token: refreshToken },
+  });
+  // Signed out meanwhile, here or in another tab: the answer must not sign the device in again.
+  if (before !== signOutCount) throw new Error(t('未登录'));
+  return saveAuth(r);
 }
 
 async function authHeaders(): Promise<Record<string, string>> {
@@ -338,6 +345,40 @@ async function lackingNotes<T>(url: string, write: () => Promise<T>): Promise<T>
 }
 
 // ---- sign-out ----------------------------------------------------------------------------------
+
+/** Sign-outs of this tab or heard from another; a token answer that arrives across one is dropped. */
+let signOutCount = 0;
+/** The sign-out being put into protected storage, which sending it waits for. */
+let signingOut: Promise<void> | null = null;
+const TABS_CHANNEL = 'harnwick-cloud';
+let tabs: BroadcastChannel | null = null;
+const signedOutElsewhere = new Set<() => void>();
+
+function listenTabs(): void {
+  if (tabs || typeof BroadcastChannel === 'undefined') return;
+  try {
+    tabs = new BroadcastChannel(TABS_CHANNEL);
+    // Node keeps a process alive while a channel is open.
+    (tabs as unknown as { unref?: () => void }).unref?.();
+    tabs.onmessage = (e: MessageEvent) => {
+      if (!isRecord(e.data) || e.data.type !== 'signed-out') return;
+      signOutCount++;
+      tokens = { logout: tokens.logout };
+      for (const fn of signedOutElsewhere) fn();
+    };
+  } catch {
+    tabs = null;
+  }
+}
+
+function tellTabs(): void {
+  listenTabs();
+  try {
+    tabs?.postMessage({ type: 'signed-out' });
+  } catch {
+    // the other tabs find the tokens gone at their next request
+  }
+}
 
 /** More unconfirmed sign-outs than this are not kept: the oldest give way. */
 const MAX_PENDING_LOGOUTS = 4;
@@ -408,6 +449,7 @@ async function signInAfterSignUp(email: string, password: string): Promise<boole
 export const cloud = {
   /** Loads the tokens from protected storage; call once before the synchronous checks are trusted. */
   ready(): Promise<void> {
+    listenTabs();
     tokensLoaded ??= reloadTokens().then(() => {
       cfg();
     });
@@ -540,7 +582,7 @@ export const cloud = {
     const clean = String(code ?? '').replace(/\s+/g, '');
     if (!clean) throw new Error(t('请输入迁移码'));
     await reloadTokens();
-    return exchange(clean);
+    return exchange(clean, true);
   },
 
   async refresh(): Promise<CloudUser | null> {
@@ -549,26 +591,49 @@ export const cloud = {
     return exchange(tokens.refresh);
   },
 
-  /** Signs out at once; the promise settles once the unconfirmed sign-out is in protected storage. */
+  /**
+   * Signs out at once; the promise settles once the unconfirmed sign-out is in protected storage. The
+   * sign-out carries the stored tokens, the newest the device has (another tab may have refreshed since
+   * this one read them), and the other tabs drop theirs as soon as they hear of it.
+   */
   signOut(): Promise<void> {
-    const old: PendingLogout = {
-      url: base().url,
-      key: base().anonKey,
-      access: tokens.access,
-      refresh: tokens.refresh,
-    };
+    const { url, anonKey: key } = base();
+    const held = { access: tokens.access, refresh: tokens.refresh };
     const state = cfg();
-    old.due = !!state.expiresAt && Date.now() > state.expiresAt;
+    const due = !!state.expiresAt && Date.now() > state.expiresAt;
     delete state.expiresAt;
     delete state.user;
     state.lastSyncAt = 0;
     saveCfg(state);
-    const pending = [...(tokens.logout ?? [])];
-    if (old.url && old.key && (old.access || old.refresh)) pending.push(old);
-    // Kept until the server confirms, so that the migration code handed out before surely stops working.
-    const saved = setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
-    void cloud.finishSignOut();
+    signOutCount++;
+    tokens = { logout: tokens.logout };
+    const saved = (async () => {
+      let stored: Tokens = {};
+      try {
+        stored = await queueVault(() => deps.vault.load());
+      } catch {
+        // Protected storage unreadable: this tab's own tokens are all there is.
+      }
+      const newest = stored.access || stored.refresh ? stored : held;
+      const pending = [...(readPendingLogouts(stored.logout) ?? []), ...(tokens.logout ?? [])].filter(
+        (e, i, all) => all.findIndex((o) => o.access === e.access && o.refresh === e.refresh) === i,
+      );
+      if (url && key && (newest.access || newest.refresh)) {
+        pending.push({ url, key, access: newest.access, refresh: newest.refresh, due });
+      }
+      // Kept until the server confirms, so that the migration code handed out before surely stops working.
+      await setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
+      tellTabs();
+    })();
+    signingOut = saved;
+    void saved.then(() => cloud.finishSignOut());
     return saved;
+  },
+
+  /** Runs `fn` when another tab of this device signs out (this tab's tokens are then already gone). */
+  onSignedOutElsewhere(fn: () => void): void {
+    listenTabs();
+    signedOutElsewhere.add(fn);
   },
 
   /** True while a sign-out has not been confirmed by its server. */
@@ -582,6 +647,7 @@ export const cloud = {
    */
   finishSignOut(): Promise<boolean> {
     finishing ??= (async () => {
+      await signingOut;
       await reloadTokens();
       for (const entry of [...(tokens.logout ?? [])]) {
         if (!(await sendLogout(entry))) continue;

@@ -206,6 +206,36 @@ describe.each(TARGETS)('on $name', (target) => {
       );
     });
 
+    it('sign-out sends the newest stored tokens, not the ones this tab read; a restore says it is a new phone', async () => {
+      const vault = memoryVault();
+      configureCloud({ vault });
+      await cloud.signInAnon();
+      // Another tab refreshes and stores its tokens; this tab still holds the older ones.
+      const other = await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: cloud.migrationCode() },
+      });
+      const newer = other.json as { access_token: string; refresh_token: string };
+      await vault.save({ access: newer.access_token, refresh: newer.refresh_token });
+      sent = [];
+      void cloud.signOut();
+      expect(cloud.migrationCode()).toBe('');
+      expect(await cloud.finishSignOut()).toBe(true);
+      const out = sent.filter((q) => q.url.endsWith('/auth/v1/logout'));
+      expect(out.map((q) => [q.auth, JSON.parse(q.body || '{}').refresh_token])).toEqual([
+        [`Bearer ${newer.access_token}`, newer.refresh_token],
+      ]);
+      const gone = await call(r, 'GET', '/rest/v1/snore_sessions?select=id', { token: newer.access_token });
+      expect(gone.status).toBe(401);
+
+      freshDevice();
+      await cloud.signInAnon();
+      const code = cloud.migrationCode();
+      freshDevice();
+      await cloud.restoreFromCode(code);
+      const exchange = sent.find((q) => q.url.includes('grant_type=refresh_token'));
+      expect(JSON.parse(exchange?.body ?? '{}')).toEqual({ refresh_token: code, new_device: true });
+    });
+
     it.each([
       ['offline at sign-out', () => new Response(null, { status: 503 })],
       ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],

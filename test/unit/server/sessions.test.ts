@@ -12,8 +12,11 @@ const REFRESH = '/auth/v1/token?grant_type=refresh_token';
 describe.each(TARGETS)('sessions on $name', (target) => {
   const r = sharedBackend(target);
 
-  const refresh = async (token: string): Promise<Account & { status: number; json: any }> => {
-    const res = await call(r, 'POST', REFRESH, { body: { refresh_token: token } });
+  const refresh = async (
+    token: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<Account & { status: number; json: any }> => {
+    const res = await call(r, 'POST', REFRESH, { body: { refresh_token: token, ...extra } });
     const j = res.json as any;
     return {
       status: res.status,
@@ -94,9 +97,42 @@ describe.each(TARGETS)('sessions on $name', (target) => {
     for (const token of [thiefNext.refresh, twin.refresh]) expect((await refresh(token)).status).toBe(400);
   });
 
+  it.each([
+    ['an access token from before a refresh', (first: Account) => ({ token: first.access })],
+    ['a used code', (first: Account) => ({ body: { refresh_token: first.refresh } })],
+  ])('signing out with %s ends the newer sessions of the device too', async (_, by) => {
+    const first = await anonAccount(r);
+    const second = await refresh(first.refresh);
+    const third = await refresh(second.refresh);
+    expect((await call(r, 'POST', '/auth/v1/logout', by(first))).status).toBe(204);
+    for (const a of [first, second, third]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+    expect((await refresh(third.refresh)).status).toBe(400);
+  });
+
+  it('a second session taken from one code within the reuse window ends with the owner’s sign-out', async () => {
+    const owner = await anonAccount(r);
+    const next = await refresh(owner.refresh);
+    // Shown again at once, even as a new device: that is not a move but a second holder.
+    const twin = await refresh(owner.refresh, { new_device: true });
+    expect(twin.status).toBe(200);
+    const twinNext = await refresh(twin.refresh);
+    expect((await call(r, 'POST', '/auth/v1/logout', { token: next.access })).status).toBe(204);
+    for (const a of [owner, next, twin, twinNext]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+    expect((await refresh(twinNext.refresh)).status).toBe(400);
+  });
+
+  it('a code shown again after a move still ends the new phone too', async () => {
+    const old = await anonAccount(r);
+    const moved = await refresh(old.refresh, { new_device: true });
+    const movedNext = await refresh(moved.refresh);
+    await age('revoked_at', 11);
+    expect((await refresh(old.refresh)).status).toBe(400);
+    for (const a of [old, moved, movedNext]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+  });
+
   it('a device that took over the code keeps working when the old one signs out', async () => {
     const old = await anonAccount(r);
-    const moved = await refresh(old.refresh);
+    const moved = await refresh(old.refresh, { new_device: true });
     // The old phone signs out by its code after its access token ran out.
     expect((await call(r, 'POST', '/auth/v1/logout', { body: { refresh_token: old.refresh } })).status).toBe(
       204,
