@@ -50,6 +50,8 @@ export interface BackendOptions {
   accountQuotaBytes?: number;
   /** Table and account requests one account may make per minute; no limit when 0. */
   accountPerMinute?: number;
+  /** Most bytes of rows one table read sends (at least one row goes); 8 MB when absent or 0. */
+  maxAnswerBytes?: number;
   /** Token refreshes one account may make per hour (they count per minute too); no limit when 0. */
   refreshPerHour?: number;
 }
@@ -299,6 +301,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
         body: parseJson(text, false),
         prefer: String(req.headers.prefer ?? ''),
         quotaBytes: quota,
+        answerBytes: opts.maxAnswerBytes,
       };
       let answer;
       try {

@@ -22,6 +22,15 @@ export const MAX_ROWS = 1000;
 /** Most rows one insert takes, and most values one `in.(…)` list holds. */
 export const MAX_LIST = 1000;
 const STATEMENT_TIMEOUT = '15s';
+/** Most bytes of rows one read sends; a read that would send more stops early and is read on by offset. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Most bytes one row's notes take as text. */
+export const MAX_NOTES_BYTES = 256 * 1024;
+/**
+ * What one row costs beyond its values, counted in the quota: the row header and line pointer, its two
+ * index entries and the room pages leave free. Many small rows would otherwise fill the disk far past it.
+ */
+export const ROW_OVERHEAD_BYTES = 200;
 
 const OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
@@ -166,6 +175,15 @@ function bodyValue(col: Column, v: unknown): unknown {
   throw restError(400, '22P02', `invalid input for column ${col.name}`);
 }
 
+/** Notes are free-form: one row's may not grow without bound, compressible or not. */
+function checkNotes(row: unknown): void {
+  const notes = isRecord(row) ? row.notes : undefined;
+  if (notes === undefined || notes === null) return;
+  if (Buffer.byteLength(JSON.stringify(notes)) > MAX_NOTES_BYTES) {
+    throw restError(413, 'PGRST413', `notes of one row exceed ${MAX_NOTES_BYTES} bytes`);
+  }
+}
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -177,6 +195,8 @@ export interface RestRequest {
   prefer: string;
   /** Most bytes the caller's rows may take after a write; no limit when absent or 0. */
   quotaBytes?: number;
+  /** Most bytes of rows one read sends; `MAX_ANSWER_BYTES` when absent or 0. */
+  answerBytes?: number;
 }
 
 export interface RestAnswer {
@@ -201,14 +221,22 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
       const order = orderClause(table, req.query);
       const limit = intParam(req.query, 'limit', MAX_ROWS);
       const offset = intParam(req.query, 'offset', 1e9);
+      // Rows are taken in order while the bytes before them stay under the cap, so one answer holds at
+      // least one row and never much more than the cap, however large the rows are.
+      const within = params.add(String(req.answerBytes || MAX_ANSWER_BYTES), 'int8');
       return {
-        sql: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
-                from (select ${cols} from ${target} ${where} ${order} limit ${limit} offset ${offset}) _r`,
+        sql: `select coalesce(json_agg(_a.j order by _a.k), '[]'::json)::text as body, count(*)::int as n
+                from (select _s.j, _s.k, sum(octet_length(_s.j::text)) over (order by _s.k) as upto
+                        from (select row_to_json(_r) as j, row_number() over () as k
+                                from (select ${cols} from ${target} ${where} ${order}
+                                       limit ${limit} offset ${offset}) _r) _s) _a
+               where _a.upto - octet_length(_a.j::text) < ${within}`,
         okStatus: 200,
       };
     }
     case 'PATCH': {
       if (!isRecord(req.body)) throw restError(400, 'PGRST102', 'An object is expected as the body');
+      checkNotes(req.body);
       const sets = Object.entries(req.body).map(([k, v]) => {
         const col = columnOf(table, k);
         return `${ident(col.name)} = ${params.add(bodyValue(col, v), col.type)}`;
@@ -225,6 +253,7 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
     }
     case 'POST': {
       const rows = Array.isArray(req.body) ? req.body : [req.body];
+      rows.forEach(checkNotes);
       if (rows.length === 0 || !rows.every(isRecord)) {
         throw restError(400, 'PGRST102', 'An object or a list of objects is expected as the body');
       }
@@ -249,12 +278,15 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
   }
 }
 
-/** Bytes the caller's rows take as stored (compressed values count compressed); the row policy
- * limits the sum to the caller's rows. */
+/**
+ * Bytes the caller's rows count for: every value as the text a read sends (so compressible values count
+ * uncompressed) and the overhead of each row; the row policy limits the sum to the caller's rows.
+ */
 async function storedBytes(tx: Queryable, table: Table): Promise<number> {
-  const sizes = [...table.columns.keys()].map((c) => `coalesce(pg_column_size(${ident(c)}), 0)`);
+  const sizes = [...table.columns.keys()].map((c) => `coalesce(octet_length(${ident(c)}::text), 0)`);
   const [r] = await tx.query<{ used: string }>(
-    `select coalesce(sum(${sizes.join(' + ')}), 0)::bigint::text as used from public.${ident(table.name)}`,
+    `select coalesce(sum(${ROW_OVERHEAD_BYTES} + ${sizes.join(' + ')}), 0)::bigint::text as used
+       from public.${ident(table.name)}`,
   );
   return Number(r?.used ?? 0);
 }
@@ -275,6 +307,10 @@ export async function handleTable(
         [claims.session_id, claims.sub],
       );
       if (!live.length) throw restError(401, 'PGRST301', 'JWT session has ended');
+      if (req.quotaBytes && (req.method === 'POST' || req.method === 'PATCH')) {
+        // One account's writes take turns, so each counts what the one before it committed.
+        await tx.query('select pg_advisory_xact_lock(72733, hashtext($1::text))', [claims.sub]);
+      }
       await tx.query(
         `select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true),
                 set_config('statement_timeout', $2, true)`,

@@ -18,6 +18,8 @@ export const KEY_CLOUD = 'vespirad.cloud.v1';
 export const KEY_DEVICE_ACCOUNTS = 'vespirad.device_accounts.v1';
 export const MAX_DEVICE_ACCOUNTS = 1;
 const TABLE = '/rest/v1/snore_sessions';
+/** Most answers one download reads; each server answer holds many nights. */
+const MAX_PULL_PAGES = 100;
 /** A request that has not answered by then fails, so a sync never waits forever. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -773,10 +775,21 @@ export const cloud = {
   /** Every night the account holds, newest first, as night records. */
   async pull(): Promise<Session[]> {
     const headers = await authHeaders();
-    const rows = await req<unknown[]>(`${base().url}${TABLE}?select=*&order=started_at.desc`, { headers });
+    // A server may send fewer rows than it holds in one answer: read on by offset until one is empty.
+    const rows: unknown[] = [];
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const got = await req<unknown[]>(
+        `${base().url}${TABLE}?select=*&order=started_at.desc,id.asc&offset=${rows.length}`,
+        { headers },
+      );
+      if (!Array.isArray(got) || got.length === 0) break;
+      rows.push(...got);
+    }
     cloud.setLastSyncAt(Date.now());
-    if (!Array.isArray(rows)) return [];
-    return rows.map(readCloudNight).filter((s): s is Session => s !== null);
+    const seen = new Set<string>();
+    return rows
+      .map(readCloudNight)
+      .filter((s): s is Session => s !== null && !seen.has(s.id) && !!seen.add(s.id));
   },
 
   async remove(ids: readonly string[]): Promise<void> {

@@ -236,6 +236,24 @@ describe.each(TARGETS)('on $name', (target) => {
       expect(JSON.parse(exchange?.body ?? '{}')).toEqual({ refresh_token: code, new_device: true });
     });
 
+    it('a download reads on while a server sends its rows in several answers', async () => {
+      const capped = await startBackend(target, { maxAnswerBytes: 1500 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: capped.base, anonKey: capped.key }, cn: { url: '', anonKey: '' } },
+        });
+        await cloud.signInAnon();
+        const nights = Array.from({ length: 7 }, (_, i) => night(`s${i}`, 1_700_000_000_000 + i * 86_400_000));
+        expect(await cloud.push(nights, [])).toBe(7);
+        sent = [];
+        const got = await cloud.pull();
+        expect(got.map((s) => s.id)).toEqual(['s6', 's5', 's4', 's3', 's2', 's1', 's0']);
+        expect(sent.filter((q) => q.method === 'GET').length).toBeGreaterThan(2);
+      } finally {
+        await capped.stop();
+      }
+    }, 60_000);
+
     it.each([
       ['offline at sign-out', () => new Response(null, { status: 503 })],
       ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],

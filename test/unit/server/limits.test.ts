@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { createBackend } from '../../../server/app.ts';
 import { openPostgres } from '../../../server/db.ts';
 import { TARGETS, anonAccount, call, row, sharedBackend, withBackend } from './harness.ts';
+import type { Account } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 
@@ -84,6 +85,83 @@ describe.each(TARGETS)('limits on $name', (target) => {
       expect(again.status).toBe(201);
     });
   }, 60_000);
+
+  it('thirty writes at once under a small quota take exactly what one after another would', async () => {
+    await withBackend(target, { accountQuotaBytes: 1_000_000 }, async (small) => {
+      const buckets = noise(200_000);
+      const post = (a: Account, i: number) =>
+        call(small, 'POST', TABLE, { token: a.access, body: [row(a, `n${i}`, { buckets })] }).then(
+          (res) => res.status,
+        );
+      const taken = (list: number[]) => list.filter((s) => s === 201).length;
+      const calm = await anonAccount(small);
+      const calmly: number[] = [];
+      for (let i = 0; i < 30; i++) calmly.push(await post(calm, i));
+      expect(taken(calmly)).toBeGreaterThan(1);
+      // A race is won or lost by chance: three rounds, each of a fresh account.
+      for (let round = 0; round < 3; round++) {
+        const racer = await anonAccount(small);
+        const raced = await Promise.all(Array.from({ length: 30 }, (_, i) => post(racer, i)));
+        expect(taken(raced)).toBe(taken(calmly));
+        expect(raced.filter((s) => s !== 201).every((s) => s === 413)).toBe(true);
+      }
+    });
+  }, 120_000);
+
+  it('many small rows fill the quota before they fill much more disk than it', async () => {
+    const quota = 400_000;
+    await withBackend(target, { accountQuotaBytes: quota }, async (small) => {
+      const a = await anonAccount(small);
+      const size = () =>
+        small.backend.db
+          .query<{ n: string }>(`select pg_total_relation_size('public.snore_sessions')::text as n`)
+          .then((rows) => Number(rows[0].n));
+      const before = await size();
+      let i = 0;
+      for (let status = 201; status === 201; ) {
+        const batch = Array.from({ length: 50 }, () =>
+          row(a, `s${i++}`, { stats: {}, buckets: [], events: [], profile_name: null }),
+        );
+        status = (await call(small, 'POST', TABLE, { token: a.access, body: batch })).status;
+        expect([201, 413]).toContain(status);
+      }
+      await small.backend.db.query('checkpoint').catch(() => undefined);
+      const grown = (await size()) - before;
+      expect(grown).toBeLessThan(1.5 * quota);
+    });
+  }, 120_000);
+
+  it('notes count as sent, not as compressed; one row’s notes are capped; one read sends a bounded answer', async () => {
+    await withBackend(target, { accountQuotaBytes: 1_000_000, maxAnswerBytes: 450_000 }, async (small) => {
+      const a = await anonAccount(small);
+      const letters = { text: 'a'.repeat(200_000) };
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        statuses.push(
+          (await call(small, 'POST', TABLE, { token: a.access, body: [row(a, `c${i}`, { notes: letters })] }))
+            .status,
+        );
+      }
+      expect(statuses).toEqual([201, 201, 201, 201, 413, 413, 413, 413]);
+      const big = await call(small, 'POST', TABLE, {
+        token: a.access,
+        body: [row(a, 'big', { notes: { text: 'a'.repeat(300_000) } })],
+      });
+      expect(big.status).toBe(413);
+      expect((big.json as any).code).toBe('PGRST413');
+      // Two rows fit under the answer cap, the third starts past it; reading on by offset gets the rest.
+      const page = async (offset: number) =>
+        (
+          await call(small, 'GET', `${TABLE}?select=id,notes&order=id.asc&offset=${offset}`, {
+            token: a.access,
+          })
+        ).json as any[];
+      const first = await page(0);
+      expect(first.map((x) => x.id)).toEqual(['c0', 'c1', 'c2']);
+      expect((await page(3)).map((x) => x.id)).toEqual(['c3']);
+      expect(await page(4)).toEqual([]);
+    });
+  }, 120_000);
 
   it('an account that calls too often is told to wait; another account is not', async () => {
     await withBackend(target, { accountPerMinute: 5 }, async (busy) => {
