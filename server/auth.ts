@@ -105,54 +105,52 @@ async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, from
 export const SESSIONS_PER_FAMILY = 4;
 /** Families an account keeps open; a new sign-in beyond them ends the oldest. */
 export const FAMILIES_PER_ACCOUNT = 8;
-/** Exchanged codes a family remembers, so that one shown again is still known for what it is. */
-const USED_CODES_PER_FAMILY = 32;
+/** Exchanged codes a sign-in remembers, so that one shown again is still known for what it is. */
+const USED_CODES_PER_ORIGIN = 64;
 
-/**
- * Keeps what one account holds in the session tables bounded, however often it refreshes: the oldest
- * sessions of a family give way (their used codes pass to the newest, so a code shown again still ends
- * the sign-in), and so do the oldest families of the account.
- */
 async function retireSessions(tx: Queryable, userId: string, familyId: string): Promise<void> {
   const old = await tx.query<{ id: string }>(
     `select id from auth.sessions where family_id = $1 and ended_at is null
       order by created_at desc, id desc offset $2`,
     [familyId, SESSIONS_PER_FAMILY],
   );
-  if (old.length) {
-    const ids = old.map((r) => r.id);
+  const families = await tx.query<{ family_id: string }>(
+    `select family_id from auth.sessions where user_id = $1 and ended_at is null
+      group by family_id order by max(created_at) desc offset $2`,
+    [userId, FAMILIES_PER_ACCOUNT],
+  );
+  const gone = await tx.query<{ id: string }>(
+    `select id from auth.sessions
+      where id = any($1::uuid[]) or (user_id = $2 and family_id = any($3::uuid[]))
+         or (user_id = $2 and ended_at < now() - interval '1 day')`,
+    [old.map((r) => r.id), userId, families.map((f) => f.family_id)],
+  );
+  if (gone.length) {
+    const ids = gone.map((r) => r.id);
+    // Their exchanged codes pass to the newest session of the same sign-in, so that one shown again
+    // still ends it; ended sessions are kept only while an access token of theirs could be shown.
     await tx.query(
-      `update auth.refresh_tokens set session_id = (
-         select id from auth.sessions where family_id = $1 and not (id = any($2::uuid[]))
-          order by created_at desc, id desc limit 1)
-        where session_id = any($2::uuid[]) and revoked_at is not null`,
-      [familyId, ids],
+      `update auth.refresh_tokens rt set session_id = (
+         select n.id from auth.sessions n
+          where n.origin_id = s.origin_id and n.ended_at is null and not (n.id = any($1::uuid[]))
+          order by n.created_at desc, n.id desc limit 1)
+         from auth.sessions s
+        where s.id = rt.session_id and rt.session_id = any($1::uuid[]) and rt.revoked_at is not null
+          and s.ended_at is null
+          and exists (select 1 from auth.sessions n where n.origin_id = s.origin_id
+                       and n.ended_at is null and not (n.id = any($1::uuid[])))`,
+      [ids],
     );
     await tx.query('delete from auth.sessions where id = any($1::uuid[])', [ids]);
   }
   await tx.query(
     `delete from auth.refresh_tokens where token_hash in (
        select rt.token_hash from auth.refresh_tokens rt join auth.sessions s on s.id = rt.session_id
-        where s.family_id = $1 and rt.revoked_at is not null
-        order by rt.revoked_at desc offset $2)`,
-    [familyId, USED_CODES_PER_FAMILY],
+        where s.user_id = $1 and rt.revoked_at is not null
+          and s.origin_id = (select origin_id from auth.sessions where family_id = $2 limit 1)
+        order by rt.revoked_at desc offset $3)`,
+    [userId, familyId, USED_CODES_PER_ORIGIN],
   );
-  // Ended sessions are kept only while an access token of theirs could still be shown.
-  await tx.query(
-    `delete from auth.sessions where user_id = $1 and ended_at < now() - interval '1 day'`,
-    [userId],
-  );
-  const families = await tx.query<{ family_id: string }>(
-    `select family_id from auth.sessions where user_id = $1 and ended_at is null
-      group by family_id order by max(created_at) desc offset $2`,
-    [userId, FAMILIES_PER_ACCOUNT],
-  );
-  if (families.length) {
-    await tx.query('delete from auth.sessions where user_id = $1 and family_id = any($2::uuid[])', [
-      userId,
-      families.map((f) => f.family_id),
-    ]);
-  }
 }
 
 function str(v: unknown): string {

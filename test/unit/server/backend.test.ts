@@ -193,9 +193,10 @@ describe.each(TARGETS)('backend on $name', (target) => {
 
   it('a device that restored from the code keeps working after the old device signs out', async () => {
     const old = await anonAccount(r);
+    // A restore says it is a new phone, as the client's does.
     const moved = (
       await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
-        body: { refresh_token: old.refresh },
+        body: { refresh_token: old.refresh, new_device: true },
       })
     ).json as { access_token: string; refresh_token: string };
     expect((await call(r, 'POST', '/auth/v1/logout', { token: old.access })).status).toBe(204);

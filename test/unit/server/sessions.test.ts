@@ -143,6 +143,59 @@ describe.each(TARGETS)('sessions on $name', (target) => {
     expect(await reaches(again.access)).toEqual([200, 200, 200]);
   });
 
+  it('however often an account refreshes, it keeps a few sessions, and a code from long ago still ends it', async () => {
+    const held = (id: string) =>
+      r.backend.db.query<{ sessions: number; families: number; tokens: number }>(
+        `select (select count(*)::int from auth.sessions where user_id = $1) as sessions,
+                (select count(distinct family_id)::int from auth.sessions where user_id = $1) as families,
+                (select count(*)::int from auth.refresh_tokens where user_id = $1) as tokens`,
+        [id],
+      );
+    const first = await anonAccount(r);
+    let last: Account = first;
+    for (let i = 0; i < 30; i++) last = await refresh(last.refresh);
+    const [chain] = await held(first.id);
+    expect(chain.sessions).toBeLessThanOrEqual(4);
+    expect(chain.tokens).toBeLessThanOrEqual(40);
+    expect(await reaches(last.access)).toEqual([200, 200, 200]);
+    // Moves to new phones, one after another: each is a family; only the newest few stay open.
+    for (let i = 0; i < 10; i++) last = await refresh(last.refresh, { new_device: true });
+    expect((await held(first.id))[0].families).toBeLessThanOrEqual(8);
+    expect(await reaches(last.access)).toEqual([200, 200, 200]);
+    // The very first code, exchanged 40 refreshes ago, shown again: the sign-in ends everywhere.
+    await age('revoked_at', 11);
+    expect((await refresh(first.refresh)).status).toBe(400);
+    expect(await reaches(last.access)).toEqual([401, 403, 403]);
+  }, 60_000);
+
+  it('refreshes are limited per account, and count with its other requests', async () => {
+    await withBackend(target, { refreshPerHour: 3, accountPerMinute: 6 }, async (tight) => {
+      const go = (token: string) => call(tight, 'POST', REFRESH, { body: { refresh_token: token } });
+      const a = await anonAccount(tight);
+      const b = await anonAccount(tight);
+      let token = a.refresh;
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await go(token);
+        statuses.push(res.status);
+        if (res.status === 200) token = (res.json as any).refresh_token;
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Refused before anything changed: the code still works once the hour allows it.
+      const [{ n }] = await tight.backend.db.query<{ n: number }>(
+        'select count(*)::int as n from auth.refresh_tokens where token_hash is not null and revoked_at is null and user_id = $1',
+        [a.id],
+      );
+      expect(n).toBe(1);
+      const rb = await go(b.refresh);
+      expect(rb.status).toBe(200);
+      // One refresh and five table reads use up b's minute of six.
+      const next = rb.json as any;
+      for (let i = 0; i < 5; i++) await call(tight, 'GET', `${TABLE}?select=id`, { token: next.access_token });
+      expect((await go(next.refresh_token)).status).toBe(429);
+    });
+  });
+
   it('a code unused past the idle lifetime stops working; a used one keeps the lifetime fresh', async () => {
     await withBackend(target, { sessionIdleSeconds: 90 * 86_400 }, async (idle) => {
       const ageAll = (days: number) =>
