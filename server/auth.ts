@@ -37,6 +37,7 @@ interface UserRow {
   email: string | null;
   encrypted_password: string | null;
   is_anonymous: boolean;
+  email_confirmed_at?: string | null;
   created_at: string;
   updated_at: string;
 }
@@ -46,7 +47,6 @@ const REUSE_INTERVAL_S = 10;
 const OTP_TTL_S = 3600;
 const MIN_PASSWORD = 6;
 const MAX_OTP_ATTEMPTS = 5;
-const NIL_UUID = '00000000-0000-0000-0000-000000000000';
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function userJson(u: UserRow): Record<string, unknown> {
@@ -176,7 +176,9 @@ function checkEmail(email: string): void {
 /**
  * An anonymous sign-up answers with a session. An e-mail sign-up answers with an account record and no
  * session, alike whether the address was free or taken (a taken one gets a record that matches no
- * account), so that sign-up cannot tell who has an account; the new account then signs in by password.
+ * account), and mails the address a code: until it comes back the password signs nobody in, so that
+ * neither sign-up nor the sign-in after it tells who has an account. A sign-up of an address that was
+ * never confirmed takes it over, so nobody can hold another's address by signing it up first.
  */
 export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
   const email = normEmail(body.email);
@@ -193,11 +195,17 @@ export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
   checkNewPassword(password);
   // Hashed either way, so both answers take the same time.
   const hash = await hashPassword(password);
-  const [user] = await ctx.db.query<UserRow>(
-    `insert into auth.users (email, encrypted_password) values ($1, $2)
-     on conflict (email) do nothing returning *`,
-    [email, hash],
-  );
+  const user = await ctx.db.transaction(async (tx) => {
+    const [fresh] = await tx.query<UserRow>(
+      `insert into auth.users (email, encrypted_password, email_confirmed_at) values ($1, $2, null)
+       on conflict (email) do update set encrypted_password = excluded.encrypted_password, updated_at = now()
+         where auth.users.email_confirmed_at is null
+       returning *`,
+      [email, hash],
+    );
+    await mailCode(ctx, tx, email, 'signup', null);
+    return fresh;
+  });
   const now = new Date().toISOString();
   return userJson(
     user ?? {
@@ -209,6 +217,35 @@ export async function signup(ctx: AuthContext, body: Record<string, unknown>) {
       updated_at: now,
     },
   );
+}
+
+/**
+ * Stores a fresh code for the address and mails it, the same statements whether an account has the
+ * address or not; the mail goes out after the answer, and only to an address with an account or (for
+ * binding) to the address being bound. Codes for addresses of no account lead nowhere and expire.
+ */
+async function mailCode(
+  ctx: AuthContext,
+  tx: Queryable,
+  email: string,
+  purpose: 'email' | 'signup' | 'email_change',
+  binder: string | null,
+): Promise<void> {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  await tx.query('delete from auth.email_codes where expires_at < now()');
+  const [row] = await tx.query<{ user_id: string | null }>(
+    `insert into auth.email_codes (email_hash, user_id, purpose, token_hash, expires_at)
+     values ($1, coalesce($4::uuid, (select id from auth.users where email = $2)), $5, $3,
+             now() + make_interval(secs => $6))
+     on conflict (email_hash) do update
+       set user_id = excluded.user_id, purpose = excluded.purpose, token_hash = excluded.token_hash,
+           expires_at = excluded.expires_at, attempts = 0
+     returning user_id`,
+    [hashToken(`email:${email}`), email, hashToken(code), binder, purpose, OTP_TTL_S],
+  );
+  if (!row?.user_id) return;
+  const subject = purpose === 'email_change' ? 'Confirm your address' : 'Your sign-in code';
+  setImmediate(() => ctx.outbox.push({ to: email, subject, code, at: Date.now() }));
 }
 
 const NOT_FOUND = () =>
@@ -301,8 +338,11 @@ export async function passwordGrant(ctx: AuthContext, body: Record<string, unkno
   const email = normEmail(body.email);
   const password = str(body.password);
   return ctx.db.transaction(async (tx) => {
-    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    // An unknown address costs the same hash as a known one, so the time tells nothing.
+    const [user] = await tx.query<UserRow>(
+      'select * from auth.users where email = $1 and email_confirmed_at is not null',
+      [email],
+    );
+    // An unknown or unconfirmed address costs the same hash as a known one, so the time tells nothing.
     const ok = await checkPassword(password, user?.encrypted_password ?? (await decoyHash()));
     if (!user || !ok) {
       throw authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -399,27 +439,17 @@ export async function updateUser(
     const user = await liveUser(tx, claims);
     const email = body.email === undefined ? null : normEmail(body.email);
     const password = body.password === undefined ? null : str(body.password);
-    if (email !== null && email !== user.email) {
-      checkEmail(email);
-      const taken = await tx.query('select 1 from auth.users where email = $1 and id <> $2', [
-        email,
-        user.id,
-      ]);
-      if (taken.length) {
-        throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-      }
-    }
+    const binding = email !== null && email !== user.email;
+    if (binding) checkEmail(email);
     if (password !== null) checkNewPassword(password);
     const [updated] = await tx.query<UserRow>(
-      `update auth.users set
-         email = coalesce($2, email),
-         encrypted_password = coalesce($3, encrypted_password),
-         is_anonymous = is_anonymous and coalesce($2, email) is null,
-         updated_at = now()
+      `update auth.users set encrypted_password = coalesce($2, encrypted_password), updated_at = now()
        where id = $1 returning *`,
-      [user.id, email, password === null ? null : await hashPassword(password)],
+      [user.id, password === null ? null : await hashPassword(password)],
     );
-    return userJson(updated);
+    // The address is bound only once the code mailed to it comes back, taken or free alike.
+    if (binding) await mailCode(ctx, tx, email, 'email_change', user.id);
+    return binding ? { ...userJson(updated), new_email: email } : userJson(updated);
   });
 }
 
@@ -434,23 +464,9 @@ export async function sendOtp(
 ): Promise<Record<string, never>> {
   const email = normEmail(body.email);
   checkEmail(email);
-  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  let sent = false;
-  await ctx.db.transaction(async (tx) => {
-    const [user] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    // This service never creates an account from a code request, and answers an unknown address
-    // as it answers a known one: no mail goes out, and the caller cannot tell.
-    if (!user) return;
-    sent = true;
-    await tx.query(
-      `insert into auth.one_time_tokens (user_id, token_hash, expires_at)
-       values ($1, $2, now() + make_interval(secs => $3))
-       on conflict (user_id) do update
-         set token_hash = excluded.token_hash, expires_at = excluded.expires_at, attempts = 0`,
-      [user.id, hashToken(code), OTP_TTL_S],
-    );
-  });
-  if (sent) ctx.outbox.push({ to: email, subject: 'Your sign-in code', code, at: Date.now() });
+  // This service never creates an account from a code request, and answers an unknown address as it
+  // answers a known one, after the same work: no mail goes out, and the caller cannot tell.
+  await ctx.db.transaction((tx) => mailCode(ctx, tx, email, 'email', null));
   return {};
 }
 
@@ -458,25 +474,40 @@ export async function verifyOtp(ctx: AuthContext, body: Record<string, unknown>)
   const email = normEmail(body.email);
   const code = str(body.token).trim();
   const expired = authError(403, 'otp_expired', 'Token has expired or is invalid');
+  const key = hashToken(`email:${email}`);
   const r = await ctx.db.transaction(async (tx) => {
-    const [found] = await tx.query<UserRow>('select * from auth.users where email = $1', [email]);
-    // An unknown address runs the same statements against an id no account has.
-    const user = found ?? { id: NIL_UUID };
-    const used = await tx.query(
-      `delete from auth.one_time_tokens
-        where user_id = $1 and token_hash = $2 and expires_at > now() returning 1`,
-      [user.id, hashToken(code)],
+    const [used] = await tx.query<{ user_id: string | null; purpose: string }>(
+      `delete from auth.email_codes
+        where email_hash = $1 and token_hash = $2 and expires_at > now() returning user_id, purpose`,
+      [key, hashToken(code)],
     );
-    if (!used.length) {
+    if (!used) {
       // A few wrong guesses use the code up, so six digits cannot be tried through.
-      await tx.query('update auth.one_time_tokens set attempts = attempts + 1 where user_id = $1', [user.id]);
-      await tx.query('delete from auth.one_time_tokens where user_id = $1 and attempts >= $2', [
-        user.id,
+      await tx.query('update auth.email_codes set attempts = attempts + 1 where email_hash = $1', [key]);
+      await tx.query('delete from auth.email_codes where email_hash = $1 and attempts >= $2', [
+        key,
         MAX_OTP_ATTEMPTS,
       ]);
       return null;
     }
-    return found && code ? startSession(ctx, tx, found, null) : null;
+    if (!used.user_id || !code) return null;
+    let user: UserRow | undefined;
+    if (used.purpose === 'email_change') {
+      // Bound now, unless another account confirmed the address meanwhile.
+      [user] = await tx.query<UserRow>(
+        `update auth.users set email = $2, is_anonymous = false, email_confirmed_at = now(), updated_at = now()
+          where id = $1 and not exists (select 1 from auth.users o where o.email = $2 and o.id <> $1)
+          returning *`,
+        [used.user_id, email],
+      );
+    } else {
+      [user] = await tx.query<UserRow>(
+        `update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now())
+          where id = $1 and email = $2 returning *`,
+        [used.user_id, email],
+      );
+    }
+    return user ? startSession(ctx, tx, user, null) : null;
   });
   if (!r) throw expired;
   return r;

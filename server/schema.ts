@@ -79,6 +79,21 @@ create table if not exists auth.one_time_tokens (
   attempts integer not null default 0
 );
 
+-- An address counts as the account's once a code mailed to it came back; accounts from before count.
+alter table auth.users add column if not exists email_confirmed_at timestamptz default now();
+alter table auth.users alter column email_confirmed_at drop default;
+
+-- One code per address, known or not, so that asking for one does the same work either way. It signs
+-- in, confirms a sign-up, or (purpose 'email_change') binds the address to the account that asked.
+create table if not exists auth.email_codes (
+  email_hash text primary key,
+  user_id uuid references auth.users (id) on delete cascade,
+  purpose text not null default 'email',
+  token_hash text not null,
+  expires_at timestamptz not null,
+  attempts integer not null default 0
+);
+
 create or replace function auth.uid() returns uuid
   language sql stable
   as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub', '')::uuid $$;

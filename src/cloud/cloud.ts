@@ -690,15 +690,33 @@ export const cloud = {
     );
   },
 
+  /**
+   * Binds an address to the account. True when the service bound it at once; false when it mailed the
+   * address a code first (`confirmEmail` then binds it), as a service that does not tell a taken address
+   * from a free one does.
+   */
   async bindEmail(email: string, password: string): Promise<boolean> {
-    await req(`${base().url}/auth/v1/user`, {
+    const r = await req<CloudUser>(`${base().url}/auth/v1/user`, {
       method: 'PUT',
       headers: await authHeaders(),
       body: { email, password },
     });
+    if (isRecord(r) && r.new_email && r.email !== email) return false;
     const state = cfg();
     saveCfg({ ...state, anonymous: false, email });
     return true;
+  },
+
+  /** Binds the address with the code mailed to it; the account's tokens are those of the answer. */
+  async confirmEmail(email: string, code: string): Promise<CloudUser | null> {
+    const r = await req<TokenResponse>(`${base().url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { email, token: String(code ?? '').trim(), type: 'email_change' },
+    });
+    if (!r?.access_token) throw new Error(t('验证码不正确或已过期'));
+    saveCfg({ ...cfg(), email });
+    return saveAuth(r);
   },
 
   async sendResetCode(email: string): Promise<boolean> {

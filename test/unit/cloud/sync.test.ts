@@ -254,6 +254,20 @@ describe.each(TARGETS)('on $name', (target) => {
       }
     }, 60_000);
 
+    it('binding an address waits for the code mailed to it', async () => {
+      await cloud.signInAnon();
+      const email = `bind${Date.now()}@example.org`;
+      expect(await cloud.bindEmail(email, 'secret-9')).toBe(false);
+      expect(cloud.isAnonymous()).toBe(true);
+      const code = [...r.backend.outbox].reverse().find((m) => m.to === email)!.code;
+      await expect(cloud.confirmEmail(email, code === '000000' ? '111111' : '000000')).rejects.toThrow();
+      await cloud.bindEmail(email, 'secret-9');
+      const fresh = [...r.backend.outbox].reverse().find((m) => m.to === email)!.code;
+      expect((await cloud.confirmEmail(email, ` ${fresh} `))?.email).toBe(email);
+      expect(cloud.isAnonymous()).toBe(false);
+      expect(cloud.isSignedIn()).toBe(true);
+    });
+
     it.each([
       ['offline at sign-out', () => new Response(null, { status: 503 })],
       ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],

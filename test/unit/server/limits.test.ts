@@ -223,6 +223,37 @@ describe.each(TARGETS)('limits on $name', (target) => {
     const [vk, vu] = [await verify(known), await verify(unknown)];
     expect([vu.status, vu.text]).toEqual([vk.status, vk.text]);
 
+    // Binding a taken address and a free one: alike answers, and neither is bound without its code.
+    const binds = [];
+    for (const address of [known, `free${unknown}`]) {
+      const anon = await anonAccount(r);
+      const res = await call(r, 'PUT', '/auth/v1/user', { token: anon.access, body: { email: address } });
+      const me = await call(r, 'GET', '/auth/v1/user', { token: anon.access });
+      binds.push([res.status, shape(res.json), (me.json as any).email, (me.json as any).is_anonymous]);
+    }
+    expect(binds[0]).toEqual(binds[1]);
+    expect(binds[0]).toEqual([200, binds[0][1], '', true]);
+
+    // Signing up with one's own password, then signing in: a taken address answers as a free one.
+    const tries = [];
+    for (const address of [known, `other${unknown}`]) {
+      await call(r, 'POST', '/auth/v1/signup', { body: { email: address, password: 'mine-123' } });
+      const res = await call(r, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email: address, password: 'mine-123' },
+      });
+      tries.push([res.status, res.text]);
+    }
+    expect(tries[0]).toEqual(tries[1]);
+
+    // A code request stores one code row for a known address and an unknown one alike.
+    const codes = async () =>
+      (await r.backend.db.query<{ n: number }>('select count(*)::int as n from auth.email_codes'))[0].n;
+    for (const address of [known, `code${unknown}`]) {
+      await r.backend.db.query('delete from auth.email_codes');
+      await call(r, 'POST', '/auth/v1/otp', { body: { email: address, create_user: false } });
+      expect(await codes()).toBe(1);
+    }
+
     // A password check costs tens of milliseconds; an unknown address must cost it too.
     const signIn = async (email: string) => {
       const t0 = performance.now();
