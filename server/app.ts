@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { errors as joseErrors } from 'jose';
 import type { Database } from './db.ts';
-import { HttpError, authError, restError } from './errors.ts';
+import { HttpError, authError, causeLine, fromPgError, restError } from './errors.ts';
 import type { AuthContext, Mail } from './auth.ts';
 import {
   getUser,
@@ -364,8 +364,11 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     cors(req, res);
     if (req.method === 'OPTIONS') return send(res, 204, null);
     route(req, res).catch((e: unknown) => {
-      const err = e instanceof HttpError ? e : restError(500, 'PGRST000', 'Internal server error');
-      if (!(e instanceof HttpError)) process.stderr.write(`backend: ${(e as Error)?.stack ?? String(e)}\n`);
+      const err = e instanceof HttpError ? e : fromPgError(e);
+      if (err.status >= 500) {
+        const path = new URL(req.url ?? '/', 'http://backend').pathname;
+        process.stderr.write(causeLine(req.method ?? 'GET', path, err.status, e));
+      }
       if (!res.headersSent) send(res, err.status, JSON.stringify(err.body));
       else res.end();
     });

@@ -131,9 +131,37 @@ async function checkRequestRole(db: Database): Promise<void> {
   );
 }
 
+/**
+ * The login may not create roles: the error names the statements a superuser runs once, for the roles
+ * that are missing and the grant the login needs.
+ */
+async function missingRoles(db: Database, e: unknown): Promise<Error> {
+  const [r] = await db
+    .query<{ login: string; missing: string[] | null }>(
+      `select current_user::text as login,
+              array(select n from unnest(array['authenticated', 'anon']) with ordinality u (n, i)
+                     where not exists (select 1 from pg_roles where rolname = n) order by i) as missing`,
+    )
+    .catch(() => [undefined]);
+  if (!r) return e instanceof Error ? e : new Error(String(e));
+  const login = `"${String(r.login).replace(/"/g, '""')}"`;
+  const steps = [
+    ...(r.missing ?? []).map((n) => `create role ${n} nologin noinherit;`),
+    `grant authenticated to ${login};`,
+  ];
+  return new RoleSetupError(
+    `the database login ${login} cannot create the request roles it needs ` +
+      `(${(e as Error)?.message ?? String(e)}). Run once as a superuser:  ${steps.join('  ')}`,
+  );
+}
+
 /** Creates (idempotently) everything the backend serves; safe to run on every start. */
 export async function prepareSchema(db: Database): Promise<void> {
-  await db.exec(ROLES_SQL);
+  try {
+    await db.exec(ROLES_SQL);
+  } catch (e) {
+    throw await missingRoles(db, e);
+  }
   await checkRequestRole(db);
   await db.transaction(async (tx) => {
     // Two servers starting on one database at once take turns here.
