@@ -66,7 +66,7 @@ export function fromPgError(e: unknown): HttpError {
 
 /** One line for the log about a failure of the server's own: what failed and why, never credentials. */
 export function causeLine(method: string, path: string, status: number, e: unknown): string {
-  const cause = (e instanceof HttpError ? e.cause : e) as PgErrorLike & { name?: string } | undefined;
+  const cause = (e instanceof HttpError ? e.cause : e) as (PgErrorLike & { name?: string }) | undefined;
   const code = typeof cause?.code === 'string' ? ` ${cause.code}` : '';
   const text = String(cause?.message ?? (e as Error)?.message ?? e)
     // A token or key never belongs in a log, whatever message carried it.

@@ -243,7 +243,9 @@ describe.each(TARGETS)('on $name', (target) => {
           builtin: { oversea: { url: capped.base, anonKey: capped.key }, cn: { url: '', anonKey: '' } },
         });
         await cloud.signInAnon();
-        const nights = Array.from({ length: 7 }, (_, i) => night(`s${i}`, 1_700_000_000_000 + i * 86_400_000));
+        const nights = Array.from({ length: 7 }, (_, i) =>
+          night(`s${i}`, 1_700_000_000_000 + i * 86_400_000),
+        );
         expect(await cloud.push(nights, [])).toBe(7);
         sent = [];
         const got = await cloud.pull();

@@ -118,7 +118,7 @@ describe.each(TARGETS)('limits on $name', (target) => {
           .then((rows) => Number(rows[0].n));
       const before = await size();
       let i = 0;
-      for (let status = 201; status === 201; ) {
+      for (let status = 201; status === 201;) {
         const batch = Array.from({ length: 50 }, () =>
           row(a, `s${i++}`, { stats: {}, buckets: [], events: [], profile_name: null }),
         );

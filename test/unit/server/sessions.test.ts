@@ -191,7 +191,8 @@ describe.each(TARGETS)('sessions on $name', (target) => {
       expect(rb.status).toBe(200);
       // One refresh and five table reads use up b's minute of six.
       const next = rb.json as any;
-      for (let i = 0; i < 5; i++) await call(tight, 'GET', `${TABLE}?select=id`, { token: next.access_token });
+      for (let i = 0; i < 5; i++)
+        await call(tight, 'GET', `${TABLE}?select=id`, { token: next.access_token });
       expect((await go(next.refresh_token)).status).toBe(429);
     });
   });
