@@ -236,6 +236,30 @@ describe.each(TARGETS)('on $name', (target) => {
       expect(JSON.parse(exchange?.body ?? '{}')).toEqual({ refresh_token: code, new_device: true });
     });
 
+    it('a refresh that answers after the sign-out does not sign the device in again', async () => {
+      await cloud.signInAnon();
+      let open: () => void = () => {};
+      const gate = new Promise<void>((res) => (open = res));
+      intercept = (q) =>
+        q.url.includes('grant_type=refresh_token')
+          ? ((async () => {
+              await gate;
+              return realFetch(q.url, {
+                method: 'POST',
+                headers: { apikey: r.key, 'Content-Type': 'application/json' },
+                body: q.body,
+              });
+            })() as unknown as Response)
+          : null;
+      const late = cloud.refresh();
+      await vi.waitFor(() => expect(sent.some((q) => q.url.includes('grant_type=refresh_token'))).toBe(true));
+      await cloud.signOut();
+      open();
+      await expect(late).rejects.toThrow('未登录');
+      expect(cloud.isSignedIn()).toBe(false);
+      expect(cloud.migrationCode()).toBe('');
+    });
+
     it('a download reads on while a server sends its rows in several answers', async () => {
       const capped = await startBackend(target, { maxAnswerBytes: 1500 });
       try {
