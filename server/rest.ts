@@ -5,6 +5,7 @@ import type { Database, Queryable } from './db.ts';
 import type { HttpError } from './errors.ts';
 import { fromPgError, restError } from './errors.ts';
 import type { AccessClaims } from './tokens.ts';
+import { isRecord } from '../src/data/is-record.ts';
 
 export interface Column {
   name: string;
@@ -182,10 +183,6 @@ function checkNotes(row: unknown): void {
   if (Buffer.byteLength(JSON.stringify(notes)) > MAX_NOTES_BYTES) {
     throw restError(413, 'PGRST413', `notes of one row exceed ${MAX_NOTES_BYTES} bytes`);
   }
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface RestRequest {
