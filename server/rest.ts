@@ -210,8 +210,14 @@ function wantsRepresentation(prefer: string): boolean {
 function statement(table: Table, req: RestRequest, params: Params): { sql: string; okStatus: number } {
   const target = `public.${ident(table.name)}`;
   const cols = selectList(table, req.query);
-  const wrap = (dml: string) =>
-    `with _r as (${dml} returning ${cols}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from _r`;
+  // The written rows go back as asked; `delta` is what the change adds to the account's count (the old
+  // rows of an update are read in the same snapshot, before it).
+  const wrap = (dml: string, sign: 1 | -1 = 1, before = '') =>
+    `with ${before ? `_o as (select ${rowSize(table, '_t')} as s from ${target} _t ${before}), ` : ''}_r as (${dml} returning *)
+     select (select coalesce(json_agg(_b), '[]'::json)::text from (select ${cols} from _r) _b) as body,
+            (select count(*)::int from _r) as n,
+            ((select coalesce(sum(${rowSize(table, '_r')}), 0) from _r) * ${sign}
+              ${before ? '- (select coalesce(sum(s), 0) from _o)' : ''})::bigint::text as delta`;
   switch (req.method) {
     case 'GET': {
       const where = whereClause(table, req.query, params);
@@ -241,12 +247,12 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
       if (sets.length === 0) throw restError(400, 'PGRST102', 'Empty body');
       const where = whereClause(table, req.query, params);
       if (!where) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
-      return { sql: wrap(`update ${target} set ${sets.join(', ')} ${where}`), okStatus: 200 };
+      return { sql: wrap(`update ${target} set ${sets.join(', ')} ${where}`, 1, where), okStatus: 200 };
     }
     case 'DELETE': {
       const where = whereClause(table, req.query, params);
       if (!where) throw restError(400, '21000', 'DELETE requires a WHERE clause');
-      return { sql: wrap(`delete from ${target} ${where}`), okStatus: 200 };
+      return { sql: wrap(`delete from ${target} ${where}`, -1), okStatus: 200 };
     }
     case 'POST': {
       const rows = Array.isArray(req.body) ? req.body : [req.body];
@@ -275,17 +281,32 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
   }
 }
 
+/** What one row counts for: every value as the text a read sends, and the row's overhead. */
+function rowSize(table: Table, alias: string): string {
+  const sizes = [...table.columns.keys()].map((c) => `coalesce(octet_length(${alias}.${ident(c)}::text), 0)`);
+  return `(${ROW_OVERHEAD_BYTES} + ${sizes.join(' + ')})`;
+}
+
 /**
- * Bytes the caller's rows count for: every value as the text a read sends (so compressible values count
- * uncompressed) and the overhead of each row; the row policy limits the sum to the caller's rows.
+ * The account's count after a change of `delta` bytes, kept in one row per account and moved by each
+ * write, so a check costs the change, not the account's rows. An account without a row yet (its rows
+ * are older than the count, or an operator removed the row to have it recounted) is counted in full,
+ * the change included.
  */
-async function storedBytes(tx: Queryable, table: Table): Promise<number> {
-  const sizes = [...table.columns.keys()].map((c) => `coalesce(octet_length(${ident(c)}::text), 0)`);
-  const [r] = await tx.query<{ used: string }>(
-    `select coalesce(sum(${ROW_OVERHEAD_BYTES} + ${sizes.join(' + ')}), 0)::bigint::text as used
-       from public.${ident(table.name)}`,
+async function countAfter(tx: Queryable, table: Table, owner: string, delta: number): Promise<number> {
+  const [moved] = await tx.query<{ bytes: string }>(
+    'update auth.usage set bytes = bytes + $2 where user_id = $1 returning bytes::text',
+    [owner, delta],
   );
-  return Number(r?.used ?? 0);
+  if (moved) return Number(moved.bytes);
+  const [counted] = await tx.query<{ bytes: string }>(
+    `insert into auth.usage (user_id, bytes)
+     select $1::uuid, coalesce(sum(${rowSize(table, '_t')}), 0) from public.${ident(table.name)} _t
+      where _t.user_id = $1::uuid
+     returning bytes::text`,
+    [owner],
+  );
+  return Number(counted.bytes);
 }
 
 /** Runs one table request for the verified caller; the row policy limits it to the caller's rows. */
@@ -304,7 +325,8 @@ export async function handleTable(
         [claims.session_id, claims.sub],
       );
       if (!live.length) throw restError(401, 'PGRST301', 'JWT session has ended');
-      if (req.quotaBytes && (req.method === 'POST' || req.method === 'PATCH')) {
+      const writes = req.method !== 'GET';
+      if (writes) {
         // One account's writes take turns, so each counts what the one before it committed.
         await tx.query('select pg_advisory_xact_lock(72733, hashtext($1::text))', [claims.sub]);
       }
@@ -313,11 +335,15 @@ export async function handleTable(
                 set_config('statement_timeout', $2, true)`,
         [JSON.stringify(claims), STATEMENT_TIMEOUT],
       );
-      const [r] = await tx.query<{ body: string; n: number }>(sql, params.values);
-      if (req.quotaBytes && (req.method === 'POST' || req.method === 'PATCH')) {
-        // Counted after the write, inside it, so a refused write leaves nothing behind.
-        const used = await storedBytes(tx, table);
-        if (used > req.quotaBytes) {
+      const [r] = await tx.query<{ body: string; n: number; delta?: string }>(sql, params.values);
+      if (writes) {
+        // The count is the server's own bookkeeping, kept out of the request role's reach.
+        await tx.query('reset role');
+        const delta = Number(r?.delta ?? 0);
+        const used = await countAfter(tx, table, claims.sub, delta);
+        // Counted after the write, inside it, so a refused write leaves nothing behind; a change that
+        // frees room always passes.
+        if (req.quotaBytes && delta > 0 && used > req.quotaBytes) {
           throw restError(
             413,
             '53100',

@@ -94,6 +94,12 @@ create table if not exists auth.email_codes (
   attempts integer not null default 0
 );
 
+-- What each account's rows count for against its quota, moved by every write of the table service.
+create table if not exists auth.usage (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  bytes bigint not null
+);
+
 create or replace function auth.uid() returns uuid
   language sql stable
   as $$ select nullif(nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub', '')::uuid $$;

@@ -129,6 +129,42 @@ describe.each(TARGETS)('limits on $name', (target) => {
     });
   }, 120_000);
 
+  it('the count each write moves stays what a full count of the rows gives', async () => {
+    await withBackend(target, { accountQuotaBytes: 10_000_000 }, async (small) => {
+      const a = await anonAccount(small);
+      const counts = async () => {
+        const [c] = await small.backend.db.query<{ kept: string; full: string }>(
+          `select (select bytes from auth.usage where user_id = $1)::text as kept,
+                  (select sum(200 + octet_length(t.id) + octet_length(t.user_id::text)
+                          + coalesce(octet_length(t.profile_id), 0) + coalesce(octet_length(t.profile_name), 0)
+                          + coalesce(octet_length(t.started_at::text), 0) + coalesce(octet_length(t.ended_at::text), 0)
+                          + coalesce(octet_length(t.duration_ms::text), 0) + coalesce(octet_length(t.stats::text), 0)
+                          + coalesce(octet_length(t.buckets::text), 0) + coalesce(octet_length(t.events::text), 0)
+                          + coalesce(octet_length(t.settings::text), 0) + coalesce(octet_length(t.updated_at::text), 0)
+                          + coalesce(octet_length(t.notes::text), 0))
+                     from public.snore_sessions t where t.user_id = $1)::text as full`,
+          [a.id],
+        );
+        return [Number(c.kept), Number(c.full)];
+      };
+      const post = (id: string, extra = {}) =>
+        call(small, 'POST', TABLE, { token: a.access, body: [row(a, id, extra)] });
+      expect((await post('a', { buckets: noise(3000) })).status).toBe(201);
+      expect((await post('b', { notes: { text: 'x'.repeat(5000) } })).status).toBe(201);
+      await call(small, 'PATCH', `${TABLE}?id=eq.a`, { token: a.access, body: { buckets: noise(500) } });
+      await call(small, 'PATCH', `${TABLE}?id=eq.b`, { token: a.access, body: { notes: null } });
+      await call(small, 'DELETE', `${TABLE}?id=eq.a`, { token: a.access });
+      let [kept, full] = await counts();
+      expect(kept).toBe(full);
+      // An account without its count (rows from before it, or an operator's reset) is counted in full.
+      await small.backend.db.query('delete from auth.usage where user_id = $1', [a.id]);
+      expect((await post('c')).status).toBe(201);
+      [kept, full] = await counts();
+      expect(kept).toBe(full);
+      expect(kept).toBeGreaterThan(400);
+    });
+  }, 60_000);
+
   it('many small rows fill the quota before they fill much more disk than it', async () => {
     const quota = 400_000;
     await withBackend(target, { accountQuotaBytes: quota }, async (small) => {
