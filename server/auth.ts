@@ -90,7 +90,7 @@ async function startSession(ctx: AuthContext, tx: Queryable, user: UserRow, from
     user.id,
   ]);
   await retireSessions(tx, user.id, session.family_id);
-  const access = await signAccess(ctx.keys, user, session.id);
+  const access = await signAccess(ctx.keys, user, session.id, session.family_id);
   return {
     access_token: access.token,
     token_type: 'bearer',
@@ -385,6 +385,7 @@ export async function logout(
   const refresh = str(body.refresh_token);
   let sessionId: string | null = null;
   let userId: string | null = null;
+  let familyId: string | null = null;
   const m = /^Bearer\s+(\S+)$/i.exec(authorization ?? '');
   if (m) {
     try {
@@ -392,6 +393,7 @@ export async function logout(
       if (isUuid(claims.session_id) && isUuid(claims.sub)) {
         sessionId = claims.session_id;
         userId = claims.sub;
+        if (isUuid(claims.family_id)) familyId = claims.family_id;
       }
     } catch {
       // Refused below unless the refresh token names the session.
@@ -415,7 +417,17 @@ export async function logout(
       'select coalesce(family_id, id) as family_id from auth.sessions where id = $1 and user_id = $2',
       [sessionId, userId],
     );
-    if (own) await endSessions(tx, await sessionsWhere(tx, 'family_id', own.family_id));
+    // A session retired since its token was issued is gone; the token still names its family.
+    const family = own?.family_id ?? familyId;
+    if (!family) return;
+    const ids = await tx.query<{ id: string }>(
+      `select id from auth.sessions where coalesce(family_id, id) = $1 and user_id = $2 and ended_at is null`,
+      [family, userId],
+    );
+    await endSessions(
+      tx,
+      ids.map((x) => x.id),
+    );
   });
 }
 

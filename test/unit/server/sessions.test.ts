@@ -98,15 +98,17 @@ describe.each(TARGETS)('sessions on $name', (target) => {
   });
 
   it.each([
-    ['an access token from before a refresh', (first: Account) => ({ token: first.access })],
-    ['a used code', (first: Account) => ({ body: { refresh_token: first.refresh } })],
-  ])('signing out with %s ends the newer sessions of the device too', async (_, by) => {
+    ['an access token from before a refresh', 2, (first: Account) => ({ token: first.access })],
+    ['a used code', 2, (first: Account) => ({ body: { refresh_token: first.refresh } })],
+    // By then the first session itself has been retired; its token still names the device.
+    ['an access token from many refreshes ago', 8, (first: Account) => ({ token: first.access })],
+  ])('signing out with %s ends the newer sessions of the device too', async (_, times, by) => {
     const first = await anonAccount(r);
-    const second = await refresh(first.refresh);
-    const third = await refresh(second.refresh);
+    const line: Account[] = [first];
+    for (let i = 0; i < times; i++) line.push(await refresh(line[line.length - 1].refresh));
     expect((await call(r, 'POST', '/auth/v1/logout', by(first))).status).toBe(204);
-    for (const a of [first, second, third]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
-    expect((await refresh(third.refresh)).status).toBe(400);
+    for (const a of line) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+    expect((await refresh(line[line.length - 1].refresh)).status).toBe(400);
   });
 
   it('a second session taken from one code within the reuse window ends with the owner’s sign-out', async () => {
