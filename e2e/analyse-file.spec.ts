@@ -176,7 +176,7 @@ test.describe('analyse a recording', () => {
   const FORMATS = [
     { what: 'MP3', ext: 'mp3', mimeType: 'audio/mpeg', args: MP3_ARGS },
     { what: 'Opus in Ogg', ext: 'opus', mimeType: 'audio/ogg', args: ['-c:a', 'libopus', '-b:a', '48k'] },
-    { what: 'FLAC', ext: 'flac', mimeType: 'audio/flac', args: ['-c:a', 'flac'] },
+    { what: 'FLAC', ext: 'flac', mimeType: 'audio/flac', args: ['-c:a', 'flac'], exact: true },
     { what: 'Vorbis in WebM', ext: 'webm', mimeType: 'audio/webm', args: ['-c:a', 'libvorbis', '-q:a', '4'] },
   ];
   for (const f of FORMATS) {
@@ -201,6 +201,11 @@ test.describe('analyse a recording', () => {
         expect(Math.abs((ev.peakDb as number) - w.peakDb)).toBeLessThan(0.5);
       });
       expect(Math.abs((night?.durationMs ?? 0) - (want.stats.durationMs as number))).toBeLessThan(100);
+      // Lossless audio decodes to the very samples in both: the very night, figure for figure.
+      if ('exact' in f && f.exact) {
+        expect(night?.stats).toMatchObject(want.stats);
+        expect(got.map(pickFields)).toEqual(want.events.map(pickFields));
+      }
     });
   }
 
