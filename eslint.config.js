@@ -54,6 +54,8 @@ export default tseslint.config(
       '.bench-dist/**',
       '.test-results/**',
       'bench/.build/**',
+      // AssemblyScript, checked by its own compiler (npm run build:wasm).
+      'asm/**',
     ],
   },
   js.configs.recommended,

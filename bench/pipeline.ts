@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analyseSamples } from '../src/audio/analyse-samples.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
-import { createWasmFeatureStream } from '../tools/wasm-features.ts';
+import { createWasmFeatureStream } from '../src/audio/feature-wasm.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 

@@ -5,7 +5,7 @@ import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_thread
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { createFeatureStream, type FrameCallback } from '../src/audio/features.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
-import { createWasmFeatureStream } from './wasm-features.ts';
+import { createWasmFeatureStream } from '../src/audio/feature-wasm.ts';
 import {
   analyseBlocks,
   analyseSamples,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFeatureStream, type FrameFeatures } from '../../../src/audio/features.ts';
-import { createWasmFeatureStream } from '../../../tools/wasm-features.ts';
+import { createWasmFeatureStream } from '../../../src/audio/feature-wasm.ts';
 
 /** A buzz over noise with bursts, and the samples no capture holds, at both ends of blocks. */
 function signal(sampleRate: number, seconds: number): Float32Array {
