@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { analyseSamples } from '../src/audio/analyse-samples.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
 import { createWasmFeatureStream } from '../src/audio/feature-wasm.ts';
+import { createFeatureStream } from '../src/audio/features.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
 
@@ -61,6 +62,8 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     // The chain the C program mirrors: features and detector, without the events' verdicts (the
     // verdict benchmark times those).
     verdict: false,
+    // The TypeScript loop, which the WebAssembly one is measured against below.
+    featureStream: (rate) => createFeatureStream(rate, { copyFrames: false }),
     // Measuring memory takes time too: it is kept out of the pipeline's time like the synthesiser's.
     onProgress: (done) => {
       const a = process.hrtime.bigint();

@@ -3,9 +3,7 @@
 // order and the verdicts' inputs are exactly those of one thread, so are the figures.
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
-import { createFeatureStream, type FrameCallback } from '../src/audio/features.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
-import { createWasmFeatureStream } from '../src/audio/feature-wasm.ts';
 import {
   analyseBlocks,
   analyseSamples,
@@ -43,9 +41,8 @@ export interface FileAnalysis {
 }
 
 /** Analyses the samples of an opened WAV file (its header read) to the end. */
-export function analyseWav(file: string, reader: WavReader, options: AnalysisOptions): FileAnalysis {
+export function analyseWav(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {
   const { sampleRate, frames } = reader.info;
-  const opts: AnalysisOptions = { featureStream: commandFeatures, ...options };
   if (frames <= HELPER_LEAD) {
     const result = analyseSamples((out) => reader.read(out), sampleRate, opts);
     return { result, issues: reader.issues };
@@ -76,16 +73,6 @@ ${load}.catch((e) => {
   // The process ends with the analysis, whatever the helper is doing.
   worker.unref();
   return worker;
-}
-
-/** The feature loop in WebAssembly where the engine has it, else the TypeScript loop: the same frames. */
-export function commandFeatures(sampleRate: number): {
-  push(block: Float32Array, onFrame: FrameCallback): void;
-} {
-  return (
-    createWasmFeatureStream(sampleRate, { copyFrames: false }) ??
-    createFeatureStream(sampleRate, { copyFrames: false })
-  );
 }
 
 function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {

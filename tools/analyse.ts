@@ -9,7 +9,7 @@ import type { Settings } from '../src/audio/types.ts';
 import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
 import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
-import { analyseWav, commandFeatures } from './analyse-parallel.ts';
+import { analyseWav } from './analyse-parallel.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
@@ -393,7 +393,6 @@ async function readMedia(file: string, opts: Options, index: number): Promise<Re
   const { result: full, issues } = await analyseMedia(file, {
     settings: opts.settings,
     verdict: !opts.noVerdict,
-    featureStream: commandFeatures,
     onOpened: (info) => {
       const frames = info.durationMs === null ? 0 : Math.round((info.durationMs / 1000) * info.sampleRate);
       bar = barFor(file, opts, index, frames, info.sampleRate);

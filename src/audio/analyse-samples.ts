@@ -4,7 +4,8 @@
 // No Node imports: the samples come from any reader that fills a buffer.
 import { RING_SECONDS, frameDurationMs } from './constants.ts';
 import { SnoreDetector } from './detector.ts';
-import { createFeatureStream, type FrameCallback } from './features.ts';
+import { createFastFeatureStream } from './feature-wasm.ts';
+import type { FrameCallback } from './features.ts';
 import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
@@ -41,7 +42,7 @@ export interface AnalysisOptions {
   judge?: (ev: SnoreEvent, samplesDone: number) => void;
   /**
    * Makes the feature stream, lending its frame buffer (`copyFrames: false`): one that gives the very
-   * frames of `createFeatureStream`, such as the analysis command's WebAssembly loop. That one by default.
+   * frames of `createFeatureStream`. By default the WebAssembly loop, or that one where it is refused.
    */
   featureStream?: (sampleRate: number) => { push(block: Float32Array, onFrame: FrameCallback): void };
 }
@@ -96,7 +97,7 @@ export interface Analysis {
 export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): Analysis {
   const detector = new SnoreDetector(opts.settings);
   // Each frame is copied into the ring at once, so the stream may lend its own buffer.
-  const features = opts.featureStream?.(sampleRate) ?? createFeatureStream(sampleRate, { copyFrames: false });
+  const features = opts.featureStream?.(sampleRate) ?? createFastFeatureStream(sampleRate, { copyFrames: false });
   const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;

@@ -6,6 +6,7 @@
 import { frameSamples } from './constants.ts';
 import { FEATURE_LOOP_WASM } from './feature-loop-wasm.ts';
 import {
+  createFeatureStream,
   featureSections,
   zcrDivisor,
   type FeatureStreamOptions,
@@ -116,4 +117,12 @@ export function createWasmFeatureStream(
       }
     },
   };
+}
+
+/** The WebAssembly stream where the engine runs it, else the TypeScript one: the same frames either way. */
+export function createFastFeatureStream(
+  sampleRate: number,
+  opts: FeatureStreamOptions = {},
+): Float32FeatureStream {
+  return createWasmFeatureStream(sampleRate, opts) ?? createFeatureStream(sampleRate, opts);
 }
