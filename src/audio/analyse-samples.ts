@@ -97,7 +97,8 @@ export interface Analysis {
 export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): Analysis {
   const detector = new SnoreDetector(opts.settings);
   // Each frame is copied into the ring at once, so the stream may lend its own buffer.
-  const features = opts.featureStream?.(sampleRate) ?? createFastFeatureStream(sampleRate, { copyFrames: false });
+  const features =
+    opts.featureStream?.(sampleRate) ?? createFastFeatureStream(sampleRate, { copyFrames: false });
   const durMs = frameDurationMs(sampleRate);
   let written = 0;
   let frames = 0;
