@@ -1,7 +1,7 @@
 // The analysis command's WAV files: a byte source over a file on disk for the shared streaming reader.
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import { openWavSource, WavError, type ByteSource, type WavReader } from '../src/audio/wav-parse.ts';
-import { createPcm16Decoder, type Pcm16Decoder } from './wasm-pcm16.ts';
+import { createPcm16Decoder, type Pcm16Decoder } from '../src/audio/feature-wasm.ts';
 
 export {
   MAX_RATE,

@@ -1,5 +1,5 @@
 // The feature loop in WebAssembly (compiled from asm/feature-loop.ts): the very frames of
-// `createFeatureStream` for blocks of 32-bit floats, faster. Null wherever WebAssembly is missing or
+// `createFeatureStream` for blocks of 32-bit floats, faster; and the WAV reader's 16-bit decoder. Null wherever WebAssembly is missing or
 // refused (a page policy without 'wasm-unsafe-eval', an engine without its vector instructions): the
 // caller then keeps the TypeScript stream. Pure code, no DOM: the worklet, the page's workers and Node
 // share it.
@@ -125,4 +125,28 @@ export function createFastFeatureStream(
   opts: FeatureStreamOptions = {},
 ): Float32FeatureStream {
   return createWasmFeatureStream(sampleRate, opts) ?? createFeatureStream(sampleRate, opts);
+}
+
+export type Pcm16Decoder = (bytes: Uint8Array, count: number, out: Float32Array, at: number) => void;
+
+/**
+ * 16-bit little-endian mono samples to floats four at a time on the vector unit: the very floats of the
+ * WAV reader's plain loop, in about a quarter of the time. Null where there is no WebAssembly (the reader
+ * then keeps its plain loop).
+ */
+export function createPcm16Decoder(): Pcm16Decoder | null {
+  const ex = featureLoopInstance();
+  if (!ex) return null;
+  const max = ex.BLOCK.value;
+  const bytesIn = new Uint8Array(ex.memory.buffer, ex.pcmInAt(), max * 2);
+  const floatsOut = new Float32Array(ex.memory.buffer, ex.pcmOutAt(), max);
+  return (bytes, count, out, at) => {
+    for (let done = 0; done < count;) {
+      const n = Math.min(max, count - done);
+      bytesIn.set(bytes.subarray(done * 2, (done + n) * 2));
+      ex.pcm16(n);
+      out.set(n === max ? floatsOut : floatsOut.subarray(0, n), at + done);
+      done += n;
+    }
+  };
 }

@@ -140,7 +140,7 @@ export interface ByteSource {
   readAt(buf: Uint8Array, length: number, position: number): number;
   close?(): void;
   /**
-   * Where the source has a faster way (the analysis command's vector code): turns `count` 16-bit mono
+   * Where the source has a faster way (the WebAssembly module's vector loop): turns `count` 16-bit mono
    * samples from the start of `bytes` into floats at `out[at…]`, exactly as the plain loop does.
    */
   decodePcm16?(bytes: Uint8Array, count: number, out: Float32Array, at: number): void;

@@ -3,6 +3,7 @@
 // night of any length fits.
 import { analyseSamples, createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
 import { frameSamples } from '../audio/constants.ts';
+import { createPcm16Decoder } from '../audio/feature-wasm.ts';
 import {
   clampFloats,
   issueWarnings,
@@ -37,6 +38,7 @@ const BLOCK_BYTES = 8 << 20;
 /** The picked file, read ahead a block at a time; the reader's small reads are served from the block. */
 function blobSource(file: Blob): ByteSource {
   const reader = new FileReaderSync();
+  const pcm16 = createPcm16Decoder();
   let block = new Uint8Array(0);
   let blockAt = 0;
   return {
@@ -59,6 +61,7 @@ function blobSource(file: Blob): ByteSource {
       }
       return got;
     },
+    ...(pcm16 ? { decodePcm16: pcm16 } : {}),
   };
 }
 

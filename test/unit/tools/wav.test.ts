@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPcm16Decoder } from '../../../tools/wasm-pcm16.ts';
+import { createPcm16Decoder } from '../../../src/audio/feature-wasm.ts';
 import { WavError, openWav, openWavSource, type WavReader } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
 
