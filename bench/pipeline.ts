@@ -126,8 +126,44 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
         unit: '×',
       });
   }
+  rows.push(...workletRows(ctx));
   if (exe) rows.push(...commandRows(ctx, exe));
   return rows;
+}
+
+/**
+ * The feature loop as the audio thread drives it: 128-sample blocks, each frame copied out. Milliseconds
+ * per second of 48 kHz audio, TypeScript against WebAssembly, the median of three rounds of ten minutes:
+ * what the WebAssembly loop would save a night in the worklet.
+ */
+function workletRows(ctx: BenchContext): BenchRow[] {
+  ctx.log('feature loop in 128-sample blocks…');
+  const seconds = ctx.quick ? 60 : 600;
+  const x = new Float32Array(SAMPLE_RATE * 10);
+  streamScene({ segments: nightSegments(10 / 3600, 3), seed: 3, sampleRate: SAMPLE_RATE }).read(x);
+  const time = (make: () => { push(block: Float32Array, onFrame: () => void): void }): number => {
+    const stream = make();
+    const t0 = process.hrtime.bigint();
+    for (let k = 0; k < seconds / 10; k++)
+      for (let i = 0; i < x.length; i += 128) stream.push(x.subarray(i, i + 128), () => {});
+    return Number(process.hrtime.bigint() - t0) / 1e6 / seconds;
+  };
+  const ts: number[] = [];
+  const wasm: number[] = [];
+  for (let r = 0; r < 3; r++) {
+    ts.push(time(() => createFeatureStream(SAMPLE_RATE)));
+    const w = createWasmFeatureStream(SAMPLE_RATE);
+    if (w) wasm.push(time(() => w));
+  }
+  const r3 = (v: number) => Math.round(v * 1000) / 1000;
+  return [
+    {
+      name: "feature loop in 128-sample blocks (the audio thread's), TypeScript: ms per second of audio",
+      value: r3(median(ts)),
+      unit: 'ms/s',
+    },
+    ...(wasm.length ? [{ name: '  same, WebAssembly', value: r3(median(wasm)), unit: 'ms/s' }] : []),
+  ];
 }
 
 /** Seconds the features and detector take with the WebAssembly loop, the synthesiser's time kept out. */
