@@ -61,9 +61,10 @@ let compiled: object | null | undefined;
 export function featureLoopInstance(): FeatureLoopExports | null {
   const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
+  if (compiled === null) return null;
   try {
     compiled ??= new wasm.Module(fromBase64(FEATURE_LOOP_WASM));
-    return compiled ? (new wasm.Instance(compiled).exports as FeatureLoopExports) : null;
+    return new wasm.Instance(compiled).exports as FeatureLoopExports;
   } catch {
     // Refused by the policy or the engine: remembered, so it is not tried again for every stream.
     compiled = null;

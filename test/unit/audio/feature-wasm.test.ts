@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFeatureStream, type FrameFeatures } from '../../../src/audio/features.ts';
 import { createWasmFeatureStream } from '../../../src/audio/feature-wasm.ts';
 
@@ -56,4 +56,34 @@ describe('feature loop in WebAssembly', () => {
       expect(Buffer.compare(samples(b), samples(a))).toBe(0);
     },
   );
+});
+
+describe('feature loop where WebAssembly is refused', () => {
+  it('falls back to the TypeScript loop, with the same frames, and compiles nothing for later streams', async () => {
+    const real = WebAssembly.Module;
+    let tries = 0;
+    // What a page policy without 'wasm-unsafe-eval' does: compiling throws.
+    const refused = function () {
+      tries++;
+      throw new WebAssembly.CompileError('refused by the policy');
+    } as unknown as typeof WebAssembly.Module;
+    vi.resetModules();
+    WebAssembly.Module = refused;
+    try {
+      const m = await import('../../../src/audio/feature-wasm.ts');
+      expect(m.createWasmFeatureStream(48000)).toBeNull();
+      expect(m.createPcm16Decoder()).toBeNull();
+      const x = new Float32Array(48000).map((_, i) => Math.sin(i / 9));
+      const a: number[] = [];
+      const b: number[] = [];
+      m.createFastFeatureStream(48000).push(x, (f) => a.push(f.rms, f.rmsLow, f.rmsMid, f.zcr));
+      createFeatureStream(48000).push(x, (f) => b.push(f.rms, f.rmsLow, f.rmsMid, f.zcr));
+      expect(a.length).toBeGreaterThan(0);
+      expect(a).toEqual(b);
+      expect(tries).toBe(1);
+    } finally {
+      WebAssembly.Module = real;
+      vi.resetModules();
+    }
+  });
 });
