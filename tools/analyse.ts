@@ -1,5 +1,6 @@
 // npm run analyse -- FILE.wav|FOLDER ... [options]   (`--help` lists them, with the exit codes)
 // Runs recordings through the same feature stream and detector as a live night and reports each night.
+import { indexWithheld } from '../src/audio/night-figures.ts';
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { frameSamples } from '../src/audio/constants.ts';
@@ -284,7 +285,7 @@ function summary(
     }),
     tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
       count: s.count,
-      index: fixedText(s.index, 1),
+      index: indexText(s),
       pct: fixedText(s.pct, 1),
       longest: fixedText(s.longestMs / 1000, 1),
     }),
@@ -431,6 +432,11 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
   }
 }
 
+/** The index per hour, withheld for a recording too short for it, as the app's report withholds it. */
+function indexText(s: AnalysisResult['stats']): string {
+  return indexWithheld(s.durationMs) ? '—' : fixedText(s.index, 1);
+}
+
 /** One line for a recording in a run over several: what a person scans a folder's results for. */
 function summaryLine(file: string, r: AnalysisResult, lang: ToolLang): string {
   const s = r.stats;
@@ -438,7 +444,7 @@ function summaryLine(file: string, r: AnalysisResult, lang: ToolLang): string {
     file,
     duration: clock(s.durationMs),
     count: s.count,
-    index: fixedText(s.index, 1),
+    index: indexText(s),
     pct: fixedText(s.pct, 1),
   });
 }

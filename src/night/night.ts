@@ -1,5 +1,6 @@
 // What the reports read of a stored night. Every figure may be missing on nights from the native
 // plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
+import { INDEX_MIN_MS } from '../audio/night-figures.ts';
 import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
 
@@ -101,8 +102,8 @@ export function fmtPct(value: unknown): string {
   return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
 }
 
-/** Nights shorter than this show their counts but no grade: ten minutes say nothing about a night. */
-export const GRADE_MIN_MS = 600_000;
+/** Nights shorter than this show their counts but no grade (nor index): ten minutes say nothing. */
+export const GRADE_MIN_MS = INDEX_MIN_MS;
 
 /**
  * At or below this mean level the microphone carried no room sound (digital silence reads −140 dB, a

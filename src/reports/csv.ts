@@ -55,15 +55,27 @@ export interface HourRow {
   peakDb: number;
 }
 
-/** Events grouped by hour of the night (not of the clock), hours without events left out. */
+/**
+ * Events grouped by hour of the night (not of the clock), hours without snoring left out. The snoring
+ * time of an hour is the timeline's, the same time the night's share counts, so the hours add up to the
+ * night's snoring time; a night without a timeline falls back on its events' lengths.
+ */
 export function hourRows(night: ReportNight): HourRow[] {
   const byHour = new Map<number, HourRow>();
-  for (const ev of eventsOf(night)) {
-    const hour = Math.floor(num0(ev.startMs) / 3600000);
+  const rowOf = (ms: number): HourRow => {
+    const hour = Math.floor(ms / 3600000);
     let row = byHour.get(hour);
     if (!row) byHour.set(hour, (row = { hour, count: 0, durMs: 0, peakDb: -120 }));
+    return row;
+  };
+  const buckets = (Array.isArray(night.buckets) ? night.buckets : []).filter(
+    (b) => !!b && num(b.t) !== null && num0(b.snoreMs) > 0,
+  );
+  for (const b of buckets) rowOf(num0(b.t)).durMs += num0(b.snoreMs);
+  for (const ev of eventsOf(night)) {
+    const row = rowOf(num0(ev.startMs));
     row.count += 1;
-    row.durMs += num0(ev.durMs);
+    if (buckets.length === 0) row.durMs += num0(ev.durMs);
     const peak = num(ev.peakDb);
     if (peak !== null && peak > row.peakDb) row.peakDb = peak;
   }
@@ -143,7 +155,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       t('第 {n} 小时', { n: h.hour + 1 }),
       String(h.count),
       fixed(h.durMs / 1000, 1),
-      String(h.peakDb),
+      h.count > 0 ? String(h.peakDb) : '',
     ]),
     ...loudnessCsvRows(counted, t),
     [],

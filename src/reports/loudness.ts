@@ -46,9 +46,17 @@ export function loudnessBands(night: ReportNight): Loudness | null {
     ms[i] = (ms[i] as number) + dur;
     count[i] = (count[i] as number) + 1;
   }
-  const totalMs = ms[0]! + ms[1]! + ms[2]!;
-  if (totalMs <= 0) return null;
-  const tenths = largestRemainder(ms.map((v) => (v / totalMs) * 1000));
+  const eventMs = ms[0]! + ms[1]! + ms[2]!;
+  if (eventMs <= 0) return null;
+  const tenths = largestRemainder(ms.map((v) => (v / eventMs) * 1000));
+  // The bands share out the night's snoring time, the one its share and its hours count, by the events'
+  // lengths: the seconds of the bands add up to the snoring time told everywhere else.
+  const told = num(night.stats?.snoreMs);
+  const totalMs = told !== null && told > 0 ? round(told) : eventMs;
+  if (totalMs !== eventMs) {
+    const parts = largestRemainder(ms.map((v) => (v / eventMs) * totalMs));
+    for (let i = 0; i < 3; i++) ms[i] = parts[i] as number;
+  }
   return {
     totalMs,
     bands: KEYS.map((key, i) => ({

@@ -438,7 +438,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
     const lines = text.out.trim().split('\n');
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(
-      `${a}: 0:37, ${one.stats.count} snores, ${one.stats.index.toFixed(1)} per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
+      // A recording of under ten minutes has no index per hour, as in the app's report.
+      `${a}: 0:37, ${one.stats.count} snores, — per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
     );
     expect(lines[1]).toMatch(new RegExp(`^${b.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 0:12, `));
 
