@@ -234,6 +234,11 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#toast')).toContainText('中途结束');
     const [night] = await nights(page);
     expect(night?.durationMs).toBeCloseTo(12_000, -2);
+    // The report says it too, not only the message that goes away.
+    await expect(page.locator('#rdEnding')).toBeVisible();
+    await expect(page.locator('#rdEnding')).toHaveText(
+      '录音文件在中途被截断：只分析了文件中已有的部分，之后的时间不在报告里。',
+    );
   });
 
   for (const lang of ['zh', 'en'] as const) {

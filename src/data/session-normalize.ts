@@ -123,6 +123,7 @@ const TOP_RULES: Record<string, Rule> = {
   profileId: text,
   subject: text,
   complete: bool,
+  endedBy: (v) => (v === 'closed' || v === 'crashed' || v === 'cut' ? v : undefined),
   source,
   fileName: text,
   syncedAt: epoch,

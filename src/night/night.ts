@@ -32,6 +32,8 @@ export interface ReportNight {
   profileId?: string;
   subject?: string;
   complete?: boolean;
+  /** How a night that did not end by its stop ended; see `EndedBy`. */
+  endedBy?: string;
   source?: string;
   /** The recording a night analysed in the app came from. */
   fileName?: string;

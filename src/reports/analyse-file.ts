@@ -342,6 +342,7 @@ async function finish(
     profileId: store.currentId(),
     subject: store.currentProfile().name,
     takenIds: new Set(nights.map((n) => n.id)),
+    cut: msg.warnings.some((w) => w.key === MSG_DATA_CUT),
   });
   // A clip the disk refuses is left out of the night, so nothing offers audio that is not there.
   const stored = new Set<string>();

@@ -50,6 +50,8 @@ export interface FileNightParts {
   subject: string;
   /** Ids already taken: a night never replaces another that began in the same millisecond. */
   takenIds?: ReadonlySet<string>;
+  /** The file stopped before its data chunk said it would. */
+  cut?: boolean;
 }
 
 export function fileNight(p: FileNightParts): Session {
@@ -72,7 +74,7 @@ export function fileNight(p: FileNightParts): Session {
     delete ev.clipId;
     if (kept.has(Math.round(ev.startMs))) ev.clipId = clipIdFor(id, ev.startMs);
   }
-  return { ...rec, source: 'file', fileName: p.fileName };
+  return { ...rec, source: 'file', fileName: p.fileName, ...(p.cut ? { endedBy: 'cut' as const } : {}) };
 }
 
 /**

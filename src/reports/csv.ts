@@ -1,6 +1,7 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
 import { loudnessCsvRows } from './loudness.ts';
+import { endingOf, endingShort } from './night-ending.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import { countedNight, keepsAsSnoring } from '../night/snoring-only.ts';
@@ -120,7 +121,10 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [t('监测时长'), fmtDuration(num0(night.durationMs))],
     [
       t('数据完整性'),
-      night.complete === false ? t('未正常结束（系统回收，为最后一次自动保存）') : t('正常结束'),
+      // The plugin's own save keeps the file's long-standing words; every other ending names its cause.
+      endingOf(night) === 'reclaimed'
+        ? t('未正常结束（系统回收，为最后一次自动保存）')
+        : (endingShort(night, t) ?? t('正常结束')),
     ],
     ...(onlySnoring
       ? [

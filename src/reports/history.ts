@@ -66,6 +66,7 @@ import { renderVerdictLine, setReportRefresher, verdictCell } from './verdict-re
 import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
+import { endingLine, endingShort } from './night-ending.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
@@ -109,9 +110,8 @@ function sessionRow(night: ReportNight): HTMLElement {
     `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${tn('鼾声 {n} 次', num0(st.count), { n: num0(st.count) })} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
   );
-  if (night.complete === false) {
-    second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
-  }
+  const ending = endingShort(night, t);
+  if (ending) second.append(' · ', el('span', 'rp-incomplete', ending));
   if (isUnsaved(night.id)) {
     row.classList.add('rp-row-unsaved');
     second.append(' · ', el('span', 'rp-incomplete rp-unsaved', t('尚未保存到本机，正在重试')));
@@ -341,6 +341,12 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
   renderInterpret(night);
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
+  const ended = byId('rdEnding');
+  if (ended) {
+    const line = endingLine(night, t);
+    ended.textContent = line ?? '';
+    ended.hidden = line === null;
+  }
   const health = byId('rdHealth');
   if (health) {
     const line = recordingLine(night);

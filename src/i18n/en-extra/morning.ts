@@ -1,0 +1,19 @@
+// English for the night report's first screen: how the night ended, the headline and its score.
+export const EN_MORNING: Readonly<Record<string, string>> = {
+  '这一晚没有正常结束：监测时页面被关闭或切走，之后没有回来停止监测。报告只含离开前最后一次保存的数据。':
+    'This night did not end normally: the page was closed or left during monitoring and nobody came back to stop it. The report holds only what was saved before it was left.',
+  '这一晚没有正常结束：应用在监测中意外退出（崩溃或被强行关闭）。报告只含退出前最后记下的数据。':
+    'This night did not end normally: the app quit unexpectedly during monitoring (it crashed or was forced to close). The report holds only what was written down before that.',
+  '这一晚没有正常结束：系统回收了后台监测服务。报告只含最后一次自动保存的数据。':
+    'This night did not end normally: the system reclaimed the background monitoring service. The report holds only the last automatic save.',
+  '这一晚没有正常结束，报告只含最后一次自动保存的数据。':
+    'This night did not end normally; the report holds only the last automatic save.',
+  '录音文件在中途被截断：只分析了文件中已有的部分，之后的时间不在报告里。':
+    'The recording file is cut short: only the part the file holds was analysed, and the time after it is not in the report.',
+  '未正常结束（页面被关闭，为离开前最后一次保存）':
+    'Did not finish normally (page closed; data is from the last save before that)',
+  '未正常结束（应用意外退出，为退出前最后记下的数据）':
+    'Did not finish normally (the app quit unexpectedly; data is what was written down before that)',
+  '未正常结束（数据为最后一次自动保存）': 'Did not finish normally (data is from the last auto-save)',
+  '录音文件被截断（只分析了已有部分）': 'Recording file cut short (only the part it holds was analysed)',
+};
