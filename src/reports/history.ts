@@ -67,6 +67,7 @@ import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
 import { endingLine, endingShort } from './night-ending.ts';
+import { renderHeadline } from './headline-view.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
@@ -338,6 +339,7 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
       return box;
     }),
   );
+  renderHeadline(night, allNights().map(asCounted));
   renderInterpret(night);
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);

@@ -69,7 +69,7 @@ export interface StatTile {
 }
 
 /** avgSnoreDb − floorDb when both are stored. */
-function aboveFloor(night: ReportNight): number | null {
+export function aboveFloor(night: ReportNight): number | null {
   const st = statsOf(night);
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);

@@ -16,4 +16,16 @@ export const EN_MORNING: Readonly<Record<string, string>> = {
     'Did not finish normally (the app quit unexpectedly; data is what was written down before that)',
   '未正常结束（数据为最后一次自动保存）': 'Did not finish normally (data is from the last auto-save)',
   '录音文件被截断（只分析了已有部分）': 'Recording file cut short (only the part it holds was analysed)',
+  '满分 100，越低越好：打鼾时间 {a} 分（占比 {pct}%，{full}% 计满 {tp} 分）+ 响度 {b} 分（高于底噪 {rel} dB，{db} dB 计满 {lp} 分）':
+    'Out of 100, lower is better: {a} points for time (snoring {pct}% of the night; {full}% earns all {tp}) + {b} for loudness ({rel} dB above the floor; {db} dB earns all {lp})',
+  '和平常差不多（近 {n} 晚的中位数是 {u}%）': 'About as usual (median of the last {n} nights: {u}%)',
+  '比平常多（近 {n} 晚的中位数是 {u}%）': 'More than usual (median of the last {n} nights: {u}%)',
+  '比平常少（近 {n} 晚的中位数是 {u}%）': 'Less than usual (median of the last {n} nights: {u}%)',
+  '打鼾 {dur}，占整晚 {pct}%': 'Snored {dur}, {pct}% of the night',
+  这一晚没有检测到鼾声: 'No snoring detected this night',
+  '多为「{band}」（{limits}）· 平均高于底噪 {rel} dB':
+    'Mostly "{band}" ({limits}) · on average {rel} dB above the floor',
+  '最多在 {hour}': 'Most at {hour}',
+  鼾声分: 'Snoring score',
+  值得一听: 'Worth hearing',
 };
