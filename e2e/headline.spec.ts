@@ -56,5 +56,8 @@ for (const lang of ['zh', 'en'] as const) {
     expect(box!.y).toBeGreaterThanOrEqual(0);
     expect(box!.y + box!.height).toBeLessThanOrEqual(740);
     await page.screenshot({ path: `${OUT}/morning-${lang}.png` });
+    // The night chart carries its loudness scale.
+    await page.locator('#rdChart').scrollIntoViewIfNeeded();
+    await page.locator('#rdChart').screenshot({ path: `${OUT}/chart-${lang}.png` });
   });
 }

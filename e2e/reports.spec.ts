@@ -167,7 +167,8 @@ test.describe('history and report', () => {
     const body = page.locator('#rdTable tbody');
     const short = body.locator('tr').nth(0).locator('button[data-clip-id]');
     const long = body.locator('tr').nth(2).locator('button[data-clip-id]');
-    const lit = page.locator('button.is-playing');
+    // The table's buttons; the headline's copy of a clip lights with it.
+    const lit = page.locator('#rdTable button.is-playing');
     // Each button names its clip's time of day for a screen reader.
     await expect(short).toHaveAccessibleName(/^播放 \d\d:\d\d:\d\d 的片段$/);
 
@@ -231,7 +232,8 @@ test.describe('history and report', () => {
     page,
   }) => {
     const a = inAppNight();
-    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s.
+    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s;
+    // the typical snore, 17 dB, puts the limits at 12 and 22 dB, and the bands share out the night's 4.8 s.
     a.events[2] = { ...a.events[2], avgDb: -20 };
     a.events[3] = { ...a.events[3], avgDb: -43 };
     for (const lang of ['zh', 'en'] as const) {
@@ -243,14 +245,14 @@ test.describe('history and report', () => {
       await expect(list).toHaveText(
         lang === 'zh'
           ? [
-              '轻高于底噪不到 10 dB1.2 秒21.4%',
-              '响高于底噪 10–20 dB2.4 秒42.9%',
-              '很响高于底噪 20 dB 及以上2.0 秒35.7%',
+              '轻高于底噪不到 12 dB1.0 秒21.4%',
+              '响高于底噪 12–22 dB2.1 秒42.9%',
+              '很响高于底噪 22 dB 及以上1.7 秒35.7%',
             ]
           : [
-              'Quietunder 10 dB above the floor1.2 s21.4%',
-              'Loud10–20 dB above the floor2.4 s42.9%',
-              'Very loud20 dB or more above the floor2.0 s35.7%',
+              'Quietunder 12 dB above the floor1.0 s21.4%',
+              'Loud12–22 dB above the floor2.1 s42.9%',
+              'Very loud22 dB or more above the floor1.7 s35.7%',
             ],
       );
       await expect(page.locator('#rdLoudness h3')).toHaveText(lang === 'zh' ? '鼾声有多响' : 'How loud');
@@ -278,12 +280,12 @@ test.describe('history and report', () => {
     // A press at a quarter of the night is nearest to the clip at 18.5 %.
     await chart.click({ position: { x: box.width * 0.25, y: box.height / 2 } });
     await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
-    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(1);
     await expect(page.locator('#rdTable tbody tr').nth(2).locator('button[data-clip-id]')).toHaveText('停止');
     // A press at the very start plays the first clip instead; only one sounds.
     await chart.click({ position: { x: 2, y: box.height / 2 } });
     await expect(line).toHaveText(`正在播放：${await clockOf(600_000)} 的片段 · 未判断`);
-    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(1);
 
     // Keyboard: the chart is a slider over the clips; Enter plays or stops the chosen one.
     await chart.focus();
@@ -294,7 +296,7 @@ test.describe('history and report', () => {
     await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
     await page.keyboard.press('Enter');
     await expect(line).toHaveText(`${await clockOf(4_000_000)} 的片段 · 其他声音`);
-    await expect(page.locator('button.is-playing')).toHaveCount(0);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(0);
 
     // A night without kept clips says so, and its chart is no control.
     await page.locator('#rdClose').click();
@@ -418,14 +420,15 @@ test.describe('CSV export', () => {
       '',
       '每小时分布,,',
       '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
-      '第 1 小时,2,2.4,-24.5',
-      '第 2 小时,2,3.2,-20.1',
+      // The hours share out the night's 4.8 s of snoring by their events' lengths.
+      '第 1 小时,2,2.1,-24.5',
+      '第 2 小时,2,2.7,-20.1',
       '',
       '鼾声有多响',
       '档位,范围,鼾声总时长(秒),占比（%）',
-      '轻,高于底噪不到 10 dB,0.0,0.0',
-      '响,高于底噪 10–20 dB,5.6,100.0',
-      '很响,高于底噪 20 dB 及以上,0.0,0.0',
+      '轻,高于底噪不到 12 dB,0.0,0.0',
+      '响,高于底噪 12–22 dB,4.8,100.0',
+      '很响,高于底噪 22 dB 及以上,0.0,0.0',
       '',
       '事件明细',
       '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',

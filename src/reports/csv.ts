@@ -1,5 +1,6 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
+import { shareOut } from '../audio/night-figures.ts';
 import { loudnessCsvRows } from './loudness.ts';
 import { endingOf, endingShort } from './night-ending.ts';
 import { fmtDuration } from '../ui/format.ts';
@@ -57,30 +58,26 @@ export interface HourRow {
 }
 
 /**
- * Events grouped by hour of the night (not of the clock), hours without snoring left out. The snoring
- * time of an hour is the timeline's, the same time the night's share counts, so the hours add up to the
- * night's snoring time; a night without a timeline falls back on its events' lengths.
+ * Events grouped by hour of the night (not of the clock), hours without events left out. The hours share
+ * out the night's snoring time by their events' lengths, so they add up to the time the share counts.
  */
 export function hourRows(night: ReportNight): HourRow[] {
   const byHour = new Map<number, HourRow>();
-  const rowOf = (ms: number): HourRow => {
-    const hour = Math.floor(ms / 3600000);
+  for (const ev of eventsOf(night)) {
+    const hour = Math.floor(num0(ev.startMs) / 3600000);
     let row = byHour.get(hour);
     if (!row) byHour.set(hour, (row = { hour, count: 0, durMs: 0, peakDb: -120 }));
-    return row;
-  };
-  const buckets = (Array.isArray(night.buckets) ? night.buckets : []).filter(
-    (b) => !!b && num(b.t) !== null && num0(b.snoreMs) > 0,
-  );
-  for (const b of buckets) rowOf(num0(b.t)).durMs += num0(b.snoreMs);
-  for (const ev of eventsOf(night)) {
-    const row = rowOf(num0(ev.startMs));
     row.count += 1;
-    if (buckets.length === 0) row.durMs += num0(ev.durMs);
+    row.durMs += num0(ev.durMs);
     const peak = num(ev.peakDb);
     if (peak !== null && peak > row.peakDb) row.peakDb = peak;
   }
-  return [...byHour.values()].sort((a, b) => a.hour - b.hour);
+  const rows = [...byHour.values()].sort((a, b) => a.hour - b.hour);
+  const shared = shareOut(
+    num(statsOf(night).snoreMs),
+    rows.map((r) => r.durMs),
+  );
+  return rows.map((r, i) => ({ ...r, durMs: shared[i] as number }));
 }
 
 /** What the file's texts depend on: the translation and language in force, and the settings helpers. */
@@ -159,7 +156,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
       t('第 {n} 小时', { n: h.hour + 1 }),
       String(h.count),
       fixed(h.durMs / 1000, 1),
-      h.count > 0 ? String(h.peakDb) : '',
+      String(h.peakDb),
     ]),
     ...loudnessCsvRows(counted, t),
     [],

@@ -166,7 +166,7 @@ export function headline(night: ReportNight, others: readonly ReportNight[] = []
     const rel = aboveFloor(night);
     loud = t('多为「{band}」（{limits}）· 平均高于底噪 {rel} dB', {
       band: bandName(top.key, t),
-      limits: bandLimits(top.key, t),
+      limits: bandLimits(top.key, t, bands.limits),
       rel: rel === null ? '--' : fixed(rel, 0),
     });
   }

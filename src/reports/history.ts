@@ -68,6 +68,7 @@ import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
 import { endingLine, endingShort } from './night-ending.ts';
 import { renderHeadline } from './headline-view.ts';
+import { dbMarks } from './chart-axis.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
@@ -630,8 +631,17 @@ export function drawReportChart(night: ReportNight, size?: LayoutSize): void {
     drawn = true;
   });
   ctx.stroke();
-  ctx.fillStyle = MUTED;
+  // The level curve's scale: faint lines across, their dB on the left.
   ctx.font = '10px sans-serif';
+  ctx.textBaseline = 'middle';
+  for (const mark of dbMarks(ph, ph - 14)) {
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.08)';
+    ctx.fillRect(0, Math.round(mark.y), w, 1);
+    ctx.fillStyle = MUTED;
+    ctx.fillText(mark.label, 2, Math.max(6, mark.y));
+  }
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = MUTED;
   const ticks = chartTicks(night, w);
   ctx.textAlign = 'center';
   for (const tick of ticks) {

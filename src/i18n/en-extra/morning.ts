@@ -28,4 +28,6 @@ export const EN_MORNING: Readonly<Record<string, string>> = {
   '最多在 {hour}': 'Most at {hour}',
   鼾声分: 'Snoring score',
   值得一听: 'Worth hearing',
+  '这一晚典型的鼾声高于底噪 {m} dB：分档界限取它上下 {s} dB，最低为 {a} 与 {b} dB。':
+    "This night's typical snore was {m} dB above the floor: the band limits lie {s} dB either side of it, and never below {a} and {b} dB.",
 };

@@ -59,8 +59,9 @@ describe('one figure for a night', () => {
   it.each([false, true])('the hours and the bands add up to the snoring time (only snoring %s)', (only) => {
     const counted = countedNight(night(), only);
     const total = counted.stats?.snoreMs as number;
-    expect(hourRows(counted).reduce((s, h) => s + h.durMs, 0)).toBe(total);
-    expect(loudnessBands(counted)?.bands.reduce((s, b) => s + b.ms, 0)).toBe(total);
+    // To the tenth of a second the parts are shown at.
+    expect(hourRows(counted).reduce((s, h) => s + h.durMs, 0)).toBe(Math.round(total / 100) * 100);
+    expect(loudnessBands(counted)?.bands.reduce((s, b) => s + b.ms, 0)).toBe(Math.round(total / 100) * 100);
     const csv = csvText(counted, { t, lang: 'zh', fmtParams: () => '', changedKeys: () => [] });
     const hourSeconds = csv
       .split('\n')
