@@ -50,13 +50,8 @@ export function snoringOnly<T extends ReportNight>(night: T): T {
     kept.length === 0 && Array.isArray(night.buckets)
       ? night.buckets.map((bk) => ({ ...bk, snoreMs: 0 }))
       : bucketsWithout(night, removed, durationMs);
-  // The snoring time the timeline gave up is the time taken from the night's: its hours still add up.
-  const takenMs =
-    Array.isArray(buckets) && Array.isArray(night.buckets) && buckets !== night.buckets
-      ? night.buckets.reduce((s, b) => s + num0(b?.snoreMs), 0) -
-        buckets.reduce((s, b) => s + num0(b?.snoreMs), 0)
-      : sumDur(removed);
-  const snoreMs = num(st.snoreMs) === null ? sumDur(kept) : Math.max(0, round(num0(st.snoreMs) - takenMs));
+  const snoreMs =
+    num(st.snoreMs) === null ? sumDur(kept) : Math.max(0, round(num0(st.snoreMs) - sumDur(removed)));
   const loudDb = (list: ReportEvent[]) =>
     list.reduce((m, ev) => (num(ev.peakDb) !== null && num0(ev.peakDb) > m ? num0(ev.peakDb) : m), -Infinity);
   const peak = num(st.peakDb);

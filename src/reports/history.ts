@@ -362,6 +362,8 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
   renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
+  const unsure = byId<HTMLInputElement>('rdOnlyUnsure');
+  if (unsure) unsure.checked = state.onlyUnsure;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night, chart);
@@ -470,7 +472,7 @@ export function renderReportTable(night: ReportNight): void {
   const body = byId('rdTable')?.querySelector('tbody');
   const count = byId('rdEventCount');
   const only = byId<HTMLInputElement>('rdOnlyClips');
-  const table = eventTable(night, state.onlyClips && !!only, sortBy);
+  const table = eventTable(night, state.onlyClips && !!only, sortBy, state.onlyUnsure);
   if (count) count.textContent = table.countLine;
   renderTableHead();
   if (!body) return;
@@ -491,7 +493,7 @@ export function renderReportTable(night: ReportNight): void {
     const frag = document.createDocumentFragment();
     for (let i = from; i < to; i++) {
       const r = table.rows[i] as (typeof table.rows)[number];
-      const tr = el('tr');
+      const tr = el('tr', r.unsure ? 'rp-unsure' : '');
       for (const col of EVENT_COLUMNS) {
         const td = el('td', col.className ?? '', col.cell(r));
         // On a phone the offset folds under the time of day and the frequency under the peak (the
@@ -738,5 +740,9 @@ export function initReports(): void {
     state.onlyClips = (e.target as HTMLInputElement).checked;
     if (openNight) renderReportTable(openNight);
     toast(t(state.onlyClips ? '只显示可回放的片段' : '显示全部事件'));
+  });
+  byId<HTMLInputElement>('rdOnlyUnsure')?.addEventListener('change', (e) => {
+    state.onlyUnsure = (e.target as HTMLInputElement).checked;
+    if (openNight) renderReportTable(openNight);
   });
 }

@@ -30,4 +30,12 @@ export const EN_MORNING: Readonly<Record<string, string>> = {
   值得一听: 'Worth hearing',
   '这一晚典型的鼾声高于底噪 {m} dB：分档界限取它上下 {s} dB，最低为 {a} 与 {b} dB。':
     "This night's typical snore was {m} dB above the floor: the band limits lie {s} dB either side of it, and never below {a} and {b} dB.",
+  '{n} 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记':
+    '{n} uncertain verdicts (snoring probability 35–65%): turn on "Unsure only" to hear and mark them one by one',
+  '{n} 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记|one':
+    '{n} uncertain verdict (snoring probability 35–65%): turn on "Unsure only" to hear and mark it',
+  只看把握不大: 'Unsure only',
+  把握不大: 'Unsure',
+  '（只显示把握不大的 {n} 次）': ' (showing the {n} unsure only)',
+  '（只显示把握不大的 {n} 次）|one': ' (showing the {n} unsure only)',
 };
