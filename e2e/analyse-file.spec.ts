@@ -100,6 +100,46 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#sessionList .rp-file-tag')).toHaveCount(1);
   });
 
+  test('the same recording again is asked about first; the history names each file, newest night first', async ({
+    page,
+  }) => {
+    const buffer = readFileSync(recording());
+    await openReports(page);
+    const analyse = async (name: string, start: string) => {
+      await pick(page, { name, mimeType: 'audio/wav', buffer });
+      await page.locator('#analyseStart').fill(start);
+      await page.locator('#analyseGo').click();
+    };
+    await analyse('bedroom.wav', '2026-12-02T23:10:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    // An earlier night analysed after it: the history still lists by when the nights began.
+    await analyse('older.wav', '2026-11-20T22:00:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#sessionList .rp-file-name')).toHaveText(['bedroom.wav', 'older.wav']);
+
+    // Same name, size and start: nothing is analysed until the user says so.
+    await analyse('bedroom.wav', '2026-12-02T23:10:00');
+    await expect(page.locator('#confirmTitle')).toHaveText('这段录音已经分析过');
+    await expect(page.locator('#confirmText')).toContainText('「bedroom.wav」');
+    await page.locator('#confirmCancel').click();
+    await expect(page.locator('#analyseMask')).toBeVisible();
+    expect(await nights(page)).toHaveLength(2);
+    await page.locator('#analyseGo').click();
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    expect(await nights(page)).toHaveLength(3);
+    // Another start is another recording: not asked.
+    await analyse('bedroom.wav', '2026-12-03T23:10:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#confirmMask')).toBeHidden();
+    await expect(page.locator('#sessionList .rp-file-name')).toHaveText([
+      'bedroom.wav',
+      'bedroom.wav',
+      'bedroom.wav',
+      'older.wav',
+    ]);
+  });
+
   test('from the monitor, by keyboard: the analysed night opens in Reports with the focus on it', async ({
     page,
   }) => {

@@ -126,6 +126,7 @@ const TOP_RULES: Record<string, Rule> = {
   endedBy: (v) => (v === 'closed' || v === 'crashed' || v === 'cut' ? v : undefined),
   source,
   fileName: text,
+  fileSize: numberRule({ min: 0, max: Number.MAX_SAFE_INTEGER, whole: true }),
   syncedAt: epoch,
   clipsCleared: onlyTrue,
   silentMs: ms,

@@ -49,6 +49,8 @@ export interface Session {
   source?: SessionSource;
   /** The name of the recording a `file` night was analysed from. */
   fileName?: string;
+  /** The size in bytes of that recording: with its name and start, how a second analysis of it is known. */
+  fileSize?: number;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches in which no audio arrived (page hidden or frozen): capture time where each began, wall ms long. */

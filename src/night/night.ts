@@ -37,6 +37,7 @@ export interface ReportNight {
   source?: string;
   /** The recording a night analysed in the app came from. */
   fileName?: string;
+  fileSize?: number;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches without audio (page hidden or frozen); see `gapsOf`. */
@@ -147,4 +148,12 @@ export function gradeWithheld(night: ReportNight): 'short' | 'silent' | null {
   if (heardNothing(night)) return 'silent';
   if (num0(night.durationMs) < GRADE_MIN_MS) return 'short';
   return null;
+}
+
+/** Nights newest first by when they began, whatever order they were stored or imported in; ties keep it. */
+export function newestFirst<T extends ReportNight>(nights: readonly T[]): T[] {
+  return nights
+    .map((n, i) => ({ n, i }))
+    .sort((a, b) => num0(b.n.startedAt) - num0(a.n.startedAt) || a.i - b.i)
+    .map((x) => x.n);
 }

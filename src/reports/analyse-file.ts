@@ -11,9 +11,11 @@ import { closeModal, openModal } from '../ui/modal.ts';
 import { nightStored } from '../ui/night-hooks.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
-import { toast } from '../ui/ui.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
+import { fmtClock } from '../ui/format.ts';
 import { requestView } from '../ui/view-hooks.ts';
 import {
+  alreadyAnalysed,
   defaultStart,
   fileNight,
   statedStartMs,
@@ -22,7 +24,7 @@ import {
   type Said,
 } from './analyse-protocol.ts';
 import { openReport, renderSessionList } from './history.ts';
-import type { ReportNight } from '../night/night.ts';
+import { num0, type ReportNight } from '../night/night.ts';
 
 /** Compressed audio is decoded whole by the browser, at this rate: the snore band lies far below 8 kHz. */
 export const DECODE_RATE = 16000;
@@ -76,6 +78,8 @@ interface Job {
   worker: Worker | null;
   cancelled: boolean;
   started: number;
+  /** The question about a recording analysed before is open. */
+  asking?: boolean;
 }
 
 let job: Job | null = null;
@@ -278,7 +282,34 @@ function fail(text: string): void {
 
 async function start(): Promise<void> {
   const j = job;
-  if (!j || j.worker) return;
+  if (!j || j.worker || j.asking) return;
+  // The same recording twice would count twice in the trends: asked before any work is done.
+  const before = alreadyAnalysed(store.listSessions(), {
+    name: j.file.name,
+    size: j.file.size,
+    startedAt: chosenStart(),
+  });
+  if (before) {
+    j.asking = true;
+    const again = await confirmAction(
+      t('这段录音已经分析过'),
+      t(
+        '「{file}」（同样的大小和开始时间）已保存为 {time} 的一晚。再分析一次会多存一晚，趋势里也会算两次。',
+        {
+          file: j.file.name,
+          time: fmtClock(num0(before.startedAt)),
+        },
+      ),
+      t('仍然分析'),
+      'primary',
+    );
+    j.asking = false;
+    if (job !== j) return;
+    // The confirmation gave the page back: the analysis dialog takes it again.
+    const mask = byId('analyseMask');
+    if (mask) openModal(mask, byId('analyseGo'), cancel);
+    if (!again) return;
+  }
   showError(null);
   setStage('run');
   j.started = performance.now();
@@ -343,6 +374,7 @@ async function finish(
     subject: store.currentProfile().name,
     takenIds: new Set(nights.map((n) => n.id)),
     cut: msg.warnings.some((w) => w.key === MSG_DATA_CUT),
+    fileSize: j.file.size,
   });
   // A clip the disk refuses is left out of the night, so nothing offers audio that is not there.
   const stored = new Set<string>();

@@ -51,6 +51,7 @@ import {
   asStored,
   eventsOf,
   gradeWithheld,
+  newestFirst,
   num0,
   profileOf,
   statsOf,
@@ -106,6 +107,9 @@ function sessionRow(night: ReportNight): HTMLElement {
   const first = el('span', 'row-title', fmtClock(num0(night.startedAt)));
   first.append(' ', el('span', 'tag', subjectOf(night)));
   if (night.source === 'file') first.append(' ', el('span', 'tag rp-file-tag', t('录音文件')));
+  // Which recording it was, so two analysed files are told apart.
+  const file =
+    night.source === 'file' && night.fileName ? el('span', 'row-sub rp-file-name', night.fileName) : null;
   const second = el(
     'span',
     'row-sub',
@@ -119,6 +123,7 @@ function sessionRow(night: ReportNight): HTMLElement {
     second.append(' · ', el('span', 'rp-incomplete rp-unsaved', t('尚未保存到本机，正在重试')));
   }
   main.append(first, second);
+  if (file) main.append(file);
   const chips = tagChips(night);
   if (chips) main.append(chips);
   const withheld = gradeWithheld(night);
@@ -187,7 +192,7 @@ export function renderSessionList(): void {
   renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
-  const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
+  const nights = newestFirst(all.filter((n) => choice === 'all' || profileOf(n) === choice));
   // Nights of an older version still moving in: said where they will be, instead of "no records".
   const moving = nightsMoving() ? [movingLine()] : [];
   if (!nights.length) {

@@ -38,4 +38,8 @@ export const EN_MORNING: Readonly<Record<string, string>> = {
   把握不大: 'Unsure',
   '（只显示把握不大的 {n} 次）': ' (showing the {n} unsure only)',
   '（只显示把握不大的 {n} 次）|one': ' (showing the {n} unsure only)',
+  这段录音已经分析过: 'This recording was analysed before',
+  '「{file}」（同样的大小和开始时间）已保存为 {time} 的一晚。再分析一次会多存一晚，趋势里也会算两次。':
+    '"{file}" (same size and start) is already saved as the night of {time}. Analysing it again saves a second night, and the trends count it twice.',
+  仍然分析: 'Analyse anyway',
 };
