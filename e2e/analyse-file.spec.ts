@@ -189,9 +189,35 @@ test.describe('analyse a recording', () => {
       await ctx.close();
       return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
     });
-    await pick(page, { name: 'memo.webm', mimeType: 'audio/webm', buffer: Buffer.from(bytes) });
+    // A WAV analysed first leaves the bar full: the decoding that follows must not show it so.
+    await pick(page, { name: 'first.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
     await page.locator('#analyseGo').click();
     await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await pick(page, { name: 'memo.webm', mimeType: 'audio/webm', buffer: Buffer.from(bytes) });
+    await page.evaluate(() => {
+      const seen: Array<[string, string | null]> = [];
+      (window as unknown as { __bar: typeof seen }).__bar = seen;
+      const text = document.getElementById('analyseProgressText')!;
+      const bar = document.getElementById('analyseProgress')!;
+      new MutationObserver(() => seen.push([text.textContent ?? '', bar.getAttribute('value')])).observe(
+        text,
+        {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        },
+      );
+    });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    const decoding = await page.evaluate(() =>
+      (window as unknown as { __bar: Array<[string, string | null]> }).__bar.filter(([s]) =>
+        s.includes('解码'),
+      ),
+    );
+    expect(decoding.length).toBeGreaterThan(0);
+    // Neither full nor at any share while decoding: the bar runs without a value.
+    for (const [, value] of decoding) expect(value).toBeNull();
     const [night] = await nights(page);
     expect(night?.source).toBe('file');
     expect(night?.durationMs).toBeGreaterThan(3000);

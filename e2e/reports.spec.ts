@@ -19,7 +19,7 @@ const clock = (page: Page, ms: number) =>
   }, ms);
 
 test.describe('history and report', () => {
-  test('lists nights in stored order with subject tags and incomplete marks, per profile', async ({
+  test('lists nights by their start, newest first, with subject tags and incomplete marks, per profile', async ({
     page,
   }) => {
     const a = inAppNight();
@@ -29,14 +29,15 @@ test.describe('history and report', () => {
     await gotoApp(page);
     await seedNights(page, [d, b, a, c]);
     await showReports(page);
-    // The current profile's nights, in stored order.
+    // The current profile's nights by when they began, whatever the stored order: a is a day newer than b.
     await expect(rows(page)).toHaveCount(2);
-    await expect(rows(page).nth(0)).toContainText(await clock(page, b.startedAt));
-    await expect(rows(page).nth(0).locator('.tag')).toHaveText('本人');
-    await expect(rows(page).nth(0)).toContainText('未正常结束（系统回收，数据为最后一次自动保存）');
-    await expect(rows(page).nth(0)).toContainText('时长 07:00:00 · 鼾声 70 次 · 占比 0.3%');
-    await expect(rows(page).nth(1)).not.toContainText('未正常结束');
-    await expect(rows(page).nth(1).locator('.rp-row-index')).toHaveText('0.7次/时');
+    await expect(rows(page).nth(1)).toContainText(await clock(page, b.startedAt));
+    await expect(rows(page).nth(1).locator('.tag')).toHaveText('本人');
+    await expect(rows(page).nth(1)).toContainText('未正常结束（系统回收，数据为最后一次自动保存）');
+    await expect(rows(page).nth(1)).toContainText('时长 07:00:00 · 鼾声 70 次 · 占比 0.3%');
+    await expect(rows(page).nth(0)).toContainText(await clock(page, a.startedAt));
+    await expect(rows(page).nth(0)).not.toContainText('未正常结束');
+    await expect(rows(page).nth(0).locator('.rp-row-index')).toHaveText('0.7次/时');
 
     await page.selectOption('#reportProfile', 'all');
     await expect(rows(page)).toHaveCount(4);
@@ -65,7 +66,8 @@ test.describe('history and report', () => {
     await gotoApp(page);
     await seedNights(page, [b, inAppNight()]);
     await showReports(page);
-    await rows(page).nth(0).click();
+    // The native night began a day before the other: second by start.
+    await rows(page).nth(1).click();
     const detail = page.locator('#reportDetail');
     await expect(detail).toBeVisible();
     await expect(page.locator('#rdTitle')).toHaveText(`${await clock(page, b.startedAt)} 睡眠报告`);
@@ -94,18 +96,18 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
-      // The offset and the frequency also stand folded under the time and the peak, for a phone.
+      // The offset, the duration and the frequency also stand folded under the time and the peak, for a phone.
       /^\d\d:\d\d:\d\d00:30:01$/,
       '00:30:01',
       '1.00 s',
-      '-25 dB120 Hz',
+      '-25 dB1.00 s120 Hz',
       '120 Hz',
       '—',
       // A native event has no verdict of the app's own.
       '?未判断',
     ]);
 
-    await page.locator('.rp-switch-row').click();
+    await page.locator('label:has(#rdOnlyClips)').click();
     await expect(page.locator('#toast')).toHaveText('只显示可回放的片段');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
     await expect(page.locator('#rdTable tbody')).toHaveText('没有可回放的片段');
@@ -114,7 +116,7 @@ test.describe('history and report', () => {
     // The choice survives closing and opening another report.
     await page.locator('#rdClose').click();
     await expect(detail).toBeHidden();
-    await rows(page).nth(1).click();
+    await rows(page).nth(0).click();
     await expect(page.locator('#rdOnlyClips')).toBeChecked();
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
     await expect(page.locator('#rdParams')).toHaveText(
@@ -195,6 +197,9 @@ test.describe('history and report', () => {
       page,
     }) => {
       const a = inAppNight();
+      // Verdicts of every kind, an unsure one among them: the widest cells the table has.
+      const probs = [0.93, 0.12, 0.5, 0.97];
+      a.events = a.events.map((ev, i) => ({ ...ev, snoreProb: probs[i] }));
       const b = nativeNight();
       b.events = b.events.map((ev, i) => (i === 1 ? { ...ev, clipId: 'n-1' } : ev));
       await gotoApp(page);
@@ -217,6 +222,16 @@ test.describe('history and report', () => {
             box,
           );
         expect(await outside()).toBe(0);
+        // The table itself fits its card: nothing is cut at its right edge.
+        const tableWidth = await page.locator('#rdTable').evaluate((el) => el.getBoundingClientRect().width);
+        expect(tableWidth).toBeLessThanOrEqual(box.width + 1);
+        const chips = page.locator('#rdTable tbody .verdict, #rdTable tbody .rp-unsure-chip');
+        if (row === 0) expect(await chips.count()).toBeGreaterThan(0);
+        const cut = await chips.evaluateAll(
+          (els, edge) => els.filter((e) => e.getBoundingClientRect().right > edge.x + edge.width + 1).length,
+          box,
+        );
+        expect(cut).toBe(0);
         if (row === 0) {
           // A playing clip's Stop fits as well.
           await page.locator('#rdTable button[data-clip-id]').first().click();

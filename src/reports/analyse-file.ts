@@ -312,6 +312,8 @@ async function start(): Promise<void> {
   }
   showError(null);
   setStage('run');
+  // A run starts empty, not where the last one ended.
+  progress(0, 1);
   j.started = performance.now();
   const startedAt = chosenStart();
   const settings = settingsNow();
@@ -326,6 +328,8 @@ async function start(): Promise<void> {
       ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
     };
   } else {
+    // How long decoding takes is not known: the bar runs without a value until the analysis reports.
+    byId<HTMLProgressElement>('analyseProgress')?.removeAttribute('value');
     setText('analyseProgressText', t('正在解码录音…'));
     let samples: Float32Array;
     try {

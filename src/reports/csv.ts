@@ -3,6 +3,7 @@
 import { shareOut } from '../audio/night-figures.ts';
 import { loudnessCsvRows } from './loudness.ts';
 import { endingOf, endingShort } from './night-ending.ts';
+import { isPresetTag, tagsOf } from './tags.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import { countedNight, keepsAsSnoring } from '../night/snoring-only.ts';
@@ -107,6 +108,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
+  const tags = tagsOf(night);
   const snap = night.settings;
   const changed = snap ? deps.changedKeys(snap).length : 0;
   const status = !snap ? t('未记录') : changed > 0 ? t('已调整 {n} 项', { n: changed }) : t('默认值');
@@ -149,6 +151,10 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [t('最长一次（秒）'), fixed(num0(st.longestMs) / 1000, 2)],
     [t('检测参数'), deps.fmtParams(snap)],
     [t('参数状态'), status],
+    // What applied that evening, presets in the file's language, the user's own words as typed.
+    ...(tags.length
+      ? [[t('当晚情况'), tags.map((x) => (isPresetTag(x) ? t(x) : x)).join(lang === 'en' ? '; ' : '、')]]
+      : []),
     [],
     [t('每小时分布'), '', ''],
     [t('第几小时'), t('鼾声次数'), t('鼾声总时长(秒)'), t('最响(dB)')],

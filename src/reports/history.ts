@@ -501,9 +501,10 @@ export function renderReportTable(night: ReportNight): void {
       const tr = el('tr', r.unsure ? 'rp-unsure' : '');
       for (const col of EVENT_COLUMNS) {
         const td = el('td', col.className ?? '', col.cell(r));
-        // On a phone the offset folds under the time of day and the frequency under the peak (the
+        // On a phone the offset folds under the time of day, the duration and frequency under the peak (the
         // stylesheet shows either the folded line or the column).
         if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
+        if (col.key === 'peak') td.append(el('span', 'rp-sub', r.dur));
         if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
         tr.append(td);
       }
@@ -544,7 +545,12 @@ const TRAILING_HEADS = ['回放', '判断'];
 function renderTableHead(): void {
   const row = byId('rdTable')?.querySelector('thead tr');
   if (!row || row.childElementCount === EVENT_COLUMNS.length + TRAILING_HEADS.length) return;
-  const heads = EVENT_COLUMNS.map((col) => el('th', col.className ?? '', t(col.head)));
+  const heads = EVENT_COLUMNS.map((col) => {
+    const th = el('th', col.className ?? '', t(col.head));
+    // On a phone the duration folds under the peak: its heading too (as in the page's own heading row).
+    if (col.key === 'peak') th.append(el('span', 'rp-sub', t('时长')));
+    return th;
+  });
   row.replaceChildren(...heads, ...TRAILING_HEADS.map((head) => el('th', '', t(head))));
 }
 

@@ -314,7 +314,7 @@ export interface EventColumn {
 export const EVENT_COLUMNS: EventColumn[] = [
   { key: 'clock', head: '时刻', cell: (r) => r.clock, className: 'rp-col-clock' },
   { key: 'time', head: '时间', cell: (r) => r.time, className: 'rp-col-time' },
-  { key: 'dur', head: '时长', cell: (r) => r.dur },
+  { key: 'dur', head: '时长', cell: (r) => r.dur, className: 'rp-col-dur' },
   { key: 'peak', head: '峰值', cell: (r) => r.peak },
   { key: 'hz', head: '主频', cell: (r) => r.hz, className: 'rp-col-hz' },
 ];

@@ -44,6 +44,6 @@ export const EN_CLOUD: Readonly<Record<string, string>> = {
     "Back up each night's figures and snore event details to {where}? Audio stays on this device and is never uploaded. Backing up creates an anonymous account for this device; you can turn it off at any time.",
   '开启后，每晚的统计与鼾声事件明细会备份到{where}；录音只存本机，从不上传。':
     "Once on, each night's figures and snore event details are backed up to {where}; audio stays on this device and is never uploaded.",
-  '以下两项不可撤销：这个账号是本机自动创建的，关掉就再也登不回来。':
-    'The next two actions cannot be undone: this account was created automatically on this device and cannot be signed in to again once turned off.',
+  '「关闭云备份」和「注销账号并删除云端数据」都不可撤销：这个账号是本机自动创建的，关掉就再也登不回来。':
+    '"Turn off Cloud Backup" and "Delete account and cloud data" cannot be undone: this account was created automatically on this device and cannot be signed in to again once turned off.',
 };

@@ -2,7 +2,7 @@
 // to one total wherever it is split: the share, the hours of the CSV and the loudness bands.
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
-import { t } from '../../../src/i18n/i18n.ts';
+import { setLang, t } from '../../../src/i18n/i18n.ts';
 import type { ReportNight } from '../../../src/night/night.ts';
 import { countedNight } from '../../../src/night/snoring-only.ts';
 import { hourRows, csvText } from '../../../src/reports/csv.ts';
@@ -68,5 +68,18 @@ describe('one figure for a night', () => {
       .filter((l) => /^(第 \d+ 小时|Hour \d+),/.test(l))
       .map((l) => Number(l.split(',')[2]));
     expect(hourSeconds.reduce((s, v) => s + v, 0)).toBeCloseTo(total / 1000, 5);
+  });
+});
+
+describe('the CSV carries the evening’s tags', () => {
+  it.each([
+    ['zh', '当晚情况,饮酒、侧睡辅助、新枕头'],
+    ['en', 'That evening,Alcohol; Side-sleeping aid; 新枕头'],
+  ] as const)('%s', (lang, line) => {
+    setLang(lang);
+    const n = { ...night(), tags: ['饮酒', '侧睡辅助', '新枕头'] };
+    const csv = csvText(n, { t, lang, fmtParams: () => '', changedKeys: () => [] });
+    expect(csv.split('\n')).toContain(line);
+    setLang('system');
   });
 });
