@@ -43,6 +43,11 @@ export function writeAnalysedCsv(
   night: ReportNight,
   lang: ToolLang,
   onlySnoring = false,
+  opts: { exclusive?: boolean } = {},
 ): void {
-  writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), 'utf8');
+  // Exclusive: fails with EEXIST instead of writing over a file already there.
+  writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), {
+    encoding: 'utf8',
+    flag: opts.exclusive ? 'wx' : 'w',
+  });
 }

@@ -171,9 +171,22 @@ function makeFolder(path: string): void {
   }
 }
 
-/** Where one recording's report goes in the report folder: its name with `.csv`. */
-function csvPathIn(folder: string, file: string): string {
-  return join(folder, basename(file, extname(file)) + '.csv');
+/**
+ * Writes one recording's report into the report folder under its name with `.csv`, never over a file
+ * already there: two recordings of one name (from two folders) or a report of an earlier run get
+ * "name-2.csv", "name-3.csv" and so on. Gives the path written.
+ */
+function writeCsvInFolder(folder: string, file: string, write: (path: string) => void): string {
+  const base = basename(file, extname(file));
+  for (let n = 1; ; n++) {
+    const path = join(folder, n === 1 ? `${base}.csv` : `${base}-${n}.csv`);
+    try {
+      write(path);
+      return path;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
@@ -397,8 +410,18 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv)
-      writeAnalysedCsv(opts.csvFolder ? csvPathIn(opts.csv, file) : opts.csv, night, lang, opts.onlySnoring);
+    if (opts.csv && opts.csvFolder) {
+      const folder = opts.csv;
+      const wanted = join(folder, basename(file, extname(file)) + '.csv');
+      const path = writeCsvInFolder(folder, file, (p) =>
+        writeAnalysedCsv(p, night, lang, opts.onlySnoring, { exclusive: true }),
+      );
+      if (path !== wanted)
+        process.stderr.write(
+          translate(lang, '{file} 的报告已存为 {csv}（{taken} 已存在）', { file, csv: path, taken: wanted }) +
+            '\n',
+        );
+    } else if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.

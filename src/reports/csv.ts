@@ -3,7 +3,7 @@
 import { shareOut } from '../audio/night-figures.ts';
 import { loudnessCsvRows } from './loudness.ts';
 import { endingOf, endingShort } from './night-ending.ts';
-import { isPresetTag, tagsOf } from './tags.ts';
+import { isPresetTag, tagsOf } from './tag-names.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import { countedNight, keepsAsSnoring } from '../night/snoring-only.ts';
