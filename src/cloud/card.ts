@@ -8,7 +8,7 @@ import { closeModal, openModal } from '../ui/modal.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import cardHtml from './cloud-view.html?raw';
 import dialogsHtml from './cloud-dialogs.html?raw';
-import { CLOUD_SQL, cloud } from './cloud.ts';
+import { cloud } from './cloud.ts';
 import {
   bindMigrationDialogs,
   drawQrCode,
@@ -21,7 +21,6 @@ import {
 import {
   KEY_OPTOUT,
   answerBackup,
-  askAfterSavedNight,
   autoStartCloud,
   backupAnswer,
   backupQuestionOpen,
@@ -29,14 +28,11 @@ import {
   isOptedOut,
   markCloudStarted,
   mergeCloudSessions,
-  removeBackups,
   setBackupAnswer,
-  syncAfterSavedNight,
   syncCloud,
 } from './sync.ts';
 import './cloud.css';
-
-export { startCloudAfterConsent } from './sync.ts';
+import { CLOUD_SQL } from './schema.ts';
 
 declare global {
   interface HarnwickHandle {
@@ -358,6 +354,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
     bindMigrationDialogs();
     byId('btnCloudSignOut')?.addEventListener('click', () => void switchOff());
     byId('btnSyncNow')?.addEventListener('click', () => void syncCloud(false));
+    // Switched off in another tab: this one shows it at once, its tokens already dropped.
+    cloud.onSignedOutElsewhere(renderCloudUI);
   }
   // The card's buttons work from here on; what it shows waits for the tokens.
   await cloud.ready();
@@ -371,5 +369,3 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
   // Browser tests wait for the start-up's one sync or account decision before changing the data.
   exposeForTests({ cloudSettled: startUp.catch(() => undefined) });
 }
-
-export { askAfterSavedNight, removeBackups, syncAfterSavedNight };

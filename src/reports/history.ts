@@ -35,7 +35,6 @@ import {
   recordingLine,
   EVENT_COLUMNS,
   eventTable,
-  fmtPct,
   glossaryText,
   interpret,
   paramsLine,
@@ -57,6 +56,7 @@ import {
   statsOf,
   type ReportEvent,
   type ReportNight,
+  fmtPct,
 } from '../night/night.ts';
 import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
