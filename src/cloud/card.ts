@@ -42,6 +42,7 @@ declare global {
       syncCloud: typeof syncCloud;
       mergeCloudSessions: typeof mergeCloudSessions;
       autoStartCloud: typeof autoStartCloud;
+      askBackup: () => void;
       drawQrCode: typeof drawQrCode;
       startQrScan: typeof startQrScan;
       stopQrScan: typeof stopQrScan;
@@ -326,6 +327,7 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
       syncCloud,
       mergeCloudSessions,
       autoStartCloud,
+      askBackup: openAsk,
       drawQrCode,
       startQrScan,
       stopQrScan,
