@@ -214,6 +214,11 @@ test.describe('analyse a recording', () => {
       (window as unknown as { __bar: typeof seen }).__bar = seen;
       const text = document.getElementById('analyseProgressText')!;
       const bar = document.getElementById('analyseProgress')!;
+      // What the run shows the moment it appears, then at every change of its words.
+      new MutationObserver(() => seen.push([text.textContent ?? '', bar.getAttribute('value')])).observe(
+        document.getElementById('analyseRun')!,
+        { attributes: true, attributeFilter: ['hidden'] },
+      );
       new MutationObserver(() => seen.push([text.textContent ?? '', bar.getAttribute('value')])).observe(
         text,
         {
@@ -229,6 +234,8 @@ test.describe('analyse a recording', () => {
       () => (window as unknown as { __bar: Array<[string, string | null]> }).__bar,
     );
     expect(seen.length).toBeGreaterThan(0);
+    // The run appears empty, not at the 100 % the one before ended on.
+    expect(seen[0]![1]).toBe('0');
     // The bar and its words agree all along: the run starts empty, never full from the run before.
     for (const [text, value] of seen) {
       const pct = /(\d+)%/.exec(text)?.[1];
