@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   MEMORY_MAX,
+  THRESHOLD_SPAN,
   codeProbability,
   hiddenCode,
   modelId,
@@ -39,17 +40,32 @@ describe('learning from a profile marks', () => {
     expect(Math.abs((again?.snoreProb ?? 0) - (v?.snoreProb ?? 1))).toBeLessThanOrEqual(0.02);
   });
 
-  it('a few marks nudge, many marks turn the verdict; the fit is the same every time', () => {
+  it('marks of one kind move the line only within the unsure band; marks of both turn the verdict', () => {
     const before = codeProbability(snoreLike, base);
     expect(before).toBeGreaterThan(0.5);
-    const marks = (n: number) => Array.from({ length: n }, () => ({ c: snoreLike, m: 0 as const }));
-    const one = tuneOutput(marks(1), base);
-    expect(codeProbability(snoreLike, one)).toBeLessThan(before);
-    const many = tuneOutput(marks(40), base);
-    expect(codeProbability(snoreLike, many)).toBeLessThan(0.5);
-    expect(tuneOutput(marks(40), base)).toEqual(many);
-    // Marks that agree with the model leave it saying the same.
-    expect(codeProbability(snoreLike, tuneOutput([{ c: snoreLike, m: 1 }], base))).toBeGreaterThan(before);
+    const marks = (n: number, c = snoreLike, m: 0 | 1 = 0) => Array.from({ length: n }, () => ({ c, m }));
+    const oneKind = tuneOutput(marks(40), base);
+    expect(oneKind.w2).toEqual(base.w2);
+    expect(Math.abs(oneKind.b2 - base.b2)).toBeLessThanOrEqual(THRESHOLD_SPAN);
+    // The sleeper's snores sound otherwise: with some of them marked too, this sound turns to other.
+    const louder = snoreLike.map((v) => v * 3);
+    const both = tuneOutput([...marks(20), ...marks(20, louder, 1)], base);
+    expect(codeProbability(snoreLike, both)).toBeLessThan(0.5);
+    expect(codeProbability(louder, both)).toBeGreaterThan(0.5);
+    expect(tuneOutput([...marks(20), ...marks(20, louder, 1)], base)).toEqual(both);
+    // Marks that agree with the model leave its layer as shipped.
+    expect(
+      tuneOutput(
+        [
+          ...marks(5, louder, 1),
+          ...marks(
+            5,
+            snoreLike.map((v) => -v),
+          ),
+        ],
+        base,
+      ),
+    ).toBe(base);
   });
 
   it('stores one mark per event, the latest kept, capped; reads only its own model and sound items', () => {

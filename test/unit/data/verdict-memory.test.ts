@@ -11,6 +11,8 @@ import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
 
 const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
+/** A sound the shipped layer calls snoring with more confidence still. */
+const loud = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.6 : -0.6));
 
 beforeEach(() => {
   resetKvForTests();
@@ -22,8 +24,11 @@ beforeEach(() => {
 describe("a profile's marks tune its own second opinion", () => {
   it('learns into the profile settings on disk, never into another profile', async () => {
     expect(profileTune('p_a')).toBeNull();
-    for (let i = 0; i < 30; i++)
-      expect(learnMark('p_a', 'n1', { startMs: i * 1000, verdictCode: code }, 'other')).toBe(true);
+    // The sleeper's own snores, and a sound of theirs the shipped layer takes for snoring.
+    for (let i = 0; i < 30; i++) {
+      const ev = { startMs: i * 1000, verdictCode: i % 2 ? code : loud };
+      expect(learnMark('p_a', 'n1', ev, i % 2 ? 'other' : 'snore')).toBe(true);
+    }
     expect(await kv.flush()).toBe(true);
     expect(learntMarks('p_a')).toBe(30);
     expect(learntMarks('p_b')).toBe(0);
