@@ -1,8 +1,9 @@
 // The second opinion learns the sleeper. Each judged event keeps the model's hidden-layer code (a few
 // figures between -1 and 1); each mark the user gives stores that code with the mark in the profile's
 // memory, and the model's output layer is refitted to that memory, pulled towards the shipped weights.
-// Marks can only help: the classes weigh alike, marks of one kind move only the threshold, and a refit is
-// kept only when it judges the marks better than the shipped layer does, each one unseen by its fit.
+// Marks can only help: the classes weigh alike, marks of one kind alone move nothing, a few of the other
+// kind move only the threshold, and a refit is kept only when it judges the marks clearly better than the
+// shipped layer does, each one unseen by its fit.
 // The memory belongs to one profile and one model. Pure code.
 import type { VerdictMark, VerdictModel } from './verdict.ts';
 
@@ -29,7 +30,9 @@ export interface OutputLayer {
 /** Marks kept per profile; the oldest go first. */
 export const MEMORY_MAX = 200;
 /** Pull towards the shipped output layer, in marks' worth: below it the shipped weights dominate. */
-export const TUNE_PRIOR = 1;
+export const TUNE_PRIOR = 3;
+/** Marks more that a refit must get right, each judged unseen, than the shipped layer before it is kept. */
+export const ACCEPT_MARGIN = 2;
 
 /** A copy of the settings without the profile's marks: what a night keeps of the settings it ran with. */
 export function withoutMemory<T extends { verdictMemory?: unknown }>(settings: T): T {
@@ -156,7 +159,10 @@ export function tuneOutput(
   return beatsShipped(items, base, prior) ? fitted : base;
 }
 
-/** Whether the refit, in leave-one-out over the (latest) marks, makes fewer balanced errors than `base`. */
+/**
+ * Whether the refit, in leave-one-out over the (latest) marks, makes fewer balanced errors than `base`
+ * and gets at least `ACCEPT_MARGIN` more marks right: a win by one mark is as likely a wrong mark learnt.
+ */
 export function beatsShipped(
   items: readonly Pick<MemoryItem, 'c' | 'm'>[],
   base: OutputLayer,
@@ -166,24 +172,34 @@ export function beatsShipped(
   const offset = items.length - checked.length;
   const count = [0, 0];
   for (const it of checked) count[it.m] = (count[it.m] as number) + 1;
+  // Errors weighted so that each class counts alike, and plain counts for the margin.
   let shipped = 0;
   let tuned = 0;
+  let shippedCount = 0;
+  let tunedCount = 0;
   checked.forEach((it, i) => {
     const w = 1 / (count[it.m] as number);
     const rest = items.filter((_, j) => j !== offset + i);
     const said = (layer: OutputLayer) => (codeProbability(it.c, layer) >= 0.5 ? 1 : 0);
-    if (said(base) !== it.m) shipped += w;
-    if (said(rest.length ? fitOutput(rest, base, prior) : base) !== it.m) tuned += w;
+    if (said(base) !== it.m) {
+      shipped += w;
+      shippedCount++;
+    }
+    if (said(rest.length ? fitOutput(rest, base, prior) : base) !== it.m) {
+      tuned += w;
+      tunedCount++;
+    }
   });
-  return tuned < shipped - 1e-9;
+  return tuned < shipped - 1e-9 && tunedCount <= shippedCount - ACCEPT_MARGIN;
 }
 
 /**
  * The output layer refitted to the marks: logistic loss over the marked codes, each class weighing as
  * much as the other however many marks it has, plus `prior` times the squared distance from the shipped
- * layer, halved, minimised by damped Newton steps (a handful, over a few figures). Until both classes
- * have `MIN_MARKS_EACH` marks only the bias moves, and by at most `THRESHOLD_SPAN`: marks of one kind
- * alone say where the line should be, not what the other kind sounds like. With no marks, the shipped layer.
+ * layer, halved, minimised by damped Newton steps (a handful, over a few figures). Marks of one kind
+ * alone move nothing: they say nothing of where the other kind lies. Until both classes have
+ * `MIN_MARKS_EACH` marks only the bias moves, and by at most `THRESHOLD_SPAN`. With no marks, the
+ * shipped layer.
  */
 export function fitOutput(
   items: readonly Pick<MemoryItem, 'c' | 'm'>[],
@@ -196,6 +212,7 @@ export function fitOutput(
   const n = items.length;
   // Balanced: each class's marks together weigh n / 2.
   const weights = items.map((it) => n / (2 * (count[it.m] as number)));
+  if (count[0] === 0 || count[1] === 0) return base;
   const full = (count[0] as number) >= MIN_MARKS_EACH && (count[1] as number) >= MIN_MARKS_EACH;
   const width = base.w2.length;
   if (!full) {

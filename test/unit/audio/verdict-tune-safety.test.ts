@@ -20,7 +20,6 @@ const SNORE = [0.6, 0.5, -0.4, -0.3];
 const OTHER = [-0.5, -0.4, 0.6, 0.4];
 /** Snores this sleeper makes that the shipped layer calls other: a quieter unit pattern. */
 const QUIET_SNORE = [0.1, -0.3, 0.2, 0.3];
-const SURE_SNORE = [0.9, 0.8, -0.7, -0.6];
 const SURE_OTHER = [-0.8, -0.7, 0.8, 0.6];
 const marks = (centre: readonly number[], m: 0 | 1, n: number) =>
   Array.from({ length: n }, () => ({ c: near(centre), m }));
@@ -29,19 +28,19 @@ describe('marks can only help', () => {
   it.each([
     ['only snores', marks(QUIET_SNORE, 1, 20)],
     ['only other sounds', marks(SNORE, 0, 20)],
-    [
-      `snores and fewer than ${MIN_MARKS_EACH} other sounds`,
-      [...marks(QUIET_SNORE, 1, 20), ...marks(OTHER, 0, 2)],
-    ],
-  ])('%s move only the threshold, and only within the unsure band', (_, items) => {
+  ])('%s move nothing: they say nothing of where the other kind lies', (_, items) => {
+    expect(fitOutput(items, base)).toBe(base);
+    expect(tuneOutput(items, base)).toBe(base);
+  });
+
+  it(`with fewer than ${MIN_MARKS_EACH} marks of one kind, moves only the threshold, within the unsure band`, () => {
+    const items = [...marks(QUIET_SNORE, 1, 20), ...marks(OTHER, 0, MIN_MARKS_EACH - 1)];
     const fit = fitOutput(items, base);
     expect(fit.w2).toEqual(base.w2);
-    expect(Math.abs(fit.b2 - base.b2)).toBeLessThanOrEqual(THRESHOLD_SPAN + 1e-12);
-    expect(fit.b2).not.toBe(base.b2);
-    // A confident verdict of the class nobody marked stays as it was.
-    const untouched = items[0]?.m === 1 ? SURE_OTHER : SURE_SNORE;
-    const p0 = codeProbability(untouched, base);
-    expect(codeProbability(untouched, fit) >= 0.5).toBe(p0 >= 0.5);
+    expect(fit.b2).toBeGreaterThan(base.b2);
+    expect(fit.b2 - base.b2).toBeLessThanOrEqual(THRESHOLD_SPAN + 1e-12);
+    // A confident other sound stays other.
+    expect(codeProbability(SURE_OTHER, fit)).toBeLessThan(0.5);
   });
 
   it(`moves the whole layer once both classes have ${MIN_MARKS_EACH} marks`, () => {
@@ -75,9 +74,11 @@ describe('marks can only help', () => {
     // Marks that agree with the shipped verdict give the refit nothing to win.
     const agreeing = [...marks(SNORE, 1, 6), ...marks(OTHER, 0, 6)];
     expect(tuneOutput(agreeing, base)).toBe(base);
-    // Consistent corrections do win, one in five of them wrong or not.
+    // Consistent corrections do win, one in five of them wrong or not; but not by a single mark.
     const corrections = [...marks(QUIET_SNORE, 1, 10), ...marks(OTHER, 0, 5)];
     expect(beatsShipped(corrections, base)).toBe(true);
+    const one = [...marks(SNORE, 1, 5), ...marks(OTHER, 0, 5), { c: near(QUIET_SNORE), m: 1 as const }];
+    expect(beatsShipped(one, base)).toBe(false);
     const partlyWrong = corrections.map((it, i) => (i % 5 === 4 ? { ...it, m: (1 - it.m) as 0 | 1 } : it));
     const fit = tuneOutput(partlyWrong, base);
     expect(fit).not.toBe(base);

@@ -10,9 +10,9 @@ import { nightRecord } from '../../../src/night/night-record.ts';
 import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
 
-const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
-/** A sound the shipped layer calls snoring with more confidence still. */
-const loud = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.6 : -0.6));
+const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.1 : -0.1));
+/** The sleeper's snores: another pattern of the hidden units. */
+const loud = VERDICT_MODEL.w2.map((w, i) => (i % 2 ? (w > 0 ? 0.6 : -0.6) : 0));
 
 beforeEach(() => {
   resetKvForTests();

@@ -8,6 +8,7 @@ import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
 import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
@@ -100,13 +101,20 @@ function livePath(samples: Float32Array, sampleRate: number) {
         zcr: m.zcr,
       };
       const ev = detector.push(frame).event;
-      // The page judges each event from the engine's ring as the detector closes it.
-      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      // The page judges each event from the engine's ring as the detector closes it, and revises the
+      // train the event joins.
+      if (ev) {
+        applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+        reviseLatest(detector.events);
+      }
       frames++;
     }
   }
   const last = detector.flush();
-  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+  if (last) {
+    applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+    reviseLatest(detector.events);
+  }
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -193,7 +201,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     // The live path keeps each event's hidden-layer code for later marks; the file's output leaves it out.
     const judged = {
       ...live,
-      events: live.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e),
+      events: live.events.map(({ verdictCode: _code, verdictModel: _model, soundProb: _own, ...e }) => e),
     };
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(judged)),
@@ -527,7 +535,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     const r = cli([f, '--json']);
     expect(r.code, r.err).toBe(0);
     const obj = JSON.parse(r.out);
-    const events = one.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
+    const events = one.events.map(({ verdictCode: _code, verdictModel: _model, soundProb: _own, ...e }) => e);
     expect({ stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify({ stats: one.stats, events, buckets: one.buckets })),
     );
