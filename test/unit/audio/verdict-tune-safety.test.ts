@@ -77,8 +77,16 @@ describe('marks can only help', () => {
     // Consistent corrections do win, one in five of them wrong or not; but not by a single mark.
     const corrections = [...marks(QUIET_SNORE, 1, 10), ...marks(OTHER, 0, 5)];
     expect(beatsShipped(corrections, base)).toBe(true);
-    const one = [...marks(SNORE, 1, 5), ...marks(OTHER, 0, 5), { c: near(QUIET_SNORE), m: 1 as const }];
-    expect(beatsShipped(one, base)).toBe(false);
+    // Three unsure snores of which, each judged unseen, the refit gets one more right than the shipped layer.
+    const draw = prng(3);
+    const at = (c: readonly number[], j: number) =>
+      c.map((v) => Math.max(-1, Math.min(1, v + j * (draw() * 2 - 1))));
+    const byOne = [
+      ...Array.from({ length: 5 }, () => ({ c: at(SNORE, 0.15), m: 1 as const })),
+      ...Array.from({ length: 5 }, () => ({ c: at(OTHER, 0.15), m: 0 as const })),
+      ...Array.from({ length: 3 }, () => ({ c: at(QUIET_SNORE, 0.3), m: 1 as const })),
+    ];
+    expect(beatsShipped(byOne, base)).toBe(false);
     const partlyWrong = corrections.map((it, i) => (i % 5 === 4 ? { ...it, m: (1 - it.m) as 0 | 1 } : it));
     const fit = tuneOutput(partlyWrong, base);
     expect(fit).not.toBe(base);
