@@ -11,14 +11,17 @@ export const BREATH_MAX_MS = 6000;
 /** Most that one gap of a train may differ from the one before it, as a ratio. */
 export const REGULAR_RATIO = 1.5;
 /** Least likeness (cosine of the two hidden-layer codes) of neighbours in one train. */
-export const LIKENESS = 0.5;
-/** How far a full train's verdict moves its members' logits, per unit of the others' mean logit. */
+export const LIKENESS = 0.3;
+/**
+ * How far a full train moves each member's logit from its own towards the mean of the others' (a share):
+ * a snore the model missed inside a train of snores is kept, a lone doubt inside other sounds let go.
+ */
 export const TRAIN_GAIN = 0.6;
 /** How far an event with no neighbour a breath away and alike is moved towards "other", in logit. */
 export const LONELY_SHIFT = 0.4;
 /** Members a train needs before it speaks; its weight grows until `FULL_TRAIN`. */
 const MIN_TRAIN = 3;
-const FULL_TRAIN = 6;
+const FULL_TRAIN = 5;
 /** The logits are read from two-decimal probabilities: 0 and 1 stand for anything within half a hundredth. */
 const EDGE = 0.005;
 
@@ -92,7 +95,7 @@ function reviseTrain(list: readonly RhythmEvent[], from: number, to: number): vo
     const own = logits[k] as number;
     let z = own;
     if (n === 1) z = own - LONELY_SHIFT;
-    else if (weight > 0) z = own + TRAIN_GAIN * weight * ((total - own) / (n - 1));
+    else if (weight > 0) z = own + TRAIN_GAIN * weight * ((total - own) / (n - 1) - own);
     (list[from + k] as RhythmEvent).snoreProb = Math.round(100 / (1 + Math.exp(-z))) / 100;
   }
 }

@@ -27,7 +27,7 @@ describe("the night's rhythm", () => {
     expect(night[2]?.snoreProb).toBeGreaterThan(0.5);
     expect(night[2]?.soundProb).toBe(0.42);
     // The confident members stay snoring; the lone sound a minute later turns to other.
-    for (const e of night.slice(0, 6)) expect(e.snoreProb).toBeGreaterThanOrEqual(e.soundProb ?? 1);
+    for (const e of night.slice(0, 6)) expect(e.snoreProb).toBeGreaterThan(0.7);
     expect(night[6]?.snoreProb).toBeLessThan(0.5);
   });
 
