@@ -22,7 +22,14 @@ import { buildScene } from '../../../tools/synth.ts';
 const width = VERDICT_MODEL.b1.length;
 const base = { w2: VERDICT_MODEL.w2, b2: VERDICT_MODEL.b2 };
 /** A code the shipped layer calls snoring with some confidence: every unit on the side its weight favours. */
-const snoreLike: number[] = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
+function leaning(target: number): number[] {
+  for (let t = -1; t <= 1; t += 0.005) {
+    const c = VERDICT_MODEL.w2.map((w) => (w > 0 ? t : -t));
+    if (codeProbability(c, base) >= target) return c;
+  }
+  throw new Error('no such code');
+}
+const snoreLike: number[] = leaning(0.9);
 
 describe('learning from a profile marks', () => {
   it('keeps the shipped verdict without marks; the tuned layer reproduces it from the event code', () => {
