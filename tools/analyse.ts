@@ -400,11 +400,8 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
       writeAnalysedCsv(opts.csvFolder ? csvPathIn(opts.csv, file) : opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
-      // The hidden-layer code is for a profile's marks in the app, the sound's own probability for the
-      // night's rhythm; a file's reader has the final verdict and no use for either.
-      const events = result.events.map(
-        ({ verdictCode: _code, verdictModel: _model, soundProb: _own, ...e }) => e,
-      );
+      // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
+      const events = result.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
       const c = verdictCounts(full.events);
       const out: Record<string, unknown> = { file, sampleRate, frames: n, stats, events, buckets };
       if (warnings.length) out.warnings = warnings;

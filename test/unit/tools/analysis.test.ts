@@ -194,6 +194,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       'avgDb',
       'lowRatio',
       'snoreProb',
+      'soundProb',
       'peakHz',
     ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
@@ -201,7 +202,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     // The live path keeps each event's hidden-layer code for later marks; the file's output leaves it out.
     const judged = {
       ...live,
-      events: live.events.map(({ verdictCode: _code, verdictModel: _model, soundProb: _own, ...e }) => e),
+      events: live.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e),
     };
     expect({ frames: obj.frames, stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify(judged)),
@@ -217,7 +218,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(obj.stats).toEqual(judged.stats);
     expect(obj.buckets).toEqual(judged.buckets);
     expect(obj.events).toEqual(
-      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+      judged.events.map(({ snoreProb: _p, soundProb: _s, peakHz: _h, ...e }: Record<string, unknown>) => e),
     );
     for (const [lang, said] of [
       ['en', /not judged \(--no-verdict\)/],
@@ -535,7 +536,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     const r = cli([f, '--json']);
     expect(r.code, r.err).toBe(0);
     const obj = JSON.parse(r.out);
-    const events = one.events.map(({ verdictCode: _code, verdictModel: _model, soundProb: _own, ...e }) => e);
+    const events = one.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
     expect({ stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
       JSON.parse(JSON.stringify({ stats: one.stats, events, buckets: one.buckets })),
     );
