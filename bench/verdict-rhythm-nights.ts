@@ -2,10 +2,10 @@
 // sounds between them, through the detector, each event judged by the model that never heard the block;
 // the figures with the rhythm stage beside those without it, and whether revising each train as it grows
 // ends where one pass over the night does.
+import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { reviseLatest, reviseNight } from '../src/audio/verdict-rhythm.ts';
 import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
-import { analyseSamples, arrayReader } from '../tools/analysis.ts';
 import type { Clip } from '../tools/verdict-train-lib.ts';
 import { clipOf, trainNight, type Placed } from './clip-night.ts';
 

@@ -4,8 +4,8 @@
 // a folder (a user's clone has none) it measures nothing and says so.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
 import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
-import { analyseSamples, arrayReader } from '../tools/analysis.ts';
 import { buildScene, nightSegments } from '../tools/synth.ts';
 import {
   FOLD_BLOCK,

@@ -3,6 +3,7 @@
 // order, and `flush()` tells whether everything written so far has reached the disk.
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
+import { withTimeout } from './with-timeout.ts';
 
 /** A request's own failure also fails its transaction, which is what callers wait for. */
 function quiet(request: Promise<unknown>): void {
@@ -352,23 +353,16 @@ const OPEN_TIMEOUT_MS = 10000;
 
 /** The store's database, opened (and made on first use) as the page opens it; for the page's workers too. */
 export async function openIdb(): Promise<IDBPDatabase> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([
-      openDB(DB_NAME, 1, {
-        upgrade(db) {
-          db.createObjectStore(STORE);
-          db.createObjectStore(META);
-        },
-      }),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeout(
+    openDB(DB_NAME, 1, {
+      upgrade(db) {
+        db.createObjectStore(STORE);
+        db.createObjectStore(META);
+      },
+    }),
+    OPEN_TIMEOUT_MS,
+    'IndexedDB open timed out',
+  );
 }
 
 /** Keys whose value came from the backend, so need no write back. */

@@ -10,7 +10,7 @@ import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
-import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
+import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
