@@ -1,7 +1,10 @@
-// The event classifier on real recordings: cross-validated accuracy on a folder of labelled clips, the
-// folds grouped by source recording (blocks of neighbouring clip numbers), the detector and the classifier together on recordings in which the held-out clips
-// alternate with quiet gaps, and the time one verdict takes. `npm run bench -- verdict FOLDER`; without
-// a folder (a user's clone has none) it measures nothing and says so.
+// The event classifier on real recordings, every clip judged by a model that never heard its block of 50
+// neighbouring clip numbers (a block stands for a recording): 5 folds by block and leave-one-block-out,
+// each block's figures beside the mean and the worst; the detector and the classifier together on
+// recordings in which the held-out clips alternate with quiet gaps; the night's rhythm on nights of each
+// held-out block, with and without it; what a sleeper's marks do, marked six ways; and the time one
+// verdict takes. `npm run bench -- verdict FOLDER`; without a folder (a user's clone has none) it
+// measures nothing and says so.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
