@@ -4,6 +4,7 @@
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
+import { reviseNight } from '../src/audio/verdict-rhythm.ts';
 import {
   analyseBlocks,
   analyseSamples,
@@ -171,6 +172,8 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
     if (done.type !== 'done') throw failure(done);
     // In the order the events closed, as a single thread writes them.
     judged.forEach((ev, i) => applyVerdict(ev, done.verdicts[i] ?? null));
+    // The trains as one pass sees them: where revising each as it grew would have ended.
+    reviseNight(result.events);
     finished = true;
     return { result, issues: done.issues };
   } finally {

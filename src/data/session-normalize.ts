@@ -95,6 +95,7 @@ const EVENT_RULES: Record<string, Rule> = {
   clipId: clipRef,
   clipCleared: onlyTrue,
   snoreProb: ratio,
+  soundProb: ratio,
   mark: (v) => (v === 'snore' || v === 'other' ? v : undefined),
 };
 
@@ -120,8 +121,10 @@ const TOP_RULES: Record<string, Rule> = {
   profileId: text,
   subject: text,
   complete: bool,
+  endedBy: (v) => (v === 'closed' || v === 'crashed' || v === 'cut' ? v : undefined),
   source,
   fileName: text,
+  fileSize: numberRule({ min: 0, max: Number.MAX_SAFE_INTEGER, whole: true }),
   syncedAt: epoch,
   clipsCleared: onlyTrue,
   silentMs: ms,
@@ -163,6 +166,7 @@ function soundEvent(e: Rec): boolean {
     (clip === undefined || clip === null || (typeof clip === 'string' && clip !== '')) &&
     (e.clipCleared === undefined || e.clipCleared === true) &&
     fineOrAbsent(e.snoreProb, 0, 1) &&
+    fineOrAbsent(e.soundProb, 0, 1) &&
     (e.mark === undefined || e.mark === 'snore' || e.mark === 'other')
   );
 }

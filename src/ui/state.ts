@@ -40,6 +40,8 @@ export interface UiState {
   lastPollAt: number;
   currentReport: NightRef | null;
   onlyClips: boolean;
+  /** The event table lists only the unsure verdicts. */
+  onlyUnsure: boolean;
   trendMetric: string;
   reportProfile: ProfileFilter | null;
   trendProfile: ProfileFilter | null;
@@ -66,6 +68,7 @@ export const state: UiState = {
   lastPollAt: 0,
   currentReport: null,
   onlyClips: false,
+  onlyUnsure: false,
   trendMetric: 'index',
   reportProfile: null,
   trendProfile: null,

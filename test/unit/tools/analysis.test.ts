@@ -8,6 +8,7 @@ import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
 import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
@@ -100,13 +101,20 @@ function livePath(samples: Float32Array, sampleRate: number) {
         zcr: m.zcr,
       };
       const ev = detector.push(frame).event;
-      // The page judges each event from the engine's ring as the detector closes it.
-      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      // The page judges each event from the engine's ring as the detector closes it, and revises the
+      // train the event joins.
+      if (ev) {
+        applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+        reviseLatest(detector.events);
+      }
       frames++;
     }
   }
   const last = detector.flush();
-  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+  if (last) {
+    applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+    reviseLatest(detector.events);
+  }
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -186,6 +194,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       'avgDb',
       'lowRatio',
       'snoreProb',
+      'soundProb',
       'peakHz',
     ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
@@ -209,7 +218,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(obj.stats).toEqual(judged.stats);
     expect(obj.buckets).toEqual(judged.buckets);
     expect(obj.events).toEqual(
-      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+      judged.events.map(({ snoreProb: _p, soundProb: _s, peakHz: _h, ...e }: Record<string, unknown>) => e),
     );
     for (const [lang, said] of [
       ['en', /not judged \(--no-verdict\)/],
@@ -438,7 +447,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
     const lines = text.out.trim().split('\n');
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(
-      `${a}: 0:37, ${one.stats.count} snores, ${one.stats.index.toFixed(1)} per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
+      // A recording of under ten minutes has no index per hour, as in the app's report.
+      `${a}: 0:37, ${one.stats.count} snores, — per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
     );
     expect(lines[1]).toMatch(new RegExp(`^${b.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 0:12, `));
 
@@ -457,6 +467,38 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(readdirSync(reports).sort()).toEqual(['a.csv', 'b.csv']);
 
     expect(cli([join(dir, 'reports')]).err).toContain('holds no recording');
+  });
+
+  it('--csv into a folder never writes over a report: two recordings of one name, then a second run', () => {
+    const one = join(dir, 'phone-a');
+    const two = join(dir, 'phone-b');
+    mkdirSync(one, { recursive: true });
+    mkdirSync(two, { recursive: true });
+    const a = join(one, 'night.wav');
+    const b = join(two, 'night.wav');
+    writeFileSync(a, writeWav(scene.samples, 22050));
+    writeFileSync(b, writeWav(scene.samples.subarray(0, 22050 * 12), 22050));
+    const out = join(dir, 'same-name-reports');
+    const first = cli([a, b, '--csv', out, '--lang', 'en']);
+    expect(first.code, first.err).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['night-2.csv', 'night.csv']);
+    expect(first.err).toContain(`The report of ${b} was saved as ${join(out, 'night-2.csv')}`);
+    // The two files hold the two recordings: the second is 12 s long.
+    expect(readFileSync(join(out, 'night.csv'), 'utf8')).toContain('Monitoring duration,00:00:37');
+    expect(readFileSync(join(out, 'night-2.csv'), 'utf8')).toContain('Monitoring duration,00:00:12');
+    expect(cli([a, b, '--csv', out]).code).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['night-2.csv', 'night-3.csv', 'night-4.csv', 'night.csv']);
+  });
+
+  it.each([
+    ['en', 'is empty'],
+    ['zh', '是空文件'],
+  ] as const)('an empty file is said to be empty, in the app’s words (%s)', (lang, words) => {
+    const empty = file(`empty-${lang}.wav`, '');
+    const r = cli([empty, '--lang', lang]);
+    expect(r.code).toBe(2);
+    expect(r.err.trim()).toBe(lang === 'en' ? `${empty} is empty` : `${empty} 是空文件`);
+    expect(r.err).not.toContain(words === 'is empty' ? 'header' : '文件头');
   });
 
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {
