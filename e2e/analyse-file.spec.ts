@@ -98,6 +98,10 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#rdHealth')).toContainText('partner-phone.wav');
     // The keyboard goes on from the report, not from the button far above it.
     await expect(page.locator('#rdTitle')).toBeFocused();
+    // The page's worker ran the WebAssembly feature loop under the app's own policy, not the fallback.
+    expect(await page.evaluate(() => (window.__harnwick.analyse as { loop: string }).loop)).toBe(
+      'webassembly',
+    );
 
     const [night] = await nights(page);
     expect(night?.source).toBe('file');
@@ -262,6 +266,9 @@ test.describe('analyse a recording', () => {
       await pick(page, { name: `phone.${f.ext}`, mimeType: f.mimeType, buffer: readFileSync(path) });
       await page.locator('#analyseGo').click();
       await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      expect(await page.evaluate(() => (window.__harnwick.analyse as { loop: string }).loop)).toBe(
+        'webassembly',
+      );
       const [night] = await nights(page);
       expect(night?.fileName).toBe(`phone.${f.ext}`);
       const got = (night?.events ?? []) as unknown as Record<string, unknown>[];

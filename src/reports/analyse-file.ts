@@ -99,9 +99,10 @@ function probeMedia(file: File): Promise<{ durationMs: number | null } | { error
 let job: Job | null = null;
 /**
  * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
- * picked file waits `lookMs` first, so that a test can press Analyse before it is done.
+ * picked file waits `lookMs` first, so that a test can press Analyse before it is done; `loop` says
+ * which feature loop the last analysis ran.
  */
-const testHooks = { slowMs: 0, lookMs: 0 };
+const testHooks = { slowMs: 0, lookMs: 0, loop: '' };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -345,6 +346,7 @@ async function start(): Promise<void> {
     else if (msg.type === 'error') fail(say(msg.error));
     else if (msg.type === 'done') {
       worker.terminate();
+      if (TEST_HOOKS) testHooks.loop = msg.loop;
       void finish(j, msg, startedAt, settings);
     }
   };

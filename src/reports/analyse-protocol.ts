@@ -32,8 +32,12 @@ export type AnalyseReply =
       result: AnalysisResult;
       clips: AnalysedClip[];
       warnings: Said[];
+      loop: FeatureLoop;
     }
   | { type: 'error'; error: Said };
+
+/** The feature loop an analysis ran: the same figures either way. */
+export type FeatureLoop = 'webassembly' | 'typescript';
 
 /** Where a finished analysis is saved: the night of the current profile, as a live night is. */
 export interface FileNightParts {

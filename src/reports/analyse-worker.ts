@@ -3,7 +3,8 @@
 // night of any length fits.
 import { analyseSamples, createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
 import { frameSamples } from '../audio/constants.ts';
-import { createPcm16Decoder } from '../audio/feature-wasm.ts';
+import { createPcm16Decoder, createWasmFeatureStream } from '../audio/feature-wasm.ts';
+import { createFeatureStream } from '../audio/features.ts';
 import {
   clampFloats,
   issueWarnings,
@@ -14,7 +15,7 @@ import {
 } from '../audio/wav-parse.ts';
 import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
-import type { AnalyseReply, AnalyseRequest, Said } from './analyse-protocol.ts';
+import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 
@@ -91,6 +92,15 @@ function progressTo(total: () => number): (done: number) => void {
   };
 }
 
+/** Which feature loop the analysis ran: WebAssembly, or the TypeScript loop where it is refused. */
+let loop: FeatureLoop = 'typescript';
+
+function featureStream(sampleRate: number) {
+  const wasm = createWasmFeatureStream(sampleRate, { copyFrames: false });
+  loop = wasm ? 'webassembly' : 'typescript';
+  return wasm ?? createFeatureStream(sampleRate, { copyFrames: false });
+}
+
 function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number) {
   const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
   return {
@@ -101,7 +111,7 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number) {
         wav: encodeWavBytes(c.samples, sampleRate).buffer,
       }));
       scope.postMessage(
-        { type: 'done', result, clips: encoded, warnings },
+        { type: 'done', result, clips: encoded, warnings, loop },
         encoded.map((c) => c.wav),
       );
     },
@@ -124,7 +134,7 @@ function runWav(req: WavRequest): void {
         return reader.read(out);
       },
       sampleRate,
-      { settings: req.settings, onAudio: clips.onAudio, onProgress: progressTo(() => total) },
+      { settings: req.settings, onAudio: clips.onAudio, onProgress: progressTo(() => total), featureStream },
     );
     // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
     warnings.push(...issueWarnings(req.name, reader.issues));
@@ -166,6 +176,7 @@ async function runMedia(req: MediaRequest): Promise<void> {
           settings: req.settings,
           onAudio: clips.onAudio,
           onProgress: progressTo(() => total),
+          featureStream,
         });
       } else if (block.sampleRate !== sampleRate)
         throw new Error(`sample rate ${block.sampleRate} Hz after ${sampleRate} Hz`);
