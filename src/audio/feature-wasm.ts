@@ -1,8 +1,9 @@
 // The feature loop in WebAssembly (compiled from asm/feature-loop.ts): the very frames of
-// `createFeatureStream` for blocks of 32-bit floats, faster; and the WAV reader's 16-bit decoder. Null wherever WebAssembly is missing or
-// refused (a page policy without 'wasm-unsafe-eval', an engine without its vector instructions): the
-// caller then keeps the TypeScript stream. Pure code, no DOM: the worklet, the page's workers and Node
-// share it.
+// `createFeatureStream` for blocks of 32-bit floats, faster; and the WAV reader's 16-bit decoder. Null
+// wherever WebAssembly is missing or refused (a policy without 'wasm-unsafe-eval', an engine without its
+// vector instructions): the caller then keeps the TypeScript stream. Pure code, no DOM: the page's
+// analysis worker and Node share it. The audio thread keeps the TypeScript loop, whose cost there is too
+// small for the module to pay for a wider page policy.
 import { frameSamples } from './constants.ts';
 import { FEATURE_LOOP_WASM } from './feature-loop-wasm.ts';
 import {
