@@ -2,6 +2,7 @@
 // plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
 import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
+import { DEFAULT_PROFILE_ID } from '../data/session.ts';
 
 export interface ReportStats {
   count?: number | null;
@@ -55,8 +56,6 @@ export interface ParamsHelpers {
   fmtParams(settings: Settings | null | undefined): string;
   changedKeys(settings: Settings | null | undefined): string[];
 }
-
-export const DEFAULT_PROFILE_ID = 'p_self';
 
 /** A finite number, or null for missing, null and non-numbers. */
 export function num(v: unknown): number | null {
