@@ -79,7 +79,9 @@ ${load}.catch((e) => {
 }
 
 /** The feature loop in WebAssembly where the engine has it, else the TypeScript loop: the same frames. */
-function commandFeatures(sampleRate: number): { push(block: Float32Array, onFrame: FrameCallback): void } {
+export function commandFeatures(sampleRate: number): {
+  push(block: Float32Array, onFrame: FrameCallback): void;
+} {
   return (
     createWasmFeatureStream(sampleRate, { copyFrames: false }) ??
     createFeatureStream(sampleRate, { copyFrames: false })

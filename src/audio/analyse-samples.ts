@@ -77,6 +77,23 @@ export function analyseBlocks(
   sampleRate: number,
   opts: AnalysisOptions = {},
 ): AnalysisResult {
+  const run = createAnalysis(sampleRate, opts);
+  for (let block = next(); block; block = next()) run.push(block);
+  return run.finish();
+}
+
+export interface Analysis {
+  /** Takes the next samples; the block is read before this returns, so the caller may reuse it. */
+  push(block: Float32Array): void;
+  /** Closes the last event and gives the night's results; nothing may be pushed after. */
+  finish(): AnalysisResult;
+}
+
+/**
+ * The same, fed block by block as the samples arrive: for a decoder that hands them out when it has
+ * them, rather than when asked.
+ */
+export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): Analysis {
   const detector = new SnoreDetector(opts.settings);
   // Each frame is copied into the ring at once, so the stream may lend its own buffer.
   const features = opts.featureStream?.(sampleRate) ?? createFeatureStream(sampleRate, { copyFrames: false });
@@ -113,18 +130,23 @@ export function analyseBlocks(
     closed(detector.push(frame).event);
   };
   let done = 0;
-  for (let block = next(); block; block = next()) {
-    features.push(block, onFrame);
-    done += block.length;
-    opts.onProgress?.(done);
-  }
-  closed(detector.flush());
   return {
-    sampleRate,
-    frames,
-    stats: detector.stats(),
-    events: detector.events,
-    buckets: detector.exportBuckets(),
+    push(block) {
+      if (block.length === 0) return;
+      features.push(block, onFrame);
+      done += block.length;
+      opts.onProgress?.(done);
+    },
+    finish() {
+      closed(detector.flush());
+      return {
+        sampleRate,
+        frames,
+        stats: detector.stats(),
+        events: detector.events,
+        buckets: detector.exportBuckets(),
+      };
+    },
   };
 }
 
