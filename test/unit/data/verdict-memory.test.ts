@@ -4,11 +4,12 @@ import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { checkSettings } from '../../../src/data/backup-check.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
 import { nightRecord } from '../../../src/night/night-record.ts';
 import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
 
