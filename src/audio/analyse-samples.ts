@@ -8,6 +8,7 @@ import { createFeatureStream, type FrameCallback } from './features.ts';
 import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
+import { reviseLatest } from './verdict-rhythm.ts';
 
 export interface AnalysisResult {
   sampleRate: number;
@@ -107,7 +108,10 @@ export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): 
   const closed = (ev: SnoreEvent | null) => {
     if (!ev) return;
     if (judge) judge(ev, written);
-    else if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+    else if (verdict) {
+      applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      reviseLatest(detector.events);
+    }
     opts.onAudio?.(ev, ring);
     opts.onEvent?.(ev);
   };

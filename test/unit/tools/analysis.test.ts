@@ -8,6 +8,7 @@ import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
 import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
@@ -100,13 +101,20 @@ function livePath(samples: Float32Array, sampleRate: number) {
         zcr: m.zcr,
       };
       const ev = detector.push(frame).event;
-      // The page judges each event from the engine's ring as the detector closes it.
-      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      // The page judges each event from the engine's ring as the detector closes it, and revises the
+      // train the event joins.
+      if (ev) {
+        applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+        reviseLatest(detector.events);
+      }
       frames++;
     }
   }
   const last = detector.flush();
-  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+  if (last) {
+    applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+    reviseLatest(detector.events);
+  }
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -186,6 +194,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       'avgDb',
       'lowRatio',
       'snoreProb',
+      'soundProb',
       'peakHz',
     ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
@@ -209,7 +218,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(obj.stats).toEqual(judged.stats);
     expect(obj.buckets).toEqual(judged.buckets);
     expect(obj.events).toEqual(
-      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+      judged.events.map(({ snoreProb: _p, soundProb: _s, peakHz: _h, ...e }: Record<string, unknown>) => e),
     );
     for (const [lang, said] of [
       ['en', /not judged \(--no-verdict\)/],
