@@ -5,7 +5,7 @@ import { kv } from '../data/kv.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
-import { deleteSession, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
@@ -111,7 +111,7 @@ export async function stopNative(): Promise<'failed' | 'kept' | 'short'> {
   if (night && kept) {
     // Tags and marks the user gave an earlier automatic save of this night stay with it.
     const earlier = store.listSessions().find((s) => s.id === night.id);
-    deleteSession(night.id);
+    store.deleteSession(night.id);
     const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
     // Once the night is on disk here the plugin need not keep it; until then it stays there too.

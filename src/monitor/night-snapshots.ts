@@ -3,7 +3,7 @@ import type { SnoreDetector } from '../audio/detector.ts';
 import { kv } from '../data/kv.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
-import { saveSession, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { longEnough, nightRecord } from '../night/night-record.ts';
 import type { NightParts } from '../night/night-record.ts';
 import { state } from '../ui/state.ts';
@@ -85,7 +85,7 @@ export function saveSnapshot(): void {
   // First the synchronous journal: a page that is closing never sees the store's write land.
   writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
-  saveSession({ ...rec, complete: false });
+  store.saveSession({ ...rec, complete: false });
   void kv.flush();
 }
 

@@ -2,15 +2,7 @@
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
 import { kv } from '../data/kv.ts';
-import {
-  listSessions,
-  onLegacyMove,
-  readShaped,
-  saveSessions,
-  store,
-  storedClipCounts,
-  write,
-} from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -35,6 +27,9 @@ import {
 } from './clip-rules.ts';
 import type { ClipEntry, ClipNight, Collected } from './clip-rules.ts';
 import { encodeWav } from './wav.ts';
+import { readShaped, write } from '../data/documents.ts';
+import { storedClipCounts } from '../data/nights.ts';
+import { onLegacyMove } from '../data/night-move.ts';
 
 export { clipsPerNight };
 
@@ -57,12 +52,12 @@ function referenceLateClip(id: string): void {
   const nightId = id.slice(0, cut);
   const startMs = Number(id.slice(cut + 1));
   if (state.running && state.sessionId === nightId) return;
-  const nights = listSessions();
+  const nights = store.listSessions();
   const night = nights.find((n) => n.id === nightId);
   const ev = night?.events.find((e) => !e.clipId && Math.round(e.startMs) === startMs);
   if (!ev) return;
   ev.clipId = id;
-  saveSessions(nights);
+  store.saveSessions(nights);
   refreshStorageHint();
 }
 
@@ -305,14 +300,14 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   }
   const gone = new Set([...got.web, ...got.native]);
   const clearedNights = new Set(nights.filter((n) => n.clipsCleared).map((n) => n.id));
-  const fresh = listSessions() as ClipNight[];
+  const fresh = store.listSessions() as ClipNight[];
   for (const night of fresh) {
     if (night.id !== undefined && clearedNights.has(night.id)) night.clipsCleared = true;
     // Only the nights that lost audio are read: the others are written back untouched.
     if (!got.nights?.has(night.id)) continue;
     for (const ev of night.events ?? []) if (ev.clipId && gone.has(ev.clipId)) ev.clipCleared = true;
   }
-  saveSessions(fresh as Parameters<typeof saveSessions>[0]);
+  store.saveSessions(fresh as Parameters<typeof store.saveSessions>[0]);
   refreshStorageHint();
   return got.count;
 }
@@ -371,7 +366,7 @@ export async function deleteOwedClips(): Promise<void> {
 /** Deletes the audio of nights older than the retention days; statistics and events stay. Never throws. */
 export async function pruneOldClips(silent = true): Promise<number> {
   try {
-    const nights = listSessions() as ClipNight[];
+    const nights = store.listSessions() as ClipNight[];
     const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
     if (n > 0 && !silent) await tellWhenDurable(t('已清理 {n} 段过期录音，统计数据保留', { n }));
     return n;
@@ -385,7 +380,7 @@ export async function enforceClipBudget(_silent = true): Promise<number> {
   try {
     const alive = storedClipCounts().alive;
     if (!(budget() > 0) || alive <= budget()) return 0;
-    const nights = listSessions() as ClipNight[];
+    const nights = store.listSessions() as ClipNight[];
     return await applyDeletion(nights, collectOverBudget(nights, budget(), alive));
   } catch {
     return 0;

@@ -3,6 +3,7 @@
 import { INDEX_MIN_MS } from '../audio/night-figures.ts';
 import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
+import { DEFAULT_PROFILE_ID } from '../data/session.ts';
 
 export interface ReportStats {
   count?: number | null;
@@ -59,8 +60,6 @@ export interface ParamsHelpers {
   fmtParams(settings: Settings | null | undefined): string;
   changedKeys(settings: Settings | null | undefined): string[];
 }
-
-export const DEFAULT_PROFILE_ID = 'p_self';
 
 /** A finite number, or null for missing, null and non-numbers. */
 export function num(v: unknown): number | null {

@@ -3,7 +3,7 @@ import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
 import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
-import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
@@ -53,6 +53,9 @@ import {
   syncAfterSavedNight,
 } from '../cloud/sync.ts';
 import { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
+import { KEY_SESSIONS } from '../data/night-move.ts';
+import { migrateSessions, migrateToProfiles } from '../data/repairs.ts';
+import { packNightsAfter } from '../data/night-packing.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({

@@ -3,12 +3,14 @@ import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { placeByStart } from '../data/place-by-start.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { MAX_SESSIONS, nightsSettled, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { MAX_SESSIONS } from '../data/nights.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'> &
   Partial<Pick<NativeMonitor, 'releaseSession' | 'deleteSession'>>;

@@ -15,12 +15,14 @@ import {
   syncCloud,
 } from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
-import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { CONSENT_KEY, POLICY_VERSION } from '../../../src/ui/consent.ts';
 import { TARGETS, call, startBackend } from '../server/harness.ts';
 import type { Running } from '../server/harness.ts';
+import { read, write } from '../../../src/data/documents.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 let r: Running;
 interface Sent {

@@ -1,15 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { movedNights, readDocument } from '../../../src/data/move-document.ts';
-import { censusOf, fingerprint } from '../../../src/data/night-texts.ts';
+import { clipSummaryOf, fingerprint } from '../../../src/data/night-texts.ts';
 import type { Session } from '../../../src/data/session.ts';
-import {
-  beginLegacyMove,
-  dropSessionsCacheForTests,
-  finishLegacyMove,
-  KEY_SESSIONS,
-  store,
-} from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import {
   clearJournal,
   JOURNAL_PREFIX,
@@ -20,6 +14,8 @@ import {
 } from '../../../src/monitor/journal.ts';
 import type { JournalStorage } from '../../../src/monitor/journal.ts';
 import { JOURNAL_STEP_MS, memoryJournal, startNightJournal } from '../../../src/monitor/night-journal.ts';
+import { beginLegacyMove, dropSessionsCacheForTests, finishLegacyMove } from '../../../src/data/nights.ts';
+import { KEY_SESSIONS } from '../../../src/data/night-move.ts';
 
 function memoryStorage(): JournalStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -352,8 +348,8 @@ describe('incremental journal of the running night', () => {
     await new Promise((r) => setTimeout(r, 50));
     const cut = readDocument(text);
     if (!cut) throw new Error('damaged');
-    const census = cut.sessions.map(censusOf);
-    finishLegacyMove({ print: fingerprint(text), ...(await movedNights(cut, census, null)) });
+    const summaries = cut.sessions.map(clipSummaryOf);
+    finishLegacyMove({ print: fingerprint(text), ...(await movedNights(cut, summaries, null)) });
     await sweeping;
     expect(store.listSessions().map((s) => s.id)).toEqual(['old1', 'old2']);
     expect([...clips.held]).toEqual(['old1-3000']);
