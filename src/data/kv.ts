@@ -141,8 +141,19 @@ function settleWaiters(failedBatch: Map<string, Pending> | null): void {
   });
 }
 
+/** Steady-clock time of the last commit that failed, or null. */
+let failedAt: number | null = null;
+
+/** When (on `performance.now()`'s clock) a write last failed to reach the disk; null when none has. */
+export function lastWriteFailureAt(): number | null {
+  return failedAt;
+}
+
+/** Set when the connection was lost: the next commit reopens it and checks what the disk still holds. */
+let recheck = false;
+
 function schedulePersist(): void {
-  if (!backend || inFlight || pending.size === 0) return;
+  if (!backend || inFlight || (pending.size === 0 && !recheck)) return;
   if (retryTimer !== null) {
     clearTimeout(retryTimer);
     retryTimer = null;
@@ -152,7 +163,8 @@ function schedulePersist(): void {
 }
 
 async function persist(): Promise<void> {
-  if (!backend || inFlight || pending.size === 0) return;
+  if (!backend || inFlight || (pending.size === 0 && !recheck)) return;
+  const checked = recheck;
   const batch = new Map(pending);
   pending.clear();
   inFlight = batch;
@@ -167,10 +179,12 @@ async function persist(): Promise<void> {
   inFlight = null;
   if (ok) {
     retryDelay = RETRY_MIN_MS;
+    if (checked) recheck = false;
     settleWaiters(null);
     schedulePersist();
     return;
   }
+  failedAt = performance.now();
   // Put the failed changes back unless a newer one for the same key came in meanwhile.
   for (const [k, p] of batch) {
     const newer = pending.get(k);
@@ -270,41 +284,155 @@ function openChannel(): void {
   }
 }
 
-function idbBackend(db: IDBPDatabase): KvBackend {
+/**
+ * The connection of the page's store. The browser closes it under a full or failing disk (and may wipe a
+ * database it then finds damaged when it is reopened), and a connection that failed a write may not take
+ * another: it is reopened at the next write, and a reopened database gets back every value this page holds
+ * that it no longer has.
+ */
+class Connection {
+  private db: IDBPDatabase | null;
+  private opening: Promise<IDBPDatabase> | null = null;
+  /** Reopened since the last write that landed: what the disk lost is still to be found and written. */
+  private fresh = false;
+
+  constructor(first: IDBPDatabase) {
+    this.db = first;
+  }
+
+  /** Opens anew unless the current connection is still usable. */
+  async get(): Promise<IDBPDatabase> {
+    if (this.db) return this.db;
+    this.opening ??= openIdb(() => this.lost()).finally(() => {
+      this.opening = null;
+    });
+    const d = await this.opening;
+    if (!this.db) {
+      this.db = d;
+      this.fresh = true;
+    }
+    return this.db;
+  }
+
+  /** The browser closed the connection: the next write (one is started here) reopens it. */
+  lost(): void {
+    this.db = null;
+    connectionLost();
+  }
+
+  /** A write failed: the connection is not trusted again. */
+  failed(): void {
+    const d = this.db;
+    this.db = null;
+    try {
+      d?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Whether the next write must first look for lost values; cleared once one has landed. */
+  get reopened(): boolean {
+    return this.fresh;
+  }
+
+  landed(): void {
+    this.fresh = false;
+  }
+}
+
+/** The values this page holds that the disk does not, as writes: the memory is the newer copy. */
+function lostValues(onDisk: ReadonlySet<string>, skip: ReadonlySet<string>): KvOp[] {
+  const out: KvOp[] = [];
+  for (const [k, v] of mem) {
+    if (onDisk.has(k) || skip.has(k) || pending.has(k)) continue;
+    out.push([k, v]);
+  }
+  return out;
+}
+
+/** Told how many values a reopened database had lost and got back from this page's memory. */
+let lossListener: ((count: number) => void) | null = null;
+
+export function onDiskLoss(listener: ((count: number) => void) | null): void {
+  lossListener = listener;
+}
+
+function connectionLost(): void {
+  recheck = true;
+  if (retryTimer !== null || inFlight) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void persist();
+  }, RETRY_MIN_MS);
+}
+
+function idbBackend(first: IDBPDatabase): KvBackend {
+  const conn = new Connection(first);
+  // Set by `openIdb` for the first connection too.
+  firstLost = () => conn.lost();
+  const withDb = async <T>(run: (db: IDBPDatabase) => Promise<T>): Promise<T> => {
+    const d = await conn.get();
+    try {
+      return await run(d);
+    } catch (e) {
+      conn.failed();
+      throw e;
+    }
+  };
   return {
-    async loadAll() {
-      const tx = db.transaction(STORE, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-      await tx.done;
-      return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
-    },
-    async loadExcept(skip) {
-      const tx = db.transaction(STORE, 'readonly');
-      const ranges = rangesBetween([...skip].sort());
-      const [parts, found] = await Promise.all([
-        Promise.all(ranges.map((r) => Promise.all([tx.store.getAllKeys(r), tx.store.getAll(r)]))),
-        Promise.all(skip.map((k) => tx.store.getKey(k))),
-      ]);
-      await tx.done;
-      const values: Array<[string, string]> = [];
-      for (const [keys, vals] of parts) {
-        for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
-      }
-      return { values, present: skip.filter((_, i) => found[i] !== undefined) };
-    },
-    async loadOne(key) {
-      const v: unknown = await db.get(STORE, key);
-      return v === undefined ? null : String(v);
-    },
+    loadAll: () =>
+      withDb(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+        await tx.done;
+        return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
+      }),
+    loadExcept: (skip) =>
+      withDb(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        const ranges = rangesBetween([...skip].sort());
+        const [parts, found] = await Promise.all([
+          Promise.all(ranges.map((r) => Promise.all([tx.store.getAllKeys(r), tx.store.getAll(r)]))),
+          Promise.all(skip.map((k) => tx.store.getKey(k))),
+        ]);
+        await tx.done;
+        const values: Array<[string, string]> = [];
+        for (const [keys, vals] of parts) {
+          for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
+        }
+        return { values, present: skip.filter((_, i) => found[i] !== undefined) };
+      }),
+    loadOne: (key) =>
+      withDb(async (db) => {
+        const v: unknown = await db.get(STORE, key);
+        return v === undefined ? null : String(v);
+      }),
     async commit(ops) {
       if (failWritesFlag()) throw new Error('IndexedDB writes disabled by test hook');
-      const tx = db.transaction(STORE, 'readwrite');
-      for (const [k, v] of ops) {
-        if (v === null) quiet(tx.store.delete(k));
-        else quiet(tx.store.put(v, k));
+      let reopened = false;
+      let restored = 0;
+      await withDb(async (db) => {
+        // Read once the connection is there: opening it is what tells whether it is new.
+        reopened = conn.reopened;
+        const tx = db.transaction(STORE, 'readwrite');
+        if (reopened) {
+          const onDisk = new Set((await tx.store.getAllKeys()).map(String));
+          const lost = lostValues(onDisk, new Set(ops.map(([k]) => k)));
+          restored = lost.length;
+          for (const [k, v] of lost) if (v !== null) quiet(tx.store.put(v, k));
+        }
+        for (const [k, v] of ops) {
+          if (v === null) quiet(tx.store.delete(k));
+          else quiet(tx.store.put(v, k));
+        }
+        // Resolves on complete only: a put's success does not mean the data is on disk.
+        await tx.done;
+      });
+      if (reopened) {
+        conn.landed();
+        if (restored > 0) lossListener?.(restored);
       }
-      // Resolves on complete only: a put's success does not mean the data is on disk.
-      await tx.done;
     },
   };
 }
@@ -350,8 +478,14 @@ function legacyLocalValues(): Array<[string, string]> {
 /** An open that neither succeeds nor fails (another tab blocking it) must not hold up start-up forever. */
 const OPEN_TIMEOUT_MS = 10000;
 
-/** The store's database, opened (and made on first use) as the page opens it; for the page's workers too. */
-export async function openIdb(): Promise<IDBPDatabase> {
+/** Told when the first connection is closed by the browser; the backend takes it over once it exists. */
+let firstLost: (() => void) | null = null;
+
+/**
+ * The store's database, opened (and made on first use) as the page opens it; for the page's workers too.
+ * `onClose` runs when the browser closes the connection (a full or failing disk).
+ */
+export async function openIdb(onClose?: () => void): Promise<IDBPDatabase> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
@@ -360,9 +494,11 @@ export async function openIdb(): Promise<IDBPDatabase> {
     return await Promise.race([
       openDB(DB_NAME, 1, {
         upgrade(db) {
-          db.createObjectStore(STORE);
-          db.createObjectStore(META);
+          // A reopen after the browser wiped a damaged database makes it again.
+          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+          if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
         },
+        terminated: () => onClose?.(),
       }),
       timeout,
     ]);
@@ -519,7 +655,7 @@ async function initBrowser(): Promise<void> {
   }
   let db: IDBPDatabase;
   try {
-    db = await openIdb();
+    db = await openIdb(() => firstLost?.());
   } catch {
     // IndexedDB refused (private mode, broken profile).
     memoryOnly();
@@ -548,6 +684,10 @@ export function resetKvForTests(): void {
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   retryDelay = RETRY_MIN_MS;
+  recheck = false;
+  failedAt = null;
+  firstLost = null;
+  lossListener = null;
   for (const w of waiters) w.resolve(false);
   waiters = [];
   kvTestHooks.failWrites = false;

@@ -176,7 +176,12 @@ let dbPromise: Promise<IDBPDatabase> | null = null;
 function openDb(): Promise<IDBPDatabase> {
   dbPromise ??= openDB(DB_NAME, 1, {
     upgrade(db) {
-      for (const name of [HEADS, EVENTS, BUCKETS]) db.createObjectStore(name);
+      for (const name of [HEADS, EVENTS, BUCKETS])
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
+    },
+    // Closed by the browser (a full disk): the next write opens it again.
+    terminated() {
+      dbPromise = null;
     },
   }).catch((err: unknown) => {
     // A later call may succeed; do not keep the failure.
@@ -205,14 +210,21 @@ function failWrites(): boolean {
 export const idbJournal: JournalBackend = {
   async append(head, events, buckets) {
     if (failWrites()) throw new Error('IndexedDB writes disabled by test hook');
-    const tx = (await openDb()).transaction([HEADS, EVENTS, BUCKETS], 'readwrite');
-    quiet(tx.objectStore(HEADS).put(head, head.id));
-    const ev = tx.objectStore(EVENTS);
-    for (const [i, row] of events) quiet(ev.put(row, [head.id, i]));
-    const bs = tx.objectStore(BUCKETS);
-    for (const [i, row] of buckets) quiet(bs.put(row, [head.id, i]));
-    // Resolves on complete only: a put's success does not mean the data is on disk.
-    await tx.done;
+    const open = openDb();
+    try {
+      const tx = (await open).transaction([HEADS, EVENTS, BUCKETS], 'readwrite');
+      quiet(tx.objectStore(HEADS).put(head, head.id));
+      const ev = tx.objectStore(EVENTS);
+      for (const [i, row] of events) quiet(ev.put(row, [head.id, i]));
+      const bs = tx.objectStore(BUCKETS);
+      for (const [i, row] of buckets) quiet(bs.put(row, [head.id, i]));
+      // Resolves on complete only: a put's success does not mean the data is on disk.
+      await tx.done;
+    } catch (e) {
+      // A connection that failed a write is not trusted with the next one.
+      if (dbPromise === open) dbPromise = null;
+      throw e;
+    }
   },
   async readAll() {
     if (!dbPromise && !(await databaseMayExist(DB_NAME))) return [];

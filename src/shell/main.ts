@@ -2,7 +2,7 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
+import { initKv, kv, kvTestHooks, onDiskLoss, storedOnDisk } from '../data/kv.ts';
 import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
 import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
@@ -35,6 +35,7 @@ import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
 import { onConsent } from '../ui/consent.ts';
 import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
+import { tellDiskLoss } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
   closeConfirm,
@@ -228,6 +229,7 @@ fillViews();
 prefetchCatalogue();
 // The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
 await initKv({ defer: [KEY_SESSIONS] });
+onDiskLoss(() => tellDiskLoss());
 olderNights = moveOlderNights(rules);
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();
