@@ -60,12 +60,7 @@ export function createClipRoom(deps: ClipRoomDeps): ClipRoom {
     async allows(bytes) {
       const now = deps.now();
       if (!cached || now - cached.at > ESTIMATE_TTL_MS || now < cached.at) {
-        let value: StorageEstimateLike | null = null;
-        try {
-          value = await deps.estimate();
-        } catch {
-          value = null;
-        }
+        const value = await deps.estimate().catch(() => null);
         cached = { at: now, value };
       }
       // Usage grows by the clips written since the estimate.
