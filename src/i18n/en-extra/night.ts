@@ -83,4 +83,13 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   趋势显示谁的记录: 'Whose nights the trends show',
   历史记录显示谁的记录: 'Whose nights the history shows',
   新档案名字: 'New profile name',
+
+  // Another tab records the night
+  '另一个标签页正在监测本晚，这里不会再开始一晚':
+    'A night is being recorded in another tab, so none is started here',
+  '另一个标签页没有回应；关闭它后可在这里开始监测':
+    'The other tab did not answer; close it to start a night here',
+  '另一个标签页自 {time} 起监测中：已监测 {dur}，{n} 次鼾声':
+    'Recording in another tab since {time}: monitored for {dur}, {n} snores',
+  查看那一晚: 'Show it',
 };
