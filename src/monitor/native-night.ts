@@ -116,7 +116,11 @@ export async function stopNative(): Promise<'failed' | 'kept' | 'short'> {
     await saveFinished(rec, night.stats?.count);
     // Once the night is on disk here the plugin need not keep it; until then it stays there too.
     if (await kv.flush()) void native.releaseSession(night.id);
-  } else toast(t(TOO_SHORT));
+  } else {
+    // Not kept here, so not kept there either: the next start would import it as a night.
+    if (night) void native.deleteSession(night.id);
+    toast(t(TOO_SHORT));
+  }
   return kept ? 'kept' : 'short';
 }
 
