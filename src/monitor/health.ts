@@ -79,12 +79,18 @@ export function liveGaps(): readonly Gap[] {
 }
 
 /** What the night's record keeps of its health; empty when nothing went wrong. */
-export function healthFields(endedAt: number): { gaps?: Gap[]; silentMs?: number } {
+export function healthFields(endedAt: number): { gaps?: Gap[]; silentMs?: number; silentSpans?: Gap[] } {
   if (state.backend !== 'web') return {};
   const gaps = gapsAtStop(model, endedAt - state.startedAt);
-  const out: { gaps?: Gap[]; silentMs?: number } = {};
+  const out: { gaps?: Gap[]; silentMs?: number; silentSpans?: Gap[] } = {};
   if (gaps.length) out.gaps = gaps;
-  if (model.silentMs > 0) out.silentMs = Math.round(model.silentMs);
+  if (model.silentMs > 0) {
+    out.silentMs = Math.round(model.silentMs);
+    out.silentSpans = model.silentSpans.map((s) => ({
+      atMs: Math.round(s.atMs),
+      durMs: Math.round(s.durMs),
+    }));
+  }
   return out;
 }
 

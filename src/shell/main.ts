@@ -15,6 +15,7 @@ import {
 } from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
+import { tellCutShortNights } from '../monitor/night-status.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
@@ -194,6 +195,7 @@ export async function init(): Promise<void> {
   renderProfileChip();
   // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
   await recoverJournals();
+  tellCutShortNights();
   migrateSessions();
   // 11. History list.
   renderSessionList();
