@@ -1,4 +1,5 @@
 // Starting and stopping a night on either backend, building and saving its record, keeping the screen awake.
+import { nightElapsedMs } from './night-clock.ts';
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, SnoreEvent } from '../audio/types.ts';
@@ -146,6 +147,7 @@ async function startWeb(): Promise<void> {
   state.engine = engine;
   state.detector = new SnoreDetector(settingsNow());
   state.startedAt = Date.now();
+  state.startedMono = performance.now();
   state.sessionId = sessionIdFor(state.startedAt);
   state.lastFrame = null;
   state.running = true;
@@ -286,7 +288,7 @@ export const ASK_BEFORE_STOP_MS = 60_000;
 /** The Stop button: asks once before ending a night of more than a minute. */
 export async function requestStop(): Promise<void> {
   if (!state.running || stopping) return;
-  const elapsed = Date.now() - state.startedAt;
+  const elapsed = nightElapsedMs();
   if (elapsed > ASK_BEFORE_STOP_MS) {
     const ok = await confirmAction(
       t('结束本晚监测？'),
