@@ -81,6 +81,8 @@ interface Channel {
 }
 
 const mem = new Map<string, string>();
+/** Keys put by `hold`: something else on disk stands for them, unless the disk lost everything. */
+const heldKeys = new Set<string>();
 
 interface Pending {
   value: string | null;
@@ -211,6 +213,7 @@ export const kv: KeyValueStore = {
   set: (key, value) => {
     try {
       deferred.delete(key);
+      heldKeys.delete(key);
       mem.set(key, String(value));
       record(key, String(value));
       return true;
@@ -220,6 +223,7 @@ export const kv: KeyValueStore = {
   },
   remove: (key) => {
     deferred.delete(key);
+    heldKeys.delete(key);
     mem.delete(key);
     record(key, null);
     return true;
@@ -238,6 +242,7 @@ export const kv: KeyValueStore = {
   setDurable: (key, value) => (kv.set(key, value) ? kv.flush() : Promise.resolve(false)),
   hold: (key, value) => {
     mem.set(key, value);
+    heldKeys.add(key);
     // A write of the key still under way would otherwise leave an older value on disk than in memory.
     if (pending.has(key) || inFlight?.has(key)) record(key, value);
   },
@@ -295,6 +300,8 @@ class Connection {
   private opening: Promise<IDBPDatabase> | null = null;
   /** Reopened since the last write that landed: what the disk lost is still to be found and written. */
   private fresh = false;
+  /** The reopen made the database anew: the browser had deleted it. */
+  made = false;
 
   constructor(first: IDBPDatabase) {
     this.db = first;
@@ -303,13 +310,18 @@ class Connection {
   /** Opens anew unless the current connection is still usable. */
   async get(): Promise<IDBPDatabase> {
     if (this.db) return this.db;
-    this.opening ??= openIdb(() => this.lost()).finally(() => {
+    let created = false;
+    this.opening ??= openIdb(
+      () => this.lost(),
+      () => (created = true),
+    ).finally(() => {
       this.opening = null;
     });
     const d = await this.opening;
     if (!this.db) {
       this.db = d;
       this.fresh = true;
+      this.made = this.made || created;
     }
     return this.db;
   }
@@ -338,14 +350,19 @@ class Connection {
 
   landed(): void {
     this.fresh = false;
+    this.made = false;
   }
 }
 
-/** The values this page holds that the disk does not, as writes: the memory is the newer copy. */
-function lostValues(onDisk: ReadonlySet<string>, skip: ReadonlySet<string>): KvOp[] {
+/**
+ * The values this page holds that the disk does not, as writes: the memory is the newer copy. Held values
+ * go only to a database made anew, where what stood for them is gone too.
+ */
+function lostValues(onDisk: ReadonlySet<string>, skip: ReadonlySet<string>, made: boolean): KvOp[] {
   const out: KvOp[] = [];
   for (const [k, v] of mem) {
     if (onDisk.has(k) || skip.has(k) || pending.has(k)) continue;
+    if (heldKeys.has(k) && !made) continue;
     out.push([k, v]);
   }
   return out;
@@ -418,7 +435,7 @@ function idbBackend(first: IDBPDatabase): KvBackend {
         const tx = db.transaction(STORE, 'readwrite');
         if (reopened) {
           const onDisk = new Set((await tx.store.getAllKeys()).map(String));
-          const lost = lostValues(onDisk, new Set(ops.map(([k]) => k)));
+          const lost = lostValues(onDisk, new Set(ops.map(([k]) => k)), conn.made);
           restored = lost.length;
           for (const [k, v] of lost) if (v !== null) quiet(tx.store.put(v, k));
         }
@@ -485,7 +502,7 @@ let firstLost: (() => void) | null = null;
  * The store's database, opened (and made on first use) as the page opens it; for the page's workers too.
  * `onClose` runs when the browser closes the connection (a full or failing disk).
  */
-export async function openIdb(onClose?: () => void): Promise<IDBPDatabase> {
+export async function openIdb(onClose?: () => void, onCreate?: () => void): Promise<IDBPDatabase> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
@@ -493,7 +510,8 @@ export async function openIdb(onClose?: () => void): Promise<IDBPDatabase> {
   try {
     return await Promise.race([
       openDB(DB_NAME, 1, {
-        upgrade(db) {
+        upgrade(db, oldVersion) {
+          if (oldVersion === 0) onCreate?.();
           // A reopen after the browser wiped a damaged database makes it again.
           if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
           if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
@@ -680,6 +698,7 @@ export function resetKvForTests(): void {
   loading = null;
   loadedKeys.clear();
   deferred.clear();
+  heldKeys.clear();
   deferKeys = [];
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
