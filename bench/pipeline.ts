@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { analyseSamples } from '../tools/analysis.ts';
+import { analyseSamples } from '../src/audio/analyse-samples.ts';
 import { nightSegments, streamScene, type Segment } from '../tools/synth.ts';
 import { createWasmFeatureStream } from '../tools/wasm-features.ts';
 import { wavData, wavHeader } from '../tools/wav-write.ts';

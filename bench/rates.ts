@@ -5,7 +5,7 @@
 // `npm run bench -- rates FOLDER`; without a folder (a user's clone has none) it measures nothing.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { analyseSamples, arrayReader } from '../tools/analysis.ts';
+import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
 import { resample } from '../tools/resample.ts';
 import { readClipFolder } from '../tools/verdict-train-lib.ts';
 import { clipNight, clipOf, type Placed } from './clip-night.ts';

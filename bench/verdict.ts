@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { TUNE_PRIOR, codeProbability, hiddenCode, tuneOutput } from '../src/audio/verdict-tune.ts';
 import { judgeEvent, modelProbability, type VerdictModel } from '../src/audio/verdict.ts';
-import { analyseSamples, arrayReader } from '../tools/analysis.ts';
+import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
 import { buildScene, nightSegments, prng } from '../tools/synth.ts';
 import {
   FOLD_BLOCK,

@@ -213,7 +213,9 @@ test.describe('a night in the browser', () => {
     expect(messages).toContain(`已保存报告：${count} 次鼾声`);
   });
 
-  test('a night under 10 s saves nothing; a double press starts one night', async ({ page }) => {
+  test('a night under 10 s saves nothing, not even the copy made when hidden; a double press starts one night', async ({
+    page,
+  }) => {
     await page.addInitScript(() => {
       const md = navigator.mediaDevices;
       const open = md.getUserMedia.bind(md);
@@ -232,6 +234,17 @@ test.describe('a night in the browser', () => {
     await expect(page.locator('#liveBadge')).toHaveText('监测中');
     expect(await page.evaluate(() => (window as unknown as { __gum: number }).__gum)).toBe(1);
     await waitCaptured(page, 3000);
+    // Hidden mid-way: the copy a hidden page keeps is not made for a night this short.
+    const hidden = await page.evaluate(async () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      const h = window.__night();
+      await h.kv.flush();
+      return h.store.listSessions().length;
+    });
+    expect(hidden).toBe(0);
     // The timeline mode switches back and forth, with its caption and message.
     await page.locator('#btnTimelineMode').click();
     await expect(page.locator('#btnTimelineMode')).toHaveText('最近10分钟');
@@ -242,6 +255,9 @@ test.describe('a night in the browser', () => {
     const messages = await stop(page);
     expect(messages).toContain('本次时长过短，未保存报告');
     expect(messages.some((m) => SAVED.test(m))).toBe(false);
+    expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(0);
+    await page.reload();
+    await waitReady(page);
     expect(await page.evaluate(() => window.__night().store.listSessions().length)).toBe(0);
   });
 

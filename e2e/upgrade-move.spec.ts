@@ -87,21 +87,33 @@ test.describe('the older nights moving in after start-up', () => {
     expect(await readNights(page, want)).toEqual({ ids: want.map((n) => n.id), different: [], old: false });
   });
 
-  test('a second tab opened during the move waits for it and does not move the document again', async ({
-    page,
-  }) => {
-    test.setTimeout(60_000);
-    // Every tab of the context holds its move before it writes: a second move would never end.
-    const nights = await openWithMoveHeld(page, page.context());
-    const second = await page.context().newPage();
-    await second.goto('/');
-    await second.waitForFunction(() => document.documentElement.dataset.ready === '1');
-    await second.locator('.tabbar [data-view="reports"]').click();
-    await expect(second.locator('#sessionList [role="status"]')).toHaveText('正在整理旧记录…');
-    // Waiting for the first tab's lock, not reading the document itself.
-    expect(await second.evaluate(() => window.__harnwick.movePhase)).toBeUndefined();
-    await page.evaluate(() => window.__harnwick.releaseMove?.());
-    for (const p of [page, second]) await expectAllListed(p, nights);
-    await second.close();
-  });
+  for (const heard of [true, false]) {
+    test(`a second tab opened during the move waits for it and does not move the document again (${heard ? 'told of the writes' : 'the message lost: it reads them from disk'})`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      // Every tab of the context holds its move before it writes: a second move would never end.
+      const nights = await openWithMoveHeld(page, page.context());
+      const second = await page.context().newPage();
+      if (!heard) {
+        // The first tab's changes never reach this one by message.
+        await second.addInitScript(() => {
+          window.BroadcastChannel = class {
+            onmessage = null;
+            postMessage(): void {}
+            close(): void {}
+          } as unknown as typeof BroadcastChannel;
+        });
+      }
+      await second.goto('/');
+      await second.waitForFunction(() => document.documentElement.dataset.ready === '1');
+      await second.locator('.tabbar [data-view="reports"]').click();
+      await expect(second.locator('#sessionList [role="status"]')).toHaveText('正在整理旧记录…');
+      // Waiting for the first tab's lock, not reading the document itself.
+      expect(await second.evaluate(() => window.__harnwick.movePhase)).toBeUndefined();
+      await page.evaluate(() => window.__harnwick.releaseMove?.());
+      for (const p of [page, second]) await expectAllListed(p, nights);
+      await second.close();
+    });
+  }
 });

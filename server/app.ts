@@ -22,6 +22,7 @@ import type { Table } from './rest.ts';
 import { prepareSchema } from './schema.ts';
 import { isUuid, verifyAccess } from './tokens.ts';
 import type { AccessClaims, TokenKeys } from './tokens.ts';
+import { isRecord } from '../src/data/is-record.ts';
 
 export interface BackendOptions {
   db: Database;
@@ -135,7 +136,7 @@ function parseJson(text: string, auth: boolean): unknown {
 }
 
 function asRecord(v: unknown): Record<string, unknown> {
-  if (typeof v === 'object' && v !== null && !Array.isArray(v)) return v as Record<string, unknown>;
+  if (isRecord(v)) return v;
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 

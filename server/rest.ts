@@ -5,6 +5,7 @@ import type { Database, Queryable } from './db.ts';
 import type { HttpError } from './errors.ts';
 import { fromPgError, restError } from './errors.ts';
 import type { AccessClaims } from './tokens.ts';
+import { isRecord } from '../src/data/is-record.ts';
 
 export interface Column {
   name: string;
@@ -164,10 +165,6 @@ function bodyValue(col: Column, v: unknown): unknown {
   if (typeof v === 'string') return v;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
   throw restError(400, '22P02', `invalid input for column ${col.name}`);
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export interface RestRequest {

@@ -6,7 +6,7 @@ import { BOM, csvText } from '../src/reports/csv.ts';
 import type { ReportNight } from '../src/night/night.ts';
 import { reportParams } from '../src/reports/params.ts';
 import { getLang, loadCatalogue, setLang, t } from '../src/i18n/i18n.ts';
-import type { AnalysisResult } from './analysis.ts';
+import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
 import type { ToolLang } from './tool-i18n.ts';
 
 await loadCatalogue(true);

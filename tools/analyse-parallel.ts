@@ -12,7 +12,7 @@ import {
   ringSamples,
   type AnalysisOptions,
   type AnalysisResult,
-} from './analysis.ts';
+} from '../src/audio/analyse-samples.ts';
 import {
   CTRL,
   STATE,

@@ -8,7 +8,7 @@ import { fixedText } from '../src/audio/round.ts';
 import type { Settings } from '../src/audio/types.ts';
 import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
-import type { AnalysisResult } from './analysis.ts';
+import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
 import { analyseWav } from './analyse-parallel.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';

@@ -2,6 +2,7 @@
 // figures between -1 and 1); each mark the user gives stores that code with the mark in the profile's
 // memory, and the model's output layer is refitted to that memory, pulled towards the shipped weights, so
 // a few marks nudge it and many marks move it. The memory belongs to one profile and one model. Pure code.
+import { fnv1a } from './hash.ts';
 import type { VerdictMark, VerdictModel } from './verdict.ts';
 
 /** One marked event: its hidden-layer code, what the user said (1 snoring, 0 other), and which event it was. */
@@ -61,16 +62,15 @@ export function codeFits(
 }
 
 function fingerprint(model: VerdictModel): string {
-  let h = 0x811c9dc5;
+  let h = fnv1a('');
   const feed = (v: number) => {
-    const s = v.toString();
-    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+    h = fnv1a(v.toString(), h);
   };
   model.b1.forEach(feed);
   model.w2.forEach(feed);
   feed(model.b2);
   for (const row of model.w1) row.forEach(feed);
-  return (h >>> 0).toString(36);
+  return h.toString(36);
 }
 
 /** The hidden-layer code of a feature vector, two decimals: what an event keeps for later marks. */

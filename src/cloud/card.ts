@@ -7,7 +7,7 @@ import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import cardHtml from './cloud-view.html?raw';
 import dialogsHtml from './cloud-dialogs.html?raw';
-import { CLOUD_SQL, cloud } from './cloud.ts';
+import { cloud } from './cloud.ts';
 import {
   bindMigrationDialogs,
   drawQrCode,
@@ -24,13 +24,10 @@ import {
   isOptedOut,
   markCloudStarted,
   mergeCloudSessions,
-  removeBackups,
-  syncAfterSavedNight,
   syncCloud,
 } from './sync.ts';
 import './cloud.css';
-
-export { startCloudAfterConsent } from './sync.ts';
+import { CLOUD_SQL } from './schema.ts';
 
 declare global {
   interface HarnwickHandle {
@@ -306,5 +303,3 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
   // Browser tests wait for the start-up's one sync or account decision before changing the data.
   exposeForTests({ cloudSettled: startUp.catch(() => undefined) });
 }
-
-export { removeBackups, syncAfterSavedNight };

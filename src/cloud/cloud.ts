@@ -11,8 +11,7 @@ import { readCloudNight, toRow, uniqueRows } from './rows.ts';
 import type { CloudRow } from './rows.ts';
 import type { PendingLogout, Tokens, TokenVault } from './token-vault.ts';
 import { browserVault, memoryVault, readPendingLogouts } from './token-vault.ts';
-
-export { CLOUD_SQL } from './schema.ts';
+import { isRecord } from '../data/is-record.ts';
 
 export const KEY_CLOUD = 'vespirad.cloud.v1';
 export const KEY_DEVICE_ACCOUNTS = 'vespirad.device_accounts.v1';
@@ -151,10 +150,6 @@ async function reloadTokens(): Promise<void> {
 }
 
 // ---- state --------------------------------------------------------------------------------------
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function cfg(): CloudState {
   const state = readShaped<Record<string, unknown>>(KEY_CLOUD, isRecord, {}) as CloudState;

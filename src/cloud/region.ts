@@ -7,8 +7,6 @@ export interface ServerConfig {
   anonKey: string;
 }
 
-export const REGIONS: readonly Region[] = ['cn', 'oversea'];
-
 const MAINLAND_ZONES = ['shanghai', 'chongqing', 'harbin', 'urumqi', 'kashgar'];
 const MAINLAND_TAG = /^zh(-(cn|hans|sg|my))?$/i;
 const OTHER_CHINESE = /tw|hk|mo|hant/i;

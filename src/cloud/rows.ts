@@ -3,6 +3,7 @@
 import type { Settings } from '../audio/types.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
+import { isRecord } from '../data/is-record.ts';
 
 export const DEFAULT_PROFILE = 'p_self';
 export const DEFAULT_NAME = '本人';
@@ -90,8 +91,6 @@ export type CloudEvent = Pick<StoredEvent, 'startMs' | 'durMs' | 'peakDb' | 'avg
 const EVENT_FIELDS = ['startMs', 'durMs', 'peakDb', 'avgDb', 'lowRatio', 'peakHz'] as const;
 
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function cloudEvent(ev: StoredEvent): CloudEvent {
   const out: Record<string, unknown> = {};

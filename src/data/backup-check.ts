@@ -8,16 +8,13 @@ import type { Session, SessionStats, StoredEvent } from './session.ts';
 import type { Profile, ProfilesDoc } from './store.ts';
 import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
+import { isRecord } from './is-record.ts';
 
 export const MAX_TAGS = 24;
 export const MAX_TAG_CHARS = 40;
 const MAX_TEXT = 300;
 const MAX_EVENTS = 200000;
 const MAX_BUCKETS = 200000;
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 type Fail = (field: string) => never;
 
@@ -80,14 +77,14 @@ const STATS_FIELDS = {
 };
 
 function checkStats(v: unknown, fail: Fail): SessionStats {
-  if (!isObject(v)) return fail('stats');
+  if (!isRecord(v)) return fail('stats');
   return { ...v, ...numbersOf(v, STATS_FIELDS, fail, 'stats.') } as SessionStats;
 }
 
 function checkBuckets(v: unknown, fail: Fail): Bucket[] {
   if (!Array.isArray(v) || v.length > MAX_BUCKETS) return fail('buckets');
   return v.map((b, i) => {
-    if (!isObject(b)) return fail(`buckets[${i}]`);
+    if (!isRecord(b)) return fail(`buckets[${i}]`);
     const out = numbersOf(
       b,
       {
@@ -107,7 +104,7 @@ function checkEvents(v: unknown, fail: Fail): StoredEvent[] {
   if (!Array.isArray(v) || v.length > MAX_EVENTS) return fail('events');
   return v.map((e, i) => {
     const at = `events[${i}]`;
-    if (!isObject(e)) return fail(at);
+    if (!isRecord(e)) return fail(at);
     const out = numbersOf(
       e,
       {
@@ -136,7 +133,7 @@ function checkEvents(v: unknown, fail: Fail): StoredEvent[] {
 /** A settings record: every field present must have the default's type; numbers finite. */
 export function checkSettings(v: unknown, where: string): Settings {
   const fail = failer(where);
-  if (!isObject(v)) return fail('settings');
+  if (!isRecord(v)) return fail('settings');
   const out: Record<string, unknown> = { ...v };
   for (const k of Object.keys(DEFAULT_SETTINGS) as Array<keyof Settings>) {
     if (!(k in v) || v[k] === undefined) continue;
@@ -166,7 +163,7 @@ export function checkTags(v: unknown, fail: Fail): string[] {
 /** One stored night read from a backup: each known field of its type and range, other fields kept. */
 export function checkNight(v: unknown, where: string): Session {
   const fail = failer(where);
-  if (!isObject(v)) return fail('night');
+  if (!isRecord(v)) return fail('night');
   const night: Session = {
     ...(v as unknown as Session),
     id: text(v.id, 'id', fail),
@@ -200,7 +197,7 @@ export function checkNight(v: unknown, where: string): Session {
 }
 
 function checkProfile(v: unknown, i: number, fail: Fail): Profile {
-  if (!isObject(v)) return fail(`list[${i}]`);
+  if (!isRecord(v)) return fail(`list[${i}]`);
   return {
     ...v,
     id: text(v.id, `list[${i}].id`, fail, { max: 100 }),
@@ -212,7 +209,7 @@ function checkProfile(v: unknown, i: number, fail: Fail): Profile {
 
 export function checkProfilesDoc(v: unknown): ProfilesDoc {
   const fail = failer('profiles.json');
-  if (!isObject(v) || !Array.isArray(v.list) || v.list.length === 0 || v.list.length > 500)
+  if (!isRecord(v) || !Array.isArray(v.list) || v.list.length === 0 || v.list.length > 500)
     return fail('list');
   const list = v.list.map((p, i) => checkProfile(p, i, fail));
   if (new Set(list.map((p) => p.id)).size !== list.length) return fail('list.id');
@@ -226,7 +223,7 @@ export function checkAside(v: unknown): AsideEntry[] {
   const fail = failer('aside.json');
   if (!Array.isArray(v) || v.length > 1000) return fail('list');
   return v.map((e, i) => {
-    if (!isObject(e) || typeof e.text !== 'string' || e.text.length > 8 * 1024 * 1024) return fail(`[${i}]`);
+    if (!isRecord(e) || typeof e.text !== 'string' || e.text.length > 8 * 1024 * 1024) return fail(`[${i}]`);
     return {
       at: e.at === undefined ? 0 : number(e.at, `[${i}].at`, fail, 0, 8.64e15),
       from: text(e.from, `[${i}].from`, fail, { max: 200 }),

@@ -12,7 +12,8 @@
 import { Zip, ZipDeflate, ZipPassThrough, inflateSync, strFromU8, strToU8 } from 'fflate';
 import type { Settings } from '../audio/types.ts';
 import type { Session } from './session.ts';
-import { checkAside, checkNight, checkProfilesDoc, checkSettings, isObject } from './backup-check.ts';
+import { checkAside, checkNight, checkProfilesDoc, checkSettings } from './backup-check.ts';
+import { isRecord } from './is-record.ts';
 import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { normalizeSession } from './session-normalize.ts';
@@ -364,7 +365,7 @@ function parseJson(data: Uint8Array, name: string): unknown {
 }
 
 function checkManifest(v: unknown): Manifest {
-  if (!isObject(v) || v.format !== BACKUP_FORMAT) throw new BackupError('notBackup', MANIFEST_NAME);
+  if (!isRecord(v) || v.format !== BACKUP_FORMAT) throw new BackupError('notBackup', MANIFEST_NAME);
   const version = v.version;
   if (typeof version !== 'number' || !Number.isInteger(version) || version < 1) {
     throw new BackupError('notBackup', 'version');
@@ -375,14 +376,14 @@ function checkManifest(v: unknown): Manifest {
   };
   if (!Array.isArray(v.entries) || v.entries.length > LIMITS.entries) bad('entries');
   const entries = (v.entries as unknown[]).map((e) => {
-    if (!isObject(e) || typeof e.name !== 'string' || typeof e.sha256 !== 'string') return bad('entries');
+    if (!isRecord(e) || typeof e.name !== 'string' || typeof e.sha256 !== 'string') return bad('entries');
     if (typeof e.size !== 'number' || !Number.isInteger(e.size) || e.size < 0) return bad('entries');
     if (!/^[0-9a-f]{64}$/.test(e.sha256)) return bad('entries');
     return { name: e.name, size: e.size, sha256: e.sha256 };
   });
   if (!Array.isArray(v.clips) || v.clips.length > LIMITS.entries) bad('clips');
   const clips = (v.clips as unknown[]).map((c) => {
-    if (!isObject(c) || typeof c.id !== 'string' || typeof c.file !== 'string') return bad('clips');
+    if (!isRecord(c) || typeof c.id !== 'string' || typeof c.file !== 'string') return bad('clips');
     if (!c.id || c.id.length > 300 || !CLIP_NAME.test(c.file)) return bad('clips');
     return { id: c.id, file: c.file };
   });
@@ -442,7 +443,7 @@ export async function readBackup(file: Uint8Array | Blob): Promise<BackupContent
 
   const profiles = checkProfilesDoc(await json(PROFILES_NAME));
   const settingsRaw = await json(SETTINGS_NAME);
-  if (!isObject(settingsRaw)) throw new BackupError('badData', SETTINGS_NAME);
+  if (!isRecord(settingsRaw)) throw new BackupError('badData', SETTINGS_NAME);
   const settings: Record<string, Settings> = {};
   for (const [id, s] of Object.entries(settingsRaw)) {
     if (!profiles.list.some((p) => p.id === id)) throw new BackupError('badData', `${SETTINGS_NAME}: ${id}`);

@@ -3,6 +3,7 @@
 // order, and `flush()` tells whether everything written so far has reached the disk.
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
+import { withTimeout } from './with-timeout.ts';
 
 /** A request's own failure also fails its transaction, which is what callers wait for. */
 function quiet(request: Promise<unknown>): void {
@@ -500,29 +501,23 @@ let firstLost: (() => void) | null = null;
 
 /**
  * The store's database, opened (and made on first use) as the page opens it; for the page's workers too.
- * `onClose` runs when the browser closes the connection (a full or failing disk).
+ * `onClose` runs when the browser closes the connection (a full or failing disk), `onCreate` when the
+ * open made the database (first use, or the browser had deleted it).
  */
 export async function openIdb(onClose?: () => void, onCreate?: () => void): Promise<IDBPDatabase> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('IndexedDB open timed out')), OPEN_TIMEOUT_MS);
-  });
-  try {
-    return await Promise.race([
-      openDB(DB_NAME, 1, {
-        upgrade(db, oldVersion) {
-          if (oldVersion === 0) onCreate?.();
-          // A reopen after the browser wiped a damaged database makes it again.
-          if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
-          if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
-        },
-        terminated: () => onClose?.(),
-      }),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withTimeout(
+    openDB(DB_NAME, 1, {
+      upgrade(db, oldVersion) {
+        if (oldVersion === 0) onCreate?.();
+        // A reopen after the browser wiped a damaged database makes it again.
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
+      },
+      terminated: () => onClose?.(),
+    }),
+    OPEN_TIMEOUT_MS,
+    'IndexedDB open timed out',
+  );
 }
 
 /** Keys whose value came from the backend, so need no write back. */

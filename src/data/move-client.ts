@@ -15,6 +15,7 @@ import {
   retireMovedDocument,
 } from './store.ts';
 import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
+import { webLocks } from './web-locks.ts';
 
 const LOCK = 'harnwick-nights-move';
 
@@ -41,12 +42,8 @@ function heldForTests(): Promise<void> {
   return new Promise((resolve) => exposeForTests({ releaseMove: resolve }));
 }
 
-interface Locks {
-  request(name: string, fn: () => Promise<void>): Promise<void>;
-}
-
 function withLock(fn: () => Promise<void>): Promise<void> {
-  const locks = (globalThis as { navigator?: { locks?: Locks } }).navigator?.locks;
+  const locks = webLocks();
   return locks ? locks.request(LOCK, fn) : fn();
 }
 

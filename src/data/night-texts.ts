@@ -1,6 +1,7 @@
 // The texts of stored nights, and the cutting of the older single document into them: pure, so that
 // the page and the worker that moves an older document off the page's thread share one set of rules.
 import { deflateSync, inflateSync, strFromU8, strToU8 } from 'fflate';
+import { fnv1a } from '../audio/hash.ts';
 import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
 
@@ -142,9 +143,7 @@ export function withClearedMarks(
 
 /** Length and a 32-bit FNV-1a hash of a document: another writer's list differs in them. */
 export function fingerprint(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return `${text.length}:${(h >>> 0).toString(36)}`;
+  return `${text.length}:${fnv1a(text).toString(36)}`;
 }
 
 /** The older document cut into nights: each sound night with its own text when the normaliser kept it. */

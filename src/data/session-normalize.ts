@@ -3,6 +3,7 @@
 // analysis command use exactly the rules the page uses.
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Session } from './session.ts';
+import { isRecord } from './is-record.ts';
 
 /** Longest span a night's millisecond figures may take: thirty days. */
 export const MAX_NIGHT_MS = 30 * 86_400_000;
@@ -20,10 +21,6 @@ const TINY = 1e-6;
 type Rec = Record<string, unknown>;
 /** Gives the field's value as it should be; undefined means the field is left out. */
 type Rule = (v: unknown) => unknown;
-
-function isRecord(v: unknown): v is Rec {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A finite number, from a number or numeric text; otherwise null. */
 function finite(v: unknown): number | null {

@@ -79,11 +79,6 @@ export function isPlayable(ev: Pick<StoredEvent, 'clipId' | 'clipCleared'>): boo
   return !!ev.clipId && ev.clipCleared !== true;
 }
 
-/** Whether the night's clips live in the native plugin rather than in the clip store. */
-export function clipsAreNative(s: Pick<Session, 'source'>): boolean {
-  return s.source === 'native';
-}
-
 /** A bucket's width: buckets carry none, so a reader spreads the night evenly over them. */
 export function bucketWidthMs(s: Pick<Session, 'durationMs' | 'buckets'>): number {
   const n = s.buckets?.length ?? 0;

@@ -23,8 +23,7 @@ import type { Entry } from './night-texts.ts';
 import { DEFAULT_PROFILE_ID, profileIdOf } from './session.ts';
 import { normalizeSession } from './session-normalize.ts';
 import type { Session } from './session.ts';
-
-export { DEFAULT_PROFILE_ID };
+import { isRecord } from './is-record.ts';
 
 export const KEY_PROFILES = 'vespirad.profiles.v1';
 /** An unreadable profiles document is kept here before a fresh one replaces it. */
@@ -109,17 +108,13 @@ export function newId(): string {
   return `p_${Date.now().toString(36)}${tail}`;
 }
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function isProfile(v: unknown): v is Profile {
-  return isObject(v) && typeof v.id === 'string' && typeof v.name === 'string';
+  return isRecord(v) && typeof v.id === 'string' && typeof v.name === 'string';
 }
 
 /** The stored document with entries that are not profiles left out; null when no profile remains. */
 function usableProfilesDoc(v: unknown): ProfilesDoc | null {
-  if (!isObject(v) || !Array.isArray(v.list)) return null;
+  if (!isRecord(v) || !Array.isArray(v.list)) return null;
   const list = v.list.filter(isProfile);
   if (list.length === 0) return null;
   if (list.length === v.list.length) return v as unknown as ProfilesDoc;
@@ -162,7 +157,7 @@ const NUMERIC_SETTINGS = Object.keys(DEFAULT_SETTINGS).filter(
 /** Defaults overlaid by a stored record; numeric text becomes its number, unusable values the default. */
 function mergeSettings(stored: unknown): Settings {
   const out: Settings = { ...DEFAULT_SETTINGS };
-  if (!isObject(stored)) return out;
+  if (!isRecord(stored)) return out;
   Object.assign(out, stored);
   for (const k of NUMERIC_SETTINGS) {
     const v: unknown = out[k];
@@ -184,7 +179,6 @@ function mergeSettings(stored: unknown): Settings {
 export const KEY_NIGHTS = 'vespirad.nights.v2';
 export const NIGHT_PREFIX = 'vespirad.night.v2.';
 const nightKey = (id: string): string => NIGHT_PREFIX + id;
-export { packNight, unpackNight };
 
 type Rec = Record<string, unknown>;
 
@@ -299,7 +293,7 @@ export function packNightsAfter(until: Promise<unknown>): void {
 
 /** An index entry as read; null when its night cannot be read. */
 function readEntry(item: unknown): Entry | null {
-  if (!isObject(item) || !isObject(item.s)) return null;
+  if (!isRecord(item) || !isRecord(item.s)) return null;
   const s = normalizeSession({ ...item.s, events: [], buckets: [] });
   if (!s) return null;
   const c = item.c;
@@ -622,7 +616,7 @@ function bodyOf(id: string, text: string | null): Body {
       reportDamage(nightKey(id), text);
     }
   }
-  const r = isObject(raw) ? raw : {};
+  const r = isRecord(raw) ? raw : {};
   const n = normalizeSession({ id, events: r.events, buckets: r.buckets });
   const b: Body = { text, events: n?.events ?? [], buckets: n?.buckets ?? [] };
   bodies.push(b);
@@ -732,7 +726,7 @@ function ownCopy(s: Session): Own | null {
     return { entry, body: n.id === o.entry.s.id ? body : (body ?? bodyTextOf(n)) };
   }
   const text = JSON.stringify(s) ?? 'null';
-  if (isObject(s) && normalizeSession(s) === s) {
+  if (isRecord(s) && normalizeSession(s) === s) {
     // Sound as given: its text is all that is kept of its events, so they need no private copy; the
     // small rest is copied, since the caller may go on changing their object.
     const summary: Rec = {};
@@ -812,7 +806,7 @@ function putSessions(given: unknown, asRead = false): boolean {
   const list: Own[] = [];
   for (const s of given as Session[]) {
     if (!asRead && list.length >= MAX_SESSIONS) break;
-    if (!isObject(s) || seen.has(s.id)) continue;
+    if (!isRecord(s) || seen.has(s.id)) continue;
     const own = ownCopy(s);
     if (!own || seen.has(own.entry.s.id)) continue;
     seen.add(s.id);
@@ -934,7 +928,7 @@ export const store = {
     const id = profileId ?? store.currentId();
     const key = SETTINGS_PREFIX + id;
     const own = read<unknown>(key, null);
-    if (isObject(own)) return mergeSettings(own);
+    if (isRecord(own)) return mergeSettings(own);
     // Text that parses but holds no record is as damaged as text that does not parse.
     const text = kv.get(key);
     if (own !== null && text !== null) reportDamage(key, text);
@@ -993,7 +987,7 @@ export function migrateToProfiles(): number {
 
   const legacy = read<unknown>(KEY_SETTINGS, null);
   const self = doc.list.find((p) => p.id === DEFAULT_PROFILE_ID);
-  if (isObject(legacy) && self && !isObject(read<unknown>(SETTINGS_PREFIX + self.id, null))) {
+  if (isRecord(legacy) && self && !isRecord(read<unknown>(SETTINGS_PREFIX + self.id, null))) {
     write(SETTINGS_PREFIX + self.id, mergeSettings(legacy));
   }
 
@@ -1029,7 +1023,7 @@ export function migrateSessions(): number {
   let repaired = 0;
   for (const s of sessions) {
     const st = s.stats;
-    if (!isObject(st) || !s.durationMs) continue;
+    if (!isRecord(st) || !s.durationMs) continue;
     let changed = false;
     const snoreMs = typeof st.snoreMs === 'number' ? st.snoreMs : 0;
     if ((typeof st.pct !== 'number' || !st.pct) && snoreMs > 0) {

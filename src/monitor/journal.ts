@@ -14,6 +14,8 @@ import { listSessions, nightsSettled, saveSessionDurable, saveSessions } from '.
 import { deleteClips, listClipIds } from '../night/clip-store.ts';
 import { defaultJournalBackend } from './night-journal.ts';
 import type { JournalBackend, JournalNight } from './night-journal.ts';
+import { webLocks } from '../data/web-locks.ts';
+import { withTimeout } from '../data/with-timeout.ts';
 
 /** Outside the "vespirad." keys, which older versions kept in localStorage and which are imported from it. */
 export const JOURNAL_PREFIX = 'harnwick.journal.';
@@ -94,14 +96,6 @@ function journalKeys(): string[] {
 
 // ---- the night held by this tab ----
 
-interface LockManager {
-  request(name: string, cb: () => Promise<void>): Promise<void>;
-  query(): Promise<{ held?: Array<{ name?: string }> }>;
-}
-
-const locks = (): LockManager | null =>
-  (globalThis as { navigator?: { locks?: LockManager } }).navigator?.locks ?? null;
-
 let releaseHeld: (() => void) | null = null;
 
 /**
@@ -110,7 +104,7 @@ let releaseHeld: (() => void) | null = null;
  */
 export function holdNight(id: string): void {
   releaseNight();
-  const lm = locks();
+  const lm = webLocks();
   if (!lm) return;
   try {
     void lm
@@ -133,7 +127,7 @@ export function releaseNight(): void {
 }
 
 async function nightsHeldElsewhere(): Promise<Set<string>> {
-  const lm = locks();
+  const lm = webLocks();
   const out = new Set<string>();
   if (!lm) return out;
   try {
@@ -214,12 +208,9 @@ async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>):
 
 const CLIP_STORE_TIMEOUT_MS = 5000;
 
-function withTimeout<T>(p: Promise<T>): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('clip store timed out')), CLIP_STORE_TIMEOUT_MS);
-  });
-  return Promise.race([p, timeout]).finally(() => clearTimeout(timer));
+/** A clip store or journal that never answers (another tab blocking it) must not hold up start-up. */
+function inTime<T>(p: Promise<T>): Promise<T> {
+  return withTimeout(p, CLIP_STORE_TIMEOUT_MS, 'clip store timed out');
 }
 
 function parseEntry(text: string | null): Entry | null {
@@ -268,7 +259,7 @@ async function readJournals(backend: JournalBackend): Promise<Map<string, Found[
   }
   let rows: JournalNight[] = [];
   try {
-    rows = await withTimeout(backend.readAll());
+    rows = await inTime(backend.readAll());
   } catch {
     // read again at the next start
   }
@@ -318,7 +309,7 @@ async function deleteOrphanClips(
     // Asked each time: a night started or stopped in another tab meanwhile holds its lock or its journal.
     const known = new Set(keep);
     for (const id of await nightsHeldElsewhere()) known.add(id);
-    for (const j of await withTimeout(backend.readAll())) known.add(j.head.id);
+    for (const j of await inTime(backend.readAll())) known.add(j.head.id);
     for (const key of journalKeys()) known.add(key.slice(JOURNAL_PREFIX.length));
     const ids = await clips.listClipIds();
     // The clips of an older version's nights still moving in are theirs, not orphans.
@@ -347,8 +338,8 @@ export async function recoverJournals(
 ): Promise<number> {
   // A clip store that never opens (another tab blocking it) must not hold up start-up: the journal waits.
   const clips: ClipStoreAccess = {
-    listClipIds: () => withTimeout(store.listClipIds()),
-    deleteClips: (ids) => withTimeout(store.deleteClips(ids)),
+    listClipIds: () => inTime(store.listClipIds()),
+    deleteClips: (ids) => inTime(store.deleteClips(ids)),
   };
   let recovered = 0;
   const running = await nightsHeldElsewhere();

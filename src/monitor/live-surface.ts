@@ -4,7 +4,6 @@ import type { LayoutSize } from '../ui/canvas.ts';
 
 export const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-export const BG = '#080e1b';
 export const MUTED = 'rgba(196, 186, 170, 0.6)';
 export const FLOOR_LINE = 'rgba(196, 186, 170, 0.35)';
 export const AMBER = '#f0a53a';

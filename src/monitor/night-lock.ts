@@ -2,7 +2,8 @@
 // (the browser frees it when the tab dies), and answers the other tabs that ask how the night goes.
 import { state } from '../ui/state.ts';
 
-const LOCK = 'harnwick-night';
+// Not under the journal's per-night prefix "harnwick-night-", which tells which nights run elsewhere.
+const LOCK = 'harnwick-one-night';
 const CHANNEL = 'harnwick-night';
 const ASK_TIMEOUT_MS = 2000;
 

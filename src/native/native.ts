@@ -4,6 +4,7 @@
 import type { NightStats, Settings } from '../audio/types.ts';
 import { fileUrl, nativePlugin } from './bridge.ts';
 import type { NativePlugin } from './bridge.ts';
+import { isRecord } from '../data/is-record.ts';
 
 export interface LevelReading {
   db: number;
@@ -64,7 +65,6 @@ export const MAX_LIVE_EVENTS = 300;
 
 type Raw = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null && !Array.isArray(v);
 /** A number, or 0 when absent or not numeric. */
 const num0 = (v: unknown): number => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

@@ -231,11 +231,6 @@ async function startWithGain(url: string, targetDb: number): Promise<Played> {
   };
 }
 
-/** Plays the audio at `url` once with a gain that brings its loudest sample to `targetDb`; gives the gain. */
-export async function playWithGain(url: string, targetDb = PLAY_TARGET_DB): Promise<number> {
-  return (await startWithGain(url, targetDb)).gain;
-}
-
 async function playPlain(url: string): Promise<Played> {
   const audio = new Audio(url);
   await audio.play();

@@ -35,7 +35,6 @@ import {
   recordingLine,
   EVENT_COLUMNS,
   eventTable,
-  fmtPct,
   glossaryText,
   interpret,
   paramsLine,
@@ -56,6 +55,7 @@ import {
   statsOf,
   type ReportEvent,
   type ReportNight,
+  fmtPct,
 } from '../night/night.ts';
 import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';

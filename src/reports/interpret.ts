@@ -61,8 +61,6 @@ export function indexLevel(value: unknown): IndexLevel {
   return INDEX_LEVELS.find((l) => v < l.max) ?? INDEX_LEVELS[INDEX_LEVELS.length - 1];
 }
 
-export { fmtPct };
-
 export interface StatTile {
   label: string;
   value: string;

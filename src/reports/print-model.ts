@@ -12,17 +12,11 @@ import {
   type ParamsHelpers,
   type ReportNight,
 } from '../night/night.ts';
-import { tagComparisons, tagLabel, tagsOf, sideText, type TagComparison } from './tags.ts';
+import { tagComparisons, tagLabel, tagsOf, type TagComparison } from './tags.ts';
 import { verdictText } from './verdict-text.ts';
-import {
-  hourAverages,
-  hourSummary,
-  nightHourCounts,
-  segmentsText,
-  trendTiles,
-  trendValue,
-} from './trends-model.ts';
+import { hourAverages, hourSummary, segmentsText, trendTiles, trendValue } from './trends-model.ts';
 import type { TrendTile } from './trends-model.ts';
+import { nightHourCounts } from '../night/hour-counts.ts';
 
 /** Joins list items: the ideographic comma in Chinese, a comma in English. */
 export const listSep = (): string => (getLang() === 'en' ? ', ' : '、');
@@ -222,5 +216,3 @@ export function trendsSheet(
     disclaimer: disclaimerText(),
   };
 }
-
-export { sideText };

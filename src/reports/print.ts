@@ -19,23 +19,16 @@ import {
   listSep,
   nightSheet,
   nightsInRange,
-  sideText,
   trendsSheet,
   type PrintRange,
   type PrintTable,
 } from './print-model.ts';
 import { reportChartModel } from './interpret.ts';
-import { tagLabel } from './tags.ts';
-import {
-  dateLabelIndices,
-  hourAverages,
-  nightHourCounts,
-  referenceLines,
-  trendScale,
-  trendValue,
-} from './trends-model.ts';
+import { tagLabel, sideText } from './tags.ts';
+import { dateLabelIndices, hourAverages, referenceLines, trendScale, trendValue } from './trends-model.ts';
 import { trendSessions } from './trends.ts';
 import './print.css';
+import { nightHourCounts } from '../night/hour-counts.ts';
 
 const SHEET_ID = 'printSheet';
 /** Drawing width of the paper charts in CSS pixels; drawn at twice that for a sharp print. */

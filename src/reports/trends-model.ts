@@ -3,7 +3,7 @@ import { t, getLang } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { round } from '../audio/round.ts';
-import { INDEX_LEVELS, fmtPct, indexLevel, type IndexLevel } from './interpret.ts';
+import { INDEX_LEVELS, indexLevel, type IndexLevel } from './interpret.ts';
 import {
   eventsOf,
   fixed,
@@ -13,10 +13,9 @@ import {
   profileOf,
   statsOf,
   type ReportNight,
+  fmtPct,
 } from '../night/night.ts';
 import { nightHourCounts } from '../night/hour-counts.ts';
-
-export { nightHourCounts };
 
 export type TrendMetric = 'index' | 'count' | 'pct' | 'peakDb' | 'hours';
 

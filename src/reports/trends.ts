@@ -17,7 +17,6 @@ import {
   dateLabelIndices,
   hourAverages,
   hourCountsKey,
-  nightHourCounts,
   hourBars,
   hourSummary,
   isTrendMetric,
@@ -33,6 +32,7 @@ import {
   type TrendMetric,
 } from './trends-model.ts';
 import { renderTagComparison } from './tags-view.ts';
+import { nightHourCounts } from '../night/hour-counts.ts';
 
 const MUTED = 'rgba(200, 210, 235, 0.6)';
 const GRID = 'rgba(200, 210, 235, 0.12)';

@@ -14,7 +14,6 @@ import {
   budgetConfirmation,
   budgetLabel,
   budgetOf,
-  isDefault,
   keepDaysConfirmation,
   keepDaysLabel,
   keepDaysOf,
@@ -24,7 +23,7 @@ import {
   settingsSummaryPieces,
   tagText,
 } from '../night/params.ts';
-import type { DetectKey, RangeField, RichPiece } from '../night/params.ts';
+import type { RangeField, RichPiece } from '../night/params.ts';
 import { createRangeGesture, rangeSpec } from './range-guard.ts';
 import './settings.css';
 import { bindVerdictSetting, syncVerdictSetting } from './verdict-setting.ts';
@@ -57,11 +56,6 @@ export function saveCurrentSettings(success: string | null = null): Promise<bool
     return Promise.resolve(false);
   }
   return tellWhenDurable(success, t(SAVE_PENDING));
-}
-
-/** Whether the current setting equals its default, compared as numbers. */
-export function isDefaultValue(id: DetectKey): boolean {
-  return isDefault(current(), id);
 }
 
 /** Hands the settings to the detector of the running or last in-app night. */

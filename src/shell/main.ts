@@ -20,15 +20,7 @@ import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
 import { applyI18n, initLangSwitch, languageJustSwitched, localiseManifest } from '../i18n/i18n-page.ts';
-import {
-  guardLeavingPage,
-  handleBackButton,
-  handleResize,
-  onResize,
-  onViewShown,
-  showView,
-  wireTabs,
-} from './nav.ts';
+import { guardLeavingPage, handleBackButton, showView, wireTabs } from './nav.ts';
 import { mergeNativeSessions } from './native-import.ts';
 import { initPwa } from './pwa.ts';
 import { initNativeShell } from './native-shell.ts';
@@ -53,15 +45,11 @@ import { bindSettings, syncSettingsUI } from '../settings/settings.ts';
 import { bindProfiles, renderProfileChip } from '../settings/profiles.ts';
 import { bindBackup } from '../settings/backup.ts';
 import { initTrends, rememberHourCounts, warmHourCounts } from '../reports/trends.ts';
-import {
-  initCloud,
-  mountCloud,
-  removeBackups,
-  startCloudAfterConsent,
-  syncAfterSavedNight,
-} from '../cloud/card.ts';
+import { initCloud, mountCloud } from '../cloud/card.ts';
 import { screenLinks } from '../ui/links.ts';
 import { onNightStored } from '../ui/night-hooks.ts';
+import { removeBackups, startCloudAfterConsent, syncAfterSavedNight } from '../cloud/sync.ts';
+import { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({

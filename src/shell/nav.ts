@@ -5,15 +5,7 @@ import { isView, runShownHooks, setViewShower, VIEWS } from '../ui/view-hooks.ts
 import type { ViewName } from '../ui/view-hooks.ts';
 import { closeConfirm, confirmOpen } from '../ui/ui.ts';
 
-export { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
-
 const VIEW_TITLES: Record<ViewName, string> = { monitor: '监测', reports: '报告', settings: '设置' };
-
-/** The view whose tab is active. */
-export function currentView(): ViewName {
-  const active = document.querySelector<HTMLElement>('.tabbar [data-view].active')?.dataset.view;
-  return isView(active) ? active : 'monitor';
-}
 
 /** Shows one view and hides the others; the title follows, the main area scrolls back to its top. */
 export function showView(view: ViewName): void {

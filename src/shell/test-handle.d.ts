@@ -2,6 +2,7 @@
 // A module adds its own field with `declare global { interface HarnwickHandle { myThing?: MyType } }`.
 import type { KeyValueStore } from '../data/kv.ts';
 import type * as Nav from './nav.ts';
+import type * as ViewHooks from '../ui/view-hooks.ts';
 import type { UiState } from '../ui/state.ts';
 import type * as Ui from '../ui/ui.ts';
 
@@ -13,7 +14,8 @@ declare global {
       typeof Ui,
       'toast' | 'confirmAction' | 'closeConfirm' | 'confirmOpen' | 'showInfo' | 'download'
     >;
-    nav?: Pick<typeof Nav, 'showView' | 'handleBackButton' | 'onResize' | 'onViewShown'>;
+    nav?: Pick<typeof Nav, 'showView' | 'handleBackButton'> &
+      Pick<typeof ViewHooks, 'onResize' | 'onViewShown'>;
     /** Resolves when start-up has finished. */
     ready?: Promise<void>;
     /** Resolves when the stored nights are all in, those of an older version's document included. */

@@ -79,8 +79,3 @@ export function richT(zh: string, vars?: Vars): RichSegment[] {
     ...(seg.color === undefined ? {} : { color: fillPlaceholders(seg.color, vars) }),
   }));
 }
-
-/** `richT` put on the page. */
-export function renderRichT(el: Element, zh: string, vars?: Vars, opts: RichOptions = {}): void {
-  renderSegments(el, richT(zh, vars), opts);
-}

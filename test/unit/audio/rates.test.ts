@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { FRAME_MS, frameDurationMs, frameSamples } from '../../../src/audio/constants.ts';
 import { SnoreDetector, floorRate } from '../../../src/audio/detector.ts';
-import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
+import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { resample } from '../../../tools/resample.ts';
 import { buildScene, mixedSegments } from '../../../tools/synth.ts';
 

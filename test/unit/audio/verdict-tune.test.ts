@@ -52,6 +52,33 @@ describe('learning from a profile marks', () => {
     expect(codeProbability(snoreLike, tuneOutput([{ c: snoreLike, m: 1 }], base))).toBeGreaterThan(before);
   });
 
+  it('reaches the optimum of the penalised loss, not only its direction', () => {
+    // One weight (the bias alone): the optimum solves prior·(b − b0) + Σ (σ(b) − m) = 0, found here by
+    // bisection, which the Newton steps never use.
+    const b0 = 1.5;
+    const bias = { w2: [] as number[], b2: b0 };
+    const marks = [0, 0, 0, 1, 0].map((m) => ({ c: [] as number[], m: m as 0 | 1 }));
+    const sigma = (x: number) => 1 / (1 + Math.exp(-x));
+    const slope = (b: number) => b - b0 + marks.reduce((g, it) => g + sigma(b) - it.m, 0);
+    let [lo, hi] = [-20, 20];
+    for (let i = 0; i < 200; i++)
+      [lo, hi] = slope((lo + hi) / 2) > 0 ? [lo, (lo + hi) / 2] : [(lo + hi) / 2, hi];
+    expect(tuneOutput(marks, bias, 1).b2).toBeCloseTo((lo + hi) / 2, 6);
+    // The shipped layer over a mix of marks: the gradient of the penalised loss vanishes at the fit.
+    const codes = Array.from({ length: 12 }, (_, k) => snoreLike.map((v, i) => v * Math.cos(k + i)));
+    const mixed = codes.map((c, k) => ({ c, m: (k % 3 === 0 ? 1 : 0) as 0 | 1 }));
+    const fit = tuneOutput(mixed, base, 0.5);
+    const w = [...fit.w2, fit.b2];
+    const w0 = [...base.w2, base.b2];
+    const grad = w.map((v, i) => 0.5 * (v - (w0[i] as number)));
+    for (const { c, m } of mixed) {
+      const x = [...c, 1];
+      const p = sigma(x.reduce((s, xi, i) => s + xi * (w[i] as number), 0));
+      x.forEach((xi, i) => (grad[i] = (grad[i] as number) + (p - m) * xi));
+    }
+    expect(Math.max(...grad.map(Math.abs))).toBeLessThan(1e-6);
+  });
+
   it('stores one mark per event, the latest kept, capped; reads only its own model and sound items', () => {
     let mem: VerdictMemory = readMemory(undefined, VERDICT_MODEL);
     expect(mem).toEqual({ model: modelId(VERDICT_MODEL), items: [] });

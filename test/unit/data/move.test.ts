@@ -152,6 +152,23 @@ describe('the older document moved off the page thread', () => {
     expect(owedAt).toBeLessThanOrEqual(marksAt);
   });
 
+  it('nights whose text holds escaped quotes and backslashes are stored as they were', async () => {
+    const doc = [
+      night('q0', { subject: 'say "hi" {' }),
+      night('q1', { tags: ['\\', '\\"]', '}"'] }),
+      night('q2', { subject: '本人 "二"' }),
+    ];
+    const text = JSON.stringify(doc);
+    expect(text).toContain('\\"');
+    await diskWith(text);
+    beginLegacyMove();
+    finishLegacyMove(await workerMove(text));
+    await kv.flush();
+    dropSessionsCacheForTests();
+    expect(storedNights()).toEqual(doc);
+    expect(store.listSessions()).toEqual(doc);
+  });
+
   it('a damaged document is left to the page, which backs it up, reports and salvages it', async () => {
     const text = `[${JSON.stringify(night('a'))},{"id":`;
     await diskWith(text);

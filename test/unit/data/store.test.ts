@@ -17,9 +17,9 @@ import {
   read,
   store,
   storedClipCounts,
-  unpackNight,
   write,
 } from '../../../src/data/store.ts';
+import { unpackNight } from '../../../src/data/night-texts.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { night, storedNights } from './stored-nights.ts';
 import { asideEntries, damageReports } from '../../../src/data/damage.ts';

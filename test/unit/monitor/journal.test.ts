@@ -1,7 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { resetKvForTests } from '../../../src/data/kv.ts';
+import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
+import { movedNights, readDocument } from '../../../src/data/move-document.ts';
+import { censusOf, fingerprint } from '../../../src/data/night-texts.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import {
+  beginLegacyMove,
+  dropSessionsCacheForTests,
+  finishLegacyMove,
+  KEY_SESSIONS,
+  store,
+} from '../../../src/data/store.ts';
 import {
   clearJournal,
   JOURNAL_PREFIX,
@@ -326,5 +334,29 @@ describe('incremental journal of the running night', () => {
     const broken = { ...memoryJournal(), readAll: () => Promise.reject(new Error('broken')) };
     await recover(kept, broken);
     expect([...kept.held]).toEqual(['s8-3000']);
+  });
+
+  it("clips of an older version's nights still moving in are theirs, not orphans", async () => {
+    // The older single document is left on disk at load; its nights reach the records only with the move.
+    const doc = [running(30_000, { id: 'old1' }), running(30_000, { id: 'old2', events: [] })];
+    (doc[0] as Session).events[0]!.clipId = 'old1-3000';
+    const text = JSON.stringify(doc);
+    await initKv({
+      backend: { loadAll: async () => [[KEY_SESSIONS, text]], commit: async () => undefined },
+      defer: [KEY_SESSIONS],
+    });
+    beginLegacyMove();
+    const clips = clipStore(['old1-3000', 'gone-1000']);
+    const sweeping = recover(clips, mem);
+    // The move lands well after both looks of a sweep that would not wait for it.
+    await new Promise((r) => setTimeout(r, 50));
+    const cut = readDocument(text);
+    if (!cut) throw new Error('damaged');
+    const census = cut.sessions.map(censusOf);
+    finishLegacyMove({ print: fingerprint(text), ...(await movedNights(cut, census, null)) });
+    await sweeping;
+    expect(store.listSessions().map((s) => s.id)).toEqual(['old1', 'old2']);
+    expect([...clips.held]).toEqual(['old1-3000']);
+    expect(kv.get(KEY_SESSIONS)).toBeNull();
   });
 });

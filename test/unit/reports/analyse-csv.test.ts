@@ -7,7 +7,7 @@ import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { csvText } from '../../../src/reports/csv.ts';
 import { reportParams } from '../../../src/reports/params.ts';
 import { analysedCsvText, analysedNight, writeAnalysedCsv } from '../../../tools/analyse-csv.ts';
-import type { AnalysisResult } from '../../../tools/analysis.ts';
+import type { AnalysisResult } from '../../../src/audio/analyse-samples.ts';
 
 afterEach(() => setLang('system'));
 

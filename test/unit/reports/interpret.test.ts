@@ -4,7 +4,6 @@ import {
   INDEX_LEVELS,
   dbHint,
   eventTable,
-  fmtPct,
   indexLevel,
   interpret,
   interpretNotes,
@@ -16,6 +15,7 @@ import {
 import type { ParamsHelpers, ReportEvent, ReportNight, ReportStats } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import type { Settings } from '../../../src/audio/types.ts';
+import { fmtPct } from '../../../src/night/night.ts';
 
 const night = (stats: ReportStats | null, extra: Partial<ReportNight> = {}): ReportNight => ({
   id: 's1',

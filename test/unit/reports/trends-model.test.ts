@@ -6,7 +6,6 @@ import {
   hourAverages,
   hourBars,
   hourCountsKey,
-  nightHourCounts,
   hourSummary,
   nearestNight,
   referenceLines,
@@ -20,6 +19,7 @@ import {
 } from '../../../src/reports/trends-model.ts';
 import type { ReportNight, ReportStats } from '../../../src/night/night.ts';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
+import { nightHourCounts } from '../../../src/night/hour-counts.ts';
 
 const H = 3600000;
 let seq = 0;

@@ -9,15 +9,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
-import { createBackend } from '../../../server/app.ts';
+import { createBackend, nestsDeeper } from '../../../server/app.ts';
 import { openPostgres } from '../../../server/db.ts';
 import { TARGETS, anonAccount, call, row, sharedBackend, withBackend } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 
+/** How many levels of lists and objects a value nests, counted independently of the service. */
+const jsonDepth = (v: unknown): number =>
+  typeof v === 'object' && v !== null ? 1 + Math.max(0, ...Object.values(v).map(jsonDepth)) : 0;
+
 /** Buckets of random figures: about `bytes` of JSON that compresses little. */
 const noise = (bytes: number) =>
   Array.from({ length: Math.ceil(bytes / 40) }, () => ({ t: Math.random(), db: Math.random() }));
+
+describe('the nesting limit', () => {
+  const lists = (n: number): unknown => (n <= 1 ? [] : [lists(n - 1)]);
+  const objects = (n: number): unknown => (n <= 1 ? {} : { a: objects(n - 1) });
+  const mixed = (n: number): unknown =>
+    n <= 1 ? [1] : n % 2 ? [0, mixed(n - 1)] : { b: 'x', c: mixed(n - 1) };
+  it.each([
+    ['lists', lists],
+    ['objects', objects],
+    ['lists and objects in turn', mixed],
+  ])('%s: 64 levels pass, 65 do not', (_name, make) => {
+    expect(jsonDepth(make(64))).toBe(64);
+    expect(nestsDeeper(make(64), 64)).toBe(false);
+    expect(nestsDeeper(make(65), 64)).toBe(true);
+    expect(nestsDeeper(7, 0)).toBe(false);
+  });
+});
 
 describe.each(TARGETS)('limits on $name', (target) => {
   const r = sharedBackend(target);
@@ -113,6 +134,17 @@ describe.each(TARGETS)('limits on $name', (target) => {
     for (let i = 0; i < 200; i++) settings = { s: settings };
     const nested = await call(r, 'POST', TABLE, { token: a.access, body: [row(a, 'deep', { settings })] });
     expect(nested.status).toBe(400);
+    // At the edge: the body's list and row are two levels, the settings chain the rest.
+    const levels = (n: number, id: string) => {
+      let chain: unknown = { x: 1 };
+      for (let i = 1; i < n - 2; i++) chain = { s: chain };
+      return [row(a, id, { settings: chain })];
+    };
+    expect(jsonDepth(levels(64, 'edge'))).toBe(64);
+    const atLimit = await call(r, 'POST', TABLE, { token: a.access, body: levels(64, 'edge') });
+    expect(atLimit.status).toBe(201);
+    const over = await call(r, 'POST', TABLE, { token: a.access, body: levels(65, 'over') });
+    expect(over.status).toBe(400);
     const fine = await call(r, 'POST', TABLE, {
       token: a.access,
       body: [row(a, 'fine', { settings: { a: { b: { c: [1, [2, [3]]] } } } })],

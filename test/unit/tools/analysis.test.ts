@@ -9,7 +9,7 @@ import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
-import { analyseSamples, arrayReader } from '../../../tools/analysis.ts';
+import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
