@@ -144,12 +144,12 @@ function settleWaiters(failedBatch: Map<string, Pending> | null): void {
   });
 }
 
-/** Steady-clock time of the last commit that failed, or null. */
-let failedAt: number | null = null;
+/** Whether the last commit failed: writes are waiting for the disk. */
+let failing = false;
 
-/** When (on `performance.now()`'s clock) a write last failed to reach the disk; null when none has. */
-export function lastWriteFailureAt(): number | null {
-  return failedAt;
+/** True while writes fail to reach the disk (the last commit failed and none has landed since). */
+export function writesFailing(): boolean {
+  return failing;
 }
 
 /** Set when the connection was lost: the next commit reopens it and checks what the disk still holds. */
@@ -181,13 +181,14 @@ async function persist(): Promise<void> {
   }
   inFlight = null;
   if (ok) {
+    failing = false;
     retryDelay = RETRY_MIN_MS;
     if (checked) recheck = false;
     settleWaiters(null);
     schedulePersist();
     return;
   }
-  failedAt = performance.now();
+  failing = true;
   // Put the failed changes back unless a newer one for the same key came in meanwhile.
   for (const [k, p] of batch) {
     const newer = pending.get(k);
@@ -699,7 +700,7 @@ export function resetKvForTests(): void {
   retryTimer = null;
   retryDelay = RETRY_MIN_MS;
   recheck = false;
-  failedAt = null;
+  failing = false;
   firstLost = null;
   lossListener = null;
   for (const w of waiters) w.resolve(false);

@@ -6,8 +6,8 @@
 export const CLIP_MARGIN_MIN_BYTES = 64 * 1024 * 1024;
 /** ... or less than this share of the quota. */
 export const CLIP_MARGIN_SHARE = 0.05;
-/** After a write failed for want of room, clips wait this long before they try again. */
-export const CLIP_PAUSE_MS = 10 * 60_000;
+/** After a clip write failed, clips wait this long before they try again. */
+export const CLIP_PAUSE_MS = 10_000;
 /** How long one estimate of the free room is trusted. */
 export const ESTIMATE_TTL_MS = 30_000;
 
@@ -22,16 +22,19 @@ export function clipMargin(quota: number): number {
 }
 
 /**
- * Whether a clip of `bytes` may be written now: never within `CLIP_PAUSE_MS` of a write that failed for
- * want of room, nor when it would leave less than the margin free. An estimate that is missing or
- * unreadable does not stop clips (the failed writes then tell).
+ * Whether a clip of `bytes` may be written now: never while the night's own records fail to reach the
+ * disk (they go first), nor within `CLIP_PAUSE_MS` of a clip write that failed, nor when it would leave
+ * less than the margin free. An estimate that is missing or unreadable does not stop clips (the failed
+ * writes then tell).
  */
 export function clipsHaveRoom(
   bytes: number,
   estimate: StorageEstimateLike | null,
   lastFailureAt: number | null,
   now: number,
+  recordsFailing = false,
 ): boolean {
+  if (recordsFailing) return false;
   if (lastFailureAt !== null && now - lastFailureAt >= 0 && now - lastFailureAt < CLIP_PAUSE_MS) return false;
   const quota = estimate?.quota;
   const usage = estimate?.usage;
@@ -42,8 +45,8 @@ export function clipsHaveRoom(
 export interface ClipRoomDeps {
   estimate(): Promise<StorageEstimateLike | null>;
   now(): number;
-  /** When a write of the night's own records last failed, or null. */
-  recordsFailedAt(): number | null;
+  /** Whether the night's own records are failing to reach the disk now (none has landed since a failure). */
+  recordsFailing(): boolean;
 }
 
 export interface ClipRoom {
@@ -65,8 +68,7 @@ export function createClipRoom(deps: ClipRoomDeps): ClipRoom {
       }
       // Usage grows by the clips written since the estimate.
       const value = cached.value;
-      const last = Math.max(failedAt ?? -Infinity, deps.recordsFailedAt() ?? -Infinity);
-      const ok = clipsHaveRoom(bytes, value, Number.isFinite(last) ? last : null, now);
+      const ok = clipsHaveRoom(bytes, value, failedAt, now, deps.recordsFailing());
       if (ok && value && typeof value.usage === 'number')
         cached.value = { ...value, usage: value.usage + bytes };
       return ok;

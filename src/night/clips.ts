@@ -1,7 +1,7 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { kv, lastWriteFailureAt } from '../data/kv.ts';
+import { kv, writesFailing } from '../data/kv.ts';
 import {
   listSessions,
   onLegacyMove,
@@ -50,7 +50,7 @@ const nav = globalThis as { navigator?: { storage?: { estimate?: () => Promise<S
 const clipRoom = createClipRoom({
   estimate: async () => (await nav.navigator?.storage?.estimate?.()) ?? null,
   now: () => performance.now(),
-  recordsFailedAt: lastWriteFailureAt,
+  recordsFailing: writesFailing,
 });
 
 const clipWriter = createClipWriter({

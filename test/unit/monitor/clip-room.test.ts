@@ -26,11 +26,15 @@ describe('room kept for the nights before clips are written', () => {
     ],
     ['no estimate: the failures tell', MB, null, null, 0, true],
     ['an estimate without figures', MB, {}, null, 0, true],
-    ['a write failed a minute ago', MB, { quota: 10 * GB, usage: 0 }, 0, 60_000, false],
+    ['a clip write failed 5 s ago', MB, { quota: 10 * GB, usage: 0 }, 0, 5000, false],
     ['the pause is over', MB, { quota: 10 * GB, usage: 0 }, 0, CLIP_PAUSE_MS, true],
     ['a failure stamped later than now does not stop clips for good', MB, null, 1000, 0, true],
   ] as const)('%s', (_what, bytes, estimate, failedAt, now, allowed) => {
     expect(clipsHaveRoom(bytes, estimate, failedAt, now)).toBe(allowed);
+  });
+
+  it('no clip while the records fail to reach the disk, whatever the estimate', () => {
+    expect(clipsHaveRoom(1, { quota: 10 * GB, usage: 0 }, null, 0, true)).toBe(false);
   });
 
   it('the margin is the larger of 64 MB and 5 % of the quota', () => {
@@ -38,9 +42,9 @@ describe('room kept for the nights before clips are written', () => {
     expect(clipMargin(10 * GB)).toBe(512 * MB);
   });
 
-  it('a failed clip or record write pauses clips; estimates are counted on with what was written', async () => {
+  it('a failed clip write pauses clips, failing records stop them; estimates count what was written since', async () => {
     let now = 0;
-    let recordsFailedAt: number | null = null;
+    let recordsFailing = false;
     let estimates = 0;
     const room = createClipRoom({
       now: () => now,
@@ -48,7 +52,7 @@ describe('room kept for the nights before clips are written', () => {
         estimates++;
         return { quota: 1000 * MB, usage: 1000 * MB - 66 * MB };
       },
-      recordsFailedAt: () => recordsFailedAt,
+      recordsFailing: () => recordsFailing,
     });
     expect(await room.allows(MB)).toBe(true);
     expect(await room.allows(MB)).toBe(true);
@@ -61,7 +65,9 @@ describe('room kept for the nights before clips are written', () => {
     expect(await room.allows(MB)).toBe(false);
     now += CLIP_PAUSE_MS;
     expect(await room.allows(MB)).toBe(true);
-    recordsFailedAt = now;
+    recordsFailing = true;
     expect(await room.allows(MB)).toBe(false);
+    recordsFailing = false;
+    expect(await room.allows(MB)).toBe(true);
   });
 });
