@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { errors as joseErrors } from 'jose';
 import type { Database } from './db.ts';
-import { HttpError, authError, restError } from './errors.ts';
+import { HttpError, authError, causeLine, fromPgError, restError } from './errors.ts';
 import type { AuthContext, Mail } from './auth.ts';
 import {
   getUser,
@@ -51,6 +51,10 @@ export interface BackendOptions {
   accountQuotaBytes?: number;
   /** Table and account requests one account may make per minute; no limit when 0. */
   accountPerMinute?: number;
+  /** Most bytes of rows one table read sends (at least one row goes); 8 MB when absent or 0. */
+  maxAnswerBytes?: number;
+  /** Token refreshes one account may make per hour (they count per minute too); no limit when 0. */
+  refreshPerHour?: number;
 }
 
 export interface Backend {
@@ -68,6 +72,8 @@ export const DEFAULT_SESSION_IDLE_S = 90 * 86_400;
 export const DEFAULT_ACCOUNT_QUOTA = 32 * 1024 * 1024;
 /** A full upload of 60 nights takes about 120 requests. */
 export const DEFAULT_ACCOUNT_PER_MINUTE = 600;
+/** A device refreshes about once an hour; a few tabs, restores and sign-outs stay well below this. */
+export const DEFAULT_REFRESH_PER_HOUR = 60;
 /** Deeper JSON than this is refused; no row of the client nests more than a few levels. */
 const MAX_JSON_DEPTH = 64;
 const SERVED_TABLES = ['snore_sessions'];
@@ -218,14 +224,16 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     ttlSeconds: opts.accessTtlSeconds ?? 3600,
   };
   const outbox: Mail[] = [];
+  const quota = opts.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA;
+  const accountBusy = minuteCounter(opts.accountPerMinute ?? DEFAULT_ACCOUNT_PER_MINUTE);
+  const refreshLimited = rateLimiter(opts.refreshPerHour ?? DEFAULT_REFRESH_PER_HOUR);
   const ctx: AuthContext = {
     db: opts.db,
     keys,
     outbox,
     idleSeconds: opts.sessionIdleSeconds ?? DEFAULT_SESSION_IDLE_S,
+    refreshBusy: (id) => refreshLimited(id) || accountBusy(id),
   };
-  const quota = opts.accountQuotaBytes ?? DEFAULT_ACCOUNT_QUOTA;
-  const accountBusy = minuteCounter(opts.accountPerMinute ?? DEFAULT_ACCOUNT_PER_MINUTE);
   const maxBody = opts.maxBodyBytes ?? DEFAULT_MAX_BODY;
   const limited = rateLimiter(opts.authPerHour ?? 0);
 
@@ -294,6 +302,7 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
         body: parseJson(text, false),
         prefer: String(req.headers.prefer ?? ''),
         quotaBytes: quota,
+        answerBytes: opts.maxAnswerBytes,
       };
       let answer;
       try {
@@ -356,8 +365,11 @@ export async function createBackend(opts: BackendOptions): Promise<Backend> {
     cors(req, res);
     if (req.method === 'OPTIONS') return send(res, 204, null);
     route(req, res).catch((e: unknown) => {
-      const err = e instanceof HttpError ? e : restError(500, 'PGRST000', 'Internal server error');
-      if (!(e instanceof HttpError)) process.stderr.write(`backend: ${(e as Error)?.stack ?? String(e)}\n`);
+      const err = e instanceof HttpError ? e : fromPgError(e);
+      if (err.status >= 500) {
+        const path = new URL(req.url ?? '/', 'http://backend').pathname;
+        process.stderr.write(causeLine(req.method ?? 'GET', path, err.status, e));
+      }
       if (!res.headersSent) send(res, err.status, JSON.stringify(err.body));
       else res.end();
     });

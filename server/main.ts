@@ -6,7 +6,8 @@
 //   CLOUD_TRUST_PROXY=1 behind one reverse proxy (the client address is then the last X-Forwarded-For entry),
 //   CLOUD_SESSION_IDLE_DAYS (a migration code unused this long stops working, 90),
 //   CLOUD_ACCOUNT_QUOTA_MB (stored size one account may keep, 32; 0: no limit),
-//   CLOUD_ACCOUNT_PER_MINUTE (table and account requests per account and minute, 600; 0: no limit).
+//   CLOUD_ACCOUNT_PER_MINUTE (table and account requests per account and minute, 600; 0: no limit),
+//   CLOUD_REFRESH_PER_HOUR (token refreshes per account and hour, 60; 0: no limit).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -50,6 +51,7 @@ const settings = {
   sessionIdleSeconds: numberSetting('CLOUD_SESSION_IDLE_DAYS', 90) * 86_400,
   accountQuotaBytes: numberSetting('CLOUD_ACCOUNT_QUOTA_MB', 32) * 1024 * 1024,
   accountPerMinute: numberSetting('CLOUD_ACCOUNT_PER_MINUTE', 600),
+  refreshPerHour: numberSetting('CLOUD_REFRESH_PER_HOUR', 60),
 };
 const db = await openDatabase({ url: env.DATABASE_URL, dataDir: dataDir && join(dataDir, 'pg') });
 let backend;

@@ -23,6 +23,15 @@ export const MAX_ROWS = 1000;
 /** Most rows one insert takes, and most values one `in.(…)` list holds. */
 export const MAX_LIST = 1000;
 const STATEMENT_TIMEOUT = '15s';
+/** Most bytes of rows one read sends; a read that would send more stops early and is read on by offset. */
+export const MAX_ANSWER_BYTES = 8 * 1024 * 1024;
+/** Most bytes one row's notes take as text. */
+export const MAX_NOTES_BYTES = 256 * 1024;
+/**
+ * What one row costs beyond its values, counted in the quota: the row header and line pointer, its two
+ * index entries and the room pages leave free. Many small rows would otherwise fill the disk far past it.
+ */
+export const ROW_OVERHEAD_BYTES = 200;
 
 const OPS: Record<string, string> = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' };
 
@@ -167,6 +176,15 @@ function bodyValue(col: Column, v: unknown): unknown {
   throw restError(400, '22P02', `invalid input for column ${col.name}`);
 }
 
+/** Notes are free-form: one row's may not grow without bound, compressible or not. */
+function checkNotes(row: unknown): void {
+  const notes = isRecord(row) ? row.notes : undefined;
+  if (notes === undefined || notes === null) return;
+  if (Buffer.byteLength(JSON.stringify(notes)) > MAX_NOTES_BYTES) {
+    throw restError(413, 'PGRST413', `notes of one row exceed ${MAX_NOTES_BYTES} bytes`);
+  }
+}
+
 export interface RestRequest {
   method: string;
   query: URLSearchParams;
@@ -174,6 +192,8 @@ export interface RestRequest {
   prefer: string;
   /** Most bytes the caller's rows may take after a write; no limit when absent or 0. */
   quotaBytes?: number;
+  /** Most bytes of rows one read sends; `MAX_ANSWER_BYTES` when absent or 0. */
+  answerBytes?: number;
 }
 
 export interface RestAnswer {
@@ -190,22 +210,36 @@ function wantsRepresentation(prefer: string): boolean {
 function statement(table: Table, req: RestRequest, params: Params): { sql: string; okStatus: number } {
   const target = `public.${ident(table.name)}`;
   const cols = selectList(table, req.query);
-  const wrap = (dml: string) =>
-    `with _r as (${dml} returning ${cols}) select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from _r`;
+  // The written rows go back as asked; `delta` is what the change adds to the account's count (the old
+  // rows of an update are read in the same snapshot, before it).
+  const wrap = (dml: string, sign: 1 | -1 = 1, before = '') =>
+    `with ${before ? `_o as (select ${rowSize(table, '_t')} as s from ${target} _t ${before}), ` : ''}_r as (${dml} returning *)
+     select (select coalesce(json_agg(_b), '[]'::json)::text from (select ${cols} from _r) _b) as body,
+            (select count(*)::int from _r) as n,
+            ((select coalesce(sum(${rowSize(table, '_r')}), 0) from _r) * ${sign}
+              ${before ? '- (select coalesce(sum(s), 0) from _o)' : ''})::bigint::text as delta`;
   switch (req.method) {
     case 'GET': {
       const where = whereClause(table, req.query, params);
       const order = orderClause(table, req.query);
       const limit = intParam(req.query, 'limit', MAX_ROWS);
       const offset = intParam(req.query, 'offset', 1e9);
+      // Rows are taken in order while the bytes before them stay under the cap, so one answer holds at
+      // least one row and never much more than the cap, however large the rows are.
+      const within = params.add(String(req.answerBytes || MAX_ANSWER_BYTES), 'int8');
       return {
-        sql: `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n
-                from (select ${cols} from ${target} ${where} ${order} limit ${limit} offset ${offset}) _r`,
+        sql: `select coalesce(json_agg(_a.j order by _a.k), '[]'::json)::text as body, count(*)::int as n
+                from (select _s.j, _s.k, sum(octet_length(_s.j::text)) over (order by _s.k) as upto
+                        from (select row_to_json(_r) as j, row_number() over () as k
+                                from (select ${cols} from ${target} ${where} ${order}
+                                       limit ${limit} offset ${offset}) _r) _s) _a
+               where _a.upto - octet_length(_a.j::text) < ${within}`,
         okStatus: 200,
       };
     }
     case 'PATCH': {
       if (!isRecord(req.body)) throw restError(400, 'PGRST102', 'An object is expected as the body');
+      checkNotes(req.body);
       const sets = Object.entries(req.body).map(([k, v]) => {
         const col = columnOf(table, k);
         return `${ident(col.name)} = ${params.add(bodyValue(col, v), col.type)}`;
@@ -213,15 +247,16 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
       if (sets.length === 0) throw restError(400, 'PGRST102', 'Empty body');
       const where = whereClause(table, req.query, params);
       if (!where) throw restError(400, '21000', 'UPDATE requires a WHERE clause');
-      return { sql: wrap(`update ${target} set ${sets.join(', ')} ${where}`), okStatus: 200 };
+      return { sql: wrap(`update ${target} set ${sets.join(', ')} ${where}`, 1, where), okStatus: 200 };
     }
     case 'DELETE': {
       const where = whereClause(table, req.query, params);
       if (!where) throw restError(400, '21000', 'DELETE requires a WHERE clause');
-      return { sql: wrap(`delete from ${target} ${where}`), okStatus: 200 };
+      return { sql: wrap(`delete from ${target} ${where}`, -1), okStatus: 200 };
     }
     case 'POST': {
       const rows = Array.isArray(req.body) ? req.body : [req.body];
+      rows.forEach(checkNotes);
       if (rows.length === 0 || !rows.every(isRecord)) {
         throw restError(400, 'PGRST102', 'An object or a list of objects is expected as the body');
       }
@@ -246,14 +281,32 @@ function statement(table: Table, req: RestRequest, params: Params): { sql: strin
   }
 }
 
-/** Bytes the caller's rows take as stored (compressed values count compressed); the row policy
- * limits the sum to the caller's rows. */
-async function storedBytes(tx: Queryable, table: Table): Promise<number> {
-  const sizes = [...table.columns.keys()].map((c) => `coalesce(pg_column_size(${ident(c)}), 0)`);
-  const [r] = await tx.query<{ used: string }>(
-    `select coalesce(sum(${sizes.join(' + ')}), 0)::bigint::text as used from public.${ident(table.name)}`,
+/** What one row counts for: every value as the text a read sends, and the row's overhead. */
+function rowSize(table: Table, alias: string): string {
+  const sizes = [...table.columns.keys()].map((c) => `coalesce(octet_length(${alias}.${ident(c)}::text), 0)`);
+  return `(${ROW_OVERHEAD_BYTES} + ${sizes.join(' + ')})`;
+}
+
+/**
+ * The account's count after a change of `delta` bytes, kept in one row per account and moved by each
+ * write, so a check costs the change, not the account's rows. An account without a row yet (its rows
+ * are older than the count, or an operator removed the row to have it recounted) is counted in full,
+ * the change included.
+ */
+async function countAfter(tx: Queryable, table: Table, owner: string, delta: number): Promise<number> {
+  const [moved] = await tx.query<{ bytes: string }>(
+    'update auth.usage set bytes = bytes + $2 where user_id = $1 returning bytes::text',
+    [owner, delta],
   );
-  return Number(r?.used ?? 0);
+  if (moved) return Number(moved.bytes);
+  const [counted] = await tx.query<{ bytes: string }>(
+    `insert into auth.usage (user_id, bytes)
+     select $1::uuid, coalesce(sum(${rowSize(table, '_t')}), 0) from public.${ident(table.name)} _t
+      where _t.user_id = $1::uuid
+     returning bytes::text`,
+    [owner],
+  );
+  return Number(counted.bytes);
 }
 
 /** Runs one table request for the verified caller; the row policy limits it to the caller's rows. */
@@ -272,16 +325,25 @@ export async function handleTable(
         [claims.session_id, claims.sub],
       );
       if (!live.length) throw restError(401, 'PGRST301', 'JWT session has ended');
+      const writes = req.method !== 'GET';
+      if (writes) {
+        // One account's writes take turns, so each counts what the one before it committed.
+        await tx.query('select pg_advisory_xact_lock(72733, hashtext($1::text))', [claims.sub]);
+      }
       await tx.query(
         `select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true),
                 set_config('statement_timeout', $2, true)`,
         [JSON.stringify(claims), STATEMENT_TIMEOUT],
       );
-      const [r] = await tx.query<{ body: string; n: number }>(sql, params.values);
-      if (req.quotaBytes && (req.method === 'POST' || req.method === 'PATCH')) {
-        // Counted after the write, inside it, so a refused write leaves nothing behind.
-        const used = await storedBytes(tx, table);
-        if (used > req.quotaBytes) {
+      const [r] = await tx.query<{ body: string; n: number; delta?: string }>(sql, params.values);
+      if (writes) {
+        // The count is the server's own bookkeeping, kept out of the request role's reach.
+        await tx.query('reset role');
+        const delta = Number(r?.delta ?? 0);
+        const used = await countAfter(tx, table, claims.sub, delta);
+        // Counted after the write, inside it, so a refused write leaves nothing behind; a change that
+        // frees room always passes.
+        if (req.quotaBytes && delta > 0 && used > req.quotaBytes) {
           throw restError(
             413,
             '53100',

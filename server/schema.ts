@@ -50,6 +50,19 @@ create table if not exists auth.sessions (
   ended_at timestamptz
 );
 
+-- A family is one device's line of sessions: every refresh of it, and a second exchange of one code
+-- within the reuse window. Signing out ends the family. A code handed to a new phone starts a family
+-- of its own there, but keeps the origin, so that a code shown again ends every family of the sign-in.
+alter table auth.sessions add column if not exists family_id uuid;
+alter table auth.sessions add column if not exists origin_id uuid;
+with recursive t as (
+  select id, id as root from auth.sessions where parent_id is null and family_id is null
+  union all select s.id, t.root from auth.sessions s join t on s.parent_id = t.id where s.family_id is null)
+update auth.sessions x set family_id = t.root, origin_id = t.root from t where x.id = t.id;
+create index if not exists sessions_family_idx on auth.sessions (family_id);
+create index if not exists sessions_origin_idx on auth.sessions (origin_id);
+create index if not exists sessions_user_idx on auth.sessions (user_id, created_at);
+
 create table if not exists auth.refresh_tokens (
   token_hash text primary key,
   session_id uuid not null references auth.sessions (id) on delete cascade,
@@ -64,6 +77,27 @@ create table if not exists auth.one_time_tokens (
   token_hash text not null,
   expires_at timestamptz not null,
   attempts integer not null default 0
+);
+
+-- An address counts as the account's once a code mailed to it came back; accounts from before count.
+alter table auth.users add column if not exists email_confirmed_at timestamptz default now();
+alter table auth.users alter column email_confirmed_at drop default;
+
+-- One code per address, known or not, so that asking for one does the same work either way. It signs
+-- in, confirms a sign-up, or (purpose 'email_change') binds the address to the account that asked.
+create table if not exists auth.email_codes (
+  email_hash text primary key,
+  user_id uuid references auth.users (id) on delete cascade,
+  purpose text not null default 'email',
+  token_hash text not null,
+  expires_at timestamptz not null,
+  attempts integer not null default 0
+);
+
+-- What each account's rows count for against its quota, moved by every write of the table service.
+create table if not exists auth.usage (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  bytes bigint not null
 );
 
 create or replace function auth.uid() returns uuid
@@ -103,9 +137,37 @@ async function checkRequestRole(db: Database): Promise<void> {
   );
 }
 
+/**
+ * The login may not create roles: the error names the statements a superuser runs once, for the roles
+ * that are missing and the grant the login needs.
+ */
+async function missingRoles(db: Database, e: unknown): Promise<Error> {
+  const [r] = await db
+    .query<{ login: string; missing: string[] | null }>(
+      `select current_user::text as login,
+              array(select n from unnest(array['authenticated', 'anon']) with ordinality u (n, i)
+                     where not exists (select 1 from pg_roles where rolname = n) order by i) as missing`,
+    )
+    .catch(() => [undefined]);
+  if (!r) return e instanceof Error ? e : new Error(String(e));
+  const login = `"${String(r.login).replace(/"/g, '""')}"`;
+  const steps = [
+    ...(r.missing ?? []).map((n) => `create role ${n} nologin noinherit;`),
+    `grant authenticated to ${login};`,
+  ];
+  return new RoleSetupError(
+    `the database login ${login} cannot create the request roles it needs ` +
+      `(${(e as Error)?.message ?? String(e)}). Run once as a superuser:  ${steps.join('  ')}`,
+  );
+}
+
 /** Creates (idempotently) everything the backend serves; safe to run on every start. */
 export async function prepareSchema(db: Database): Promise<void> {
-  await db.exec(ROLES_SQL);
+  try {
+    await db.exec(ROLES_SQL);
+  } catch (e) {
+    throw await missingRoles(db, e);
+  }
   await checkRequestRole(db);
   await db.transaction(async (tx) => {
     // Two servers starting on one database at once take turns here.

@@ -8,6 +8,8 @@ const scrypt = promisify(scryptCb) as (pw: string, salt: Buffer, len: number) =>
 export interface AccessClaims {
   sub: string;
   session_id: string;
+  /** The device's family of sessions, so that signing out finds it after the session itself retired. */
+  family_id?: string;
   role: 'authenticated';
   aud: 'authenticated';
   email?: string;
@@ -28,12 +30,14 @@ export async function signAccess(
   keys: TokenKeys,
   user: { id: string; email: string | null; is_anonymous: boolean },
   sessionId: string,
+  familyId?: string,
 ): Promise<{ token: string; exp: number }> {
   const now = Math.floor(Date.now() / 1000);
   const exp = now + keys.ttlSeconds;
   const token = await new SignJWT({
     role: 'authenticated',
     session_id: sessionId,
+    ...(familyId ? { family_id: familyId } : {}),
     email: user.email ?? '',
     is_anonymous: user.is_anonymous,
   })

@@ -292,6 +292,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
     bindMigrationDialogs();
     byId('btnCloudSignOut')?.addEventListener('click', () => void switchOff());
     byId('btnSyncNow')?.addEventListener('click', () => void syncCloud(false));
+    // Switched off in another tab: this one shows it at once, its tokens already dropped.
+    cloud.onSignedOutElsewhere(renderCloudUI);
   }
   // The card's buttons work from here on; what it shows waits for the tokens.
   await cloud.ready();

@@ -17,6 +17,8 @@ export const KEY_CLOUD = 'vespirad.cloud.v1';
 export const KEY_DEVICE_ACCOUNTS = 'vespirad.device_accounts.v1';
 export const MAX_DEVICE_ACCOUNTS = 1;
 const TABLE = '/rest/v1/snore_sessions';
+/** Most answers one download reads; each server answer holds many nights. */
+const MAX_PULL_PAGES = 100;
 /** A request that has not answered by then fails, so a sync never waits forever. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
@@ -271,14 +273,21 @@ function saveAuth(r: TokenResponse | null): CloudUser | null {
   return cloud.user();
 }
 
-async function exchange(refreshToken: string): Promise<CloudUser | null> {
-  return saveAuth(
-    await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: anonHeaders(),
-      body: { refresh_token: refreshToken },
-    }),
-  );
+/**
+ * Exchanges a refresh token for new tokens. A code brought from another phone says so (`new_device`),
+ * so that the old phone's sign-out does not end this one; a service that does not know the field
+ * ignores it.
+ */
+async function exchange(refreshToken: string, newDevice = false): Promise<CloudUser | null> {
+  const before = signOutCount;
+  const r = await req<TokenResponse>(`${base().url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: anonHeaders(),
+    body: newDevice ? { refresh_token: refreshToken, new_device: true } : { refresh_token: refreshToken },
+  });
+  // Signed out meanwhile, here or in another tab: the answer must not sign the device in again.
+  if (before !== signOutCount) throw new Error(t('未登录'));
+  return saveAuth(r);
 }
 
 async function authHeaders(): Promise<Record<string, string>> {
@@ -333,6 +342,40 @@ async function lackingNotes<T>(url: string, write: () => Promise<T>): Promise<T>
 }
 
 // ---- sign-out ----------------------------------------------------------------------------------
+
+/** Sign-outs of this tab or heard from another; a token answer that arrives across one is dropped. */
+let signOutCount = 0;
+/** The sign-out being put into protected storage, which sending it waits for. */
+let signingOut: Promise<void> | null = null;
+const TABS_CHANNEL = 'harnwick-cloud';
+let tabs: BroadcastChannel | null = null;
+const signedOutElsewhere = new Set<() => void>();
+
+function listenTabs(): void {
+  if (tabs || typeof BroadcastChannel === 'undefined') return;
+  try {
+    tabs = new BroadcastChannel(TABS_CHANNEL);
+    // Node keeps a process alive while a channel is open.
+    (tabs as unknown as { unref?: () => void }).unref?.();
+    tabs.onmessage = (e: MessageEvent) => {
+      if (!isRecord(e.data) || e.data.type !== 'signed-out') return;
+      signOutCount++;
+      tokens = { logout: tokens.logout };
+      for (const fn of signedOutElsewhere) fn();
+    };
+  } catch {
+    tabs = null;
+  }
+}
+
+function tellTabs(): void {
+  listenTabs();
+  try {
+    tabs?.postMessage({ type: 'signed-out' });
+  } catch {
+    // the other tabs find the tokens gone at their next request
+  }
+}
 
 /** More unconfirmed sign-outs than this are not kept: the oldest give way. */
 const MAX_PENDING_LOGOUTS = 4;
@@ -403,6 +446,7 @@ async function signInAfterSignUp(email: string, password: string): Promise<boole
 export const cloud = {
   /** Loads the tokens from protected storage; call once before the synchronous checks are trusted. */
   ready(): Promise<void> {
+    listenTabs();
     tokensLoaded ??= reloadTokens().then(() => {
       cfg();
     });
@@ -535,7 +579,7 @@ export const cloud = {
     const clean = String(code ?? '').replace(/\s+/g, '');
     if (!clean) throw new Error(t('请输入迁移码'));
     await reloadTokens();
-    return exchange(clean);
+    return exchange(clean, true);
   },
 
   async refresh(): Promise<CloudUser | null> {
@@ -544,26 +588,49 @@ export const cloud = {
     return exchange(tokens.refresh);
   },
 
-  /** Signs out at once; the promise settles once the unconfirmed sign-out is in protected storage. */
+  /**
+   * Signs out at once; the promise settles once the unconfirmed sign-out is in protected storage. The
+   * sign-out carries the stored tokens, the newest the device has (another tab may have refreshed since
+   * this one read them), and the other tabs drop theirs as soon as they hear of it.
+   */
   signOut(): Promise<void> {
-    const old: PendingLogout = {
-      url: base().url,
-      key: base().anonKey,
-      access: tokens.access,
-      refresh: tokens.refresh,
-    };
+    const { url, anonKey: key } = base();
+    const held = { access: tokens.access, refresh: tokens.refresh };
     const state = cfg();
-    old.due = !!state.expiresAt && Date.now() > state.expiresAt;
+    const due = !!state.expiresAt && Date.now() > state.expiresAt;
     delete state.expiresAt;
     delete state.user;
     state.lastSyncAt = 0;
     saveCfg(state);
-    const pending = [...(tokens.logout ?? [])];
-    if (old.url && old.key && (old.access || old.refresh)) pending.push(old);
-    // Kept until the server confirms, so that the migration code handed out before surely stops working.
-    const saved = setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
-    void cloud.finishSignOut();
+    signOutCount++;
+    tokens = { logout: tokens.logout };
+    const saved = (async () => {
+      let stored: Tokens = {};
+      try {
+        stored = await queueVault(() => deps.vault.load());
+      } catch {
+        // Protected storage unreadable: this tab's own tokens are all there is.
+      }
+      const newest = stored.access || stored.refresh ? stored : held;
+      const pending = [...(readPendingLogouts(stored.logout) ?? []), ...(tokens.logout ?? [])].filter(
+        (e, i, all) => all.findIndex((o) => o.access === e.access && o.refresh === e.refresh) === i,
+      );
+      if (url && key && (newest.access || newest.refresh)) {
+        pending.push({ url, key, access: newest.access, refresh: newest.refresh, due });
+      }
+      // Kept until the server confirms, so that the migration code handed out before surely stops working.
+      await setTokens({ logout: pending.slice(-MAX_PENDING_LOGOUTS) });
+      tellTabs();
+    })();
+    signingOut = saved;
+    void saved.then(() => cloud.finishSignOut());
     return saved;
+  },
+
+  /** Runs `fn` when another tab of this device signs out (this tab's tokens are then already gone). */
+  onSignedOutElsewhere(fn: () => void): void {
+    listenTabs();
+    signedOutElsewhere.add(fn);
   },
 
   /** True while a sign-out has not been confirmed by its server. */
@@ -577,6 +644,7 @@ export const cloud = {
    */
   finishSignOut(): Promise<boolean> {
     finishing ??= (async () => {
+      await signingOut;
       await reloadTokens();
       for (const entry of [...(tokens.logout ?? [])]) {
         if (!(await sendLogout(entry))) continue;
@@ -617,15 +685,33 @@ export const cloud = {
     );
   },
 
+  /**
+   * Binds an address to the account. True when the service bound it at once; false when it mailed the
+   * address a code first (`confirmEmail` then binds it), as a service that does not tell a taken address
+   * from a free one does.
+   */
   async bindEmail(email: string, password: string): Promise<boolean> {
-    await req(`${base().url}/auth/v1/user`, {
+    const r = await req<CloudUser>(`${base().url}/auth/v1/user`, {
       method: 'PUT',
       headers: await authHeaders(),
       body: { email, password },
     });
+    if (isRecord(r) && r.new_email && r.email !== email) return false;
     const state = cfg();
     saveCfg({ ...state, anonymous: false, email });
     return true;
+  },
+
+  /** Binds the address with the code mailed to it; the account's tokens are those of the answer. */
+  async confirmEmail(email: string, code: string): Promise<CloudUser | null> {
+    const r = await req<TokenResponse>(`${base().url}/auth/v1/verify`, {
+      method: 'POST',
+      headers: anonHeaders(),
+      body: { email, token: String(code ?? '').trim(), type: 'email_change' },
+    });
+    if (!r?.access_token) throw new Error(t('验证码不正确或已过期'));
+    saveCfg({ ...cfg(), email });
+    return saveAuth(r);
   },
 
   async sendResetCode(email: string): Promise<boolean> {
@@ -702,10 +788,21 @@ export const cloud = {
   /** Every night the account holds, newest first, as night records. */
   async pull(): Promise<Session[]> {
     const headers = await authHeaders();
-    const rows = await req<unknown[]>(`${base().url}${TABLE}?select=*&order=started_at.desc`, { headers });
+    // A server may send fewer rows than it holds in one answer: read on by offset until one is empty.
+    const rows: unknown[] = [];
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const got = await req<unknown[]>(
+        `${base().url}${TABLE}?select=*&order=started_at.desc,id.asc&offset=${rows.length}`,
+        { headers },
+      );
+      if (!Array.isArray(got) || got.length === 0) break;
+      rows.push(...got);
+    }
     cloud.setLastSyncAt(Date.now());
-    if (!Array.isArray(rows)) return [];
-    return rows.map(readCloudNight).filter((s): s is Session => s !== null);
+    const seen = new Set<string>();
+    return rows
+      .map(readCloudNight)
+      .filter((s): s is Session => s !== null && !seen.has(s.id) && !!seen.add(s.id));
   },
 
   async remove(ids: readonly string[]): Promise<void> {

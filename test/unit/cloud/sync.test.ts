@@ -206,6 +206,94 @@ describe.each(TARGETS)('on $name', (target) => {
       );
     });
 
+    it('sign-out sends the newest stored tokens, not the ones this tab read; a restore says it is a new phone', async () => {
+      const vault = memoryVault();
+      configureCloud({ vault });
+      await cloud.signInAnon();
+      // Another tab refreshes and stores its tokens; this tab still holds the older ones.
+      const other = await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
+        body: { refresh_token: cloud.migrationCode() },
+      });
+      const newer = other.json as { access_token: string; refresh_token: string };
+      await vault.save({ access: newer.access_token, refresh: newer.refresh_token });
+      sent = [];
+      void cloud.signOut();
+      expect(cloud.migrationCode()).toBe('');
+      expect(await cloud.finishSignOut()).toBe(true);
+      const out = sent.filter((q) => q.url.endsWith('/auth/v1/logout'));
+      expect(out.map((q) => [q.auth, JSON.parse(q.body || '{}').refresh_token])).toEqual([
+        [`Bearer ${newer.access_token}`, newer.refresh_token],
+      ]);
+      const gone = await call(r, 'GET', '/rest/v1/snore_sessions?select=id', { token: newer.access_token });
+      expect(gone.status).toBe(401);
+
+      freshDevice();
+      await cloud.signInAnon();
+      const code = cloud.migrationCode();
+      freshDevice();
+      await cloud.restoreFromCode(code);
+      const exchange = sent.find((q) => q.url.includes('grant_type=refresh_token'));
+      expect(JSON.parse(exchange?.body ?? '{}')).toEqual({ refresh_token: code, new_device: true });
+    });
+
+    it('a refresh that answers after the sign-out does not sign the device in again', async () => {
+      await cloud.signInAnon();
+      let open: () => void = () => {};
+      const gate = new Promise<void>((res) => (open = res));
+      intercept = (q) =>
+        q.url.includes('grant_type=refresh_token')
+          ? ((async () => {
+              await gate;
+              return realFetch(q.url, {
+                method: 'POST',
+                headers: { apikey: r.key, 'Content-Type': 'application/json' },
+                body: q.body,
+              });
+            })() as unknown as Response)
+          : null;
+      const late = cloud.refresh();
+      await vi.waitFor(() => expect(sent.some((q) => q.url.includes('grant_type=refresh_token'))).toBe(true));
+      await cloud.signOut();
+      open();
+      await expect(late).rejects.toThrow('未登录');
+      expect(cloud.isSignedIn()).toBe(false);
+      expect(cloud.migrationCode()).toBe('');
+    });
+
+    it('a download reads on while a server sends its rows in several answers', async () => {
+      const capped = await startBackend(target, { maxAnswerBytes: 1500 });
+      try {
+        configureCloud({
+          builtin: { oversea: { url: capped.base, anonKey: capped.key }, cn: { url: '', anonKey: '' } },
+        });
+        await cloud.signInAnon();
+        const nights = Array.from({ length: 7 }, (_, i) =>
+          night(`s${i}`, 1_700_000_000_000 + i * 86_400_000),
+        );
+        expect(await cloud.push(nights, [])).toBe(7);
+        sent = [];
+        const got = await cloud.pull();
+        expect(got.map((s) => s.id)).toEqual(['s6', 's5', 's4', 's3', 's2', 's1', 's0']);
+        expect(sent.filter((q) => q.method === 'GET').length).toBeGreaterThan(2);
+      } finally {
+        await capped.stop();
+      }
+    }, 60_000);
+
+    it('binding an address waits for the code mailed to it', async () => {
+      await cloud.signInAnon();
+      const email = `bind${Date.now()}@example.org`;
+      expect(await cloud.bindEmail(email, 'secret-9')).toBe(false);
+      expect(cloud.isAnonymous()).toBe(true);
+      const code = [...r.backend.outbox].reverse().find((m) => m.to === email)!.code;
+      await expect(cloud.confirmEmail(email, code === '000000' ? '111111' : '000000')).rejects.toThrow();
+      await cloud.bindEmail(email, 'secret-9');
+      const fresh = [...r.backend.outbox].reverse().find((m) => m.to === email)!.code;
+      expect((await cloud.confirmEmail(email, ` ${fresh} `))?.email).toBe(email);
+      expect(cloud.isAnonymous()).toBe(false);
+      expect(cloud.isSignedIn()).toBe(true);
+    });
+
     it.each([
       ['offline at sign-out', () => new Response(null, { status: 503 })],
       ['the network fails at sign-out', () => Promise.reject(new TypeError('Failed to fetch')) as never],

@@ -193,9 +193,10 @@ describe.each(TARGETS)('backend on $name', (target) => {
 
   it('a device that restored from the code keeps working after the old device signs out', async () => {
     const old = await anonAccount(r);
+    // A restore says it is a new phone, as the client's does.
     const moved = (
       await call(r, 'POST', '/auth/v1/token?grant_type=refresh_token', {
-        body: { refresh_token: old.refresh },
+        body: { refresh_token: old.refresh, new_device: true },
       })
     ).json as { access_token: string; refresh_token: string };
     expect((await call(r, 'POST', '/auth/v1/logout', { token: old.access })).status).toBe(204);
@@ -252,39 +253,45 @@ describe.each(TARGETS)('backend on $name', (target) => {
     expect(await ids(a)).toEqual(['sA1', 'sA2']);
   });
 
-  it('e-mail accounts: sign-up, password sign-in, binding, one-time code from the outbox, new password', async () => {
+  it('e-mail accounts: sign-up confirmed by its code, password sign-in, binding by code, new password', async () => {
     const email = `u${Date.now()}@example.org`;
+    const signIn = (address: string, password: string) =>
+      call(r, 'POST', '/auth/v1/token?grant_type=password', { body: { email: address, password } });
+    const mailTo = (address: string) => [...r.backend.outbox].reverse().find((m) => m.to === address);
     const up = await call(r, 'POST', '/auth/v1/signup', { body: { email, password: 'secret-1' } });
     expect(up.status).toBe(200);
     expect((up.json as any).is_anonymous).toBe(false);
-    const first = await call(r, 'POST', '/auth/v1/token?grant_type=password', {
-      body: { email, password: 'secret-1' },
+    // Until the mailed code comes back, the password signs nobody in.
+    expect((await signIn(email, 'secret-1')).status).toBe(400);
+    const confirm = await call(r, 'POST', '/auth/v1/verify', {
+      body: { email, token: mailTo(email)!.code, type: 'signup' },
     });
+    expect(confirm.status).toBe(200);
+    const first = await signIn(email, 'secret-1');
     expect(first.status).toBe(200);
     expect((first.json as any).user.id).toBe((up.json as any).id);
-    const bad = await call(r, 'POST', '/auth/v1/token?grant_type=password', {
-      body: { email, password: 'nope' },
-    });
+    const bad = await signIn(email, 'nope');
     expect(bad.status).toBe(400);
     expect((bad.json as any).msg).toBe('Invalid login credentials');
 
     const anon = await anonAccount(r);
+    const bound = `b${email}`;
     const bind = await call(r, 'PUT', '/auth/v1/user', {
       token: anon.access,
-      body: { email: `b${email}`, password: 'secret-2' },
+      body: { email: bound, password: 'secret-2' },
     });
     expect(bind.status).toBe(200);
-    expect((bind.json as any).is_anonymous).toBe(false);
-    expect(
-      (
-        await call(r, 'POST', '/auth/v1/token?grant_type=password', {
-          body: { email: `b${email}`, password: 'secret-2' },
-        })
-      ).status,
-    ).toBe(200);
+    expect(bind.json).toMatchObject({ is_anonymous: true, email: '', new_email: bound });
+    expect((await signIn(bound, 'secret-2')).status).toBe(400);
+    const change = await call(r, 'POST', '/auth/v1/verify', {
+      body: { email: bound, token: mailTo(bound)!.code, type: 'email_change' },
+    });
+    expect(change.status).toBe(200);
+    expect((change.json as any).user).toMatchObject({ id: anon.id, email: bound, is_anonymous: false });
+    expect((await signIn(bound, 'secret-2')).status).toBe(200);
 
     expect((await call(r, 'POST', '/auth/v1/otp', { body: { email, create_user: false } })).status).toBe(200);
-    const mail = [...r.backend.outbox].reverse().find((m) => m.to === email);
+    const mail = mailTo(email);
     expect(mail?.code).toMatch(/^\d{6}$/);
     const wrong = await call(r, 'POST', '/auth/v1/verify', {
       body: { email, token: '000000x', type: 'email' },
@@ -298,10 +305,7 @@ describe.each(TARGETS)('backend on $name', (target) => {
     expect((await call(r, 'PUT', '/auth/v1/user', { token, body: { password: 'secret-3' } })).status).toBe(
       200,
     );
-    expect(
-      (await call(r, 'POST', '/auth/v1/token?grant_type=password', { body: { email, password: 'secret-3' } }))
-        .status,
-    ).toBe(200);
+    expect((await signIn(email, 'secret-3')).status).toBe(200);
     // A code works once.
     expect(
       (await call(r, 'POST', '/auth/v1/verify', { body: { email, token: mail!.code, type: 'email' } }))

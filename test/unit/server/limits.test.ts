@@ -12,6 +12,7 @@ import { describe, expect, it } from 'vitest';
 import { createBackend, nestsDeeper } from '../../../server/app.ts';
 import { openPostgres } from '../../../server/db.ts';
 import { TARGETS, anonAccount, call, row, sharedBackend, withBackend } from './harness.ts';
+import type { Account } from './harness.ts';
 
 const TABLE = '/rest/v1/snore_sessions';
 
@@ -106,6 +107,119 @@ describe.each(TARGETS)('limits on $name', (target) => {
     });
   }, 60_000);
 
+  it('thirty writes at once under a small quota take exactly what one after another would', async () => {
+    await withBackend(target, { accountQuotaBytes: 1_000_000 }, async (small) => {
+      const buckets = noise(200_000);
+      const post = (a: Account, i: number) =>
+        call(small, 'POST', TABLE, { token: a.access, body: [row(a, `n${i}`, { buckets })] }).then(
+          (res) => res.status,
+        );
+      const taken = (list: number[]) => list.filter((s) => s === 201).length;
+      const calm = await anonAccount(small);
+      const calmly: number[] = [];
+      for (let i = 0; i < 30; i++) calmly.push(await post(calm, i));
+      expect(taken(calmly)).toBeGreaterThan(1);
+      // A race is won or lost by chance: three rounds, each of a fresh account.
+      for (let round = 0; round < 3; round++) {
+        const racer = await anonAccount(small);
+        const raced = await Promise.all(Array.from({ length: 30 }, (_, i) => post(racer, i)));
+        expect(taken(raced)).toBe(taken(calmly));
+        expect(raced.filter((s) => s !== 201).every((s) => s === 413)).toBe(true);
+      }
+    });
+  }, 120_000);
+
+  it('the count each write moves stays what a full count of the rows gives', async () => {
+    await withBackend(target, { accountQuotaBytes: 10_000_000 }, async (small) => {
+      const a = await anonAccount(small);
+      const counts = async () => {
+        const [c] = await small.backend.db.query<{ kept: string; full: string }>(
+          `select (select bytes from auth.usage where user_id = $1)::text as kept,
+                  (select sum(200 + octet_length(t.id) + octet_length(t.user_id::text)
+                          + coalesce(octet_length(t.profile_id), 0) + coalesce(octet_length(t.profile_name), 0)
+                          + coalesce(octet_length(t.started_at::text), 0) + coalesce(octet_length(t.ended_at::text), 0)
+                          + coalesce(octet_length(t.duration_ms::text), 0) + coalesce(octet_length(t.stats::text), 0)
+                          + coalesce(octet_length(t.buckets::text), 0) + coalesce(octet_length(t.events::text), 0)
+                          + coalesce(octet_length(t.settings::text), 0) + coalesce(octet_length(t.updated_at::text), 0)
+                          + coalesce(octet_length(t.notes::text), 0))
+                     from public.snore_sessions t where t.user_id = $1)::text as full`,
+          [a.id],
+        );
+        return [Number(c.kept), Number(c.full)];
+      };
+      const post = (id: string, extra = {}) =>
+        call(small, 'POST', TABLE, { token: a.access, body: [row(a, id, extra)] });
+      expect((await post('a', { buckets: noise(3000) })).status).toBe(201);
+      expect((await post('b', { notes: { text: 'x'.repeat(5000) } })).status).toBe(201);
+      await call(small, 'PATCH', `${TABLE}?id=eq.a`, { token: a.access, body: { buckets: noise(500) } });
+      await call(small, 'PATCH', `${TABLE}?id=eq.b`, { token: a.access, body: { notes: null } });
+      await call(small, 'DELETE', `${TABLE}?id=eq.a`, { token: a.access });
+      let [kept, full] = await counts();
+      expect(kept).toBe(full);
+      // An account without its count (rows from before it, or an operator's reset) is counted in full.
+      await small.backend.db.query('delete from auth.usage where user_id = $1', [a.id]);
+      expect((await post('c')).status).toBe(201);
+      [kept, full] = await counts();
+      expect(kept).toBe(full);
+      expect(kept).toBeGreaterThan(400);
+    });
+  }, 60_000);
+
+  it('many small rows fill the quota before they fill much more disk than it', async () => {
+    const quota = 400_000;
+    await withBackend(target, { accountQuotaBytes: quota }, async (small) => {
+      const a = await anonAccount(small);
+      const size = () =>
+        small.backend.db
+          .query<{ n: string }>(`select pg_total_relation_size('public.snore_sessions')::text as n`)
+          .then((rows) => Number(rows[0].n));
+      const before = await size();
+      let i = 0;
+      for (let status = 201; status === 201;) {
+        const batch = Array.from({ length: 50 }, () =>
+          row(a, `s${i++}`, { stats: {}, buckets: [], events: [], profile_name: null }),
+        );
+        status = (await call(small, 'POST', TABLE, { token: a.access, body: batch })).status;
+        expect([201, 413]).toContain(status);
+      }
+      await small.backend.db.query('checkpoint').catch(() => undefined);
+      const grown = (await size()) - before;
+      expect(grown).toBeLessThan(1.5 * quota);
+    });
+  }, 120_000);
+
+  it('notes count as sent, not as compressed; one row’s notes are capped; one read sends a bounded answer', async () => {
+    await withBackend(target, { accountQuotaBytes: 1_000_000, maxAnswerBytes: 450_000 }, async (small) => {
+      const a = await anonAccount(small);
+      const letters = { text: 'a'.repeat(200_000) };
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        statuses.push(
+          (await call(small, 'POST', TABLE, { token: a.access, body: [row(a, `c${i}`, { notes: letters })] }))
+            .status,
+        );
+      }
+      expect(statuses).toEqual([201, 201, 201, 201, 413, 413, 413, 413]);
+      const big = await call(small, 'POST', TABLE, {
+        token: a.access,
+        body: [row(a, 'big', { notes: { text: 'a'.repeat(300_000) } })],
+      });
+      expect(big.status).toBe(413);
+      expect((big.json as any).code).toBe('PGRST413');
+      // Two rows fit under the answer cap, the third starts past it; reading on by offset gets the rest.
+      const page = async (offset: number) =>
+        (
+          await call(small, 'GET', `${TABLE}?select=id,notes&order=id.asc&offset=${offset}`, {
+            token: a.access,
+          })
+        ).json as any[];
+      const first = await page(0);
+      expect(first.map((x) => x.id)).toEqual(['c0', 'c1', 'c2']);
+      expect((await page(3)).map((x) => x.id)).toEqual(['c3']);
+      expect(await page(4)).toEqual([]);
+    });
+  }, 120_000);
+
   it('an account that calls too often is told to wait; another account is not', async () => {
     await withBackend(target, { accountPerMinute: 5 }, async (busy) => {
       const a = await anonAccount(busy);
@@ -176,6 +290,37 @@ describe.each(TARGETS)('limits on $name', (target) => {
       call(r, 'POST', '/auth/v1/verify', { body: { email, token: '000000', type: 'email' } });
     const [vk, vu] = [await verify(known), await verify(unknown)];
     expect([vu.status, vu.text]).toEqual([vk.status, vk.text]);
+
+    // Binding a taken address and a free one: alike answers, and neither is bound without its code.
+    const binds = [];
+    for (const address of [known, `free${unknown}`]) {
+      const anon = await anonAccount(r);
+      const res = await call(r, 'PUT', '/auth/v1/user', { token: anon.access, body: { email: address } });
+      const me = await call(r, 'GET', '/auth/v1/user', { token: anon.access });
+      binds.push([res.status, shape(res.json), (me.json as any).email, (me.json as any).is_anonymous]);
+    }
+    expect(binds[0]).toEqual(binds[1]);
+    expect(binds[0]).toEqual([200, binds[0][1], '', true]);
+
+    // Signing up with one's own password, then signing in: a taken address answers as a free one.
+    const tries = [];
+    for (const address of [known, `other${unknown}`]) {
+      await call(r, 'POST', '/auth/v1/signup', { body: { email: address, password: 'mine-123' } });
+      const res = await call(r, 'POST', '/auth/v1/token?grant_type=password', {
+        body: { email: address, password: 'mine-123' },
+      });
+      tries.push([res.status, res.text]);
+    }
+    expect(tries[0]).toEqual(tries[1]);
+
+    // A code request stores one code row for a known address and an unknown one alike.
+    const codes = async () =>
+      (await r.backend.db.query<{ n: number }>('select count(*)::int as n from auth.email_codes'))[0].n;
+    for (const address of [known, `code${unknown}`]) {
+      await r.backend.db.query('delete from auth.email_codes');
+      await call(r, 'POST', '/auth/v1/otp', { body: { email: address, create_user: false } });
+      expect(await codes()).toBe(1);
+    }
 
     // A password check costs tens of milliseconds; an unknown address must cost it too.
     const signIn = async (email: string) => {

@@ -12,8 +12,11 @@ const REFRESH = '/auth/v1/token?grant_type=refresh_token';
 describe.each(TARGETS)('sessions on $name', (target) => {
   const r = sharedBackend(target);
 
-  const refresh = async (token: string): Promise<Account & { status: number; json: any }> => {
-    const res = await call(r, 'POST', REFRESH, { body: { refresh_token: token } });
+  const refresh = async (
+    token: string,
+    extra: Record<string, unknown> = {},
+  ): Promise<Account & { status: number; json: any }> => {
+    const res = await call(r, 'POST', REFRESH, { body: { refresh_token: token, ...extra } });
     const j = res.json as any;
     return {
       status: res.status,
@@ -94,9 +97,44 @@ describe.each(TARGETS)('sessions on $name', (target) => {
     for (const token of [thiefNext.refresh, twin.refresh]) expect((await refresh(token)).status).toBe(400);
   });
 
+  it.each([
+    ['an access token from before a refresh', 2, (first: Account) => ({ token: first.access })],
+    ['a used code', 2, (first: Account) => ({ body: { refresh_token: first.refresh } })],
+    // By then the first session itself has been retired; its token still names the device.
+    ['an access token from many refreshes ago', 8, (first: Account) => ({ token: first.access })],
+  ])('signing out with %s ends the newer sessions of the device too', async (_, times, by) => {
+    const first = await anonAccount(r);
+    const line: Account[] = [first];
+    for (let i = 0; i < times; i++) line.push(await refresh(line[line.length - 1].refresh));
+    expect((await call(r, 'POST', '/auth/v1/logout', by(first))).status).toBe(204);
+    for (const a of line) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+    expect((await refresh(line[line.length - 1].refresh)).status).toBe(400);
+  });
+
+  it('a second session taken from one code within the reuse window ends with the owner’s sign-out', async () => {
+    const owner = await anonAccount(r);
+    const next = await refresh(owner.refresh);
+    // Shown again at once, even as a new device: that is not a move but a second holder.
+    const twin = await refresh(owner.refresh, { new_device: true });
+    expect(twin.status).toBe(200);
+    const twinNext = await refresh(twin.refresh);
+    expect((await call(r, 'POST', '/auth/v1/logout', { token: next.access })).status).toBe(204);
+    for (const a of [owner, next, twin, twinNext]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+    expect((await refresh(twinNext.refresh)).status).toBe(400);
+  });
+
+  it('a code shown again after a move still ends the new phone too', async () => {
+    const old = await anonAccount(r);
+    const moved = await refresh(old.refresh, { new_device: true });
+    const movedNext = await refresh(moved.refresh);
+    await age('revoked_at', 11);
+    expect((await refresh(old.refresh)).status).toBe(400);
+    for (const a of [old, moved, movedNext]) expect(await reaches(a.access)).toEqual([401, 403, 403]);
+  });
+
   it('a device that took over the code keeps working when the old one signs out', async () => {
     const old = await anonAccount(r);
-    const moved = await refresh(old.refresh);
+    const moved = await refresh(old.refresh, { new_device: true });
     // The old phone signs out by its code after its access token ran out.
     expect((await call(r, 'POST', '/auth/v1/logout', { body: { refresh_token: old.refresh } })).status).toBe(
       204,
@@ -105,6 +143,60 @@ describe.each(TARGETS)('sessions on $name', (target) => {
     const again = await refresh(moved.refresh);
     expect(again.status).toBe(200);
     expect(await reaches(again.access)).toEqual([200, 200, 200]);
+  });
+
+  it('however often an account refreshes, it keeps a few sessions, and a code from long ago still ends it', async () => {
+    const held = (id: string) =>
+      r.backend.db.query<{ sessions: number; families: number; tokens: number }>(
+        `select (select count(*)::int from auth.sessions where user_id = $1) as sessions,
+                (select count(distinct family_id)::int from auth.sessions where user_id = $1) as families,
+                (select count(*)::int from auth.refresh_tokens where user_id = $1) as tokens`,
+        [id],
+      );
+    const first = await anonAccount(r);
+    let last: Account = first;
+    for (let i = 0; i < 30; i++) last = await refresh(last.refresh);
+    const [chain] = await held(first.id);
+    expect(chain.sessions).toBeLessThanOrEqual(4);
+    expect(chain.tokens).toBeLessThanOrEqual(40);
+    expect(await reaches(last.access)).toEqual([200, 200, 200]);
+    // Moves to new phones, one after another: each is a family; only the newest few stay open.
+    for (let i = 0; i < 10; i++) last = await refresh(last.refresh, { new_device: true });
+    expect((await held(first.id))[0].families).toBeLessThanOrEqual(8);
+    expect(await reaches(last.access)).toEqual([200, 200, 200]);
+    // The very first code, exchanged 40 refreshes ago, shown again: the sign-in ends everywhere.
+    await age('revoked_at', 11);
+    expect((await refresh(first.refresh)).status).toBe(400);
+    expect(await reaches(last.access)).toEqual([401, 403, 403]);
+  }, 60_000);
+
+  it('refreshes are limited per account, and count with its other requests', async () => {
+    await withBackend(target, { refreshPerHour: 3, accountPerMinute: 6 }, async (tight) => {
+      const go = (token: string) => call(tight, 'POST', REFRESH, { body: { refresh_token: token } });
+      const a = await anonAccount(tight);
+      const b = await anonAccount(tight);
+      let token = a.refresh;
+      const statuses = [];
+      for (let i = 0; i < 4; i++) {
+        const res = await go(token);
+        statuses.push(res.status);
+        if (res.status === 200) token = (res.json as any).refresh_token;
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Refused before anything changed: the code still works once the hour allows it.
+      const [{ n }] = await tight.backend.db.query<{ n: number }>(
+        'select count(*)::int as n from auth.refresh_tokens where token_hash is not null and revoked_at is null and user_id = $1',
+        [a.id],
+      );
+      expect(n).toBe(1);
+      const rb = await go(b.refresh);
+      expect(rb.status).toBe(200);
+      // One refresh and five table reads use up b's minute of six.
+      const next = rb.json as any;
+      for (let i = 0; i < 5; i++)
+        await call(tight, 'GET', `${TABLE}?select=id`, { token: next.access_token });
+      expect((await go(next.refresh_token)).status).toBe(429);
+    });
   });
 
   it('a code unused past the idle lifetime stops working; a used one keeps the lifetime fresh', async () => {
