@@ -32,6 +32,7 @@ for (const [what, jump] of [
     await expect(page.locator('.modal, dialog[open]')).toHaveCount(0);
     const [night] = await page.evaluate(() => window.__night().store.listSessions());
     expect(night!.gaps ?? []).toEqual([]);
+    expect(Number.isInteger(night!.endedAt)).toBe(true);
     const span = night!.endedAt - night!.startedAt;
     expect(span).toBeGreaterThanOrEqual(night!.durationMs - 1000);
     expect(span).toBeLessThan(night!.durationMs + 5000);

@@ -8,9 +8,9 @@ export function elapsedSince(startMono: number, nowMono: number): number {
   return Number.isFinite(d) && d > 0 ? d : 0;
 }
 
-/** The wall time of a moment of the night: its start stamp plus the steady time since. */
+/** The wall time of a moment of the night, in whole ms like every stamp: its start plus the steady time since. */
 export function wallAt(startedAt: number, elapsedMs: number): number {
-  return startedAt + (Number.isFinite(elapsedMs) && elapsedMs > 0 ? elapsedMs : 0);
+  return Math.round(startedAt + (Number.isFinite(elapsedMs) && elapsedMs > 0 ? elapsedMs : 0));
 }
 
 /**

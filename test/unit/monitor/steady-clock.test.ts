@@ -14,6 +14,8 @@ describe("a night's times from a steady clock", () => {
     const start = Date.UTC(2027, 0, 4, 22);
     expect(wallAt(start, 90_000)).toBe(start + 90_000);
     expect(wallAt(start, -3_600_000)).toBe(start);
+    // Stamps are whole milliseconds (the cloud's columns are integers); the steady clock is not.
+    expect(wallAt(start, 1234.5678)).toBe(start + 1235);
   });
 
   it('a night begun before the page: its steady start lies as far back as the wall clock says, never ahead', () => {
