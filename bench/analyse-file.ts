@@ -1,7 +1,9 @@
 // A recording analysed in the app against the analysis command on the same WAV file: an hour at 48 kHz
-// (ten minutes with --quick), from the click on "Analyse" until the saved night's report is open.
+// (ten minutes with --quick), from the click on "Analyse" until the saved night's report is open. Then
+// compressed nights as a phone saves them: three hours of MP3 and AAC against the command on the same
+// audio decoded to WAV, and eight hours in the app with the page's peak memory.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openReadyPage, serveApp } from './browser.ts';
@@ -40,8 +42,87 @@ function command(path: string, extra: string[] = []): { seconds: number; events:
   return { seconds, events: (JSON.parse(out) as { events: unknown[] }).events.length };
 }
 
-async function inApp(ctx: BenchContext, path: string): Promise<{ seconds: number; events: number }> {
+/** The WAV's audio repeated `times` over and encoded by ffmpeg (one thread), once. */
+function compressed(ctx: BenchContext, wav: string, times: number, ext: string, codec: string[]): string {
+  const path = wav.replace(/\.wav$/, `-x${times}.${ext}`);
+  if (!existsSync(path)) {
+    ctx.log(`encoding ${path}`);
+    const tmp = `${path}.tmp.${ext}`;
+    execFileSync('ffmpeg', [
+      ...['-v', 'error', '-y', '-threads', '1', '-stream_loop', String(times - 1), '-i', wav],
+      ...codec,
+      tmp,
+    ]);
+    renameSync(tmp, path);
+  }
+  return path;
+}
+
+/** What ffmpeg decodes a recording to, as a 16-bit WAV of its first channel, once. */
+function decodedWav(ctx: BenchContext, path: string): string {
+  const out = `${path}.decoded.wav`;
+  if (!existsSync(out)) {
+    ctx.log(`decoding ${path} to WAV`);
+    const tmp = `${out}.tmp.wav`;
+    execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-i',
+      path,
+      '-af',
+      'pan=mono|c0=c0',
+      '-c:a',
+      'pcm_s16le',
+      tmp,
+    ]);
+    renameSync(tmp, out);
+  }
+  return out;
+}
+
+/**
+ * Memory (KiB) of every Chromium renderer below this process: the page, its workers and the decoders
+ * they run. Proportional set size, so that pages of code the renderers share count once.
+ */
+function rendererKib(): number {
+  const parent = new Map<number, number>();
+  const pss = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      const status = readFileSync(`/proc/${name}/status`, 'utf8');
+      const pid = Number(name);
+      parent.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
+      if (!cmd.includes('--type=renderer')) continue;
+      const rollup = readFileSync(`/proc/${name}/smaps_rollup`, 'utf8');
+      pss.set(pid, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let sum = 0;
+  for (const [pid, kib] of pss)
+    for (let p = parent.get(pid); p && p > 1; p = parent.get(p))
+      if (p === process.pid) {
+        sum += kib;
+        break;
+      }
+  return sum;
+}
+
+interface AppRun {
+  seconds: number;
+  events: number;
+  /** The renderers' peak memory (PSS) over the run, MiB. */
+  peakMib: number;
+}
+
+async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
   const { browser, url, close } = await serveApp(ctx, OUT, port());
+  let peak = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, rendererKib())), 250);
   try {
     const page = await openReadyPage(browser, url);
     await page.locator('.tabbar [data-view="reports"]').click();
@@ -53,15 +134,125 @@ async function inApp(ctx: BenchContext, path: string): Promise<{ seconds: number
     await page.locator('#analyseGo').click();
     await page.locator('#analyseMask').waitFor({ state: 'hidden', timeout: 600_000 });
     const seconds = (performance.now() - t0) / 1000;
+    peak = Math.max(peak, rendererKib());
     const events = await page.evaluate(
       () =>
         (window.__harnwick.store as { listSessions(): { events: unknown[] }[] }).listSessions()[0]?.events
           .length ?? 0,
     );
-    return { seconds, events };
+    return { seconds, events, peakMib: peak / 1024 };
+  } finally {
+    clearInterval(sampler);
+    await close();
+  }
+}
+
+/** Whether this Chromium has an AAC decoder for WebCodecs. */
+async function appDecodesAac(ctx: BenchContext): Promise<boolean> {
+  const { browser, url, close } = await serveApp(ctx, OUT, port());
+  try {
+    const page = await openReadyPage(browser, url);
+    return await page.evaluate(async () => {
+      if (typeof AudioDecoder === 'undefined') return false;
+      const config = { codec: 'mp4a.40.2', sampleRate: 48000, numberOfChannels: 1 };
+      return (await AudioDecoder.isConfigSupported(config)).supported === true;
+    });
   } finally {
     await close();
   }
+}
+
+const round2 = (v: number) => Math.round(v * 100) / 100;
+/** Within a few per cent: the bound the constraint sets on a night's count of events. */
+const near = (a: number, b: number) => Math.abs(a - b) <= Math.max(2, 0.03 * b);
+
+const MP3 = ['-ac', '1', '-c:a', 'libmp3lame', '-b:a', '64k'];
+const AAC = ['-ac', '1', '-c:a', 'aac', '-b:a', '64k'];
+
+/** Three hours (half an hour with --quick) of MP3 and AAC: the same events as their WAV, in app and command. */
+async function compressedRows(
+  ctx: BenchContext,
+  wav: string,
+  minutes: number,
+  aac: boolean,
+): Promise<BenchRow[]> {
+  const times = 3;
+  const hours = Math.round((minutes * times) / 6) / 10;
+  const rows: BenchRow[] = [];
+  for (const [kind, codec, ext] of [
+    ['MP3', MP3, 'mp3'],
+    ['AAC', AAC, 'm4a'],
+  ] as const) {
+    const file = compressed(ctx, wav, times, ext, codec);
+    const reference = command(decodedWav(ctx, file)).events;
+    ctx.log(`the command on ${hours} h of ${kind}`);
+    const cmd = command(file);
+    rows.push({
+      name: `command on ${hours} h of ${kind}: events − the command on its WAV (${reference} events)`,
+      value: cmd.events - reference,
+      unit: 'events',
+      target: '≤ 3 %',
+      pass: near(cmd.events, reference),
+    });
+    if (kind === 'AAC' && !aac) continue;
+    ctx.log(`in the app on ${hours} h of ${kind}`);
+    const app = await inApp(ctx, file);
+    rows.push(
+      {
+        name: `in the app on ${hours} h of ${kind}: events − the command on its WAV`,
+        value: app.events - reference,
+        unit: 'events',
+        target: '≤ 3 %',
+        pass: near(app.events, reference),
+      },
+      {
+        name: `in the app, click to saved report, ${hours} h of ${kind}`,
+        value: round2(app.seconds),
+        unit: 's',
+      },
+    );
+  }
+  return rows;
+}
+
+/** Eight hours (80 minutes with --quick) of MP3 and AAC in the app: the time and the page's peak memory. */
+async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: boolean): Promise<BenchRow[]> {
+  const times = 8;
+  const hours = Math.round((minutes * times) / 6) / 10;
+  const rows: BenchRow[] = [];
+  for (const [kind, codec, ext] of [
+    ['MP3', MP3, 'mp3'],
+    ['AAC', AAC, 'm4a'],
+  ] as const) {
+    const file = compressed(ctx, wav, times, ext, codec);
+    const size = `${Math.round(statSync(file).size / 2 ** 20)} MiB`;
+    if (kind === 'AAC' && !aac) {
+      ctx.log('this Chromium has no AAC decoder: the AAC night is not analysed in the app');
+      rows.push({
+        name: `in the app, ${hours} h of AAC (${size}): not run, this Chromium has no AAC decoder`,
+        value: 0,
+        unit: '—',
+      });
+      continue;
+    }
+    ctx.log(`in the app on ${hours} h of ${kind}`);
+    const app = await inApp(ctx, file);
+    rows.push(
+      {
+        name: `in the app, click to saved report, ${hours} h of ${kind} (${size})`,
+        value: round2(app.seconds),
+        unit: 's',
+      },
+      {
+        name: `in the app, renderers' peak memory (PSS), ${hours} h of ${kind}`,
+        value: Math.round(app.peakMib),
+        unit: 'MiB',
+        target: '≤ 200 MiB',
+        pass: app.peakMib <= 200,
+      },
+    );
+  }
+  return rows;
 }
 
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
@@ -72,7 +263,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const cmd = command(path);
   ctx.log('in the app');
   const app = await inApp(ctx, path);
-  const round2 = (v: number) => Math.round(v * 100) / 100;
+  const aac = await appDecodesAac(ctx);
+  const only = process.env.BENCH_ANALYSE_ONLY ?? '';
+  const more = [
+    ...(only === '' || only === 'compressed' ? await compressedRows(ctx, path, minutes, aac) : []),
+    ...(only === '' || only === 'night' ? await nightRows(ctx, path, minutes, aac) : []),
+  ];
   return [
     { name: `command with the second opinion, ${label}`, value: round2(cmd.seconds), unit: 's' },
     {
@@ -82,7 +278,13 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: minutes === 60 ? '≤ 10 s' : undefined,
       pass: minutes === 60 ? app.seconds <= 10 : undefined,
     },
-    { name: 'in the app against the command', value: round2(app.seconds / cmd.seconds), unit: '×' },
+    {
+      name: 'in the app against the command',
+      value: round2(app.seconds / cmd.seconds),
+      unit: '×',
+      target: '≤ 1.3×',
+      pass: app.seconds / cmd.seconds <= 1.3,
+    },
     {
       name: 'events: in the app − command (0 = the same night)',
       value: app.events - cmd.events,
@@ -90,6 +292,12 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: '= 0',
       pass: app.events === cmd.events,
     },
+    {
+      name: `in the app, renderers' peak memory (PSS), ${label}`,
+      value: Math.round(app.peakMib),
+      unit: 'MiB',
+    },
+    ...more,
   ];
 }
 

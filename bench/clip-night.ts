@@ -82,3 +82,60 @@ export function clipOf(
   }
   return best;
 }
+
+/** A night whose snores come in trains, as a sleeper snores, and whose other sounds fall between. */
+export interface TrainNight {
+  samples: Float32Array;
+  sampleRate: number;
+  placed: Placed[];
+}
+
+/**
+ * The clips (those at the first clip's rate) as a night of snoring: the snores in trains of 3–8, one a
+ * breath apart (a period of 3–5 s drawn per train, each gap within a tenth of it), and one to three other
+ * sounds between the trains at irregular gaps of 3–12 s. Seeded.
+ */
+export function trainNight(clips: readonly Clip[], seed: number): TrainNight {
+  const sampleRate = clips[0]?.sampleRate ?? 16000;
+  const rand = prng(seed);
+  const shuffled = (list: Clip[]) => {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = Math.floor(rand() * (i + 1));
+      [list[i], list[j]] = [list[j] as Clip, list[i] as Clip];
+    }
+    return list;
+  };
+  const snores = shuffled(clips.filter((c) => c.label === 1 && c.sampleRate === sampleRate));
+  const others = shuffled(clips.filter((c) => c.label === 0 && c.sampleRate === sampleRate));
+  // Onsets, seconds from the start, of each clip in turn.
+  const plan: { clip: Clip; at: number }[] = [];
+  let t = LEAD_SECONDS;
+  while (snores.length || others.length) {
+    const period = 3 + 2 * rand();
+    const k = Math.min(snores.length, 3 + Math.floor(rand() * 6));
+    for (let i = 0; i < k; i++) {
+      plan.push({ clip: snores.pop() as Clip, at: t });
+      t += period * (0.9 + 0.2 * rand());
+    }
+    const between = Math.min(others.length, snores.length ? 1 + Math.floor(rand() * 3) : others.length);
+    for (let i = 0; i < between; i++) {
+      t += 3 + 9 * rand();
+      plan.push({ clip: others.pop() as Clip, at: t });
+      t += 1;
+    }
+    t += 3 + 9 * rand();
+  }
+  const seconds = t + 4;
+  const room = buildScene({ segments: [{ kind: 'silence', seconds }], sampleRate, seed }).samples;
+  const placed: Placed[] = [];
+  for (const { clip, at } of plan) {
+    const from = Math.round(at * sampleRate);
+    room.set(clip.samples.subarray(0, Math.max(0, Math.min(clip.samples.length, room.length - from))), from);
+    placed.push({
+      clip,
+      startMs: (from / sampleRate) * 1000,
+      endMs: ((from + clip.samples.length) / sampleRate) * 1000,
+    });
+  }
+  return { samples: room, sampleRate, placed };
+}

@@ -1,13 +1,15 @@
-// The event classifier on real recordings: cross-validated accuracy on a folder of labelled clips, the
-// folds grouped by source recording (blocks of neighbouring clip numbers), the detector and the classifier together on recordings in which the held-out clips
-// alternate with quiet gaps, and the time one verdict takes. `npm run bench -- verdict FOLDER`; without
-// a folder (a user's clone has none) it measures nothing and says so.
+// The event classifier on real recordings, every clip judged by a model that never heard its block of 50
+// neighbouring clip numbers (a block stands for a recording): 5 folds by block and leave-one-block-out,
+// each block's figures beside the mean and the worst; the detector and the classifier together on
+// recordings in which the held-out clips alternate with quiet gaps; the night's rhythm on nights of each
+// held-out block, with and without it; what a sleeper's marks do, marked six ways; and the time one
+// verdict takes. `npm run bench -- verdict FOLDER`; without a folder (a user's clone has none) it
+// measures nothing and says so.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { TUNE_PRIOR, codeProbability, hiddenCode, tuneOutput } from '../src/audio/verdict-tune.ts';
-import { judgeEvent, modelProbability, type VerdictModel } from '../src/audio/verdict.ts';
 import { analyseSamples, arrayReader } from '../src/audio/analyse-samples.ts';
-import { buildScene, nightSegments, prng } from '../tools/synth.ts';
+import { judgeEvent, type VerdictModel } from '../src/audio/verdict.ts';
+import { buildScene, nightSegments } from '../tools/synth.ts';
 import {
   FOLD_BLOCK,
   balancedAccuracy,
@@ -21,6 +23,8 @@ import {
 } from '../tools/verdict-train-lib.ts';
 import { clipNight, clipOf, type Placed } from './clip-night.ts';
 import type { BenchContext, BenchModule, BenchRow } from './types.ts';
+import { MARK_WAYS, marksTable } from './verdict-marks.ts';
+import { rhythmNight } from './verdict-rhythm-nights.ts';
 
 const FOLDS = 5;
 /** How the figures name the folds: grouped by recording, never shuffled clips. */
@@ -69,79 +73,6 @@ function combinedRun(clips: Clip[], model: VerdictModel, seed: number, into: Com
   }
 }
 
-/** Clip numbers per class in one simulated sleeper's recording: half a fold's block, one source each. */
-const SLEEPER_BLOCK = 25;
-export const MARKS_GIVEN = [5, 10, 20] as const;
-
-interface MarkFigures {
-  /** Balanced accuracy on the events after the marked ones, before and after the marks tuned the model. */
-  before: number;
-  after: number;
-  events: number;
-}
-
-/**
- * A user marking the first events of a night: each recording holds the clips of one block of 25
- * numbers per class (so one source recording of each class), in a seeded alternating order, judged by
- * the model of the fold that never heard them. The first `n` events get their true marks (or, with
- * `onlyMistakes`, only those of them the model got wrong, as a user who corrects would mark); the output
- * layer tuned to them judges the rest, compared with the untuned model on the same rest.
- */
-function learningFromMarks(
-  real: readonly Example[],
-  fold: readonly number[],
-  models: readonly VerdictModel[],
-  onlyMistakes: boolean,
-  prior = TUNE_PRIOR,
-): Map<number, MarkFigures> {
-  const groups = new Map<number, number[]>();
-  real.forEach((e, i) => {
-    const g = Math.floor(Math.max(clipNumber(e.name), 0) / SLEEPER_BLOCK);
-    groups.set(g, [...(groups.get(g) ?? []), i]);
-  });
-  const out = new Map<number, MarkFigures>();
-  for (const n of MARKS_GIVEN) {
-    const truth: number[] = [];
-    const before: number[] = [];
-    const after: number[] = [];
-    for (const [g, idx] of [...groups].sort((a, b) => a[0] - b[0])) {
-      const rand = prng(500 + g);
-      const snores = idx.filter((i) => real[i]?.label === 1);
-      const others = idx.filter((i) => real[i]?.label === 0);
-      for (const list of [snores, others])
-        for (let i = list.length - 1; i > 0; i--) {
-          const j = Math.floor(rand() * (i + 1));
-          [list[i], list[j]] = [list[j] as number, list[i] as number];
-        }
-      const order: number[] = [];
-      while (snores.length || others.length) {
-        const s = rand() < 0.5 ? (snores.pop() ?? others.pop()) : (others.pop() ?? snores.pop());
-        if (s !== undefined) order.push(s);
-      }
-      const model = models[fold[order[0] as number] as number] as VerdictModel;
-      const codes = order.map((i) => hiddenCode((real[i] as Example).x, model));
-      const said = (i: number) => (modelProbability((real[i] as Example).x, model) >= 0.5 ? 1 : 0);
-      const marked = order
-        .slice(0, n)
-        .map((i, r) => ({ i, c: codes[r] as number[], m: (real[i] as Example).label }))
-        .filter((x) => !onlyMistakes || said(x.i) !== x.m);
-      const tuned = tuneOutput(marked, model, prior);
-      order.slice(n).forEach((i, r) => {
-        const e = real[i] as Example;
-        truth.push(e.label);
-        before.push(modelProbability(e.x, model) >= 0.5 ? 1 : 0);
-        after.push(codeProbability(codes[n + r] as number[], tuned) >= 0.5 ? 1 : 0);
-      });
-    }
-    out.set(n, {
-      before: balancedAccuracy(truth, before),
-      after: balancedAccuracy(truth, after),
-      events: truth.length,
-    });
-  }
-  return out;
-}
-
 /** Median time of one in-app verdict: a 48 kHz window around a synthetic event of `seconds`. */
 function verdictTime(seconds: number, rounds: number): number {
   const sr = 48000;
@@ -175,6 +106,90 @@ function nightCost(hours: number): { plain: number; judged: number; events: numb
   return { plain, judged: judged.s, events: judged.events };
 }
 
+/** Per-block figures of held-out probabilities: balanced accuracy, snores kept, others called other. */
+interface BlockFigures {
+  block: number;
+  ba: number;
+  snores: number;
+  others: number;
+}
+
+function byBlock(
+  real: readonly Example[],
+  block: readonly number[],
+  probs: readonly number[],
+): BlockFigures[] {
+  const out: BlockFigures[] = [];
+  for (const b of [...new Set(block)].sort((x, y) => x - y)) {
+    const idx = real.map((_, i) => i).filter((i) => block[i] === b);
+    const truth = idx.map((i) => (real[i] as Example).label as number);
+    const said = idx.map((i) => ((probs[i] as number) >= 0.5 ? 1 : 0));
+    const share = (cls: number) =>
+      said.filter((s, k) => truth[k] === cls && s === cls).length /
+      Math.max(truth.filter((t) => t === cls).length, 1);
+    out.push({ block: b, ba: balancedAccuracy(truth, said), snores: share(1), others: share(0) });
+  }
+  return out;
+}
+
+const blockName = (b: number) =>
+  `block ${b} (clips ${String(b * FOLD_BLOCK).padStart(3, '0')}–${String(b * FOLD_BLOCK + FOLD_BLOCK - 1).padStart(3, '0')})`;
+
+/** The rows and the printed table of one cross-validation: overall, every block, their mean and the worst. */
+function foldRows(
+  ctx: BenchContext,
+  label: string,
+  real: readonly Example[],
+  block: readonly number[],
+  probs: readonly number[],
+): BenchRow[] {
+  const truth = real.map((e) => e.label as number);
+  const said = probs.map((p) => (p >= 0.5 ? 1 : 0));
+  const ba = balancedAccuracy(truth, said);
+  const share = (cls: number) =>
+    said.filter((s, i) => s === cls && truth[i] === cls).length /
+    Math.max(truth.filter((t) => t === cls).length, 1);
+  const blocks = byBlock(real, block, probs);
+  const mean = blocks.reduce((s, b) => s + b.ba, 0) / Math.max(blocks.length, 1);
+  const worst = blocks.reduce((w, b) => (b.ba < w.ba ? b : w), blocks[0] as BlockFigures);
+  ctx.log(
+    `${label}: balanced accuracy ${pct(ba)} %, snores kept ${pct(share(1))} %, other sounds called other ${pct(share(0))} %`,
+  );
+  for (const b of blocks)
+    ctx.log(`  ${blockName(b.block)}: ${pct(b.ba)} % (snores ${pct(b.snores)} %, other ${pct(b.others)} %)`);
+  ctx.log(`  mean of blocks ${pct(mean)} %, worst ${blockName(worst.block)} ${pct(worst.ba)} %`);
+  return [
+    { name: `${label}: balanced accuracy`, value: pct(ba), unit: '%', target: '≥ 92', pass: ba >= 0.92 },
+    {
+      name: `${label}: snores called snoring`,
+      value: pct(share(1)),
+      unit: '%',
+      target: '≥ 90',
+      pass: share(1) >= 0.9,
+    },
+    {
+      name: `${label}: other sounds called other`,
+      value: pct(share(0)),
+      unit: '%',
+      target: '≥ 90',
+      pass: share(0) >= 0.9,
+    },
+    ...blocks.map((b) => ({
+      name: `${label}, ${blockName(b.block)}: balanced accuracy`,
+      value: pct(b.ba),
+      unit: '%',
+    })),
+    { name: `${label}: mean of the blocks`, value: pct(mean), unit: '%' },
+    {
+      name: `${label}: worst block`,
+      value: pct(worst.ba),
+      unit: '%',
+      target: '≥ 85',
+      pass: worst.ba >= 0.85,
+    },
+  ];
+}
+
 async function run(ctx: BenchContext): Promise<BenchRow[]> {
   const folder = ctx.args[0];
   if (!folder || !existsSync(join(folder, 'snore')) || !existsSync(join(folder, 'other'))) {
@@ -191,14 +206,17 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
     real.push({ name: c.name, label: c.label, x, synthetic: false });
     kept.push(c);
   }
-  ctx.log(`${real.length} clips; ${FOLDS} folds grouped in blocks of ${FOLD_BLOCK} clip numbers per class…`);
-  const cv = crossValidate(real, trainingExtras(clips), FOLDS);
-  const truth = real.map((e) => e.label);
-  const said = cv.probs.map((p) => (p >= 0.5 ? 1 : 0));
-  const ba = balancedAccuracy(truth, said);
-  const recall =
-    said.filter((s, i) => s === 1 && truth[i] === 1).length / truth.filter((t) => t === 1).length;
-  const spec = said.filter((s, i) => s === 0 && truth[i] === 0).length / truth.filter((t) => t === 0).length;
+  const block = real.map((e) => Math.floor(Math.max(clipNumber(e.name), 0) / FOLD_BLOCK));
+  const blocks = Math.max(...block) + 1;
+  const extras = trainingExtras(clips);
+  ctx.log(
+    `${real.length} clips in ${blocks} blocks of ${FOLD_BLOCK} numbers per class; ${extras.length} made sounds…`,
+  );
+  const cv = crossValidate(real, extras, FOLDS);
+  const rows = foldRows(ctx, `clips, ${GROUPED}`, real, block, cv.probs);
+  ctx.log(`leaving each block out in turn (${blocks} models)…`);
+  const lobo = crossValidate(real, extras, blocks);
+  rows.push(...foldRows(ctx, 'clips, leave one block out', real, block, lobo.probs));
 
   ctx.log('detector and classifier on alternating recordings of each fold…');
   const c: Combined = {
@@ -219,34 +237,122 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       c,
     );
   }
-  const marks = learningFromMarks(real, cv.fold, cv.models, false);
-  const corrections = learningFromMarks(real, cv.fold, cv.models, true);
+
+  ctx.log("the night's rhythm: nights of each held-out block, snores in trains…");
+  const nights = Array.from({ length: blocks }, (_, b) =>
+    rhythmNight(
+      kept.filter((_, i) => block[i] === b),
+      lobo.models[b] as VerdictModel,
+      b,
+    ),
+  );
+  const sum = (f: (r: (typeof nights)[number]) => number) => nights.reduce((s, r) => s + f(r), 0);
+  const keptPlain =
+    sum((r) => r.keptPlain) /
+    Math.max(
+      sum((r) => r.snoreEvents),
+      1,
+    );
+  const keptRhythm =
+    sum((r) => r.keptRhythm) /
+    Math.max(
+      sum((r) => r.snoreEvents),
+      1,
+    );
+  const otherPlain =
+    sum((r) => r.otherPlain) /
+    Math.max(
+      sum((r) => r.otherClips),
+      1,
+    );
+  const otherRhythm =
+    sum((r) => r.otherRhythm) /
+    Math.max(
+      sum((r) => r.otherClips),
+      1,
+    );
+  const nightBa = (r: (typeof nights)[number], rhythm: boolean) =>
+    ((rhythm ? r.keptRhythm : r.keptPlain) / Math.max(r.snoreEvents, 1) +
+      1 -
+      (rhythm ? r.otherRhythm : r.otherPlain) / Math.max(r.otherClips, 1)) /
+    2;
+  for (const r of nights)
+    ctx.log(
+      `  ${blockName(r.block)}: ${r.snoreEvents} events on snores, kept ${pct(r.keptPlain / Math.max(r.snoreEvents, 1))} → ${pct(r.keptRhythm / Math.max(r.snoreEvents, 1))} %; ` +
+        `${r.otherClips} other sounds, judged snoring ${pct(r.otherPlain / Math.max(r.otherClips, 1))} → ${pct(r.otherRhythm / Math.max(r.otherClips, 1))} %`,
+    );
+  const worstPlain = Math.min(...nights.map((r) => nightBa(r, false)));
+  const worstRhythm = Math.min(...nights.map((r) => nightBa(r, true)));
+  rows.push(
+    {
+      name: 'nights of held-out blocks: events on snores judged snoring, without the rhythm stage',
+      value: pct(keptPlain),
+      unit: '%',
+    },
+    {
+      name: 'nights of held-out blocks: events on snores judged snoring, with the rhythm stage',
+      value: pct(keptRhythm),
+      unit: '%',
+      target: '≥ 90',
+      pass: keptRhythm >= 0.9,
+    },
+    {
+      name: 'nights of held-out blocks: other sounds judged snoring, without the rhythm stage',
+      value: pct(otherPlain),
+      unit: '%',
+    },
+    {
+      name: 'nights of held-out blocks: other sounds judged snoring, with the rhythm stage',
+      value: pct(otherRhythm),
+      unit: '%',
+      target: '≤ 10',
+      pass: otherRhythm <= 0.1,
+    },
+    {
+      name: 'nights of held-out blocks: worst night, balanced, without the rhythm stage',
+      value: pct(worstPlain),
+      unit: '%',
+    },
+    {
+      name: 'nights of held-out blocks: worst night, balanced, with the rhythm stage',
+      value: pct(worstRhythm),
+      unit: '%',
+    },
+    {
+      name: 'nights of held-out blocks: live revision ends as one pass does',
+      value: nights.filter((r) => r.sameAsLive).length,
+      unit: `of ${nights.length}`,
+      target: `${nights.length}`,
+      pass: nights.every((r) => r.sameAsLive),
+    },
+  );
+
+  ctx.log("marks on nights of held-out blocks (shipped → tuned; worst sleeper's change)…");
+  const marks = marksTable(real, block, (b) => lobo.models[b] as VerdictModel);
+  for (const m of marks) {
+    const title = MARK_WAYS.find((w) => w.way === m.way)?.title ?? m.way;
+    ctx.log(
+      `  ${title}, ${m.n} marks: ${pct(m.before)} → ${pct(m.after)} % (worst ${m.worstChange >= 0 ? '+' : ''}${pct(m.worstChange)}), ` +
+        `snores kept ${pct(m.snoresBefore)} → ${pct(m.snoresAfter)} %, other called other ${pct(m.othersBefore)} → ${pct(m.othersAfter)} %, tuned for ${m.tuned} of ${m.sleepers}`,
+    );
+    rows.push(
+      { name: `marks, ${title}, ${m.n}: shipped`, value: pct(m.before), unit: '%' },
+      {
+        name: `marks, ${title}, ${m.n}: tuned`,
+        value: pct(m.after),
+        unit: '%',
+        target: '≥ shipped',
+        pass: m.after >= m.before - 1e-9,
+      },
+    );
+  }
+
   const night = nightCost(ctx.quick ? 0.1 : 0.5);
   const rounds = ctx.quick ? 50 : 400;
   const t15 = verdictTime(1.5, rounds);
   const t8 = verdictTime(8, Math.max(20, rounds / 4));
   return [
-    {
-      name: `clips, ${GROUPED}: balanced accuracy`,
-      value: pct(ba),
-      unit: '%',
-      target: '≥ 92',
-      pass: ba >= 0.92,
-    },
-    {
-      name: `clips, ${GROUPED}: snores called snoring`,
-      value: pct(recall),
-      unit: '%',
-      target: '≥ 90',
-      pass: recall >= 0.9,
-    },
-    {
-      name: `clips, ${GROUPED}: other sounds called other`,
-      value: pct(spec),
-      unit: '%',
-      target: '≥ 90',
-      pass: spec >= 0.9,
-    },
+    ...rows,
     {
       name: 'recordings: snores the detector finds',
       value: pct(c.snoreFound / Math.max(c.snoreClips, 1)),
@@ -271,23 +377,6 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: '≤ 10',
       pass: c.otherJudgedSnoring / Math.max(c.otherClips, 1) <= 0.1,
     },
-    ...[...marks].flatMap(([n, m]) => [
-      {
-        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): untuned`,
-        value: pct(m.before),
-        unit: '%',
-      },
-      {
-        name: `sleepers' recordings, rest after ${n} marks (${m.events} events): tuned by the marks`,
-        value: pct(m.after),
-        unit: '%',
-      },
-    ]),
-    ...[...corrections].map(([n, m]) => ({
-      name: `sleepers' recordings, rest after marking only the mistakes among the first ${n}: tuned`,
-      value: pct(m.after),
-      unit: '%',
-    })),
     {
       name: 'one verdict, 1.5 s event at 48 kHz (median)',
       value: Math.round(t15 * 1000) / 1000,

@@ -2,7 +2,7 @@
 // file, an encoded file is decoded and saved, a cancel leaves nothing behind, and bad files change nothing.
 import AxeBuilder from '@axe-core/playwright';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { buildScene } from '../tools/synth.ts';
 import { writeWav } from '../tools/wav-write.ts';
@@ -32,6 +32,21 @@ function recording(): string {
     RATE,
   );
 }
+
+/** The recording encoded by ffmpeg, once per run: what a phone's recorder or a converter would save. */
+function encoded(ext: string, args: string[]): string {
+  const wav = recording();
+  const out = wav.replace(/\.wav$/, `.${ext}`);
+  if (!existsSync(out)) {
+    const tmp = `${out}.${process.pid}.tmp.${ext}`;
+    const r = spawnSync('ffmpeg', ['-v', 'error', '-y', '-i', wav, ...args, tmp], { encoding: 'utf8' });
+    expect(r.status, r.stderr).toBe(0);
+    renameSync(tmp, out);
+  }
+  return out;
+}
+
+const MP3_ARGS = ['-c:a', 'libmp3lame', '-b:a', '96k'];
 
 interface CommandOutput {
   sampleRate: number;
@@ -157,21 +172,131 @@ test.describe('analyse a recording', () => {
     expect(night?.durationMs).toBeGreaterThan(3000);
   });
 
-  test('Cancel midway leaves no night and no clip behind', async ({ page }) => {
+  // Each format decoded in pieces in the worker gives the night the command finds in the same file.
+  const FORMATS = [
+    { what: 'MP3', ext: 'mp3', mimeType: 'audio/mpeg', args: MP3_ARGS },
+    { what: 'Opus in Ogg', ext: 'opus', mimeType: 'audio/ogg', args: ['-c:a', 'libopus', '-b:a', '48k'] },
+    { what: 'FLAC', ext: 'flac', mimeType: 'audio/flac', args: ['-c:a', 'flac'], exact: true },
+    { what: 'Vorbis in WebM', ext: 'webm', mimeType: 'audio/webm', args: ['-c:a', 'libvorbis', '-q:a', '4'] },
+  ];
+  for (const f of FORMATS) {
+    test(`${f.what}: decoded in pieces, saved event for event as the command finds it`, async ({ page }) => {
+      const path = encoded(f.ext, f.args);
+      const want = runCommand(path);
+      expect(want.events.length).toBeGreaterThan(3);
+      await openReports(page);
+      await pick(page, { name: `phone.${f.ext}`, mimeType: f.mimeType, buffer: readFileSync(path) });
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      const [night] = await nights(page);
+      expect(night?.fileName).toBe(`phone.${f.ext}`);
+      const got = (night?.events ?? []) as unknown as Record<string, unknown>[];
+      // The browser's decoder and ffmpeg's may differ in the last bit of a lossy codec and in the priming
+      // samples they drop: the same events, each within a frame or two and a tenth of a decibel.
+      expect(got.length).toBe(want.events.length);
+      got.forEach((ev, i) => {
+        const w = want.events[i] as Record<string, number>;
+        expect(Math.abs((ev.startMs as number) - w.startMs)).toBeLessThan(100);
+        expect(Math.abs((ev.durMs as number) - w.durMs)).toBeLessThan(200);
+        expect(Math.abs((ev.peakDb as number) - w.peakDb)).toBeLessThan(0.5);
+      });
+      expect(Math.abs((night?.durationMs ?? 0) - (want.stats.durationMs as number))).toBeLessThan(100);
+      // Lossless audio decodes to the very samples in both: the very night, figure for figure.
+      if ('exact' in f && f.exact) {
+        expect(night?.stats).toMatchObject(want.stats);
+        expect(got.map(pickFields)).toEqual(want.events.map(pickFields));
+      }
+    });
+  }
+
+  test('AAC in M4A: analysed where the browser has a decoder, else refused at once with what to do', async ({
+    page,
+  }) => {
+    const path = encoded('m4a', ['-c:a', 'aac', '-b:a', '96k']);
     await openReports(page);
-    await page.evaluate(() => ((window.__harnwick.analyse as { slowMs: number }).slowMs = 120));
-    await pick(page, { name: 'long.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
-    await page.locator('#analyseGo').click();
-    await expect
-      .poll(() => page.locator('#analyseProgress').evaluate((p) => (p as HTMLProgressElement).value))
-      .toBeGreaterThan(0);
-    await expect(page.locator('#analyseProgressText')).toContainText('%');
+    const decodes = await page.evaluate(async () => {
+      if (typeof AudioDecoder === 'undefined') return false;
+      const config = { codec: 'mp4a.40.2', sampleRate: 44100, numberOfChannels: 1 };
+      return (await AudioDecoder.isConfigSupported(config)).supported === true;
+    });
+    await pick(page, { name: 'voice-memo.m4a', mimeType: 'audio/mp4', buffer: readFileSync(path) });
+    if (decodes) {
+      const want = runCommand(path);
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      const [night] = await nights(page);
+      expect(night?.events.length).toBe(want.events.length);
+      return;
+    }
+    // Before any work: the message names the codec and what to do, and nothing can be started.
+    await expect(page.locator('#analyseError')).toContainText('AAC');
+    await expect(page.locator('#analyseError')).toContainText('WAV');
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await expect(page.locator('#analyseRun')).toBeHidden();
     await page.locator('#analyseCancel').click();
-    await expect(page.locator('#analyseMask')).toBeHidden();
-    await page.waitForTimeout(500);
     expect(await nights(page)).toEqual([]);
-    expect(await clipIds(page)).toEqual([]);
   });
+
+  test('Analyse pressed while the picked file is still looked at waits for the look', async ({ page }) => {
+    const want = runCommand(recording());
+    await openReports(page);
+    await page.evaluate(() => ((window.__harnwick.analyse as { lookMs: number }).lookMs = 1500));
+    await pick(page, { name: 'quick.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    const [night] = await nights(page);
+    expect((night?.events as unknown as Record<string, unknown>[]).map(pickFields)).toEqual(
+      want.events.map(pickFields),
+    );
+    // And a file this browser cannot decode is still refused, before any work.
+    await page.locator('#btnAnalyseFile').scrollIntoViewIfNeeded();
+    const path = encoded('mka', ['-t', '20', '-c:a', 'ac3']);
+    await pick(page, { name: 'film-sound.mka', mimeType: 'audio/x-matroska', buffer: readFileSync(path) });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseError')).toContainText('AC-3');
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await page.locator('#analyseCancel').click();
+    expect(await nights(page)).toHaveLength(1);
+  });
+
+  test('a codec the browser has no decoder for is refused when picked, before any work, with what to do', async ({
+    page,
+  }) => {
+    // Dolby Digital in Matroska: the container is known, the codec is one WebCodecs does not decode.
+    const path = encoded('mka', ['-t', '20', '-c:a', 'ac3']);
+    await openReports(page);
+    await pick(page, { name: 'film-sound.mka', mimeType: 'audio/x-matroska', buffer: readFileSync(path) });
+    await expect(page.locator('#analyseError')).toHaveText(
+      /没有 AC-3 解码器.*film-sound\.mka.*WAV、FLAC 或 MP3/,
+    );
+    await expect(page.locator('#analyseGo')).toBeHidden();
+    await expect(page.locator('#analyseRun')).toBeHidden();
+    await page.locator('#analyseCancel').click();
+    expect(await nights(page)).toEqual([]);
+  });
+
+  // Each read of the worker is held up: a WAV's 64 k samples for long, a decoder's output for a moment.
+  const CANCELLED = [
+    { name: 'long.wav', mimeType: 'audio/wav', slowMs: 120, path: () => recording() },
+    { name: 'long.mp3', mimeType: 'audio/mpeg', slowMs: 5, path: () => encoded('mp3', MP3_ARGS) },
+  ];
+  for (const c of CANCELLED) {
+    test(`Cancel midway leaves no night and no clip behind (${c.name})`, async ({ page }) => {
+      await openReports(page);
+      await page.evaluate((ms) => ((window.__harnwick.analyse as { slowMs: number }).slowMs = ms), c.slowMs);
+      await pick(page, { name: c.name, mimeType: c.mimeType, buffer: readFileSync(c.path()) });
+      await page.locator('#analyseGo').click();
+      await expect
+        .poll(() => page.locator('#analyseProgress').evaluate((p) => (p as HTMLProgressElement).value))
+        .toBeGreaterThan(0);
+      await expect(page.locator('#analyseProgressText')).toContainText('%');
+      await page.locator('#analyseCancel').click();
+      await expect(page.locator('#analyseMask')).toBeHidden();
+      await page.waitForTimeout(500);
+      expect(await nights(page)).toEqual([]);
+      expect(await clipIds(page)).toEqual([]);
+    });
+  }
 
   const header = (rate: number, frames: number, claimed = frames) => {
     const wav = Buffer.from(writeWav(new Float32Array(frames).fill(0.01), rate));
@@ -213,6 +338,10 @@ test.describe('analyse a recording', () => {
     test(`${bad.what}: a clear message and nothing saved`, async ({ page }) => {
       await openReports(page);
       await pick(page, bad);
+      // The file is looked at first: a file that is not audio is refused then, a WAV's faults on the run.
+      await expect(
+        page.locator('#analyseError:visible, #analyseStartHint:not(:empty)').first(),
+      ).toBeVisible();
       if (await page.locator('#analyseGo').isVisible()) await page.locator('#analyseGo').click();
       await expect(page.locator('#analyseError')).toHaveText(bad.says);
       await expect(page.locator('#analyseGo')).toBeHidden();

@@ -5,6 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { reviseNight } from '../src/audio/verdict-rhythm.ts';
+import { modelId } from '../src/audio/verdict-tune.ts';
+import { VERDICT_MODEL } from '../src/audio/verdict-weights.ts';
 import { writeWav } from '../tools/wav-write.ts';
 import { test, expect, gotoApp } from './support/fixtures.ts';
 import { snoreWav } from './support/night-audio.ts';
@@ -18,7 +21,9 @@ interface AppEvent {
   startMs: number;
   durMs: number;
   snoreProb?: number;
+  soundProb?: number;
   peakHz?: number;
+  verdictCode?: number[];
 }
 
 const showReports = (page: Page) => page.locator('.tabbar [data-view="reports"]').click();
@@ -99,11 +104,20 @@ test.describe('verdict of a live night', () => {
     const r = spawnSync('npx', ['tsx', 'tools/analyse.ts', wav, '--json'], { encoding: 'utf8' });
     expect(r.status, r.stderr).toBe(0);
     const offline = JSON.parse(r.stdout) as { events: AppEvent[] };
+    const twins: AppEvent[] = [];
     for (const ev of got.events) {
       const twin = offline.events.find((o) => o.startMs === ev.startMs);
       expect(twin, `event at ${ev.startMs} ms`).toBeDefined();
-      expect(twin).toMatchObject({ durMs: ev.durMs, snoreProb: ev.snoreProb, peakHz: ev.peakHz });
+      expect(twin).toMatchObject({ durMs: ev.durMs, soundProb: ev.soundProb, peakHz: ev.peakHz });
+      // The command's file leaves the sound's code out; it is the one the app made from the same samples.
+      if (twin) twins.push({ ...twin, verdictCode: ev.verdictCode });
     }
+    // The file ends inside the night, where the command closes one more event that may join the last
+    // train: over the events the app had, the night's rhythm gives the app's final verdicts.
+    reviseNight(twins);
+    expect(twins.map((e) => e.snoreProb)).toEqual(got.events.map((e) => e.snoreProb));
+    if (offline.events.length === got.events.length)
+      expect(offline.events.map((e) => e.snoreProb)).toEqual(got.events.map((e) => e.snoreProb));
   });
 });
 
@@ -145,7 +159,11 @@ function mixedNight(): Night {
     })),
     events: [
       // Judged by this version: it keeps the hidden-layer code a mark teaches the profile with.
-      { ...ev(60_000, 0.93), verdictCode: Array.from({ length: 16 }, (_, i) => (i % 2 ? 0.3 : -0.3)) },
+      {
+        ...ev(60_000, 0.93),
+        verdictCode: VERDICT_MODEL.b1.map((_, i) => (i % 2 ? 0.3 : -0.3)),
+        verdictModel: modelId(VERDICT_MODEL),
+      },
       ev(120_000, 0.12, 2000),
       ev(400_000, 0.88),
       ev(700_000, 0.07, 2000),

@@ -5,6 +5,7 @@ import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_thread
 import type { SnoreEvent } from '../src/audio/types.ts';
 import { createFeatureStream, type FrameCallback } from '../src/audio/features.ts';
 import { applyVerdict } from '../src/audio/verdict-ring.ts';
+import { reviseNight } from '../src/audio/verdict-rhythm.ts';
 import { createWasmFeatureStream } from './wasm-features.ts';
 import {
   analyseBlocks,
@@ -79,7 +80,9 @@ ${load}.catch((e) => {
 }
 
 /** The feature loop in WebAssembly where the engine has it, else the TypeScript loop: the same frames. */
-function commandFeatures(sampleRate: number): { push(block: Float32Array, onFrame: FrameCallback): void } {
+export function commandFeatures(sampleRate: number): {
+  push(block: Float32Array, onFrame: FrameCallback): void;
+} {
   return (
     createWasmFeatureStream(sampleRate, { copyFrames: false }) ??
     createFeatureStream(sampleRate, { copyFrames: false })
@@ -182,6 +185,8 @@ function withHelper(file: string, reader: WavReader, opts: AnalysisOptions): Fil
     if (done.type !== 'done') throw failure(done);
     // In the order the events closed, as a single thread writes them.
     judged.forEach((ev, i) => applyVerdict(ev, done.verdicts[i] ?? null));
+    // The trains as one pass sees them: where revising each as it grew would have ended.
+    reviseNight(result.events);
     finished = true;
     return { result, issues: done.issues };
   } finally {

@@ -1,4 +1,4 @@
-// npm run analyse -- FILE.wav|FOLDER ... [options]   (`--help` lists them, with the exit codes)
+// npm run analyse -- RECORDING|FOLDER ... [options]   (`--help` lists them, with the exit codes)
 // Runs recordings through the same feature stream and detector as a live night and reports each night.
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
@@ -9,12 +9,13 @@ import type { Settings } from '../src/audio/types.ts';
 import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
 import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
-import { analyseWav } from './analyse-parallel.ts';
+import { analyseWav, commandFeatures } from './analyse-parallel.ts';
 import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
-import { WavError, issueWarnings, openWav, type WavReader } from './wav-read.ts';
+import { WavError, issueWarnings, openWav, type SampleIssues, type WavReader } from './wav-read.ts';
+import { analyseMedia, looksLikeWav, MediaReadError } from './media-read.ts';
 
 /** Bad input: reported on one line, exit code 2; with `usage`, the usage line follows. */
 class InputError extends Error {
@@ -147,13 +148,16 @@ const isFolder = (path: string): boolean => {
   }
 };
 
-/** A file as given, or the WAV files of a folder (not its subfolders), in name order. */
+/** The names a folder's recordings go by: WAV, and what phones and recorders save. */
+const RECORDING_NAME = /\.(wave?|mp3|m4a|mp4|aac|opus|ogg|oga|webm|mka|flac|3gp|amr|wma)$/i;
+
+/** A file as given, or the recordings of a folder (not its subfolders), in name order. */
 function recordingsAt(path: string): string[] {
   if (!isFolder(path)) return [path];
   const names = readdirSync(path)
-    .filter((n) => /\.wave?$/i.test(n))
+    .filter((n) => RECORDING_NAME.test(n))
     .sort((a, b) => a.localeCompare(b));
-  if (!names.length) throw new InputError('文件夹 {dir} 里没有 WAV 文件', { dir: path }, false);
+  if (!names.length) throw new InputError('文件夹 {dir} 里没有录音文件', { dir: path }, false);
   return names.map((n) => join(path, n));
 }
 
@@ -207,7 +211,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     } else if (a.startsWith('--')) throw new InputError('未知选项 {name}', { name: a });
     else files.push(...recordingsAt(a));
   }
-  if (!files.length) throw new InputError('缺少要分析的 WAV 文件');
+  if (!files.length) throw new InputError('缺少要分析的录音文件');
   if (onlySnoring && noVerdict)
     throw new InputError('--only-snoring 要先判断每次是不是鼾声，不能与 --no-verdict 同用');
   // Several recordings write one report each into a folder; one recording may too.
@@ -352,36 +356,73 @@ interface FileResult {
   code: number;
 }
 
-function analyseFile(file: string, opts: Options, index: number): FileResult {
+/** What a file's samples gave, from the WAV reader or the decoder. */
+interface Read {
+  full: AnalysisResult;
+  issues: SampleIssues;
+  warningKeys: { key: string; vars: Record<string, string | number> }[];
+  sampleRate: number;
+}
+
+/** The samples of a WAV file, read on this thread and a helper. */
+function readWav(file: string, opts: Options, index: number, keep: (r: WavReader) => void): Read {
+  const r = openWav(file);
+  keep(r);
+  for (const w of r.warningKeys) process.stderr.write(translate(opts.lang, w.key, w.vars) + '\n');
+  const { sampleRate, frames } = r.info;
+  // Fewer samples than one frame give no frame at all: any figure would be made up.
+  if (frames < frameSamples(sampleRate))
+    throw new InputError(
+      '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
+      { file, n: frames, frame: frameSamples(sampleRate) },
+      false,
+    );
+  const bar = barFor(file, opts, index, frames, sampleRate);
+  const { result: full, issues } = analyseWav(file, r, {
+    settings: opts.settings,
+    verdict: !opts.noVerdict,
+    onProgress: bar ? (done) => bar.update(done) : undefined,
+  });
+  bar?.end();
+  return { full, issues, warningKeys: r.warningKeys, sampleRate };
+}
+
+/** The samples of a compressed recording, decoded by ffmpeg as they are analysed. */
+async function readMedia(file: string, opts: Options, index: number): Promise<Read> {
+  let bar: ReturnType<typeof progressBar> | null = null;
+  const { result: full, issues } = await analyseMedia(file, {
+    settings: opts.settings,
+    verdict: !opts.noVerdict,
+    featureStream: commandFeatures,
+    onOpened: (info) => {
+      const frames = info.durationMs === null ? 0 : Math.round((info.durationMs / 1000) * info.sampleRate);
+      bar = barFor(file, opts, index, frames, info.sampleRate);
+    },
+    onProgress: (done) => bar?.update(done),
+  });
+  (bar as ReturnType<typeof progressBar> | null)?.end();
+  return { full, issues, warningKeys: [], sampleRate: full.sampleRate };
+}
+
+/** A progress line only for a person watching: never into a pipe, never with --json. */
+function barFor(file: string, opts: Options, index: number, frames: number, sampleRate: number) {
+  const watched = process.stderr.isTTY && process.stdout.isTTY && !opts.json;
+  const many = opts.files.length > 1;
+  return watched && frames / sampleRate > PROGRESS_MIN_SECONDS
+    ? progressBar(frames, many ? `[${index + 1}/${opts.files.length}] ${basename(file)} ` : '')
+    : null;
+}
+
+async function analyseFile(file: string, opts: Options, index: number): Promise<FileResult> {
   const lang = opts.lang;
   const many = opts.files.length > 1;
   let reader: WavReader | null = null;
   try {
-    reader = openWav(file);
-    const r = reader;
-    for (const w of r.warningKeys) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
-    const { sampleRate, frames } = r.info;
-    // Fewer samples than one frame give no frame at all: any figure would be made up.
-    if (frames < frameSamples(sampleRate))
-      throw new InputError(
-        '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）',
-        { file, n: frames, frame: frameSamples(sampleRate) },
-        false,
-      );
-    // A progress line only for a person watching: never into a pipe, never with --json.
-    const watched = process.stderr.isTTY && process.stdout.isTTY && !opts.json;
-    const bar =
-      watched && frames / sampleRate > PROGRESS_MIN_SECONDS
-        ? progressBar(frames, many ? `[${index + 1}/${opts.files.length}] ${basename(file)} ` : '')
-        : null;
-    const { result: full, issues } = analyseWav(file, r, {
-      settings: opts.settings,
-      verdict: !opts.noVerdict,
-      onProgress: bar ? (done) => bar.update(done) : undefined,
-    });
-    bar?.end();
+    const { full, issues, warningKeys, sampleRate } = looksLikeWav(file)
+      ? readWav(file, opts, index, (r) => (reader = r))
+      : await readMedia(file, opts, index);
     // Samples no capture can hold were clipped or zeroed while reading: the figures say so.
-    const warnings = [...r.warningKeys, ...issueWarnings(file, issues)].map((w) =>
+    const warnings = [...warningKeys, ...issueWarnings(file, issues)].map((w) =>
       translate(lang, w.key, w.vars),
     );
     for (const w of issueWarnings(file, issues)) process.stderr.write(translate(lang, w.key, w.vars) + '\n');
@@ -420,14 +461,14 @@ function analyseFile(file: string, opts: Options, index: number): FileResult {
       );
     return { code: EXIT_OK };
   } catch (e) {
-    if (!(e instanceof WavError || e instanceof InputError)) throw e;
+    if (!(e instanceof WavError || e instanceof InputError || e instanceof MediaReadError)) throw e;
     const text = translate(lang, e.key, e.vars);
     process.stderr.write(text + '\n');
     // In a run over many files the reader of the objects learns which one failed, and why.
     if (opts.json && many) process.stdout.write(JSON.stringify({ file, error: text }) + '\n');
     return { code: EXIT_INPUT };
   } finally {
-    reader?.close();
+    (reader as WavReader | null)?.close();
   }
 }
 
@@ -459,7 +500,7 @@ function version(): string {
   return '0.0.0';
 }
 
-function run(argv: string[]): number {
+async function run(argv: string[]): Promise<number> {
   let lang = envLang(process.env);
   try {
     const langAt = argv.indexOf('--lang');
@@ -476,9 +517,8 @@ function run(argv: string[]): number {
     const opts = parseArgs(argv, process.env);
     lang = opts.lang;
     let code = EXIT_OK;
-    opts.files.forEach((file, i) => {
-      code = Math.max(code, analyseFile(file, opts, i).code);
-    });
+    for (const [i, file] of opts.files.entries())
+      code = Math.max(code, (await analyseFile(file, opts, i)).code);
     return code;
   } catch (e) {
     if (e instanceof WavError || e instanceof InputError) {
@@ -494,7 +534,7 @@ function run(argv: string[]): number {
 }
 
 const USAGE =
-  '用法：npm run analyse -- 文件.wav|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
+  '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
   '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]';
 
 const HELP = HELP_ZH;
@@ -502,4 +542,4 @@ const HELP = HELP_ZH;
 // A reader that goes away early (`| head`) ends the output, quietly: no stack trace.
 process.stdout.on('error', (e: NodeJS.ErrnoException) => process.exit(e.code === 'EPIPE' ? 0 : 1));
 
-process.exitCode = run(process.argv.slice(2));
+process.exitCode = await run(process.argv.slice(2));

@@ -1,8 +1,9 @@
 // English texts of the Node tools, apart from the app's catalogue, which holds only the app's own texts.
 /** The command's help, Chinese source and English. */
 export const HELP_ZH = [
-  '用法：npm run analyse -- 文件.wav|文件夹 … [选项]（安装后也可用 npx harnwick-analyse）',
-  '像实时监测一样分析 WAV 录音：逐帧检测鼾声，并对每次给出第二意见。文件夹取其中的全部 .wav 文件（不含子文件夹）。',
+  '用法：npm run analyse -- 录音文件|文件夹 … [选项]（安装后也可用 npx harnwick-analyse）',
+  '像实时监测一样分析录音：逐帧检测鼾声，并对每次给出第二意见。文件夹取其中的全部录音文件（不含子文件夹）。',
+  'WAV 直接读取；MP3、M4A/AAC、Opus、Ogg Vorbis、WebM、FLAC 等格式由 PATH 上的 ffmpeg 解码。',
   '',
   '选项：',
   '  --json                每个文件输出一行 JSON 对象（不显示进度）',
@@ -24,9 +25,10 @@ export const HELP_ZH = [
 ].join('\n');
 
 const HELP_EN = [
-  'usage: npm run analyse -- FILE.wav|FOLDER ... [options]   (after install also: npx harnwick-analyse)',
-  'Analyses WAV recordings as a live night does: snores detected frame by frame, each given a second opinion.',
-  'A folder stands for its .wav files (not those of its subfolders).',
+  'usage: npm run analyse -- RECORDING|FOLDER ... [options]   (after install also: npx harnwick-analyse)',
+  'Analyses recordings as a live night does: snores detected frame by frame, each given a second opinion.',
+  'A folder stands for its recordings (not those of its subfolders).',
+  'WAV is read directly; MP3, M4A/AAC, Opus, Ogg Vorbis, WebM, FLAC and the like are decoded by ffmpeg on the PATH.',
   '',
   'options:',
   '  --json                one JSON object per file, a line each (no progress)',
@@ -61,7 +63,7 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{name} 只能是 zh 或 en': '{name} must be zh or en',
   '未知选项 {name}': 'Unknown option {name}',
   '多余的参数 {name}': 'Unexpected argument {name}',
-  '缺少要分析的 WAV 文件': 'No WAV file to analyse',
+  缺少要分析的录音文件: 'No recording to analyse',
   '无法读取设置文件 {file}：{reason}': 'Cannot read the settings file {file}: {reason}',
   '设置文件 {file} 不是有效的 JSON': 'The settings file {file} is not valid JSON',
   '设置文件 {file} 应是一条设置记录（JSON 对象，如 {"sensitivity": 60}），而不是 {value}':
@@ -80,9 +82,14 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 文件.wav|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]':
-    'usage: npm run analyse -- FILE.wav|FOLDER ... [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv|FOLDER] [--only-snoring] [--no-verdict] [--help] [--version]',
-  '文件夹 {dir} 里没有 WAV 文件': 'The folder {dir} holds no WAV file',
+  '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]':
+    'usage: npm run analyse -- RECORDING|FOLDER ... [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv|FOLDER] [--only-snoring] [--no-verdict] [--help] [--version]',
+  '文件夹 {dir} 里没有录音文件': 'The folder {dir} holds no recording',
+  '{file} 不是 WAV 文件：要分析 MP3、M4A、Opus、FLAC 等格式，请先安装 ffmpeg（例如 apt install ffmpeg 或 brew install ffmpeg），或把录音转成 WAV 后再试':
+    '{file} is not a WAV file: to analyse MP3, M4A, Opus, FLAC and the like, install ffmpeg first (for example apt install ffmpeg or brew install ffmpeg), or convert the recording to WAV and try again',
+  '{file} 无法作为音频读取：文件已损坏，或不是 ffmpeg 能解码的格式':
+    '{file} cannot be read as audio: the file is damaged, or in a format ffmpeg cannot decode',
+  '{file} 解码失败：{reason}': 'Decoding {file} failed: {reason}',
   '无法写入 CSV 文件夹 {dir}：{reason}': 'Cannot write into the CSV folder {dir}: {reason}',
   '{file}：时长 {duration}，鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%':
     '{file}: {duration}, {count} snores, {index} per hour, snoring {pct}% of the time',

@@ -213,11 +213,113 @@ export function augment(
   return { samples: y, sampleRate: rate };
 }
 
+/** Cookbook peaking section: a resonance of `gainDb` at `f0` with quality `q`. */
+function peaking(f0: number, q: number, gainDb: number, sr: number): Biquad {
+  const a = 10 ** (gainDb / 40);
+  const w0 = (2 * Math.PI * Math.min(f0, sr * 0.45)) / sr;
+  const alpha = Math.sin(w0) / (2 * q);
+  const c = Math.cos(w0);
+  const a0 = 1 + alpha / a;
+  return {
+    b0: (1 + alpha * a) / a0,
+    b1: (-2 * c) / a0,
+    b2: (1 - alpha * a) / a0,
+    a1: (-2 * c) / a0,
+    a2: (1 - alpha / a) / a0,
+    x1: 0,
+    x2: 0,
+    y1: 0,
+    y2: 0,
+  };
+}
+
+/**
+ * Another voice and another phone: the sound read faster or slower (its pitch and its formants move
+ * together, by up to `maxSemitones`), through a microphone's resonances and band limit, maybe stored
+ * by a lossy codec, heard close up (more bass) or from across the room (more room, less treble). These
+ * change what a sleeper's snore sounds like, not only how loud it is or what lies under it.
+ */
+export function timbre(x: Float32Array, sr: number, rand: Rand, maxSemitones = 5): Float32Array {
+  let y: Float32Array = x.slice();
+  if (rand() < 0.8) {
+    const semis = between(rand, -maxSemitones, maxSemitones);
+    // Read at 2^(s/12) times the rate: every frequency moves by s semitones.
+    y = resample(y, sr * 2 ** (semis / 12), sr);
+  }
+  const resonances = Math.floor(rand() * 4);
+  for (let r = 0; r < resonances; r++)
+    filter(y, peaking(200 * 2 ** (rand() * 4), between(rand, 0.7, 4), between(rand, -9, 9), sr));
+  const band = rand();
+  if (band < 0.3)
+    filter(filter(y, designBiquad('lowpass', 3800, 0.707, sr)), designBiquad('lowpass', 3800, 0.707, sr));
+  else if (band < 0.5 && sr > 16000)
+    filter(filter(y, designBiquad('lowpass', 7600, 0.707, sr)), designBiquad('lowpass', 7600, 0.707, sr));
+  // A phone's small capsule rolls off the bass.
+  if (rand() < 0.35) filter(y, designBiquad('highpass', between(rand, 120, 400), 0.707, sr));
+  if (rand() < 0.3) y = lossy(y, sr, rand);
+  const room = rand();
+  if (room < 0.25) {
+    // Near field: the bass of a close source rises.
+    const lp = filter(y.slice(), designBiquad('lowpass', between(rand, 150, 300), 0.707, sr));
+    const g = 10 ** (between(rand, 3, 9) / 20) - 1;
+    for (let i = 0; i < y.length; i++) y[i] = (y[i] as number) + g * (lp[i] as number);
+  } else if (room < 0.5) {
+    // Far field: much room, and the air and the furniture take the treble.
+    y = reverberate(y, sr, between(rand, 0.4, 1.2), between(rand, 0.4, 0.8));
+    filter(y, designBiquad('lowpass', between(rand, 2000, 5000), 0.707, sr));
+  }
+  return y;
+}
+
+/**
+ * What a phone's voice or recording codec leaves: narrow band at 8 kHz and a coarse companded sample
+ * (6–8 bits, mu-law), or short frames whose weakest spectral detail is thrown away.
+ */
+export function lossy(x: Float32Array, sr: number, rand: Rand): Float32Array {
+  const p = peak(x) || 1;
+  if (rand() < 0.5) {
+    const narrow = resample(x, sr, 8000);
+    const levels = 2 ** Math.floor(between(rand, 6, 9)) / 2;
+    const mu = 255;
+    for (let i = 0; i < narrow.length; i++) {
+      const v = (narrow[i] as number) / p;
+      const c = (Math.sign(v) * Math.log1p(mu * Math.abs(v))) / Math.log1p(mu);
+      const q = Math.round(c * levels) / levels;
+      narrow[i] = ((Math.sign(q) * ((1 + mu) ** Math.abs(q) - 1)) / mu) * p;
+    }
+    return resample(narrow, 8000, sr);
+  }
+  // Frames of about 20 ms: each one's samples kept at a step set by the frame's own level, so quiet
+  // detail under a loud frame is lost, as a perceptual coder loses it.
+  const out = new Float32Array(x.length);
+  const n = Math.max(16, Math.round(0.02 * sr));
+  const bits = between(rand, 3, 6);
+  for (let at = 0; at < x.length; at += n) {
+    let fp = 0;
+    for (let i = at; i < Math.min(x.length, at + n); i++) fp = Math.max(fp, Math.abs(x[i] as number));
+    const step = (fp || 1e-9) / 2 ** bits;
+    for (let i = at; i < Math.min(x.length, at + n); i++) out[i] = Math.round((x[i] as number) / step) * step;
+  }
+  return filter(out, designBiquad('lowpass', between(rand, 3500, Math.min(7000, sr * 0.45)), 0.707, sr));
+}
+
 /** The sounds made from scratch that are not snoring, beside the synthesiser's own kinds. */
 export type HardNegative =
-  'hum' | 'fan' | 'speech' | 'tv' | 'breathing' | 'cough' | 'knock' | 'rustle' | 'music';
+  | 'hum'
+  | 'swingHum'
+  | 'rumble'
+  | 'fan'
+  | 'speech'
+  | 'tv'
+  | 'breathing'
+  | 'cough'
+  | 'knock'
+  | 'rustle'
+  | 'music';
 export const HARD_NEGATIVES: readonly HardNegative[] = [
   'hum',
+  'swingHum',
+  'rumble',
   'fan',
   'speech',
   'tv',
@@ -267,6 +369,51 @@ export function hardNegative(kind: HardNegative, sr: number, rand: Rand): Float3
       }
       const bg = background('brown', n, sr, rand);
       for (let i = 0; i < n; i++) x[i] = (x[i] as number) + 0.1 * (bg[i] as number);
+      break;
+    }
+    case 'swingHum': {
+      // A steady low tone near 120 Hz whose level swings slowly by a few decibels (a pump, a fridge
+      // cycling): loud and low like a snore, but with no breath rhythm and no rasp.
+      const f0 = between(rand, 95, 150);
+      const swingDb = between(rand, 2, 5);
+      const rate = between(rand, 0.4, 2.5);
+      const ph = 2 * Math.PI * rand();
+      const amps = [
+        1,
+        between(rand, 0.2, 1),
+        between(rand, 0, 0.7),
+        between(rand, 0, 0.5),
+        between(rand, 0, 0.3),
+      ];
+      x = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        let v = 0;
+        for (let h = 0; h < amps.length; h++)
+          v += (amps[h] as number) * Math.sin((2 * Math.PI * f0 * (h + 1) * i) / sr);
+        const g = 10 ** (((swingDb / 2) * Math.sin((2 * Math.PI * rate * i) / sr + ph)) / 20);
+        x[i] = v * g;
+      }
+      const bg = background(rand() < 0.5 ? 'brown' : 'pink', n, sr, rand);
+      const under = between(rand, 0.02, 0.3);
+      for (let i = 0; i < n; i++) x[i] = (x[i] as number) + under * (bg[i] as number);
+      break;
+    }
+    case 'rumble': {
+      // An engine or traffic outside: low noise with a few low engine harmonics, swelling by several
+      // decibels as it passes. Low and rough like a snore, without its breath.
+      const f0 = between(rand, 30, 90);
+      x = background('traffic', n, sr, rand);
+      filter(x, designBiquad('lowpass', between(rand, 150, 450), 0.707, sr));
+      const tone = between(rand, 0, 0.6);
+      const swingDb = between(rand, 3, 8);
+      const rate = between(rand, 0.3, 3);
+      const ph = 2 * Math.PI * rand();
+      for (let i = 0; i < n; i++) {
+        const t = i / sr;
+        const h = Math.sin(2 * Math.PI * f0 * t) + 0.5 * Math.sin(4 * Math.PI * f0 * t);
+        const g = 10 ** (((swingDb / 2) * Math.sin(2 * Math.PI * rate * t + ph)) / 20);
+        x[i] = ((x[i] as number) * 3 + tone * h) * g;
+      }
       break;
     }
     case 'fan':

@@ -11,6 +11,7 @@ import { modelProbability } from '../src/audio/verdict.ts';
 import {
   AUGMENTED_PER_CLIP,
   HARD_PER_KIND,
+  TIMBRE_PER_CLIP,
   augmentedExamples,
   balancedAccuracy,
   clipFeatures,
@@ -19,6 +20,7 @@ import {
   nestedChoice,
   readClipFolder,
   syntheticExamples,
+  timbreExamples,
   trainModel,
   type Example,
   type RecipeRun,
@@ -26,22 +28,31 @@ import {
 } from './verdict-train-lib.ts';
 
 const K = 5;
-/** Augmented copies per clip in the cache: the most any recipe asks for. */
+/** Copies per clip and hard negatives per kind in the cache: the most any recipe asks for. */
 const MAX_AUGMENTED = 4;
+const MAX_TIMBRE = 4;
+const MAX_HARD = 80;
 
 interface Recipe extends TrainOptions {
   /** Augmented copies of each real clip in the training. */
   augmented?: number;
+  /** Copies of each real clip with another timbre (voice, phone, room). */
+  timbre?: number;
+  /** Made-up hard negatives of each kind. */
+  hard?: number;
 }
 
-/** The recipes compared; `shipped` is the one `npm run train-verdict` uses. */
+/**
+ * The recipes compared; `shipped` is the one `npm run train-verdict` uses (its default options and
+ * the library's counts of copies and hard negatives).
+ */
 const RECIPES: Record<string, Recipe> = {
   shipped: {},
-  moreAugmented: { augmented: MAX_AUGMENTED },
-  strongL2: { l2: 1e-2 },
-  weakL2: { l2: 1e-4 },
-  shortTraining: { epochs: 500 },
-  narrow: { hidden: 8, l2: 3e-3 },
+  plain: { timbre: 0, hard: 40, hidden: 16 },
+  plainWide: { timbre: 0, hard: 40, hidden: 32 },
+  timbre2: { timbre: 2, hard: 80, hidden: 16 },
+  timbre2Wide: { timbre: 2, hard: 80, hidden: 32 },
+  timbre4Wide: { timbre: 4, hard: 80, hidden: 32 },
 };
 
 interface Cache {
@@ -65,24 +76,30 @@ function features(folder: string, out: string): void {
   const extras = [
     ...syntheticExamples(),
     ...augmentedExamples(clips, MAX_AUGMENTED),
-    ...hardNegativeExamples(HARD_PER_KIND),
+    ...hardNegativeExamples(MAX_HARD),
+    ...timbreExamples(clips, MAX_TIMBRE),
   ];
   writeFileSync(out, JSON.stringify({ real, extras } satisfies Cache));
   process.stdout.write(`${real.length} clips, ${extras.length} synthesised or augmented\n`);
 }
 
-/** Which augmented copy of its clip an example is; -1 for anything else. */
-function copyIndex(e: Example): number {
-  const m = /#(\d+)$/.exec(e.name);
-  return m && e.source ? Number(m[1]) : -1;
+/** Whether a recipe trains on an example of the cache: copies and hard negatives up to its counts. */
+function inRecipe(e: Example, r: Recipe): boolean {
+  const copy = /([#~])(\d+)$/.exec(e.name);
+  if (copy && e.source)
+    return (
+      Number(copy[2]) <
+      (copy[1] === '#' ? (r.augmented ?? AUGMENTED_PER_CLIP) : (r.timbre ?? TIMBRE_PER_CLIP))
+    );
+  const hard = /^hard\/.*-(\d+)$/.exec(e.name);
+  return hard ? Number(hard[1]) < (r.hard ?? HARD_PER_KIND) : true;
 }
 
 function run(cachePath: string, name: string, seed: number, out: string): void {
   const cache = JSON.parse(readFileSync(cachePath, 'utf8')) as Cache;
   const recipe = RECIPES[name];
   if (!recipe) throw new Error(`unknown recipe ${name}; known: ${Object.keys(RECIPES).join(', ')}`);
-  const perClip = recipe.augmented ?? AUGMENTED_PER_CLIP;
-  const extras = cache.extras.filter((e) => copyIndex(e) < perClip);
+  const extras = cache.extras.filter((e) => inRecipe(e, recipe));
   const fold = groupedFolds(
     cache.real.map((e) => e.name),
     K,

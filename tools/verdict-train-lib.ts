@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { FEATURE_NAMES, analyseVerdictAudio, modelProbability, toVerdictRate } from '../src/audio/verdict.ts';
 import type { VerdictModel } from '../src/audio/verdict.ts';
 import { buildScene, prng, type SoundKind } from './synth.ts';
-import { HARD_NEGATIVES, augment, hardNegative } from './verdict-augment.ts';
+import { HARD_NEGATIVES, augment, hardNegative, timbre } from './verdict-augment.ts';
 import { openWav } from './wav-read.ts';
 
 /** One recording with its label: 1 snoring, 0 anything else. */
@@ -119,6 +119,29 @@ export function augmentedExamples(clips: readonly Clip[], perClip: number, seed 
   return out;
 }
 
+/**
+ * `perClip` copies of every real clip as another sleeper, phone and room might give it (pitch and
+ * formants moved, resonances, band limits, a lossy codec, near or far), then through a drawn recording
+ * chain; each tied to its clip like the plain copies.
+ */
+export function timbreExamples(
+  clips: readonly Clip[],
+  perClip: number,
+  seed = 41,
+  maxSemitones = 3,
+): Example[] {
+  const out: Example[] = [];
+  clips.forEach((c, ci) => {
+    const rand = prng(seed * 7919 + ci);
+    for (let i = 0; i < perClip; i++) {
+      const a = augment(timbre(c.samples, c.sampleRate, rand, maxSemitones), c.sampleRate, rand);
+      const x = clipFeatures(a);
+      if (x) out.push({ name: `${c.name}~${i}`, label: c.label, x, synthetic: true, source: c.name });
+    }
+  });
+  return out;
+}
+
 /** Bedroom sounds that are not snoring, made from scratch and put through drawn recording chains. */
 export function hardNegativeExamples(perKind: number, seed = 31): Example[] {
   const out: Example[] = [];
@@ -136,14 +159,20 @@ export function hardNegativeExamples(perKind: number, seed = 31): Example[] {
 /** Copies of each real clip through drawn recording chains that join the training. */
 export const AUGMENTED_PER_CLIP = 2;
 /** Made-up hard negatives of each kind that join the training. */
-export const HARD_PER_KIND = 40;
+export const HARD_PER_KIND = 80;
+/** Copies of each real clip with another timbre that join the training. */
+export const TIMBRE_PER_CLIP = 2;
 
-/** Everything the model learns from beside the real clips themselves: synthesised sounds, augmented copies, hard negatives. */
+/**
+ * Everything the model learns from beside the real clips themselves: synthesised sounds, augmented
+ * copies, hard negatives, and copies with another timbre.
+ */
 export function trainingExtras(clips: readonly Clip[]): Example[] {
   return [
     ...syntheticExamples(),
     ...augmentedExamples(clips, AUGMENTED_PER_CLIP),
     ...hardNegativeExamples(HARD_PER_KIND),
+    ...timbreExamples(clips, TIMBRE_PER_CLIP),
   ];
 }
 
@@ -156,7 +185,7 @@ export interface TrainOptions {
 }
 
 export const DEFAULT_TRAIN: Required<TrainOptions> = {
-  hidden: 16,
+  hidden: 32,
   epochs: 1500,
   rate: 0.01,
   l2: 1e-3,

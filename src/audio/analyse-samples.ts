@@ -8,6 +8,7 @@ import { createFeatureStream, type FrameCallback } from './features.ts';
 import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
+import { reviseLatest } from './verdict-rhythm.ts';
 
 export interface AnalysisResult {
   sampleRate: number;
@@ -77,6 +78,23 @@ export function analyseBlocks(
   sampleRate: number,
   opts: AnalysisOptions = {},
 ): AnalysisResult {
+  const run = createAnalysis(sampleRate, opts);
+  for (let block = next(); block; block = next()) run.push(block);
+  return run.finish();
+}
+
+export interface Analysis {
+  /** Takes the next samples; the block is read before this returns, so the caller may reuse it. */
+  push(block: Float32Array): void;
+  /** Closes the last event and gives the night's results; nothing may be pushed after. */
+  finish(): AnalysisResult;
+}
+
+/**
+ * The same, fed block by block as the samples arrive: for a decoder that hands them out when it has
+ * them, rather than when asked.
+ */
+export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): Analysis {
   const detector = new SnoreDetector(opts.settings);
   // Each frame is copied into the ring at once, so the stream may lend its own buffer.
   const features = opts.featureStream?.(sampleRate) ?? createFeatureStream(sampleRate, { copyFrames: false });
@@ -90,7 +108,10 @@ export function analyseBlocks(
   const closed = (ev: SnoreEvent | null) => {
     if (!ev) return;
     if (judge) judge(ev, written);
-    else if (verdict) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+    else if (verdict) {
+      applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      reviseLatest(detector.events);
+    }
     opts.onAudio?.(ev, ring);
     opts.onEvent?.(ev);
   };
@@ -113,18 +134,23 @@ export function analyseBlocks(
     closed(detector.push(frame).event);
   };
   let done = 0;
-  for (let block = next(); block; block = next()) {
-    features.push(block, onFrame);
-    done += block.length;
-    opts.onProgress?.(done);
-  }
-  closed(detector.flush());
   return {
-    sampleRate,
-    frames,
-    stats: detector.stats(),
-    events: detector.events,
-    buckets: detector.exportBuckets(),
+    push(block) {
+      if (block.length === 0) return;
+      features.push(block, onFrame);
+      done += block.length;
+      opts.onProgress?.(done);
+    },
+    finish() {
+      closed(detector.flush());
+      return {
+        sampleRate,
+        frames,
+        stats: detector.stats(),
+        events: detector.events,
+        buckets: detector.exportBuckets(),
+      };
+    },
   };
 }
 

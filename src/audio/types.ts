@@ -25,6 +25,11 @@ export interface SnoreEvent {
   peakHz?: number;
   /** Probability that the event's sound is snoring, 0–1, two decimals. */
   snoreProb?: number;
+  /**
+   * The same from the event's own sound alone, before the night's rhythm (its train of neighbours)
+   * revised it into `snoreProb`.
+   */
+  soundProb?: number;
   /** What the user says the event was, over the model's probability. */
   mark?: 'snore' | 'other';
   /** The verdict model's hidden-layer code of the sound, kept so that a later mark can tune the model. */

@@ -80,10 +80,14 @@ export function judgeAhead(
   return judgeEvent(ev, heldWindow(ahead, first, end), first, sampleRate, VERDICT_MODEL);
 }
 
-/** Writes the verdict into the event (the record the detector keeps): `snoreProb`, `peakHz` and the code. */
+/**
+ * Writes the verdict into the event (the record the detector keeps): `snoreProb` and `soundProb`, `peakHz`
+ * and the code. The night's rhythm may revise `snoreProb` afterwards.
+ */
 export function applyVerdict(ev: SnoreEvent, v: Verdict | null): void {
   if (!v) return;
   ev.snoreProb = v.snoreProb;
+  ev.soundProb = v.snoreProb;
   ev.verdictCode = v.code;
   ev.verdictModel = v.model;
   if (v.peakHz > 0) ev.peakHz = v.peakHz;

@@ -1,7 +1,10 @@
 // The second opinion learns the sleeper. Each judged event keeps the model's hidden-layer code (a few
 // figures between -1 and 1); each mark the user gives stores that code with the mark in the profile's
-// memory, and the model's output layer is refitted to that memory, pulled towards the shipped weights, so
-// a few marks nudge it and many marks move it. The memory belongs to one profile and one model. Pure code.
+// memory, and the model's output layer is refitted to that memory, pulled towards the shipped weights.
+// Marks can only help: the classes weigh alike, marks of one kind alone move nothing, a few of the other
+// kind move only the threshold, and a refit is kept only when it judges the marks clearly better than the
+// shipped layer does, each one unseen by its fit.
+// The memory belongs to one profile and one model. Pure code.
 import { fnv1a } from './hash.ts';
 import type { VerdictMark, VerdictModel } from './verdict.ts';
 
@@ -28,7 +31,9 @@ export interface OutputLayer {
 /** Marks kept per profile; the oldest go first. */
 export const MEMORY_MAX = 200;
 /** Pull towards the shipped output layer, in marks' worth: below it the shipped weights dominate. */
-export const TUNE_PRIOR = 1;
+export const TUNE_PRIOR = 3;
+/** Marks more that a refit must get right, each judged unseen, than the shipped layer before it is kept. */
+export const ACCEPT_MARGIN = 2;
 
 /** A copy of the settings without the profile's marks: what a night keeps of the settings it ran with. */
 export function withoutMemory<T extends { verdictMemory?: unknown }>(settings: T): T {
@@ -129,10 +134,20 @@ export function remember(
   return { model: mem.model, items: items.slice(-MEMORY_MAX) };
 }
 
+/** Marks of each class before the whole output layer may move; with fewer, only its threshold moves. */
+export const MIN_MARKS_EACH = 3;
 /**
- * The output layer refitted to the marks: logistic loss over the marked codes plus `prior` times the
- * squared distance from the shipped layer, halved, minimised by damped Newton steps (a handful, over a few
- * figures). Deterministic; with no marks it is the shipped layer.
+ * Farthest the threshold moves (in logit) while one class has too few marks: within the band where the
+ * shipped verdict is unsure, so marks of one kind cannot turn the confident verdicts of the other.
+ */
+export const THRESHOLD_SPAN = 0.4;
+/** Marks judged in the leave-one-out check; beyond this, the latest ones (the check refits once per mark). */
+const CHECK_MAX = 60;
+
+/**
+ * The output layer the profile's marks earn: refitted by `fitOutput`, then kept only when, judged each
+ * mark by a fit to the other marks, it gets more of them right than the shipped layer does (the
+ * classes weighted equally). Otherwise the shipped layer itself. Deterministic.
  */
 export function tuneOutput(
   items: readonly Pick<MemoryItem, 'c' | 'm'>[],
@@ -140,23 +155,125 @@ export function tuneOutput(
   prior = TUNE_PRIOR,
 ): OutputLayer {
   if (items.length === 0) return base;
-  const d = base.w2.length + 1;
-  const w0 = [...base.w2, base.b2];
-  const rows = items.map((it) => [...it.c, 1]);
-  const labels = items.map((it) => it.m);
-  const logit = (w: readonly number[], x: readonly number[]) => {
-    let s = 0;
+  const fitted = fitOutput(items, base, prior);
+  return beatsShipped(items, base, prior) ? fitted : base;
+}
+
+/**
+ * Whether the refit, in leave-one-out over the (latest) marks, makes fewer balanced errors than `base`
+ * and gets at least `ACCEPT_MARGIN` more marks right: a win by one mark is as likely a wrong mark learnt.
+ */
+export function beatsShipped(
+  items: readonly Pick<MemoryItem, 'c' | 'm'>[],
+  base: OutputLayer,
+  prior = TUNE_PRIOR,
+): boolean {
+  const checked = items.slice(-CHECK_MAX);
+  const offset = items.length - checked.length;
+  const count = [0, 0];
+  for (const it of checked) count[it.m] = (count[it.m] as number) + 1;
+  // Errors weighted so that each class counts alike, and plain counts for the margin.
+  let shipped = 0;
+  let tuned = 0;
+  let shippedCount = 0;
+  let tunedCount = 0;
+  checked.forEach((it, i) => {
+    const w = 1 / (count[it.m] as number);
+    const rest = items.filter((_, j) => j !== offset + i);
+    const said = (layer: OutputLayer) => (codeProbability(it.c, layer) >= 0.5 ? 1 : 0);
+    if (said(base) !== it.m) {
+      shipped += w;
+      shippedCount++;
+    }
+    if (said(rest.length ? fitOutput(rest, base, prior) : base) !== it.m) {
+      tuned += w;
+      tunedCount++;
+    }
+  });
+  return tuned < shipped - 1e-9 && tunedCount <= shippedCount - ACCEPT_MARGIN;
+}
+
+/**
+ * The output layer refitted to the marks: logistic loss over the marked codes, each class weighing as
+ * much as the other however many marks it has, plus `prior` times the squared distance from the shipped
+ * layer, halved, minimised by damped Newton steps (a handful, over a few figures). Marks of one kind
+ * alone move nothing: they say nothing of where the other kind lies. Until both classes have
+ * `MIN_MARKS_EACH` marks only the bias moves, and by at most `THRESHOLD_SPAN`. With no marks, the
+ * shipped layer.
+ */
+export function fitOutput(
+  items: readonly Pick<MemoryItem, 'c' | 'm'>[],
+  base: OutputLayer,
+  prior = TUNE_PRIOR,
+): OutputLayer {
+  if (items.length === 0) return base;
+  const count = [0, 0];
+  for (const it of items) count[it.m] = (count[it.m] as number) + 1;
+  const n = items.length;
+  // Balanced: each class's marks together weigh n / 2.
+  const weights = items.map((it) => n / (2 * (count[it.m] as number)));
+  if (count[0] === 0 || count[1] === 0) return base;
+  const full = (count[0] as number) >= MIN_MARKS_EACH && (count[1] as number) >= MIN_MARKS_EACH;
+  const width = base.w2.length;
+  if (!full) {
+    // The bias alone: the codes enter through the shipped weights' sum.
+    const shipped = items.map((it) => codeLogit(it.c, base) - base.b2);
+    const b = newton(
+      shipped.map(() => [1]),
+      items.map((it) => it.m),
+      weights,
+      [base.b2],
+      prior,
+      shipped,
+    )[0] as number;
+    const shift = Math.max(-THRESHOLD_SPAN, Math.min(THRESHOLD_SPAN, b - base.b2));
+    return { w2: base.w2, b2: base.b2 + shift };
+  }
+  const rows = items.map((it) => [...Array.from({ length: width }, (_, h) => it.c[h] ?? 0), 1]);
+  const w = newton(
+    rows,
+    items.map((it) => it.m),
+    weights,
+    [...base.w2, base.b2],
+    prior,
+    rows.map(() => 0),
+  );
+  return { w2: w.slice(0, width), b2: w[width] as number };
+}
+
+function codeLogit(code: readonly number[], out: OutputLayer): number {
+  let s = out.b2;
+  for (let h = 0; h < out.w2.length; h++) s += (out.w2[h] as number) * ((code[h] ?? 0) as number);
+  return s;
+}
+
+/**
+ * Weighted logistic regression of `labels` on `rows` (plus a fixed offset per row), penalised towards
+ * `w0` by `prior`, by damped Newton steps from `w0`.
+ */
+function newton(
+  rows: readonly (readonly number[])[],
+  labels: readonly number[],
+  weights: readonly number[],
+  w0: readonly number[],
+  prior: number,
+  offsets: readonly number[],
+): number[] {
+  const d = w0.length;
+  const logit = (w: readonly number[], r: number) => {
+    const x = rows[r] as readonly number[];
+    let s = offsets[r] as number;
     for (let i = 0; i < d; i++) s += (w[i] as number) * (x[i] as number);
     return s;
   };
   const loss = (w: readonly number[]) => {
     let l = 0;
     for (let i = 0; i < d; i++) l += (prior / 2) * ((w[i] as number) - (w0[i] as number)) ** 2;
-    rows.forEach((x, r) => {
-      const s = logit(w, x);
+    rows.forEach((_, r) => {
+      const s = logit(w, r);
       // log(1 + e^-s) for a snore, log(1 + e^s) for another sound, without overflow.
       const z = labels[r] === 1 ? -s : s;
-      l += z > 0 ? z + Math.log1p(Math.exp(-z)) : Math.log1p(Math.exp(z));
+      l += (weights[r] as number) * (z > 0 ? z + Math.log1p(Math.exp(-z)) : Math.log1p(Math.exp(z)));
     });
     return l;
   };
@@ -166,9 +283,10 @@ export function tuneOutput(
     const g = w.map((v, i) => prior * (v - (w0[i] as number)));
     const H = Array.from({ length: d }, (_, i) => Array.from({ length: d }, (_, j) => (i === j ? prior : 0)));
     rows.forEach((x, r) => {
-      const p = 1 / (1 + Math.exp(-logit(w, x)));
-      const res = p - (labels[r] as number);
-      const q = p * (1 - p);
+      const p = 1 / (1 + Math.exp(-logit(w, r)));
+      const wr = weights[r] as number;
+      const res = wr * (p - (labels[r] as number));
+      const q = wr * p * (1 - p);
       for (let i = 0; i < d; i++) {
         g[i] = (g[i] as number) + res * (x[i] as number);
         const row = H[i] as number[];
@@ -191,7 +309,7 @@ export function tuneOutput(
     current = nextLoss;
     if (gain < 1e-9) break;
   }
-  return { w2: w.slice(0, d - 1), b2: w[d - 1] as number };
+  return w;
 }
 
 /** Solves A·x = b for a small symmetric positive-definite A (Gauss–Jordan; its pivots stay positive). */

@@ -91,7 +91,7 @@ export const MSG_NOT_NUMBERS = '{file} 有 {n} 个采样不是数值（NaN），
  * Brings float samples into what a capture can hold: beyond ±1 (also ±Infinity) to ±1, NaN to 0, and
  * counts both. Levels above 0 dBFS, or silence made of holes, are no recording's.
  */
-function clampFloats(out: Float32Array, from: number, to: number, issues: SampleIssues): void {
+export function clampFloats(out: Float32Array, from: number, to: number, issues: SampleIssues): void {
   for (let i = from; i < to; i++) {
     const v = out[i] as number;
     if (v >= -1 && v <= 1) continue;

@@ -95,6 +95,7 @@ const EVENT_RULES: Record<string, Rule> = {
   clipId: clipRef,
   clipCleared: onlyTrue,
   snoreProb: ratio,
+  soundProb: ratio,
   mark: (v) => (v === 'snore' || v === 'other' ? v : undefined),
 };
 
@@ -163,6 +164,7 @@ function soundEvent(e: Rec): boolean {
     (clip === undefined || clip === null || (typeof clip === 'string' && clip !== '')) &&
     (e.clipCleared === undefined || e.clipCleared === true) &&
     fineOrAbsent(e.snoreProb, 0, 1) &&
+    fineOrAbsent(e.soundProb, 0, 1) &&
     (e.mark === undefined || e.mark === 'snore' || e.mark === 'other')
   );
 }

@@ -3,6 +3,7 @@
 import type { SnoreEvent } from '../audio/types.ts';
 import type { VerdictMark } from '../audio/verdict.ts';
 import { applyVerdict, judgeFromRing } from '../audio/verdict-ring.ts';
+import { reviseLatest } from '../audio/verdict-rhythm.ts';
 import { saveEventMark } from '../data/event-marks.ts';
 import { kv } from '../data/kv.ts';
 import { learnMark, profileTune } from '../data/verdict-memory.ts';
@@ -29,6 +30,8 @@ export function judgeLiveEvent(ev: SnoreEvent): void {
     };
     const tuned = profileTune(state.profileId ?? store.currentId());
     applyVerdict(ev, judgeFromRing(ring, engine.sampleRate, ev, tuned));
+    // The train this event joins may change the verdicts of its earlier events too.
+    if (state.detector) reviseLatest(state.detector.events);
   } catch {
     // A verdict is an addition: an event without one is still counted and kept.
   }

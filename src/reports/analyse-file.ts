@@ -24,21 +24,6 @@ import {
 import { openReport, renderSessionList } from './history.ts';
 import type { ReportNight } from '../night/night.ts';
 
-/** Compressed audio is decoded whole by the browser, at this rate: the snore band lies far below 8 kHz. */
-export const DECODE_RATE = 16000;
-/** Files the browser decodes are read whole: beyond this size none is tried. */
-const MAX_ENCODED_BYTES = 200 * 1024 * 1024;
-
-/** Minutes of compressed audio this device may decode at once: a quarter hour per GB, 30 to 120. */
-export function encodedLimitMinutes(deviceMemoryGb: number | undefined): number {
-  const gb =
-    Number.isFinite(deviceMemoryGb) && (deviceMemoryGb as number) > 0 ? (deviceMemoryGb as number) : 4;
-  return Math.min(120, Math.max(30, Math.round(gb * 15)));
-}
-
-const TOO_LONG =
-  '这段录音有 {len} 分钟；在这台设备上，压缩格式（MP3、AAC、Opus 等）最长可分析 {max} 分钟。更长的录音请先转成 WAV，WAV 没有长度限制。';
-const NOT_AUDIO = '{file} 无法作为音频读取：文件已损坏，或不是浏览器能解码的格式';
 const EMPTY = '{file} 是空文件';
 const RUNNING = '监测进行中：结束本晚监测后再分析录音';
 const SAVED = '已分析并保存：{file}';
@@ -76,11 +61,43 @@ interface Job {
   worker: Worker | null;
   cancelled: boolean;
   started: number;
+  /**
+   * The look at the file when it was picked (WAV or not, its length; for a compressed file, whether this
+   * browser decodes it): null when it may be analysed, else what to say. Analyse waits for it.
+   */
+  ready: Promise<Said | null>;
+}
+
+function analysisWorker(): Worker {
+  return new Worker(new URL('./analyse-worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Opens a compressed file in a worker, before any decoding: its length, or why it cannot be analysed. */
+function probeMedia(file: File): Promise<{ durationMs: number | null } | { error: Said }> {
+  return new Promise((resolve) => {
+    const worker = analysisWorker();
+    const done = (v: { durationMs: number | null } | { error: Said }) => {
+      worker.terminate();
+      resolve(v);
+    };
+    worker.onmessage = (e: MessageEvent<AnalyseReply>) => {
+      const msg = e.data;
+      if (msg.type === 'probed') done({ durationMs: msg.durationMs });
+      else if (msg.type === 'error') done({ error: msg.error });
+    };
+    worker.onerror = () =>
+      done({ error: { key: '分析失败：{reason}', vars: { reason: t('后台分析意外中止') } } });
+    const req: AnalyseRequest = { kind: 'probe', file, name: file.name };
+    worker.postMessage(req);
+  });
 }
 
 let job: Job | null = null;
-/** Test builds: each read of the worker waits this long, so that a test can cancel midway. */
-const testHooks = { slowMs: 0 };
+/**
+ * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
+ * picked file waits `lookMs` first, so that a test can press Analyse before it is done.
+ */
+const testHooks = { slowMs: 0, lookMs: 0 };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -124,7 +141,7 @@ async function sniff(
 ): Promise<{ wav: boolean; durationMs: number | null; stated: number | null }> {
   const head = new Uint8Array(await file.slice(0, 65536).arrayBuffer());
   const tag = String.fromCharCode(...head.subarray(0, 4)) + String.fromCharCode(...head.subarray(8, 12));
-  if (tag !== 'RIFFWAVE') return { wav: false, durationMs: await mediaDuration(file), stated: null };
+  if (tag !== 'RIFFWAVE') return { wav: false, durationMs: null, stated: null };
   try {
     const r = openWavSource(wavPrefixSource(head, file.size), file.name);
     return {
@@ -136,30 +153,6 @@ async function sniff(
     // The worker reads the whole file and names what is wrong.
     return { wav: true, durationMs: null, stated: null };
   }
-}
-
-/** The length the browser's media element finds, without decoding the audio; null when it cannot tell. */
-function mediaDuration(file: File): Promise<number | null> {
-  return new Promise((resolve) => {
-    const audio = document.createElement('audio');
-    const url = URL.createObjectURL(file);
-    const done = (v: number | null) => {
-      URL.revokeObjectURL(url);
-      audio.removeAttribute('src');
-      resolve(v);
-    };
-    const timer = setTimeout(() => done(null), 5000);
-    audio.preload = 'metadata';
-    audio.onloadedmetadata = () => {
-      clearTimeout(timer);
-      done(Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration * 1000 : null);
-    };
-    audio.onerror = () => {
-      clearTimeout(timer);
-      done(null);
-    };
-    audio.src = url;
-  });
 }
 
 function setStage(stage: 'ask' | 'run'): void {
@@ -201,18 +194,41 @@ async function onPicked(file: File): Promise<void> {
   setText('analyseName', file.name);
   const mask = byId('analyseMask') as HTMLElement;
   openModal(mask, byId('analyseGo'), cancel);
-  job = { file, wav: false, durationMs: null, worker: null, cancelled: false, started: 0 };
-  const mine = job;
+  const mine: Job = {
+    file,
+    wav: false,
+    durationMs: null,
+    worker: null,
+    cancelled: false,
+    started: 0,
+    ready: Promise.resolve(null),
+  };
+  job = mine;
   if (file.size === 0) {
     showError(t(EMPTY, { file: file.name }));
     byId<HTMLButtonElement>('analyseGo')!.hidden = true;
     return;
   }
+  mine.ready = look(mine);
+  const refused = await mine.ready;
+  if (job === mine && refused && !mine.started) fail(say(refused));
+}
+
+/** Looks at the picked file and fills in its start time; what to say when it cannot be analysed. */
+async function look(mine: Job): Promise<Said | null> {
+  const file = mine.file;
+  if (TEST_HOOKS && testHooks.lookMs) await new Promise((r) => setTimeout(r, testHooks.lookMs));
   const s = await sniff(file);
-  if (job !== mine) return;
+  if (job !== mine) return null;
   mine.wav = s.wav;
   mine.durationMs = s.durationMs;
-  const start = s.stated ?? defaultStart(file.lastModified, s.durationMs ?? 0, Date.now());
+  if (!s.wav) {
+    const p = await probeMedia(file);
+    if (job !== mine) return null;
+    if ('error' in p) return p.error;
+    mine.durationMs = p.durationMs;
+  }
+  const start = s.stated ?? defaultStart(file.lastModified, mine.durationMs ?? 0, Date.now());
   const field = byId<HTMLInputElement>('analyseStart');
   if (field) field.value = localField(start);
   setText(
@@ -221,6 +237,7 @@ async function onPicked(file: File): Promise<void> {
       ? t('开始时间取自录音文件')
       : t('录音文件没有写明开始时间：默认按文件的修改时间（录音结束时）倒推，可以修改'),
   );
+  return null;
 }
 
 function chosenStart(): number {
@@ -250,24 +267,6 @@ function settingsNow(): Settings {
   return { ...(state.settings ?? store.getSettings()) };
 }
 
-async function decodeEncoded(file: File, durationMs: number | null): Promise<Float32Array> {
-  const nav = navigator as Navigator & { deviceMemory?: number };
-  const max = encodedLimitMinutes(nav.deviceMemory);
-  const tooLong = (ms: number) => new Error(t(TOO_LONG, { len: Math.ceil(ms / 60000), max }));
-  if (durationMs !== null && durationMs > max * 60000) throw tooLong(durationMs);
-  if (file.size > MAX_ENCODED_BYTES) throw new Error(t(TOO_LONG, { len: '?', max }));
-  const bytes = await file.arrayBuffer();
-  const ctx = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: DECODE_RATE });
-  let audio: AudioBuffer;
-  try {
-    audio = await ctx.decodeAudioData(bytes);
-  } catch {
-    throw new Error(t(NOT_AUDIO, { file: file.name }));
-  }
-  if (audio.duration * 1000 > max * 60000) throw tooLong(audio.duration * 1000);
-  return audio.getChannelData(0).slice();
-}
-
 function fail(text: string): void {
   job?.worker?.terminate();
   if (job) job.worker = null;
@@ -278,36 +277,26 @@ function fail(text: string): void {
 
 async function start(): Promise<void> {
   const j = job;
-  if (!j || j.worker) return;
+  if (!j || j.worker || j.started) return;
   showError(null);
   setStage('run');
+  j.started = performance.now();
+  // A key pressed while the file is still being looked at waits for the look: WAV or not, its start, and
+  // whether this browser decodes it (a format it cannot is refused before any work).
+  const refused = await j.ready;
+  if (job !== j || j.cancelled) return;
+  if (refused) return fail(say(refused));
   j.started = performance.now();
   const startedAt = chosenStart();
   const settings = settingsNow();
   const base = { name: j.file.name, settings, maxClips: Number(settings.maxClips) || 0 };
-  let req: AnalyseRequest;
-  const transfer: Transferable[] = [];
-  if (j.wav) {
-    req = {
-      kind: 'wav',
-      file: j.file,
-      ...base,
-      ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
-    };
-  } else {
-    setText('analyseProgressText', t('正在解码录音…'));
-    let samples: Float32Array;
-    try {
-      samples = await decodeEncoded(j.file, j.durationMs);
-    } catch (e) {
-      if (job === j && !j.cancelled) fail((e as Error).message);
-      return;
-    }
-    if (job !== j || j.cancelled) return;
-    req = { kind: 'pcm', samples, sampleRate: DECODE_RATE, ...base };
-    transfer.push(samples.buffer);
-  }
-  const worker = new Worker(new URL('./analyse-worker.ts', import.meta.url), { type: 'module' });
+  const req: AnalyseRequest = {
+    kind: j.wav ? 'wav' : 'media',
+    file: j.file,
+    ...base,
+    ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
+  };
+  const worker = analysisWorker();
   j.worker = worker;
   worker.onmessage = (e: MessageEvent<AnalyseReply>) => {
     if (job !== j || j.cancelled) return;
@@ -322,7 +311,7 @@ async function start(): Promise<void> {
   worker.onerror = () => {
     if (job === j) fail(t('分析失败：{reason}', { reason: t('后台分析意外中止') }));
   };
-  worker.postMessage(req, transfer);
+  worker.postMessage(req);
 }
 
 async function finish(

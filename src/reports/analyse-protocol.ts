@@ -7,14 +7,9 @@ import { nightRecord } from '../night/night-record.ts';
 
 export type AnalyseRequest =
   | { kind: 'wav'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number }
-  | {
-      kind: 'pcm';
-      samples: Float32Array;
-      sampleRate: number;
-      name: string;
-      settings: Settings;
-      maxClips: number;
-    };
+  /** Opens a compressed recording and says whether this browser can decode it, before any work. */
+  | { kind: 'probe'; file: Blob; name: string }
+  | { kind: 'media'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number };
 
 /** A text to show, as its Chinese source and values, translated by the page. */
 export interface Said {
@@ -29,6 +24,7 @@ export interface AnalysedClip {
 }
 
 export type AnalyseReply =
+  | { type: 'probed'; codec: string; durationMs: number | null }
   | { type: 'opened'; sampleRate: number; frames: number; statedStart: string | null }
   | { type: 'progress'; done: number; total: number }
   | {

@@ -1,8 +1,10 @@
 // Runs a picked recording through the analysis command's pipeline off the page's thread. A WAV file is
-// read in pieces straight from the disk, so a night of any length fits; other formats arrive decoded.
-import { analyseSamples, arrayReader } from '../audio/analyse-samples.ts';
+// read in pieces straight from the disk, and a compressed one is decoded in pieces as it is read, so a
+// night of any length fits.
+import { analyseSamples, createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
 import { frameSamples } from '../audio/constants.ts';
 import {
+  clampFloats,
   issueWarnings,
   openWavSource,
   WavError,
@@ -12,6 +14,8 @@ import {
 import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, Said } from './analyse-protocol.ts';
+import type { Ring } from '../audio/ring.ts';
+import type { SnoreEvent } from '../audio/types.ts';
 
 // Dedicated workers read files synchronously; the page's DOM library does not declare it.
 declare const FileReaderSync: { new (): { readAsArrayBuffer(blob: Blob): ArrayBuffer } };
@@ -66,73 +70,130 @@ function slowDown(ms: number): void {
   }
 }
 
-function run(req: AnalyseRequest): void {
-  let reader: WavReader | null = null;
-  let read: (out: Float32Array) => number;
-  let sampleRate: number;
-  let total: number;
-  const warnings: Said[] = [];
-  if (req.kind === 'wav') {
-    reader = openWavSource(blobSource(req.file), req.name);
-    const r = reader;
-    ({ sampleRate, frames: total } = r.info);
-    warnings.push(...r.warningKeys);
-    scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: r.statedStart });
-    const slow = req.slowMs ?? 0;
-    read = (out) => {
-      if (slow > 0) slowDown(slow);
-      return r.read(out);
-    };
-  } else {
-    sampleRate = req.sampleRate;
-    total = req.samples.length;
-    scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: null });
-    read = arrayReader(req.samples);
-  }
+type WavRequest = Extract<AnalyseRequest, { kind: 'wav' }>;
+type MediaRequest = Extract<AnalyseRequest, { kind: 'media' }>;
+
+function tooShort(name: string, n: number, frame: number): void {
+  scope.postMessage({ type: 'error', error: { key: MSG_TOO_SHORT, vars: { file: name, n, frame } } });
+}
+
+/** Progress a few times a second, however often it is offered. */
+function progressTo(total: () => number): (done: number) => void {
+  let last = 0;
+  return (done) => {
+    const now = performance.now();
+    if (now - last < PROGRESS_MS) return;
+    last = now;
+    scope.postMessage({ type: 'progress', done, total: Math.max(done, total()) });
+  };
+}
+
+function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number) {
+  const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
+  return {
+    onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring),
+    send(result: AnalysisResult, warnings: Said[]): void {
+      const encoded = keeper.clips.map((c) => ({
+        startMs: c.startMs,
+        wav: encodeWavBytes(c.samples, sampleRate).buffer,
+      }));
+      scope.postMessage(
+        { type: 'done', result, clips: encoded, warnings },
+        encoded.map((c) => c.wav),
+      );
+    },
+  };
+}
+
+function runWav(req: WavRequest): void {
+  const reader: WavReader = openWavSource(blobSource(req.file), req.name);
   try {
+    const { sampleRate, frames: total } = reader.info;
+    const warnings: Said[] = [...reader.warningKeys];
+    scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: reader.statedStart });
+    const slow = req.slowMs ?? 0;
     const frame = frameSamples(sampleRate);
-    if (total < frame) {
-      scope.postMessage({
-        type: 'error',
-        error: { key: MSG_TOO_SHORT, vars: { file: req.name, n: total, frame } },
-      });
-      return;
-    }
-    let last = 0;
-    const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
-    const result = analyseSamples(read, sampleRate, {
-      settings: req.settings,
-      onAudio: (ev, ring) => keeper.offer(ev, ring),
-      onProgress: (done) => {
-        const now = performance.now();
-        if (now - last < PROGRESS_MS) return;
-        last = now;
-        scope.postMessage({ type: 'progress', done, total });
+    if (total < frame) return tooShort(req.name, total, frame);
+    const clips = clipKeeper(req, sampleRate);
+    const result = analyseSamples(
+      (out) => {
+        if (slow > 0) slowDown(slow);
+        return reader.read(out);
       },
-    });
-    // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
-    if (reader) warnings.push(...issueWarnings(req.name, reader.issues));
-    const encoded = keeper.clips.map((c) => ({
-      startMs: c.startMs,
-      wav: encodeWavBytes(c.samples, sampleRate).buffer,
-    }));
-    scope.postMessage(
-      { type: 'done', result, clips: encoded, warnings },
-      encoded.map((c) => c.wav),
+      sampleRate,
+      { settings: req.settings, onAudio: clips.onAudio, onProgress: progressTo(() => total) },
     );
+    // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
+    warnings.push(...issueWarnings(req.name, reader.issues));
+    clips.send(result, warnings);
   } finally {
-    reader?.close();
+    reader.close();
   }
 }
 
-scope.onmessage = (e) => {
+/** Opens a compressed recording, and the demuxer with it only when one is picked. */
+async function openMedia(file: Blob, name: string) {
+  const m = await import('./media-decode.ts');
+  return { media: await m.openMedia(file, name), blocks: m.decodedBlocks };
+}
+
+async function probe(req: Extract<AnalyseRequest, { kind: 'probe' }>): Promise<void> {
+  const { media } = await openMedia(req.file, req.name);
+  media.close();
+  scope.postMessage({ type: 'probed', codec: media.codec, durationMs: media.durationMs });
+}
+
+async function runMedia(req: MediaRequest): Promise<void> {
+  const { media, blocks } = await openMedia(req.file, req.name);
   try {
-    run(e.data);
-  } catch (err) {
+    let run: ReturnType<typeof createAnalysis> | null = null;
+    let clips: ReturnType<typeof clipKeeper> | null = null;
+    let sampleRate = 0;
+    let done = 0;
+    const issues = { clipped: 0, notNumbers: 0 };
+    const slow = req.slowMs ?? 0;
+    for await (const block of blocks(media)) {
+      if (!run) {
+        // The decoder's rate, which may differ from the container's (AAC with its upper band apart).
+        sampleRate = block.sampleRate;
+        const total = media.durationMs === null ? 0 : Math.round((media.durationMs / 1000) * sampleRate);
+        scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: null });
+        clips = clipKeeper(req, sampleRate);
+        run = createAnalysis(sampleRate, {
+          settings: req.settings,
+          onAudio: clips.onAudio,
+          onProgress: progressTo(() => total),
+        });
+      } else if (block.sampleRate !== sampleRate)
+        throw new Error(`sample rate ${block.sampleRate} Hz after ${sampleRate} Hz`);
+      if (slow > 0) slowDown(slow);
+      clampFloats(block.samples, 0, block.samples.length, issues);
+      run.push(block.samples);
+      done += block.samples.length;
+    }
+    const frame = frameSamples(sampleRate || 48000);
+    if (!run || !clips || done < frame) return tooShort(req.name, done, frame);
+    clips.send(run.finish(), issueWarnings(req.name, issues));
+  } finally {
+    media.close();
+  }
+}
+
+async function run(req: AnalyseRequest): Promise<void> {
+  if (req.kind === 'wav') runWav(req);
+  else if (req.kind === 'probe') await probe(req);
+  else await runMedia(req);
+}
+
+scope.onmessage = (e) => {
+  run(e.data).catch((err: unknown) => {
+    const said = (err as { said?: Said } | null)?.said;
     const error: Said =
       err instanceof WavError
         ? { key: err.key, vars: err.vars }
-        : { key: '分析失败：{reason}', vars: { reason: (err as Error)?.message ?? String(err) } };
+        : said
+          ? said
+          : { key: '分析失败：{reason}', vars: { reason: (err as Error)?.message ?? String(err) } };
     scope.postMessage({ type: 'error', error });
-  }
+  });
 };

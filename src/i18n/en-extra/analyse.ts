@@ -32,10 +32,9 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   '已完成 {pct}%，还需约 {left}': '{pct}% done, about {left} left',
   '{m} 分 {s} 秒': '{m} min {s} s',
   '{s} 秒': '{s} s',
-  '正在解码录音…': 'Decoding the recording…',
   后台分析意外中止: 'the background analysis stopped unexpectedly',
-  '这段录音有 {len} 分钟；在这台设备上，压缩格式（MP3、AAC、Opus 等）最长可分析 {max} 分钟。更长的录音请先转成 WAV，WAV 没有长度限制。':
-    'This recording is {len} minutes long; on this device, compressed formats (MP3, AAC, Opus…) can be analysed up to {max} minutes. Convert longer recordings to WAV, which has no length limit.',
+  '这个浏览器没有 {codec} 解码器，无法分析 {file}：请在能解码它的浏览器里打开（手机上的浏览器一般可以），或先把录音转成 WAV、FLAC 或 MP3（例如 ffmpeg -i 录音.m4a 录音.wav）':
+    'This browser has no {codec} decoder, so {file} cannot be analysed: open it in a browser that decodes it (a phone’s browser usually does), or convert the recording to WAV, FLAC or MP3 first (for example ffmpeg -i recording.m4a recording.wav)',
   '{file} 无法作为音频读取：文件已损坏，或不是浏览器能解码的格式':
     '{file} cannot be read as audio: the file is damaged, or in a format the browser cannot decode',
   '{file} 是空文件': '{file} is empty',

@@ -58,15 +58,15 @@ describe('verdict fields of a stored event', () => {
     const raw = {
       ...n,
       events: [
-        { startMs: 1000, durMs: 800, snoreProb: 0.93, mark: 'other' },
-        { startMs: 2000, durMs: 800, snoreProb: 'x', mark: 'maybe' },
-        { startMs: 3000, durMs: 800, snoreProb: 7 },
+        { startMs: 1000, durMs: 800, snoreProb: 0.93, soundProb: 0.41, mark: 'other' },
+        { startMs: 2000, durMs: 800, snoreProb: 'x', soundProb: null, mark: 'maybe' },
+        { startMs: 3000, durMs: 800, snoreProb: 7, soundProb: -1 },
       ],
     };
     expect(normalizeSession(raw)?.events).toEqual([
-      { startMs: 1000, durMs: 800, snoreProb: 0.93, mark: 'other' },
+      { startMs: 1000, durMs: 800, snoreProb: 0.93, soundProb: 0.41, mark: 'other' },
       { startMs: 2000, durMs: 800 },
-      { startMs: 3000, durMs: 800, snoreProb: 1 },
+      { startMs: 3000, durMs: 800, snoreProb: 1, soundProb: 0 },
     ]);
   });
 });

@@ -10,7 +10,20 @@ import { nightRecord } from '../../../src/night/night-record.ts';
 import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
 
-const code = VERDICT_MODEL.w2.map((w) => (w > 0 ? 0.2 : -0.2));
+const base = { w2: VERDICT_MODEL.w2, b2: VERDICT_MODEL.b2 };
+/** Units on the side their weights favour, just enough for the shipped layer to call the code snoring at `target`. */
+function leaning(target: number, units = (_: number) => true): number[] {
+  for (let t = -1; t <= 1; t += 0.005) {
+    const c = VERDICT_MODEL.w2.map((w, i) => (units(i) ? (w > 0 ? t : -t) : 0));
+    if (codeProbability(c, base) >= target) return c.map((v) => Math.round(v * 1000) / 1000);
+  }
+  throw new Error('no such code');
+}
+const code = leaning(0.9, (i) => i % 2 === 0);
+/** The sleeper's snores: another pattern of the hidden units, called snoring with more confidence. */
+const loud = leaning(0.99, (i) => i % 2 === 1);
+/** Events as this model judged them. */
+const shipped = modelId(VERDICT_MODEL);
 
 beforeEach(() => {
   resetKvForTests();
@@ -22,8 +35,11 @@ beforeEach(() => {
 describe("a profile's marks tune its own second opinion", () => {
   it('learns into the profile settings on disk, never into another profile', async () => {
     expect(profileTune('p_a')).toBeNull();
-    for (let i = 0; i < 30; i++)
-      expect(learnMark('p_a', 'n1', { startMs: i * 1000, verdictCode: code }, 'other')).toBe(true);
+    // The sleeper's own snores, and a sound of theirs the shipped layer takes for snoring.
+    for (let i = 0; i < 30; i++) {
+      const ev = { startMs: i * 1000, verdictCode: i % 2 ? code : loud, verdictModel: shipped };
+      expect(learnMark('p_a', 'n1', ev, i % 2 ? 'other' : 'snore')).toBe(true);
+    }
     expect(await kv.flush()).toBe(true);
     expect(learntMarks('p_a')).toBe(30);
     expect(learntMarks('p_b')).toBe(0);
@@ -35,7 +51,7 @@ describe("a profile's marks tune its own second opinion", () => {
     expect(state.settings?.verdictMemory).toEqual(store.getSettings('p_a').verdictMemory);
 
     // Another (not current) profile learns through its stored settings alone.
-    learnMark('p_b', 'n2', { startMs: 0, verdictCode: code }, 'snore');
+    learnMark('p_b', 'n2', { startMs: 0, verdictCode: code, verdictModel: shipped }, 'snore');
     expect(learntMarks('p_b')).toBe(1);
     expect(learntMarks('p_a')).toBe(30);
     // The backup file carries each profile's settings record, memory and all.
@@ -70,7 +86,6 @@ describe("a profile's marks tune its own second opinion", () => {
     );
     expect(store.getSettings('p_a').verdictMemory).toBeUndefined();
     // An untagged code is the first coding model's: it teaches while that model is the one shipped.
-    const shipped = modelId(VERDICT_MODEL);
     expect(learnMark('p_a', 'n1', { startMs: 0, verdictCode: code }, 'snore')).toBe(
       shipped === FIRST_CODE_MODEL,
     );
@@ -80,7 +95,7 @@ describe("a profile's marks tune its own second opinion", () => {
   });
 
   it('forgetting is dropping the memory from the settings: the next verdict is the shipped one', () => {
-    learnMark('p_a', 'n1', { startMs: 0, verdictCode: code }, 'other');
+    learnMark('p_a', 'n1', { startMs: 0, verdictCode: code, verdictModel: shipped }, 'other');
     expect(profileTune('p_a')).not.toBeNull();
     delete state.settings?.verdictMemory;
     expect(profileTune('p_a')).toBeNull();

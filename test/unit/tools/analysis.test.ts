@@ -8,6 +8,7 @@ import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
 import type { Frame } from '../../../src/audio/types.ts';
 import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
 import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
@@ -100,13 +101,20 @@ function livePath(samples: Float32Array, sampleRate: number) {
         zcr: m.zcr,
       };
       const ev = detector.push(frame).event;
-      // The page judges each event from the engine's ring as the detector closes it.
-      if (ev) applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+      // The page judges each event from the engine's ring as the detector closes it, and revises the
+      // train the event joins.
+      if (ev) {
+        applyVerdict(ev, judgeFromRing(ring, sampleRate, ev));
+        reviseLatest(detector.events);
+      }
       frames++;
     }
   }
   const last = detector.flush();
-  if (last) applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+  if (last) {
+    applyVerdict(last, judgeFromRing(ring, sampleRate, last));
+    reviseLatest(detector.events);
+  }
   return { frames, stats: detector.stats(), events: detector.events, buckets: detector.exportBuckets() };
 }
 
@@ -186,6 +194,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       'avgDb',
       'lowRatio',
       'snoreProb',
+      'soundProb',
       'peakHz',
     ]);
     expect(Object.keys(obj.buckets[0])).toEqual(['t', 'db', 'peak', 'snoreMs']);
@@ -209,7 +218,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(obj.stats).toEqual(judged.stats);
     expect(obj.buckets).toEqual(judged.buckets);
     expect(obj.events).toEqual(
-      judged.events.map(({ snoreProb: _p, peakHz: _h, ...e }: Record<string, unknown>) => e),
+      judged.events.map(({ snoreProb: _p, soundProb: _s, peakHz: _h, ...e }: Record<string, unknown>) => e),
     );
     for (const [lang, said] of [
       ['en', /not judged \(--no-verdict\)/],
@@ -411,7 +420,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
       const r = cli([...args, '--lang', 'en']);
       expect(r.code).toBe(0);
       expect(r.err).toBe('');
-      expect(r.out).toMatch(/^usage: npm run analyse -- FILE\.wav\|FOLDER/);
+      expect(r.out).toMatch(/^usage: npm run analyse -- RECORDING\|FOLDER/);
       expect(r.out).toContain('Exit codes: 0');
     }
     expect(cli(['--help', '--lang', 'zh']).out).toContain('退出码：0');
@@ -456,7 +465,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(objs[1]).toEqual({ file: bad, error: `${bad} is not a RIFF/WAVE file` });
     expect(readdirSync(reports).sort()).toEqual(['a.csv', 'b.csv']);
 
-    expect(cli([join(dir, 'reports')]).err).toContain('holds no WAV file');
+    expect(cli([join(dir, 'reports')]).err).toContain('holds no recording');
   });
 
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {
@@ -605,6 +614,108 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(r.out).toBe('');
     expect(r.err).not.toMatch(/\n\s+at /);
     expect(r.err.trim().split('\n').length).toBeLessThanOrEqual(2); // the message, and usage for bad options
+  });
+});
+
+// Compressed recordings reach the command through ffmpeg: the figures are those of the WAV holding the
+// very samples ffmpeg decodes (its first channel), and a file it cannot read is named while the rest run.
+describe('analyse command: compressed recordings', { timeout: 60_000 }, () => {
+  const cli = (args: string[], env: Record<string, string> = {}) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', 'tools/analyse.ts', ...args], {
+      encoding: 'utf8',
+      timeout: 60_000,
+      env: { ...process.env, TSX_DISABLE_CACHE: '1', LANG: 'C', LC_ALL: '', LC_MESSAGES: '', ...env },
+    });
+    return { code: r.status, out: r.stdout, err: r.stderr };
+  };
+  const ffmpeg = (...args: string[]) =>
+    execFileSync('ffmpeg', ['-v', 'error', '-y', ...args], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const rate = 22050;
+  const left = buildScene({ segments: shortNight(), seed: 31, sampleRate: rate }).samples;
+  const right = buildScene({ segments: shortNight(3), seed: 32, sampleRate: rate }).samples;
+  const folder = join(dir, 'compressed');
+  mkdirSync(folder, { recursive: true });
+  const source = join(folder, 'source.wav');
+  writeFileSync(source, writeWav(left, rate));
+  const rightWav = join(dir, 'right.wav');
+  writeFileSync(rightWav, writeWav(right, rate));
+  /** The recording encoded by ffmpeg, and the WAV of what ffmpeg decodes it to. */
+  const encode = (name: string, codec: string[], input = [source]) => {
+    const out = join(folder, name);
+    ffmpeg(...input.flatMap((i) => ['-i', i]), ...codec, out);
+    const decoded = join(dir, `${name}.decoded.wav`);
+    ffmpeg('-i', out, '-af', 'pan=mono|c0=c0', '-c:a', 'pcm_f32le', decoded);
+    return { out, decoded };
+  };
+  const night = (path: string) => {
+    const r = cli([path, '--json']);
+    expect(r.code, r.err).toBe(0);
+    const obj = JSON.parse(r.out) as Record<string, unknown>;
+    delete obj.file;
+    return obj;
+  };
+
+  it.each([
+    ['MP3', 'night.mp3', ['-c:a', 'libmp3lame', '-b:a', '64k']],
+    ['Opus in Ogg', 'night.opus', ['-c:a', 'libopus', '-b:a', '32k']],
+    ['AAC in M4A', 'night.m4a', ['-c:a', 'aac', '-b:a', '64k']],
+    ['Vorbis in Ogg', 'night.ogg', ['-c:a', 'libvorbis']],
+  ])('%s: the night of the samples ffmpeg decodes, as their WAV gives it', (_what, name, codec) => {
+    const { out, decoded } = encode(name, codec as string[]);
+    const got = night(out);
+    expect(got).toEqual(night(decoded));
+    expect((got.stats as { count: number }).count).toBeGreaterThan(3);
+  });
+
+  it('FLAC is lossless: the very night of the WAV it was made from; a stereo file gives its first channel', () => {
+    const mono = encode('night.flac', ['-c:a', 'flac']);
+    expect(night(mono.out)).toEqual(night(source));
+    const stereo = encode(
+      'stereo.flac',
+      ['-filter_complex', 'amerge=inputs=2', '-c:a', 'flac'],
+      [source, rightWav],
+    );
+    expect(night(stereo.out)).toEqual(night(source));
+    expect(night(stereo.out)).not.toEqual(night(rightWav));
+  });
+
+  it('a folder takes its compressed recordings too, in name order', () => {
+    const r = cli([folder, '--lang', 'en']);
+    expect(r.code, r.err).toBe(0);
+    const names = r.out
+      .trim()
+      .split('\n')
+      .map((l) => l.slice(folder.length + 1, l.indexOf(':')));
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    expect(names).toContain('night.mp3');
+    expect(names).toContain('source.wav');
+  });
+
+  it('without ffmpeg: says what to install, exit code 2, and the WAV beside it still runs', () => {
+    const mp3 = join(folder, 'night.mp3');
+    // A PATH without ffmpeg; the command itself needs none.
+    const r = cli([mp3, source, '--lang', 'en'], { PATH: join(dir, 'empty-path') });
+    expect(r.code).toBe(2);
+    expect(r.err).toContain(`${mp3} is not a WAV file`);
+    expect(r.err).toMatch(/install ffmpeg/);
+    expect(r.err).toMatch(/convert the recording to WAV/);
+    expect(r.out).toMatch(new RegExp(`^${source.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 0:37, `));
+  });
+
+  it('a file ffmpeg cannot read as audio: named on one line, exit code 2, the rest analysed', () => {
+    const bad = join(dir, 'notes.mp3');
+    writeFileSync(bad, 'just some text, not audio');
+    const r = cli([bad, source, '--json', '--lang', 'en']);
+    expect(r.code).toBe(2);
+    expect(r.err.trim().split('\n')).toEqual([
+      `${bad} cannot be read as audio: the file is damaged, or in a format ffmpeg cannot decode`,
+    ]);
+    const objs = r.out
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as { file: string; error?: string });
+    expect(objs.map((o) => o.file)).toEqual([bad, source]);
+    expect(objs[0]?.error).toMatch(/cannot be read as audio/);
   });
 });
 

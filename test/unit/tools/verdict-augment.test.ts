@@ -8,7 +8,9 @@ import {
   augment,
   background,
   hardNegative,
+  lossy,
   tilt,
+  timbre,
 } from '../../../tools/verdict-augment.ts';
 
 const tone = (hz: number, sr: number, seconds = 1) =>
@@ -59,5 +61,22 @@ describe('the recording chains the trainer draws', () => {
         expect(x.every(Number.isFinite), kind).toBe(true);
         expect(analyseVerdictAudio(toVerdictRate(x, sr, 0, x.length)), kind).not.toBeNull();
       }
+  });
+
+  it('gives another timbre: the same for the same seed, finite, its pitch moved by at most the semitones asked', () => {
+    const sr = 16000;
+    const x = tone(200, sr);
+    expect(timbre(x, sr, prng(5))).toEqual(timbre(x, sr, prng(5)));
+    for (let seed = 1; seed <= 12; seed++) {
+      const y = timbre(x, sr, prng(seed), 3);
+      expect(y.every(Number.isFinite), `seed ${seed}`).toBe(true);
+      const hz = analyseVerdictAudio(toVerdictRate(y, sr, 0, y.length))?.peakHz ?? 0;
+      expect(hz, `seed ${seed}`).toBeGreaterThanOrEqual(200 * 2 ** (-3.2 / 12));
+      expect(hz, `seed ${seed}`).toBeLessThanOrEqual(200 * 2 ** (3.2 / 12));
+    }
+    // A lossy codec keeps the tone where it was and about as loud.
+    const l = lossy(x, sr, prng(3));
+    expect(l.length).toBe(x.length);
+    expect(Math.abs(20 * Math.log10(bandRms(l) / bandRms(x)))).toBeLessThan(3);
   });
 });
