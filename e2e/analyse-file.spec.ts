@@ -115,6 +115,46 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#sessionList .rp-file-tag')).toHaveCount(1);
   });
 
+  test('the same recording again is asked about first; the history names each file, newest night first', async ({
+    page,
+  }) => {
+    const buffer = readFileSync(recording());
+    await openReports(page);
+    const analyse = async (name: string, start: string) => {
+      await pick(page, { name, mimeType: 'audio/wav', buffer });
+      await page.locator('#analyseStart').fill(start);
+      await page.locator('#analyseGo').click();
+    };
+    await analyse('bedroom.wav', '2026-12-02T23:10:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    // An earlier night analysed after it: the history still lists by when the nights began.
+    await analyse('older.wav', '2026-11-20T22:00:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#sessionList .rp-file-name')).toHaveText(['bedroom.wav', 'older.wav']);
+
+    // Same name, size and start: nothing is analysed until the user says so.
+    await analyse('bedroom.wav', '2026-12-02T23:10:00');
+    await expect(page.locator('#confirmTitle')).toHaveText('这段录音已经分析过');
+    await expect(page.locator('#confirmText')).toContainText('「bedroom.wav」');
+    await page.locator('#confirmCancel').click();
+    await expect(page.locator('#analyseMask')).toBeVisible();
+    expect(await nights(page)).toHaveLength(2);
+    await page.locator('#analyseGo').click();
+    await page.locator('#confirmOk').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    expect(await nights(page)).toHaveLength(3);
+    // Another start is another recording: not asked.
+    await analyse('bedroom.wav', '2026-12-03T23:10:00');
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await expect(page.locator('#confirmMask')).toBeHidden();
+    await expect(page.locator('#sessionList .rp-file-name')).toHaveText([
+      'bedroom.wav',
+      'bedroom.wav',
+      'bedroom.wav',
+      'older.wav',
+    ]);
+  });
+
   test('from the monitor, by keyboard: the analysed night opens in Reports with the focus on it', async ({
     page,
   }) => {
@@ -164,9 +204,43 @@ test.describe('analyse a recording', () => {
       await ctx.close();
       return [...new Uint8Array(await new Blob(parts).arrayBuffer())];
     });
-    await pick(page, { name: 'memo.webm', mimeType: 'audio/webm', buffer: Buffer.from(bytes) });
+    // A WAV analysed first leaves the bar full: the run that follows must not start so.
+    await pick(page, { name: 'first.wav', mimeType: 'audio/wav', buffer: readFileSync(recording()) });
     await page.locator('#analyseGo').click();
     await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    await pick(page, { name: 'memo.webm', mimeType: 'audio/webm', buffer: Buffer.from(bytes) });
+    await page.evaluate(() => {
+      const seen: Array<[string, string | null]> = [];
+      (window as unknown as { __bar: typeof seen }).__bar = seen;
+      const text = document.getElementById('analyseProgressText')!;
+      const bar = document.getElementById('analyseProgress')!;
+      // What the run shows the moment it appears, then at every change of its words.
+      new MutationObserver(() => seen.push([text.textContent ?? '', bar.getAttribute('value')])).observe(
+        document.getElementById('analyseRun')!,
+        { attributes: true, attributeFilter: ['hidden'] },
+      );
+      new MutationObserver(() => seen.push([text.textContent ?? '', bar.getAttribute('value')])).observe(
+        text,
+        {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        },
+      );
+    });
+    await page.locator('#analyseGo').click();
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+    const seen = await page.evaluate(
+      () => (window as unknown as { __bar: Array<[string, string | null]> }).__bar,
+    );
+    expect(seen.length).toBeGreaterThan(0);
+    // The run appears empty, not at the 100 % the one before ended on.
+    expect(seen[0]![1]).toBe('0');
+    // The bar and its words agree all along: the run starts empty, never full from the run before.
+    for (const [text, value] of seen) {
+      const pct = /(\d+)%/.exec(text)?.[1];
+      expect(value, text).toBe(pct === undefined ? null : pct);
+    }
     const [night] = await nights(page);
     expect(night?.source).toBe('file');
     expect(night?.durationMs).toBeGreaterThan(3000);
@@ -363,6 +437,11 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#toast')).toContainText('中途结束');
     const [night] = await nights(page);
     expect(night?.durationMs).toBeCloseTo(12_000, -2);
+    // The report says it too, not only the message that goes away.
+    await expect(page.locator('#rdEnding')).toBeVisible();
+    await expect(page.locator('#rdEnding')).toHaveText(
+      '录音文件在中途被截断：只分析了文件中已有的部分，之后的时间不在报告里。',
+    );
   });
 
   for (const lang of ['zh', 'en'] as const) {

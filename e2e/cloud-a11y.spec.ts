@@ -56,3 +56,27 @@ for (const lang of ['zh', 'en'] as const) {
     });
   });
 }
+
+for (const lang of ['zh', 'en'] as const) {
+  test(`the backup question as a dialog passes axe and works from the keyboard (${lang})`, async ({
+    page,
+  }) => {
+    await gotoApp(page, lang);
+    await page.waitForFunction(() => window.__harnwick.cloud !== undefined);
+    await page.evaluate(() => window.__harnwick.cloud!.askBackup());
+    await expect(page.locator('#cloudAskMask')).toBeVisible();
+    await expect(page.locator('#cloudAskYes')).toBeFocused();
+    expect(await serious(page, '#cloudAskMask')).toEqual([]);
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('#cloudAskLater')).toBeFocused();
+    await page.keyboard.press('Shift+Tab');
+    await expect(page.locator('#cloudAskYes')).toBeFocused();
+    // Escape is "Not now": nothing is sent, the card offers the switch-on.
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#cloudAskMask')).toBeHidden();
+    expect(await isSignedIn(page)).toBe(false);
+    await openAccount(page);
+    await expect(page.locator('#cloudAsk')).toBeHidden();
+    await expect(page.locator('#btnCloudAnon')).toBeVisible();
+  });
+}

@@ -1,8 +1,9 @@
-// The account card against the run's real backend: switching on, the account made by itself after
-// consent, syncing with messages, developer mode, region switch, switching off and deleting.
+// The account card against the run's real backend: switching on, the backup question and its yes,
+// syncing with messages, developer mode, region switch, switching off and deleting.
 import { expect, gotoApp, test } from './support/fixtures.ts';
 import { cloudNight, inAppNight } from './support/reports-nights.ts';
 import {
+  cloudSettled,
   isSignedIn,
   localNights,
   openAccount,
@@ -26,13 +27,14 @@ test.describe('account card', () => {
     await openAccount(page);
     await expect(page.locator('#cloudSignedOut')).toBeVisible();
     await expect(page.locator('#cloudSignedIn')).toBeHidden();
-    await expect(page.locator('#btnCloudAnon')).toHaveText('开启云备份');
+    await expect(page.locator('#cloudAsk')).toBeVisible();
+    await expect(page.locator('#btnCloudAnon')).toBeHidden();
     await expect(page.locator('#btnCloudConfig')).toBeHidden();
     await expect(page.locator('#cloudHint')).toContainText('还没开启云备份');
     expect(await isSignedIn(page)).toBe(false);
 
     const requests = recordBackendRequests(page);
-    await page.locator('#btnCloudAnon').click();
+    await page.locator('#cloudAskYes').click();
     await expect(page.locator('#cloudSignedIn')).toBeVisible();
     await expect(page.locator('#cloudUser')).toHaveText('本机账号 · 云备份已开启');
     await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
@@ -48,34 +50,91 @@ test.describe('account card', () => {
     await expect(page.locator('#toast')).toHaveText('已是最新，无需同步');
   });
 
-  test('after consent and a stored night, the next start makes the account and uploads quietly', async ({
+  test('consent and a stored night make no account: nothing reaches the server before the yes', async ({
     page,
   }) => {
+    const requests = recordBackendRequests(page);
     await gotoApp(page);
-    await seedDevice(page, { consent: false });
+    await seedDevice(page, { consent: true, backup: false });
     await page.reload();
+    await cloudSettled(page);
+    await openAccount(page);
+    // The question says what goes where, and stays on the card until answered.
+    await expect(page.locator('#cloudAsk')).toBeVisible();
+    await expect(page.locator('#cloudAskTitle')).toHaveText('备份到云端？');
+    await expect(page.locator('#cloudAskText')).toContainText('统计与鼾声事件明细');
+    await expect(page.locator('#cloudAskText')).toContainText(/中国大陆境(内|外)的服务器/);
+    await expect(page.locator('#cloudAskText')).toContainText('录音只存本机，从不上传');
+    await expect(page.locator('#btnCloudAnon')).toBeHidden();
     await page.waitForTimeout(500);
     expect(await isSignedIn(page)).toBe(false);
-    await seedDevice(page, { consent: true });
-    await page.reload();
+    expect(requests.map((r) => r.url())).toEqual([]);
+
+    await page.locator('#cloudAskYes').click();
     await expect.poll(() => isSignedIn(page)).toBe(true);
     await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
-    await expect(page.locator('#toast')).not.toHaveClass(/show/);
+    await expect(page.locator('#cloudAsk')).toBeHidden();
+    expect(requests.some((r) => r.method() === 'POST' && r.url().includes('/rest/v1/'))).toBe(true);
+    // The yes is kept: the next start syncs without asking.
+    await page.reload();
+    await cloudSettled(page);
+    await openAccount(page);
+    await expect(page.locator('#cloudAsk')).toBeHidden();
+    await expect(page.locator('#cloudSignedIn')).toBeVisible();
   });
 
-  test('agreeing on a device that already holds a night makes the account at once, quietly', async ({
+  test('"Not now" keeps everything on the device; the card offers the switch-on instead', async ({
     page,
   }) => {
+    const requests = recordBackendRequests(page);
+    await gotoApp(page);
+    await seedDevice(page, { consent: true, backup: false });
+    await page.reload();
+    await cloudSettled(page);
+    await openAccount(page);
+    await page.locator('#cloudAskLater').click();
+    await expect(page.locator('#cloudAsk')).toBeHidden();
+    await expect(page.locator('#btnCloudAnon')).toBeVisible();
+    await expect(page.locator('#cloudOffText')).toContainText('录音只存本机，从不上传');
+    await page.reload();
+    await cloudSettled(page);
+    await page.waitForTimeout(500);
+    expect(await isSignedIn(page)).toBe(false);
+    expect(requests.map((r) => r.url())).toEqual([]);
+  });
+
+  test('agreeing to the policy on a device that holds a night is no yes to the backup', async ({ page }) => {
+    const requests = recordBackendRequests(page);
     await gotoApp(page);
     await seedDevice(page, { consent: false });
     await page.reload();
     await expect(page.locator('#consentMask')).toBeVisible();
-    await page.waitForTimeout(300);
-    expect(await isSignedIn(page)).toBe(false);
     await page.locator('#consentCheck').check();
     await page.locator('#consentAgree').click();
+    await openAccount(page);
+    await expect(page.locator('#cloudAsk')).toBeVisible();
+    await page.waitForTimeout(800);
+    expect(await isSignedIn(page)).toBe(false);
+    expect(requests.map((r) => r.url())).toEqual([]);
+  });
+
+  test('a device that already backs up keeps doing so without being asked', async ({ page }) => {
+    await gotoApp(page);
+    await seedDevice(page);
+    await page.reload();
     await expect.poll(() => isSignedIn(page)).toBe(true);
-    await expect.poll(async () => (await localNights(page))[0]?.syncedAt).toBeGreaterThan(0);
+    // An older version made the account by itself and stored no answer.
+    await page.evaluate(async () => {
+      window.__harnwick.kv!.remove('vespirad.cloud.ask.v1');
+      await window.__harnwick.kv!.flush();
+    });
+    await page.reload();
+    await cloudSettled(page);
+    expect(await isSignedIn(page)).toBe(true);
+    expect(await page.evaluate(() => window.__harnwick.kv!.get('vespirad.cloud.ask.v1'))).toBe('1');
+    await openAccount(page);
+    await expect(page.locator('#cloudAsk')).toBeHidden();
+    await expect(page.locator('#cloudSignedIn')).toBeVisible();
   });
 
   test('a new phone with no nights makes no account by itself', async ({ page }) => {

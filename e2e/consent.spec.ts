@@ -27,7 +27,7 @@ test.describe('consent in Chinese', () => {
     await expect(page.locator('#consentList li')).toHaveText([
       '麦克风只在监测时用于声音分析，不上传整晚录音',
       '音频片段只存本机，按保留天数自动清理',
-      '登录并开启同步后，统计与明细会上传到你所选区域的服务器',
+      '只有你答应备份后，统计与鼾声事件明细才上传到所选区域的服务器，录音从不上传',
       '可随时删除本地数据、注销账号并删除云端数据',
       '本应用仅作记录与筛查，不构成医疗诊断',
     ]);
@@ -207,7 +207,7 @@ test.describe('consent accessibility', () => {
 test.describe('consent and the cloud backup', () => {
   test.use({ cloud: true });
 
-  test('agreeing on this page makes the device account at once when a night is stored', async ({ page }) => {
+  test('agreeing on this page makes no account: the backup waits for its own yes', async ({ page }) => {
     await gotoApp(page);
     await seedNights(page, [inAppNight()]);
     await page.reload();
@@ -216,6 +216,11 @@ test.describe('consent and the cloud backup', () => {
     expect(await isSignedIn(page)).toBe(false);
     await page.locator('#consentCheck').check();
     await page.locator('#consentAgree').click();
+    await page.locator('.tabbar [data-view="settings"]').click();
+    await expect(page.locator('#cloudAsk')).toBeVisible();
+    await page.waitForTimeout(800);
+    expect(await isSignedIn(page)).toBe(false);
+    await page.locator('#cloudAskYes').click();
     await expect.poll(() => isSignedIn(page), { timeout: 15_000 }).toBe(true);
   });
 });

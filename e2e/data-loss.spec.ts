@@ -187,6 +187,13 @@ test.describe('a night the page loses', () => {
     expect(clips).toEqual([...named].sort());
     await showHistory(next);
     await expect(next.locator('#sessionList .list-row')).toHaveCount(1);
+    // The row and the report blame the crash, not the system.
+    await expect(next.locator('#sessionList .rp-incomplete')).toHaveText(
+      '未正常结束（应用意外退出，为退出前最后记下的数据）',
+    );
+    await next.locator('#sessionList .rp-row-open').first().click();
+    await expect(next.locator('#rdEnding')).toBeVisible();
+    await expect(next.locator('#rdEnding')).toContainText('应用在监测中意外退出');
   });
 
   test('a page closed 11 s into a night loses nothing of it', async ({ page }) => {
@@ -203,6 +210,14 @@ test.describe('a night the page loses', () => {
       Object.keys(localStorage).filter((k) => k.startsWith('harnwick.journal.')),
     );
     expect(journal).toEqual([]);
+    // Never stopped: the night says the page was left, in its row and in its report.
+    expect(night?.complete).toBe(false);
+    await showHistory(page);
+    await expect(page.locator('#sessionList .rp-incomplete')).toHaveText(
+      '未正常结束（页面被关闭，为离开前最后一次保存）',
+    );
+    await page.locator('#sessionList .rp-row-open').first().click();
+    await expect(page.locator('#rdEnding')).toContainText('页面被关闭或切走');
   });
 });
 

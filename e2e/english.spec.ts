@@ -77,9 +77,12 @@ test('every view, dialog and message in English', async ({ page }) => {
     await expect(page.locator('#reportDetail')).toBeVisible();
     await look(`report ${i}`);
     await page.locator('#rdSort').click();
-    await page.locator('.rp-switch-row').click();
+    await page.locator('label:has(#rdOnlyClips)').click();
     await look(`report ${i}, sorted and filtered`);
-    await page.locator('.rp-switch-row').click();
+    await page.locator('label:has(#rdOnlyClips)').click();
+    await page.locator('label:has(#rdOnlyUnsure)').click();
+    await look(`report ${i}, unsure only`);
+    await page.locator('label:has(#rdOnlyUnsure)').click();
   }
   await page.locator('#rdGlossary').click();
   await look('glossary');

@@ -422,7 +422,7 @@ test.describe('a native night and the cloud backup', () => {
   test('the stop starts no sync; the night is backed up at the next one', async ({ page }) => {
     await openInShell(page);
     await page.locator('.tabbar [data-view="settings"]').click();
-    await page.locator('#btnCloudAnon').click();
+    await page.locator('#cloudAskYes').click();
     await expect.poll(() => page.evaluate(() => window.__harnwick.cloud?.isSignedIn() ?? false)).toBe(true);
     await page.locator('.tabbar [data-view="monitor"]').click();
     await startNight(page);

@@ -19,7 +19,7 @@ const clock = (page: Page, ms: number) =>
   }, ms);
 
 test.describe('history and report', () => {
-  test('lists nights in stored order with subject tags and incomplete marks, per profile', async ({
+  test('lists nights by their start, newest first, with subject tags and incomplete marks, per profile', async ({
     page,
   }) => {
     const a = inAppNight();
@@ -29,14 +29,15 @@ test.describe('history and report', () => {
     await gotoApp(page);
     await seedNights(page, [d, b, a, c]);
     await showReports(page);
-    // The current profile's nights, in stored order.
+    // The current profile's nights by when they began, whatever the stored order: a is a day newer than b.
     await expect(rows(page)).toHaveCount(2);
-    await expect(rows(page).nth(0)).toContainText(await clock(page, b.startedAt));
-    await expect(rows(page).nth(0).locator('.tag')).toHaveText('本人');
-    await expect(rows(page).nth(0)).toContainText('未正常结束（系统回收，数据为最后一次自动保存）');
-    await expect(rows(page).nth(0)).toContainText('时长 07:00:00 · 鼾声 70 次 · 占比 0.3%');
-    await expect(rows(page).nth(1)).not.toContainText('未正常结束');
-    await expect(rows(page).nth(1).locator('.rp-row-index')).toHaveText('0.7次/时');
+    await expect(rows(page).nth(1)).toContainText(await clock(page, b.startedAt));
+    await expect(rows(page).nth(1).locator('.tag')).toHaveText('本人');
+    await expect(rows(page).nth(1)).toContainText('未正常结束（系统回收，数据为最后一次自动保存）');
+    await expect(rows(page).nth(1)).toContainText('时长 07:00:00 · 鼾声 70 次 · 占比 0.3%');
+    await expect(rows(page).nth(0)).toContainText(await clock(page, a.startedAt));
+    await expect(rows(page).nth(0)).not.toContainText('未正常结束');
+    await expect(rows(page).nth(0).locator('.rp-row-index')).toHaveText('0.7次/时');
 
     await page.selectOption('#reportProfile', 'all');
     await expect(rows(page)).toHaveCount(4);
@@ -65,7 +66,8 @@ test.describe('history and report', () => {
     await gotoApp(page);
     await seedNights(page, [b, inAppNight()]);
     await showReports(page);
-    await rows(page).nth(0).click();
+    // The native night began a day before the other: second by start.
+    await rows(page).nth(1).click();
     const detail = page.locator('#reportDetail');
     await expect(detail).toBeVisible();
     await expect(page.locator('#rdTitle')).toHaveText(`${await clock(page, b.startedAt)} 睡眠报告`);
@@ -94,18 +96,18 @@ test.describe('history and report', () => {
     await expect(page.locator('#rdEventCount')).toHaveText('共 70 次 · 0 段可回放');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(70);
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('td')).toHaveText([
-      // The offset and the frequency also stand folded under the time and the peak, for a phone.
+      // The offset, the duration and the frequency also stand folded under the time and the peak, for a phone.
       /^\d\d:\d\d:\d\d00:30:01$/,
       '00:30:01',
       '1.00 s',
-      '-25 dB120 Hz',
+      '-25 dB1.00 s120 Hz',
       '120 Hz',
       '—',
       // A native event has no verdict of the app's own.
       '?未判断',
     ]);
 
-    await page.locator('.rp-switch-row').click();
+    await page.locator('label:has(#rdOnlyClips)').click();
     await expect(page.locator('#toast')).toHaveText('只显示可回放的片段');
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
     await expect(page.locator('#rdTable tbody')).toHaveText('没有可回放的片段');
@@ -114,7 +116,7 @@ test.describe('history and report', () => {
     // The choice survives closing and opening another report.
     await page.locator('#rdClose').click();
     await expect(detail).toBeHidden();
-    await rows(page).nth(1).click();
+    await rows(page).nth(0).click();
     await expect(page.locator('#rdOnlyClips')).toBeChecked();
     await expect(page.locator('#rdTable tbody tr')).toHaveCount(1);
     await expect(page.locator('#rdParams')).toHaveText(
@@ -167,7 +169,8 @@ test.describe('history and report', () => {
     const body = page.locator('#rdTable tbody');
     const short = body.locator('tr').nth(0).locator('button[data-clip-id]');
     const long = body.locator('tr').nth(2).locator('button[data-clip-id]');
-    const lit = page.locator('button.is-playing');
+    // The table's buttons; the headline's copy of a clip lights with it.
+    const lit = page.locator('#rdTable button.is-playing');
     // Each button names its clip's time of day for a screen reader.
     await expect(short).toHaveAccessibleName(/^播放 \d\d:\d\d:\d\d 的片段$/);
 
@@ -194,6 +197,9 @@ test.describe('history and report', () => {
       page,
     }) => {
       const a = inAppNight();
+      // Verdicts of every kind, an unsure one among them: the widest cells the table has.
+      const probs = [0.93, 0.12, 0.5, 0.97];
+      a.events = a.events.map((ev, i) => ({ ...ev, snoreProb: probs[i] }));
       const b = nativeNight();
       b.events = b.events.map((ev, i) => (i === 1 ? { ...ev, clipId: 'n-1' } : ev));
       await gotoApp(page);
@@ -216,6 +222,16 @@ test.describe('history and report', () => {
             box,
           );
         expect(await outside()).toBe(0);
+        // The table itself fits its card: nothing is cut at its right edge.
+        const tableWidth = await page.locator('#rdTable').evaluate((el) => el.getBoundingClientRect().width);
+        expect(tableWidth).toBeLessThanOrEqual(box.width + 1);
+        const chips = page.locator('#rdTable tbody .verdict, #rdTable tbody .rp-unsure-chip');
+        if (row === 0) expect(await chips.count()).toBeGreaterThan(0);
+        const cut = await chips.evaluateAll(
+          (els, edge) => els.filter((e) => e.getBoundingClientRect().right > edge.x + edge.width + 1).length,
+          box,
+        );
+        expect(cut).toBe(0);
         if (row === 0) {
           // A playing clip's Stop fits as well.
           await page.locator('#rdTable button[data-clip-id]').first().click();
@@ -231,7 +247,8 @@ test.describe('history and report', () => {
     page,
   }) => {
     const a = inAppNight();
-    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s.
+    // Over the -47.9 dB floor: 16.7 dB (loud) for 1.2 s × 2, 4.9 dB (quiet) for 1.2 s, 27.9 dB (very loud) for 2 s;
+    // the typical snore, 17 dB, puts the limits at 12 and 22 dB, and the bands share out the night's 4.8 s.
     a.events[2] = { ...a.events[2], avgDb: -20 };
     a.events[3] = { ...a.events[3], avgDb: -43 };
     for (const lang of ['zh', 'en'] as const) {
@@ -243,14 +260,14 @@ test.describe('history and report', () => {
       await expect(list).toHaveText(
         lang === 'zh'
           ? [
-              '轻高于底噪不到 10 dB1.2 秒21.4%',
-              '响高于底噪 10–20 dB2.4 秒42.9%',
-              '很响高于底噪 20 dB 及以上2.0 秒35.7%',
+              '轻高于底噪不到 12 dB1.0 秒21.4%',
+              '响高于底噪 12–22 dB2.1 秒42.9%',
+              '很响高于底噪 22 dB 及以上1.7 秒35.7%',
             ]
           : [
-              'Quietunder 10 dB above the floor1.2 s21.4%',
-              'Loud10–20 dB above the floor2.4 s42.9%',
-              'Very loud20 dB or more above the floor2.0 s35.7%',
+              'Quietunder 12 dB above the floor1.0 s21.4%',
+              'Loud12–22 dB above the floor2.1 s42.9%',
+              'Very loud22 dB or more above the floor1.7 s35.7%',
             ],
       );
       await expect(page.locator('#rdLoudness h3')).toHaveText(lang === 'zh' ? '鼾声有多响' : 'How loud');
@@ -278,12 +295,12 @@ test.describe('history and report', () => {
     // A press at a quarter of the night is nearest to the clip at 18.5 %.
     await chart.click({ position: { x: box.width * 0.25, y: box.height / 2 } });
     await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
-    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(1);
     await expect(page.locator('#rdTable tbody tr').nth(2).locator('button[data-clip-id]')).toHaveText('停止');
     // A press at the very start plays the first clip instead; only one sounds.
     await chart.click({ position: { x: 2, y: box.height / 2 } });
     await expect(line).toHaveText(`正在播放：${await clockOf(600_000)} 的片段 · 未判断`);
-    await expect(page.locator('button.is-playing')).toHaveCount(1);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(1);
 
     // Keyboard: the chart is a slider over the clips; Enter plays or stops the chosen one.
     await chart.focus();
@@ -294,7 +311,7 @@ test.describe('history and report', () => {
     await expect(line).toHaveText(`正在播放：${await clockOf(4_000_000)} 的片段 · 其他声音`);
     await page.keyboard.press('Enter');
     await expect(line).toHaveText(`${await clockOf(4_000_000)} 的片段 · 其他声音`);
-    await expect(page.locator('button.is-playing')).toHaveCount(0);
+    await expect(page.locator('#rdTable button.is-playing')).toHaveCount(0);
 
     // A night without kept clips says so, and its chart is no control.
     await page.locator('#rdClose').click();
@@ -418,14 +435,15 @@ test.describe('CSV export', () => {
       '',
       '每小时分布,,',
       '第几小时,鼾声次数,鼾声总时长(秒),最响(dB)',
-      '第 1 小时,2,2.4,-24.5',
-      '第 2 小时,2,3.2,-20.1',
+      // The hours share out the night's 4.8 s of snoring by their events' lengths.
+      '第 1 小时,2,2.1,-24.5',
+      '第 2 小时,2,2.7,-20.1',
       '',
       '鼾声有多响',
       '档位,范围,鼾声总时长(秒),占比（%）',
-      '轻,高于底噪不到 10 dB,0.0,0.0',
-      '响,高于底噪 10–20 dB,5.6,100.0',
-      '很响,高于底噪 20 dB 及以上,0.0,0.0',
+      '轻,高于底噪不到 12 dB,0.0,0.0',
+      '响,高于底噪 12–22 dB,4.8,100.0',
+      '很响,高于底噪 22 dB 及以上,0.0,0.0',
       '',
       '事件明细',
       '序号,开始时间,时长(秒),峰值(dB),平均(dB),低频占比,主频(Hz)',

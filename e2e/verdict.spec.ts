@@ -205,8 +205,20 @@ test.describe('verdicts in the report', () => {
     await shot(page, 'report-verdicts-zh.png');
 
     await expect(page.locator('#rdVerdict')).toContainText(
-      '1 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+      '1 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记',
     );
+    // The unsure one is marked in the table, and the table can show it alone.
+    const all = await page.locator('#rdTable tbody:not([hidden]) tr').count();
+    await expect(page.locator('#rdTable tbody:not([hidden]) tr.rp-unsure')).toHaveCount(1);
+    await expect(page.locator('#rdTable tbody:not([hidden]) tr.rp-unsure .rp-unsure-chip')).toHaveText(
+      '把握不大',
+    );
+    await page.locator('label:has(#rdOnlyUnsure)').click();
+    await expect(page.locator('#rdTable tbody:not([hidden]) tr')).toHaveCount(1);
+    await expect(page.locator('#rdTable tbody:not([hidden]) tr').first()).toHaveClass(/rp-unsure/);
+    await expect(page.locator('#rdEventCount')).toContainText('（只显示把握不大的 1 次）');
+    await page.locator('label:has(#rdOnlyUnsure)').click();
+    await expect(page.locator('#rdTable tbody:not([hidden]) tr')).toHaveCount(all);
 
     await first.click();
     await expect.poll(() => toasts(page)).toContain('已标记为「其他声音」');
@@ -309,7 +321,7 @@ test.describe('verdicts in the report', () => {
     await openLatestReport(page);
     await expect(page.locator('#rdVerdict')).toContainText('Like snoring: 5 · like other sounds: 3');
     await expect(page.locator('#rdVerdict')).toContainText(
-      '1 uncertain verdict (snoring probability 35–65%): please mark it in the events below',
+      '1 uncertain verdict (snoring probability 35–65%): turn on "Unsure only" to hear and mark it',
     );
     await expect(page.locator('#rdTable thead')).toContainText('Verdict');
     await expect(page.locator('#rdTable tbody tr').nth(1).locator('.verdict')).toHaveText(/Other sound/);

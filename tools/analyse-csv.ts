@@ -1,6 +1,7 @@
 // The night report's CSV for an analysed recording: the page's builder, fed with the tools' translation.
 import { writeFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
+import { meanEventMs } from '../src/audio/night-figures.ts';
 import type { Settings } from '../src/audio/types.ts';
 import { BOM, csvText } from '../src/reports/csv.ts';
 import type { ReportNight } from '../src/night/night.ts';
@@ -22,7 +23,7 @@ export function analysedNight(file: string, r: AnalysisResult, settings: Setting
     startedAt: 0,
     endedAt: 0,
     durationMs: stats.durationMs,
-    stats: { ...stats, ...(stats.count > 0 ? { avgDurMs: Math.round(stats.snoreMs / stats.count) } : {}) },
+    stats: { ...stats, ...(stats.count > 0 ? { avgDurMs: meanEventMs(stats.snoreMs, stats.count) } : {}) },
     buckets: r.buckets,
     events: r.events,
     settings: { ...settings },
@@ -42,6 +43,11 @@ export function writeAnalysedCsv(
   night: ReportNight,
   lang: ToolLang,
   onlySnoring = false,
+  opts: { exclusive?: boolean } = {},
 ): void {
-  writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), 'utf8');
+  // Exclusive: fails with EEXIST instead of writing over a file already there.
+  writeFileSync(path, BOM + analysedCsvText(night, lang, onlySnoring), {
+    encoding: 'utf8',
+    flag: opts.exclusive ? 'wx' : 'w',
+  });
 }

@@ -1,5 +1,6 @@
 // npm run analyse -- RECORDING|FOLDER ... [options]   (`--help` lists them, with the exit codes)
 // Runs recordings through the same feature stream and detector as a live night and reports each night.
+import { indexWithheld } from '../src/audio/night-figures.ts';
 import { accessSync, constants, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
 import { frameSamples } from '../src/audio/constants.ts';
@@ -174,9 +175,22 @@ function makeFolder(path: string): void {
   }
 }
 
-/** Where one recording's report goes in the report folder: its name with `.csv`. */
-function csvPathIn(folder: string, file: string): string {
-  return join(folder, basename(file, extname(file)) + '.csv');
+/**
+ * Writes one recording's report into the report folder under its name with `.csv`, never over a file
+ * already there: two recordings of one name (from two folders) or a report of an earlier run get
+ * "name-2.csv", "name-3.csv" and so on. Gives the path written.
+ */
+function writeCsvInFolder(folder: string, file: string, write: (path: string) => void): string {
+  const base = basename(file, extname(file));
+  for (let n = 1; ; n++) {
+    const path = join(folder, n === 1 ? `${base}.csv` : `${base}-${n}.csv`);
+    try {
+      write(path);
+      return path;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+  }
 }
 
 function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
@@ -288,7 +302,7 @@ function summary(
     }),
     tr('鼾声 {count} 次，每小时 {index} 次，打鼾占比 {pct}%，最长 {longest} 秒', {
       count: s.count,
-      index: fixedText(s.index, 1),
+      index: indexText(s),
       pct: fixedText(s.pct, 1),
       longest: fixedText(s.longestMs / 1000, 1),
     }),
@@ -437,8 +451,18 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv)
-      writeAnalysedCsv(opts.csvFolder ? csvPathIn(opts.csv, file) : opts.csv, night, lang, opts.onlySnoring);
+    if (opts.csv && opts.csvFolder) {
+      const folder = opts.csv;
+      const wanted = join(folder, basename(file, extname(file)) + '.csv');
+      const path = writeCsvInFolder(folder, file, (p) =>
+        writeAnalysedCsv(p, night, lang, opts.onlySnoring, { exclusive: true }),
+      );
+      if (path !== wanted)
+        process.stderr.write(
+          translate(lang, '{file} 的报告已存为 {csv}（{taken} 已存在）', { file, csv: path, taken: wanted }) +
+            '\n',
+        );
+    } else if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
@@ -472,6 +496,11 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
   }
 }
 
+/** The index per hour, withheld for a recording too short for it, as the app's report withholds it. */
+function indexText(s: AnalysisResult['stats']): string {
+  return indexWithheld(s.durationMs) ? '—' : fixedText(s.index, 1);
+}
+
 /** One line for a recording in a run over several: what a person scans a folder's results for. */
 function summaryLine(file: string, r: AnalysisResult, lang: ToolLang): string {
   const s = r.stats;
@@ -479,7 +508,7 @@ function summaryLine(file: string, r: AnalysisResult, lang: ToolLang): string {
     file,
     duration: clock(s.durationMs),
     count: s.count,
-    index: fixedText(s.index, 1),
+    index: indexText(s),
     pct: fixedText(s.pct, 1),
   });
 }

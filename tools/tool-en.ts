@@ -51,6 +51,8 @@ const HELP_EN = [
 ].join('\n');
 
 export const TOOL_EN: Readonly<Record<string, string>> = {
+  '{file} 的报告已存为 {csv}（{taken} 已存在）':
+    'The report of {file} was saved as {csv} ({taken} already exists)',
   '文件不存在：{file}': 'File not found: {file}',
   '{file} 不是普通文件': '{file} is not a regular file',
   '无法打开文件 {file}：{reason}': 'Cannot open {file}: {reason}',

@@ -19,16 +19,16 @@ export async function openAccount(page: Page): Promise<void> {
   await page.locator('#cloudCard').scrollIntoViewIfNeeded();
 }
 
-/** A stored consent record and these nights (an in-app night by default), on disk, then a reload. */
 /** Waits until start-up's cloud work (one sync or the automatic account) is over. */
 export async function cloudSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__harnwick.cloudSettled !== undefined);
   await page.evaluate(() => window.__harnwick.cloudSettled);
 }
 
+/** A stored consent record (and a yes to backing up) and these nights (an in-app night by default), on disk. */
 export async function seedDevice(
   page: Page,
-  opts: { consent?: boolean; nights?: Night[] } = {},
+  opts: { consent?: boolean; nights?: Night[]; backup?: boolean } = {},
 ): Promise<void> {
   // Seeded only once the page has decided about its account, so that decision saw the old data.
   await cloudSettled(page);
@@ -37,6 +37,8 @@ export async function seedDevice(
   };
   if (opts.consent !== false)
     entries['vespirad.consent.v1'] = JSON.stringify({ agreedAt: Date.now(), version: POLICY_VERSION });
+  // A user who agreed has said yes to the backup question too, unless the test asks it.
+  if (opts.consent !== false && opts.backup !== false) entries['vespirad.cloud.ask.v1'] = '1';
   await seedKv(page, entries);
   // Without consent: no record at all, not even the one the test fixtures start every page with.
   if (opts.consent === false)

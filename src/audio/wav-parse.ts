@@ -6,6 +6,7 @@ export type WavErrorCode =
   | 'open'
   | 'not-wave'
   | 'truncated'
+  | 'empty'
   | 'unsupported'
   | 'no-channels'
   | 'no-rate'
@@ -77,6 +78,7 @@ export interface WavReader {
 
 const MSG_NOT_WAVE = '{file} 不是 RIFF/WAVE 文件';
 const MSG_TRUNCATED = '{file} 的文件头不完整';
+const MSG_EMPTY = '{file} 是空文件';
 const MSG_UNSUPPORTED = '{file} 使用不支持的编码（格式 {format}，{bits} 位）';
 const MSG_NO_CHANNELS = '{file} 的声道数为 0';
 const MSG_NO_RATE = '{file} 的采样率为 0';
@@ -386,7 +388,9 @@ function parse(fd: ByteSource, file: string): WavReader {
   const head = new Uint8Array(64);
   if (readAt(fd, file, head, 12, 0) < 12) {
     const riff = latin1(head, 0, 4);
-    throw riff === 'RIFF' || fileSize === 0
+    // An empty file is told in the app's own words.
+    if (fileSize === 0) throw new WavError('empty', MSG_EMPTY, { file });
+    throw riff === 'RIFF'
       ? new WavError('truncated', MSG_TRUNCATED, { file })
       : new WavError('not-wave', MSG_NOT_WAVE, { file });
   }

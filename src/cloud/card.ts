@@ -4,6 +4,7 @@ import { store } from '../data/store.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { tellWhenDurable } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
+import { closeModal, openModal } from '../ui/modal.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
 import cardHtml from './cloud-view.html?raw';
 import dialogsHtml from './cloud-dialogs.html?raw';
@@ -19,11 +20,15 @@ import {
 } from './migrate.ts';
 import {
   KEY_OPTOUT,
+  answerBackup,
   autoStartCloud,
+  backupAnswer,
+  backupQuestionOpen,
   cloudLinks,
   isOptedOut,
   markCloudStarted,
   mergeCloudSessions,
+  setBackupAnswer,
   syncCloud,
 } from './sync.ts';
 import './cloud.css';
@@ -37,6 +42,7 @@ declare global {
       syncCloud: typeof syncCloud;
       mergeCloudSessions: typeof mergeCloudSessions;
       autoStartCloud: typeof autoStartCloud;
+      askBackup: () => void;
       drawQrCode: typeof drawQrCode;
       startQrScan: typeof startQrScan;
       stopQrScan: typeof stopQrScan;
@@ -98,6 +104,39 @@ function syncLine(): string {
   return `上次同步：${when} · 本地 ${count} 条记录`;
 }
 
+/** The server the nights would go to, by the region in force. */
+function whereText(): string {
+  return t(cloud.region() === 'cn' ? '中国大陆境内的服务器' : '中国大陆境外的服务器');
+}
+
+const asking = (): boolean => !!byId('cloudAskMask') && !byId('cloudAskMask')?.hidden;
+
+/** The question's block goes back into the card, where it stays until answered. */
+function closeAsk(): void {
+  const mask = byId('cloudAskMask');
+  const ask = byId('cloudAsk');
+  if (mask && !mask.hidden) closeModal(mask);
+  const home = byId('cloudSignedOut');
+  if (ask && home && ask.parentElement !== home) home.prepend(ask);
+}
+
+/** The backup question as a dialog: the same block as on the card, moved into it while open. */
+function openAsk(): void {
+  const mask = byId('cloudAskMask');
+  const box = byId('cloudAskDialog');
+  const ask = byId('cloudAsk');
+  if (!mask || !box || !ask || asking()) return;
+  renderCloudUI();
+  box.append(ask);
+  ask.hidden = false;
+  openModal(mask, byId('cloudAskYes'), () => void answer(false));
+}
+
+async function answer(yes: boolean): Promise<void> {
+  closeAsk();
+  await answerBackup(yes);
+}
+
 function signedOutHint(): string {
   const en = getLang() === 'en';
   const second = en
@@ -108,9 +147,13 @@ function signedOutHint(): string {
       ? `Cloud Backup is off — your records on this device are intact and you can turn it back on at any time.\n${second}`
       : `云备份已关闭，本机记录都还在，随时可以重新开启。\n${second}`;
   }
-  return en
-    ? `Cloud Backup is not on yet, so no migration code can be created: tap "Turn on Cloud Backup" first, then "Moving to a new phone" appears below.\n${second}`
-    : `还没开启云备份，这时生成不了迁移码：先点「开启云备份」，成功后下面会出现「我要换手机」。\n${second}`;
+  const open = backupQuestionOpen();
+  if (en) {
+    const button = open ? 'Back up' : 'Turn on Cloud Backup';
+    return `Cloud Backup is not on yet, so no migration code can be created: tap "${button}" first, then "Moving to a new phone" appears on this card.\n${second}`;
+  }
+  const button = open ? '备份' : '开启云备份';
+  return `还没开启云备份，这时生成不了迁移码：先点「${button}」，成功后这张卡片上会出现「我要换手机」。\n${second}`;
 }
 
 /** Redraws the card from the stored state. */
@@ -131,9 +174,25 @@ export function renderCloudUI(): void {
   if (url && document.activeElement !== url) url.value = typeof state.url === 'string' ? state.url : '';
   if (key && document.activeElement !== key)
     key.value = typeof state.anonKey === 'string' ? state.anonKey : '';
+  const open = !signedIn && backupQuestionOpen();
+  show('cloudAsk', open || asking());
+  setText(
+    'cloudAskText',
+    t(
+      '要把每晚的统计与鼾声事件明细备份到{where}吗？录音只存本机，从不上传。备份会为本机自动建一个匿名账号，随时可以关闭。',
+      {
+        where: whereText(),
+      },
+    ),
+  );
+  show('cloudOffText', !signedIn && !open);
+  setText(
+    'cloudOffText',
+    t('开启后，每晚的统计与鼾声事件明细会备份到{where}；录音只存本机，从不上传。', { where: whereText() }),
+  );
   const anon = byId('btnCloudAnon');
   if (anon) {
-    anon.hidden = signedIn;
+    anon.hidden = signedIn || open;
     anon.textContent = t(isOptedOut() ? '重新开启云备份' : '开启云备份');
   }
   if (!configured) {
@@ -209,6 +268,7 @@ async function switchOn(): Promise<void> {
   if (switching) return;
   switching = true;
   kv.remove(KEY_OPTOUT);
+  setBackupAnswer(true);
   try {
     await cloud.signInAnon();
     renderCloudUI();
@@ -261,11 +321,13 @@ let bound = false;
 export async function initCloud(links: { renderSessionList: () => void }): Promise<void> {
   cloudLinks.renderSessionList = links.renderSessionList;
   cloudLinks.renderCloudUI = renderCloudUI;
+  cloudLinks.askBackup = openAsk;
   exposeForTests({
     cloud: Object.assign(Object.create(cloud) as typeof cloud, cloud, {
       syncCloud,
       mergeCloudSessions,
       autoStartCloud,
+      askBackup: openAsk,
       drawQrCode,
       startQrScan,
       stopQrScan,
@@ -287,6 +349,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
     byId('btnCloudCopySql')?.addEventListener('click', () => void copySql());
     byId('btnCloudSave')?.addEventListener('click', saveServer);
     byId('btnCloudAnon')?.addEventListener('click', () => void switchOn());
+    byId('cloudAskYes')?.addEventListener('click', () => void answer(true));
+    byId('cloudAskLater')?.addEventListener('click', () => void answer(false));
     byId('btnCloudMove')?.addEventListener('click', openMoveDialog);
     byId('btnCloudRestore')?.addEventListener('click', openRestoreDialog);
     bindMigrationDialogs();
@@ -301,6 +365,8 @@ export async function initCloud(links: { renderSessionList: () => void }): Promi
   // A sign-out the server never confirmed is sent again, so its code surely stops working.
   if (cloud.signOutPending()) void cloud.finishSignOut().then(renderCloudUI);
   markCloudStarted();
+  // A device that already backs up keeps doing so: its earlier switch-on was the yes.
+  if (cloud.isSignedIn() && backupAnswer() === null) setBackupAnswer(true);
   const startUp = cloud.isSignedIn() ? syncCloud(true).then(() => undefined) : autoStartCloud();
   // Browser tests wait for the start-up's one sync or account decision before changing the data.
   exposeForTests({ cloudSettled: startUp.catch(() => undefined) });

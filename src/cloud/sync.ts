@@ -18,9 +18,28 @@ const MAX_PENDING_REMOVALS = 2000;
 export const cloudLinks = {
   renderSessionList: (): void => {},
   renderCloudUI: (): void => {},
+  askBackup: (): void => {},
 };
 
 export const isOptedOut = (): boolean => kv.get(KEY_OPTOUT) === '1';
+
+/** The user's answer to the backup question: "1" backs up, "0" not now; absent until answered. */
+export const KEY_BACKUP_ANSWER = 'vespirad.cloud.ask.v1';
+export type BackupAnswer = 'yes' | 'later' | null;
+
+export function backupAnswer(): BackupAnswer {
+  const v = kv.get(KEY_BACKUP_ANSWER);
+  return v === '1' ? 'yes' : v === '0' ? 'later' : null;
+}
+
+export function setBackupAnswer(yes: boolean): boolean {
+  return kv.set(KEY_BACKUP_ANSWER, yes ? '1' : '0');
+}
+
+/** The question is still open: a backup is possible, nobody said yes or no, and nothing is backed up. */
+export function backupQuestionOpen(): boolean {
+  return cloud.isConfigured() && !cloud.isSignedIn() && !isOptedOut() && backupAnswer() === null;
+}
 
 function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -185,13 +204,24 @@ export async function syncCloud(silent = false): Promise<number> {
 
 let cloudStarted = false;
 
-/** Makes the device account by itself once consent is stored and a night exists; silent on failure. */
+/**
+ * Makes the device account by itself only for a user who said yes to the backup question and whose
+ * account is not made yet (no network at the time of the yes); silent on failure. Health figures never
+ * leave the device without that yes.
+ */
 export async function autoStartCloud(): Promise<void> {
   await cloud.ready();
-  if (!cloud.isConfigured() || cloud.isSignedIn()) return;
+  if (!cloud.isConfigured()) return;
+  if (cloud.isSignedIn()) {
+    // A device that already backs up keeps doing so: its earlier switch-on was the yes.
+    if (backupAnswer() === null) setBackupAnswer(true);
+    return;
+  }
+  // A new phone with no nights makes no account: it may be about to restore one by code.
+  if (isOptedOut() || !hasConsented() || backupAnswer() !== 'yes') return;
   // An older version's nights still moving in count as nights.
   await nightsSettled();
-  if (isOptedOut() || !hasConsented() || store.listSessions().length === 0) return;
+  if (store.listSessions().length === 0) return;
   try {
     await cloud.signInAnon();
     cloudLinks.renderCloudUI();
@@ -203,23 +233,49 @@ export async function autoStartCloud(): Promise<void> {
   }
 }
 
+/** Stores the answer; a yes makes the account and backs the nights up at once. */
+export async function answerBackup(yes: boolean): Promise<void> {
+  setBackupAnswer(yes);
+  if (yes) kv.remove(KEY_OPTOUT);
+  cloudLinks.renderCloudUI();
+  if (!yes) return;
+  await cloud.ready();
+  if (!cloud.isConfigured()) return;
+  try {
+    await cloud.signInAnon();
+    cloudLinks.renderCloudUI();
+    toast(t('云备份已开启，正在备份本机记录'));
+    await syncCloud(true);
+  } catch (e) {
+    toast(t('开启失败：{msg}', { msg: errText(e) }));
+  }
+  cloudLinks.renderCloudUI();
+}
+
 /** Marks the backup as ready: from now on consent and stored nights may start it. */
 export function markCloudStarted(): void {
   cloudStarted = true;
 }
 
 /**
- * For the consent gate: call right after the user agrees. Makes the device account when the other
- * conditions already hold (a night stored); before start-up has prepared the backup it does nothing,
- * since that preparation runs the same check.
+ * For the consent gate: call right after the user agrees. Agreeing to the policy is not a yes to the
+ * backup: the card is redrawn, and only an earlier yes makes the account.
  */
 export function startCloudAfterConsent(): Promise<void> {
-  return cloudStarted ? autoStartCloud() : Promise.resolve();
+  if (!cloudStarted) return Promise.resolve();
+  cloudLinks.renderCloudUI();
+  return autoStartCloud();
 }
 
-/** After a night is stored: one quiet sync when signed in. */
+/** After a night is stored: one quiet sync when signed in, else the backup question the first time. */
 export function syncAfterSavedNight(): void {
   if (cloud.isSignedIn()) void syncCloud(true);
+  else askAfterSavedNight();
+}
+
+/** The question once, after a stored night, while it is unanswered and the policy is agreed. */
+export function askAfterSavedNight(): void {
+  if (cloudStarted && hasConsented() && backupQuestionOpen()) cloudLinks.askBackup();
 }
 
 /**

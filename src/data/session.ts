@@ -25,6 +25,12 @@ export interface StoredEvent extends Omit<SnoreEvent, 'clipId'> {
 /** Where a night came from: the plugin, the cloud, or a recording analysed in the app; none for a live night. */
 export type SessionSource = 'native' | 'cloud' | 'file';
 
+/**
+ * How a night ended when not by its stop: the page closed or put away and never back ("closed"), the app
+ * killed and the night rebuilt from its journal ("crashed"), the recording file cut short ("cut").
+ */
+export type EndedBy = 'closed' | 'crashed' | 'cut';
+
 /** One monitored night as the device keeps it. */
 export interface Session {
   id: string;
@@ -39,9 +45,12 @@ export interface Session {
   subject?: string;
   /** Only false counts: a native night cut short, stored from the plugin's last automatic save. */
   complete?: boolean;
+  endedBy?: EndedBy;
   source?: SessionSource;
   /** The name of the recording a `file` night was analysed from. */
   fileName?: string;
+  /** The size in bytes of that recording: with its name and start, how a second analysis of it is known. */
+  fileSize?: number;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches in which no audio arrived (page hidden or frozen): capture time where each began, wall ms long. */

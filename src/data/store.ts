@@ -2,6 +2,7 @@
 // Every operation re-reads its document; the nights' index keeps a parsed copy keyed by the exact stored
 // text, and a night's events and buckets are parsed only when read (see `indexDoc`).
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
+import { meanEventMs } from '../audio/night-figures.ts';
 import type { Settings } from '../audio/types.ts';
 import { keepAside, parseSalvaged, reportDamage, salvageArrayItems } from './damage.ts';
 import { kv, notLoaded } from './kv.ts';
@@ -1035,7 +1036,7 @@ export function migrateSessions(): number {
       }
     }
     if (st.avgDurMs == null && typeof st.count === 'number' && st.count > 0) {
-      st.avgDurMs = Math.floor(snoreMs / st.count + 0.5);
+      st.avgDurMs = meanEventMs(snoreMs, st.count);
       changed = true;
     }
     if (changed) repaired++;

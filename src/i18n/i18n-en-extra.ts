@@ -16,6 +16,7 @@ import { EN_STORAGE } from './en-extra/storage.ts';
 import { EN_TAGS } from './en-extra/tags.ts';
 import { EN_VERDICT } from './en-extra/verdict.ts';
 import { EN_CONTROLS } from './en-extra/controls.ts';
+import { EN_MORNING } from './en-extra/morning.ts';
 
 export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_STORAGE,
@@ -34,4 +35,5 @@ export const EN_EXTRA: Readonly<Record<string, string>> = {
   ...EN_ANALYSE,
   ...EN_FIGURES,
   ...EN_CONTROLS,
+  ...EN_MORNING,
 };

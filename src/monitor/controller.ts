@@ -266,6 +266,8 @@ export function finishStopUI(status?: string): void {
   if (btn) {
     btn.textContent = t('开始监测');
     btn.classList.remove('stop');
+    const hero = $('heroCount');
+    if (hero) hero.hidden = true;
   }
   const badge = $('liveBadge');
   if (badge) {

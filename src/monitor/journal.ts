@@ -378,7 +378,9 @@ export async function recoverJournals(
       }
       const mended = await reconcileClips(night, clips);
       const noted = withUserNotes(mended, stored);
-      const rec: Session = entry.final ? noted : { ...noted, complete: false };
+      // A journal last written as the page was left tells a closed page; any other, a page that died.
+      const endedBy = night.endedBy === 'closed' ? 'closed' : 'crashed';
+      const rec: Session = entry.final ? noted : { ...noted, complete: false, endedBy };
       if (await saveSessionDurable(rec)) {
         await clearJournal(id, backend);
         recovered++;

@@ -59,6 +59,12 @@ export function updateLiveStats(): void {
   const elapsed = nightElapsedMs();
   const count = $('statCount');
   if (count) setText(count, String(stats.count ?? 0));
+  // The count in the first screen of a phone, under the timer, while the night runs.
+  const hero = $('heroCount');
+  if (hero) {
+    hero.hidden = !state.running;
+    setText(hero, tn('鼾声 {n} 次', stats.count ?? 0, { n: stats.count ?? 0 }));
+  }
   const idx = $('statIndex');
   if (idx) {
     if (elapsed >= INDEX_MIN_MS) setValueWithUnit(idx, String(stats.index ?? 0), t('次/时'));

@@ -84,7 +84,9 @@ function nightHead(d: SnoreDetector): NightHead {
 export function saveSnapshot(): void {
   const d = state.detector;
   if (!state.running || state.backend !== 'web' || !d) return;
-  const rec = buildRecord(d);
+  // Marked as left: should the page never come back, the night says it was closed, not that it crashed.
+  // The journal's next write, from a page that came back, drops the mark again.
+  const rec: Session = { ...buildRecord(d), endedBy: 'closed' };
   // First the synchronous journal: a page that is closing never sees the store's write land.
   writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;

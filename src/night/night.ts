@@ -1,5 +1,6 @@
 // What the reports read of a stored night. Every figure may be missing on nights from the native
 // plugin or the cloud, so readers go through these loose shapes rather than trusting the record.
+import { INDEX_MIN_MS } from '../audio/night-figures.ts';
 import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
 
@@ -31,9 +32,12 @@ export interface ReportNight {
   profileId?: string;
   subject?: string;
   complete?: boolean;
+  /** How a night that did not end by its stop ended; see `EndedBy`. */
+  endedBy?: string;
   source?: string;
   /** The recording a night analysed in the app came from. */
   fileName?: string;
+  fileSize?: number;
   syncedAt?: number;
   clipsCleared?: boolean;
   /** Stretches without audio (page hidden or frozen); see `gapsOf`. */
@@ -103,8 +107,8 @@ export function fmtPct(value: unknown): string {
   return v >= 0.1 ? fixed(v, 1) : fixed(v, 2);
 }
 
-/** Nights shorter than this show their counts but no grade: ten minutes say nothing about a night. */
-export const GRADE_MIN_MS = 600_000;
+/** Nights shorter than this show their counts but no grade (nor index): ten minutes say nothing. */
+export const GRADE_MIN_MS = INDEX_MIN_MS;
 
 /**
  * At or below this mean level the microphone carried no room sound (digital silence reads −140 dB, a
@@ -148,4 +152,12 @@ export function gradeWithheld(night: ReportNight): 'short' | 'silent' | null {
   if (heardNothing(night)) return 'silent';
   if (num0(night.durationMs) < GRADE_MIN_MS) return 'short';
   return null;
+}
+
+/** Nights newest first by when they began, whatever order they were stored or imported in; ties keep it. */
+export function newestFirst<T extends ReportNight>(nights: readonly T[]): T[] {
+  return nights
+    .map((n, i) => ({ n, i }))
+    .sort((a, b) => num0(b.n.startedAt) - num0(a.n.startedAt) || a.i - b.i)
+    .map((x) => x.n);
 }

@@ -1,6 +1,7 @@
 // The night without the events that sound like something else: the same record shape with its figures
 // recomputed from the events it keeps, so that tiles, notes, chart, CSV and trends run their usual rules on
 // it. Pure: the reports, the trends and the analysis command share it.
+import { meanEventMs } from '../audio/night-figures.ts';
 import { round, round1 } from '../audio/round.ts';
 import { verdictOf } from '../audio/verdict.ts';
 import { num, num0, type ReportEvent, type ReportNight, type ReportStats } from './night.ts';
@@ -44,9 +45,13 @@ export function snoringOnly<T extends ReportNight>(night: T): T {
   const sumDur = (list: ReportEvent[]) => list.reduce((s, ev) => s + num0(ev.durMs), 0);
   const count = kept.length;
   const hours = Math.max(Math.max(durationMs, 1) / 3_600_000, 1 / 120);
+  // Nothing left to count: no snoring anywhere in the timeline either.
+  const buckets =
+    kept.length === 0 && Array.isArray(night.buckets)
+      ? night.buckets.map((bk) => ({ ...bk, snoreMs: 0 }))
+      : bucketsWithout(night, removed, durationMs);
   const snoreMs =
     num(st.snoreMs) === null ? sumDur(kept) : Math.max(0, round(num0(st.snoreMs) - sumDur(removed)));
-  const keptDur = sumDur(kept);
   const loudDb = (list: ReportEvent[]) =>
     list.reduce((m, ev) => (num(ev.peakDb) !== null && num0(ev.peakDb) > m ? num0(ev.peakDb) : m), -Infinity);
   const peak = num(st.peakDb);
@@ -68,11 +73,10 @@ export function snoringOnly<T extends ReportNight>(night: T): T {
           ? st.avgSnoreDb
           : null,
     longestMs: kept.reduce((m, ev) => Math.max(m, num0(ev.durMs)), 0),
-    ...(num(st.avgDurMs) !== null || 'avgDurMs' in st
-      ? { avgDurMs: count > 0 ? round(keptDur / count) : null }
-      : {}),
+    // The start-up repair's formula, whether or not the night was repaired yet.
+    ...(num(st.avgDurMs) !== null || 'avgDurMs' in st ? { avgDurMs: meanEventMs(snoreMs, count) } : {}),
   };
-  return { ...night, stats, events: kept, buckets: bucketsWithout(night, removed, durationMs) };
+  return { ...night, stats, events: kept, buckets };
 }
 
 /**
@@ -87,7 +91,7 @@ export function countedNight<T extends ReportNight>(night: T, onlySnoring: boole
   const st: ReportStats = shown.stats ?? {};
   const count = num0(st.count);
   if (num0(st.avgDurMs) !== 0 || count <= 0 || num(st.snoreMs) === null) return shown;
-  return { ...shown, stats: { ...st, avgDurMs: round(num0(st.snoreMs) / count) } };
+  return { ...shown, stats: { ...st, avgDurMs: meanEventMs(num0(st.snoreMs), count) } };
 }
 
 /** The timeline with the removed events' time taken out of the buckets they cover. */

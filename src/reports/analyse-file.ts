@@ -11,9 +11,11 @@ import { closeModal, openModal } from '../ui/modal.ts';
 import { nightStored } from '../ui/night-hooks.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
-import { toast } from '../ui/ui.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
+import { fmtClock } from '../ui/format.ts';
 import { requestView } from '../ui/view-hooks.ts';
 import {
+  alreadyAnalysed,
   defaultStart,
   fileNight,
   statedStartMs,
@@ -22,7 +24,7 @@ import {
   type Said,
 } from './analyse-protocol.ts';
 import { openReport, renderSessionList } from './history.ts';
-import type { ReportNight } from '../night/night.ts';
+import { num0, type ReportNight } from '../night/night.ts';
 
 const EMPTY = '{file} 是空文件';
 const RUNNING = '监测进行中：结束本晚监测后再分析录音';
@@ -61,6 +63,8 @@ interface Job {
   worker: Worker | null;
   cancelled: boolean;
   started: number;
+  /** The question about a recording analysed before is open. */
+  asking?: boolean;
   /**
    * The look at the file when it was picked (WAV or not, its length; for a compressed file, whether this
    * browser decodes it): null when it may be analysed, else what to say. Analyse waits for it.
@@ -275,17 +279,53 @@ function fail(text: string): void {
   byId<HTMLButtonElement>('analyseGo')!.hidden = true;
 }
 
+/** True when the picked file is not one already saved (name, size, start), or the user wants it again. */
+async function analyseAgain(j: Job): Promise<boolean> {
+  const before = alreadyAnalysed(store.listSessions(), {
+    name: j.file.name,
+    size: j.file.size,
+    startedAt: chosenStart(),
+  });
+  if (!before) return true;
+  j.asking = true;
+  const again = await confirmAction(
+    t('这段录音已经分析过'),
+    t('「{file}」（同样的大小和开始时间）已保存为 {time} 的一晚。再分析一次会多存一晚，趋势里也会算两次。', {
+      file: j.file.name,
+      time: fmtClock(num0(before.startedAt)),
+    }),
+    t('仍然分析'),
+    'primary',
+  );
+  j.asking = false;
+  if (job !== j || j.cancelled) return false;
+  // The confirmation gave the page back: the analysis dialog takes it again.
+  const mask = byId('analyseMask');
+  if (mask) openModal(mask, byId(again ? 'analyseCancel' : 'analyseGo'), cancel);
+  return again;
+}
+
 async function start(): Promise<void> {
   const j = job;
-  if (!j || j.worker || j.started) return;
+  if (!j || j.worker || j.started || j.asking) return;
   showError(null);
   setStage('run');
+  // A run starts empty, not where the last one ended.
+  progress(0, 1);
   j.started = performance.now();
   // A key pressed while the file is still being looked at waits for the look: WAV or not, its start, and
   // whether this browser decodes it (a format it cannot is refused before any work).
   const refused = await j.ready;
   if (job !== j || j.cancelled) return;
   if (refused) return fail(say(refused));
+  // The same recording twice would count twice in the trends: asked before any work is done.
+  if (!(await analyseAgain(j))) {
+    if (job === j) {
+      j.started = 0;
+      setStage('ask');
+    }
+    return;
+  }
   j.started = performance.now();
   const startedAt = chosenStart();
   const settings = settingsNow();
@@ -331,6 +371,8 @@ async function finish(
     profileId: store.currentId(),
     subject: store.currentProfile().name,
     takenIds: new Set(nights.map((n) => n.id)),
+    cut: msg.warnings.some((w) => w.key === MSG_DATA_CUT),
+    fileSize: j.file.size,
   });
   // A clip the disk refuses is left out of the night, so nothing offers audio that is not there.
   const stored = new Set<string>();

@@ -46,6 +46,31 @@ export interface FileNightParts {
   subject: string;
   /** Ids already taken: a night never replaces another that began in the same millisecond. */
   takenIds?: ReadonlySet<string>;
+  /** The file stopped before its data chunk said it would. */
+  cut?: boolean;
+  /** The recording's size in bytes. */
+  fileSize?: number;
+}
+
+/** Ids are bumped by a millisecond or so when taken: a start this close is the same start. */
+const SAME_START_MS = 1000;
+
+/**
+ * The stored night already analysed from this recording: the same file name, size and start; null when
+ * there is none. Nights saved before sizes were kept never match.
+ */
+export function alreadyAnalysed<
+  T extends { source?: string; fileName?: string; fileSize?: number; startedAt?: number | null },
+>(nights: readonly T[], file: { name: string; size: number; startedAt: number }): T | null {
+  return (
+    nights.find(
+      (n) =>
+        n.source === 'file' &&
+        n.fileName === file.name &&
+        n.fileSize === file.size &&
+        Math.abs((n.startedAt ?? 0) - Math.round(file.startedAt)) < SAME_START_MS,
+    ) ?? null
+  );
 }
 
 export function fileNight(p: FileNightParts): Session {
@@ -68,7 +93,13 @@ export function fileNight(p: FileNightParts): Session {
     delete ev.clipId;
     if (kept.has(Math.round(ev.startMs))) ev.clipId = clipIdFor(id, ev.startMs);
   }
-  return { ...rec, source: 'file', fileName: p.fileName };
+  return {
+    ...rec,
+    source: 'file',
+    fileName: p.fileName,
+    ...(p.fileSize !== undefined ? { fileSize: p.fileSize } : {}),
+    ...(p.cut ? { endedBy: 'cut' as const } : {}),
+  };
 }
 
 /**

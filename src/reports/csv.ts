@@ -1,6 +1,9 @@
 // The CSV file of one night: summary, figures, snoring hour by hour and every event.
 // It reaches the interface language only through its caller, so the analysis command uses it as is.
+import { shareOut } from '../audio/night-figures.ts';
 import { loudnessCsvRows } from './loudness.ts';
+import { endingOf, endingShort } from './night-ending.ts';
+import { isPresetTag, tagsOf } from './tag-names.ts';
 import { fmtDuration } from '../ui/format.ts';
 import { verdictCells, verdictHeadCells } from './csv-verdict.ts';
 import { countedNight, keepsAsSnoring } from '../night/snoring-only.ts';
@@ -55,7 +58,10 @@ export interface HourRow {
   peakDb: number;
 }
 
-/** Events grouped by hour of the night (not of the clock), hours without events left out. */
+/**
+ * Events grouped by hour of the night (not of the clock), hours without events left out. The hours share
+ * out the night's snoring time by their events' lengths, so they add up to the time the share counts.
+ */
 export function hourRows(night: ReportNight): HourRow[] {
   const byHour = new Map<number, HourRow>();
   for (const ev of eventsOf(night)) {
@@ -67,7 +73,12 @@ export function hourRows(night: ReportNight): HourRow[] {
     const peak = num(ev.peakDb);
     if (peak !== null && peak > row.peakDb) row.peakDb = peak;
   }
-  return [...byHour.values()].sort((a, b) => a.hour - b.hour);
+  const rows = [...byHour.values()].sort((a, b) => a.hour - b.hour);
+  const shared = shareOut(
+    num(statsOf(night).snoreMs),
+    rows.map((r) => r.durMs),
+  );
+  return rows.map((r, i) => ({ ...r, durMs: shared[i] as number }));
 }
 
 /** What the file's texts depend on: the translation and language in force, and the settings helpers. */
@@ -97,6 +108,7 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
   const avgDurMs = num0(st.avgDurMs);
+  const tags = tagsOf(night);
   const snap = night.settings;
   const changed = snap ? deps.changedKeys(snap).length : 0;
   const status = !snap ? t('未记录') : changed > 0 ? t('已调整 {n} 项', { n: changed }) : t('默认值');
@@ -108,7 +120,10 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [t('监测时长'), fmtDuration(num0(night.durationMs))],
     [
       t('数据完整性'),
-      night.complete === false ? t('未正常结束（系统回收，为最后一次自动保存）') : t('正常结束'),
+      // The plugin's own save keeps the file's long-standing words; every other ending names its cause.
+      endingOf(night) === 'reclaimed'
+        ? t('未正常结束（系统回收，为最后一次自动保存）')
+        : (endingShort(night, t) ?? t('正常结束')),
     ],
     ...(onlySnoring
       ? [
@@ -136,6 +151,10 @@ export function csvText(night: ReportNight, deps: CsvDeps): string {
     [t('最长一次（秒）'), fixed(num0(st.longestMs) / 1000, 2)],
     [t('检测参数'), deps.fmtParams(snap)],
     [t('参数状态'), status],
+    // What applied that evening, presets in the file's language, the user's own words as typed.
+    ...(tags.length
+      ? [[t('当晚情况'), tags.map((x) => (isPresetTag(x) ? t(x) : x)).join(lang === 'en' ? '; ' : '、')]]
+      : []),
     [],
     [t('每小时分布'), '', ''],
     [t('第几小时'), t('鼾声次数'), t('鼾声总时长(秒)'), t('最响(dB)')],

@@ -50,6 +50,7 @@ import {
   asStored,
   eventsOf,
   gradeWithheld,
+  newestFirst,
   num0,
   profileOf,
   statsOf,
@@ -66,6 +67,9 @@ import { renderVerdictLine, setReportRefresher, verdictCell } from './verdict-re
 import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
 import { renderLoudness } from './loudness-view.ts';
+import { endingLine, endingShort } from './night-ending.ts';
+import { renderHeadline } from './headline-view.ts';
+import { dbMarks } from './chart-axis.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
 
 let openNight: ReportNight | null = null;
@@ -103,20 +107,23 @@ function sessionRow(night: ReportNight): HTMLElement {
   const first = el('span', 'row-title', fmtClock(num0(night.startedAt)));
   first.append(' ', el('span', 'tag', subjectOf(night)));
   if (night.source === 'file') first.append(' ', el('span', 'tag rp-file-tag', t('录音文件')));
+  // Which recording it was, so two analysed files are told apart.
+  const file =
+    night.source === 'file' && night.fileName ? el('span', 'row-sub rp-file-name', night.fileName) : null;
   const second = el(
     'span',
     'row-sub',
     `${t('时长')} ${fmtDuration(num0(night.durationMs))} · ${tn('鼾声 {n} 次', num0(st.count), { n: num0(st.count) })} · ` +
       `${t('占比')} ${fmtPct(st.pct)}%`,
   );
-  if (night.complete === false) {
-    second.append(' · ', el('span', 'rp-incomplete', t('未正常结束（系统回收，数据为最后一次自动保存）')));
-  }
+  const ending = endingShort(night, t);
+  if (ending) second.append(' · ', el('span', 'rp-incomplete', ending));
   if (isUnsaved(night.id)) {
     row.classList.add('rp-row-unsaved');
     second.append(' · ', el('span', 'rp-incomplete rp-unsaved', t('尚未保存到本机，正在重试')));
   }
   main.append(first, second);
+  if (file) main.append(file);
   const chips = tagChips(night);
   if (chips) main.append(chips);
   const withheld = gradeWithheld(night);
@@ -185,7 +192,7 @@ export function renderSessionList(): void {
   renderDamageNotice(list);
   if (!list) return;
   const choice = chosenProfile();
-  const nights = all.filter((n) => choice === 'all' || profileOf(n) === choice);
+  const nights = newestFirst(all.filter((n) => choice === 'all' || profileOf(n) === choice));
   // Nights of an older version still moving in: said where they will be, instead of "no records".
   const moving = nightsMoving() ? [movingLine()] : [];
   if (!nights.length) {
@@ -338,9 +345,16 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
       return box;
     }),
   );
+  renderHeadline(night, allNights().map(asCounted));
   renderInterpret(night);
   const hint = byId('rdDbHint');
   if (hint) hint.textContent = dbHint(night);
+  const ended = byId('rdEnding');
+  if (ended) {
+    const line = endingLine(night, t);
+    ended.textContent = line ?? '';
+    ended.hidden = line === null;
+  }
   const health = byId('rdHealth');
   if (health) {
     const line = recordingLine(night);
@@ -353,6 +367,8 @@ export function openReport(stored: ReportNight, scroll = true, opts: { loudestFi
   renderNightTags(stored);
   const only = byId<HTMLInputElement>('rdOnlyClips');
   if (only) only.checked = state.onlyClips;
+  const unsure = byId<HTMLInputElement>('rdOnlyUnsure');
+  if (unsure) unsure.checked = state.onlyUnsure;
   const detail = byId('reportDetail');
   if (detail) detail.hidden = false;
   drawReportChart(night, chart);
@@ -461,7 +477,7 @@ export function renderReportTable(night: ReportNight): void {
   const body = byId('rdTable')?.querySelector('tbody');
   const count = byId('rdEventCount');
   const only = byId<HTMLInputElement>('rdOnlyClips');
-  const table = eventTable(night, state.onlyClips && !!only, sortBy);
+  const table = eventTable(night, state.onlyClips && !!only, sortBy, state.onlyUnsure);
   if (count) count.textContent = table.countLine;
   renderTableHead();
   if (!body) return;
@@ -482,12 +498,13 @@ export function renderReportTable(night: ReportNight): void {
     const frag = document.createDocumentFragment();
     for (let i = from; i < to; i++) {
       const r = table.rows[i] as (typeof table.rows)[number];
-      const tr = el('tr');
+      const tr = el('tr', r.unsure ? 'rp-unsure' : '');
       for (const col of EVENT_COLUMNS) {
         const td = el('td', col.className ?? '', col.cell(r));
-        // On a phone the offset folds under the time of day and the frequency under the peak (the
+        // On a phone the offset folds under the time of day, the duration and frequency under the peak (the
         // stylesheet shows either the folded line or the column).
         if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
+        if (col.key === 'peak') td.append(el('span', 'rp-sub', r.dur));
         if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
         tr.append(td);
       }
@@ -528,7 +545,12 @@ const TRAILING_HEADS = ['回放', '判断'];
 function renderTableHead(): void {
   const row = byId('rdTable')?.querySelector('thead tr');
   if (!row || row.childElementCount === EVENT_COLUMNS.length + TRAILING_HEADS.length) return;
-  const heads = EVENT_COLUMNS.map((col) => el('th', col.className ?? '', t(col.head)));
+  const heads = EVENT_COLUMNS.map((col) => {
+    const th = el('th', col.className ?? '', t(col.head));
+    // On a phone the duration folds under the peak: its heading too (as in the page's own heading row).
+    if (col.key === 'peak') th.append(el('span', 'rp-sub', t('时长')));
+    return th;
+  });
   row.replaceChildren(...heads, ...TRAILING_HEADS.map((head) => el('th', '', t(head))));
 }
 
@@ -622,8 +644,17 @@ export function drawReportChart(night: ReportNight, size?: LayoutSize): void {
     drawn = true;
   });
   ctx.stroke();
-  ctx.fillStyle = MUTED;
+  // The level curve's scale: faint lines across, their dB on the left.
   ctx.font = '10px sans-serif';
+  ctx.textBaseline = 'middle';
+  for (const mark of dbMarks(ph, ph - 14)) {
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.08)';
+    ctx.fillRect(0, Math.round(mark.y), w, 1);
+    ctx.fillStyle = MUTED;
+    ctx.fillText(mark.label, 2, Math.max(6, mark.y));
+  }
+  ctx.textBaseline = 'alphabetic';
+  ctx.fillStyle = MUTED;
   const ticks = chartTicks(night, w);
   ctx.textAlign = 'center';
   for (const tick of ticks) {
@@ -720,5 +751,9 @@ export function initReports(): void {
     state.onlyClips = (e.target as HTMLInputElement).checked;
     if (openNight) renderReportTable(openNight);
     toast(t(state.onlyClips ? '只显示可回放的片段' : '显示全部事件'));
+  });
+  byId<HTMLInputElement>('rdOnlyUnsure')?.addEventListener('change', (e) => {
+    state.onlyUnsure = (e.target as HTMLInputElement).checked;
+    if (openNight) renderReportTable(openNight);
   });
 }

@@ -7,6 +7,7 @@ import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { fmtSpan } from '../ui/span.ts';
 import { deadStretchText } from '../night/dead-stretches.ts';
 import type { Settings } from '../audio/types.ts';
+import { isLowConfidence } from '../audio/verdict.ts';
 import {
   asStored,
   eventsOf,
@@ -68,7 +69,7 @@ export interface StatTile {
 }
 
 /** avgSnoreDb − floorDb when both are stored. */
-function aboveFloor(night: ReportNight): number | null {
+export function aboveFloor(night: ReportNight): number | null {
   const st = statsOf(night);
   const avg = num(st.avgSnoreDb);
   const floor = num(st.floorDb);
@@ -291,6 +292,8 @@ export interface EventRow {
   /** True only while the clip's audio still exists: a replaced or cleared clip has no Play button. */
   hasClip: boolean;
   fileName: string;
+  /** The model's verdict is unsure (35–65 %) and the user has not marked it. */
+  unsure: boolean;
 }
 
 /** One text column of the event table; the play cell follows them. Others may add columns here. */
@@ -306,7 +309,7 @@ export interface EventColumn {
 export const EVENT_COLUMNS: EventColumn[] = [
   { key: 'clock', head: '时刻', cell: (r) => r.clock, className: 'rp-col-clock' },
   { key: 'time', head: '时间', cell: (r) => r.time, className: 'rp-col-time' },
-  { key: 'dur', head: '时长', cell: (r) => r.dur },
+  { key: 'dur', head: '时长', cell: (r) => r.dur, className: 'rp-col-dur' },
   { key: 'peak', head: '峰值', cell: (r) => r.peak },
   { key: 'hz', head: '主频', cell: (r) => r.hz, className: 'rp-col-hz' },
 ];
@@ -342,15 +345,21 @@ function sortEvents(events: ReportEvent[], sort: EventSort): ReportEvent[] {
     .map((x) => x.ev);
 }
 
-export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSort = 'time'): EventTable {
+export function eventTable(
+  night: ReportNight,
+  onlyClips: boolean,
+  sort: EventSort = 'time',
+  onlyUnsure = false,
+): EventTable {
   const all = eventsOf(night);
-  const kept = onlyClips ? all.filter(isPlayable) : all;
+  const kept = all.filter((ev) => (!onlyClips || isPlayable(ev)) && (!onlyUnsure || isLowConfidence(ev)));
   // Sorting by loudness sorts every kept event, so the loudest are listed even past the first 500.
   const listed = sortEvents(kept, sort).slice(0, TABLE_LIMIT);
   const n = num0(statsOf(night).count) || all.length;
   const c = all.filter(isPlayable).length;
   let countLine = `${tn('共 {n} 次', n, { n })} · ${tn('{c} 段可回放', c, { c })}`;
-  if (onlyClips) countLine += t('（仅显示可回放）');
+  if (onlyUnsure) countLine += tn('（只显示把握不大的 {n} 次）', kept.length, { n: kept.length });
+  else if (onlyClips) countLine += t('（仅显示可回放）');
   else if (kept.length > TABLE_LIMIT)
     countLine += sort === 'loud' ? t('（显示最响的 500 条）') : t('（显示前 500 条）');
   const start = num(night.startedAt);
@@ -365,9 +374,11 @@ export function eventTable(night: ReportNight, onlyClips: boolean, sort: EventSo
       hz: hz !== 0 ? `${hz} Hz` : '—',
       hasClip: isPlayable(ev),
       fileName: clipFileName(ev),
+      unsure: isLowConfidence(ev),
     };
   });
-  return { countLine, rows, emptyText: rows.length ? null : t('没有可回放的片段') };
+  const empty = onlyUnsure ? t('没有把握不大的判断') : t('没有可回放的片段');
+  return { countLine, rows, emptyText: rows.length ? null : empty };
 }
 
 export interface ChartColumn {

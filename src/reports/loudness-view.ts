@@ -1,7 +1,15 @@
 // The report's "how loud" section: a bar split by band and one line per band with its limits.
 import { t } from '../i18n/i18n.ts';
 import { byId, el } from './dom.ts';
-import { bandLimits, bandName, bandShare, bandTime, loudnessBands, type LoudnessKey } from './loudness.ts';
+import {
+  bandLimits,
+  bandName,
+  bandShare,
+  bandTime,
+  limitsLine,
+  loudnessBands,
+  type LoudnessKey,
+} from './loudness.ts';
 import type { ReportNight } from '../night/night.ts';
 
 export const BAND_COLOURS: Record<LoudnessKey, string> = {
@@ -35,7 +43,10 @@ export function renderLoudness(night: ReportNight): void {
     const swatch = el('span', 'rp-loud-swatch');
     swatch.style.backgroundColor = BAND_COLOURS[b.key];
     const name = el('span', 'rp-loud-name');
-    name.append(el('b', '', bandName(b.key, t)), el('span', 'rp-loud-limits', bandLimits(b.key, t)));
+    name.append(
+      el('b', '', bandName(b.key, t)),
+      el('span', 'rp-loud-limits', bandLimits(b.key, t, l.limits)),
+    );
     li.append(
       swatch,
       name,
@@ -44,5 +55,11 @@ export function renderLoudness(night: ReportNight): void {
     );
     list.append(li);
   }
-  box.replaceChildren(head, bar, list, el('p', 'hint', t('按每次鼾声高于底噪多少分档，占比按鼾声时长计。')));
+  box.replaceChildren(
+    head,
+    bar,
+    list,
+    el('p', 'hint', t('按每次鼾声高于底噪多少分档，占比按鼾声时长计。')),
+    el('p', 'hint rp-loud-why', limitsLine(l.limits, t)),
+  );
 }

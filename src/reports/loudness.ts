@@ -1,12 +1,45 @@
 // How loud a night's snoring was: its snoring time split into bands by each event's level above the
 // night's noise floor. Pure: the report, the print and the CSV all read these same figures.
+import { shareOut, wholeParts } from '../audio/night-figures.ts';
 import { fixedText, round } from '../audio/round.ts';
 import { eventsOf, num, num0, type ReportNight, type Translate } from '../night/night.ts';
 
 export type LoudnessKey = 'quiet' | 'loud' | 'veryLoud';
 
-/** Band limits in dB above the noise floor: quiet below 10, loud 10 to below 20, very loud from 20. */
+/** The lowest band limits in dB above the noise floor: quiet below 10, loud 10 to below 20, very loud from 20. */
 export const LOUDNESS_LIMITS = { loud: 10, veryLoud: 20 } as const;
+
+/** How far either limit lies from the night's typical snore, dB. */
+export const LOUDNESS_SPREAD = 5;
+
+export interface LoudnessLimits {
+  loud: number;
+  veryLoud: number;
+  /** The typical snore of the night (the snoring time's median rise above the floor), whole dB. */
+  typical: number;
+}
+
+/**
+ * The limits chosen for one night. Above a quiet room's low floor every snore stands out by 20 dB or more,
+ * so fixed limits would call nearly all of them very loud: the limits sit 5 dB either side of the night's
+ * typical snore instead, and never below 10 and 20 dB, which keep a noisy room's quiet snores quiet.
+ */
+export function loudnessLimits(rises: ReadonlyArray<{ rise: number; ms: number }>): LoudnessLimits {
+  const sorted = [...rises].filter((r) => r.ms > 0).sort((a, b) => a.rise - b.rise);
+  const total = sorted.reduce((s, r) => s + r.ms, 0);
+  let typical = 0;
+  let run = 0;
+  for (const r of sorted) {
+    run += r.ms;
+    if (run * 2 >= total) {
+      typical = r.rise;
+      break;
+    }
+  }
+  const mid = round(typical);
+  const loud = Math.max(LOUDNESS_LIMITS.loud, mid - LOUDNESS_SPREAD);
+  return { loud, veryLoud: Math.max(LOUDNESS_LIMITS.veryLoud, loud + 2 * LOUDNESS_SPREAD), typical: mid };
+}
 
 export interface LoudnessBand {
   key: LoudnessKey;
@@ -20,13 +53,14 @@ export interface LoudnessBand {
 export interface Loudness {
   bands: LoudnessBand[];
   totalMs: number;
+  limits: LoudnessLimits;
 }
 
 const KEYS: readonly LoudnessKey[] = ['quiet', 'loud', 'veryLoud'];
 
-function bandOf(aboveDb: number): LoudnessKey {
-  if (aboveDb < LOUDNESS_LIMITS.loud) return 'quiet';
-  return aboveDb < LOUDNESS_LIMITS.veryLoud ? 'loud' : 'veryLoud';
+function bandOf(aboveDb: number, limits: LoudnessLimits): LoudnessKey {
+  if (aboveDb < limits.loud) return 'quiet';
+  return aboveDb < limits.veryLoud ? 'loud' : 'veryLoud';
 }
 
 /**
@@ -38,19 +72,29 @@ export function loudnessBands(night: ReportNight): Loudness | null {
   if (floor === null) return null;
   const ms = [0, 0, 0];
   const count = [0, 0, 0];
+  const rises: { rise: number; ms: number }[] = [];
   for (const ev of eventsOf(night)) {
     const level = num(ev.avgDb) ?? num(ev.peakDb);
     const dur = num0(ev.durMs);
     if (level === null || !(dur > 0)) continue;
-    const i = KEYS.indexOf(bandOf(level - floor));
+    rises.push({ rise: level - floor, ms: dur });
+  }
+  const limits = loudnessLimits(rises);
+  for (const { rise, ms: dur } of rises) {
+    const i = KEYS.indexOf(bandOf(rise, limits));
     ms[i] = (ms[i] as number) + dur;
     count[i] = (count[i] as number) + 1;
   }
-  const totalMs = ms[0]! + ms[1]! + ms[2]!;
-  if (totalMs <= 0) return null;
-  const tenths = largestRemainder(ms.map((v) => (v / totalMs) * 1000));
+  const eventMs = ms[0]! + ms[1]! + ms[2]!;
+  if (eventMs <= 0) return null;
+  const tenths = wholeParts(ms.map((v) => (v / eventMs) * 1000));
+  // The bands share out the night's snoring time, the one its share and its hours count.
+  const shared = shareOut(num(night.stats?.snoreMs), ms);
+  for (let i = 0; i < 3; i++) ms[i] = shared[i] as number;
+  const totalMs = shared.reduce((s, v) => s + v, 0);
   return {
     totalMs,
+    limits,
     bands: KEYS.map((key, i) => ({
       key,
       ms: ms[i] as number,
@@ -58,19 +102,6 @@ export function loudnessBands(night: ReportNight): Loudness | null {
       tenths: tenths[i] as number,
     })),
   };
-}
-
-/** Whole parts that add up to the rounded total, the leftovers going to the largest remainders. */
-function largestRemainder(parts: number[]): number[] {
-  const whole = parts.map(Math.floor);
-  let left = round(parts.reduce((s, v) => s + v, 0)) - whole.reduce((s, v) => s + v, 0);
-  const order = parts.map((v, i) => ({ i, r: v - Math.floor(v) })).sort((a, b) => b.r - a.r || a.i - b.i);
-  for (const { i } of order) {
-    if (left <= 0) break;
-    whole[i] = (whole[i] as number) + 1;
-    left--;
-  }
-  return whole;
 }
 
 const NAMES: Record<LoudnessKey, string> = { quiet: '轻', loud: '响', veryLoud: '很响' };
@@ -81,11 +112,21 @@ export function bandName(key: LoudnessKey, t: Translate): string {
 }
 
 /** The band's limits, e.g. "under 10 dB above the floor", stated wherever the bands are shown. */
-export function bandLimits(key: LoudnessKey, t: Translate): string {
-  const { loud, veryLoud } = LOUDNESS_LIMITS;
+export function bandLimits(key: LoudnessKey, t: Translate, limits: LoudnessLimits): string {
+  const { loud, veryLoud } = limits;
   if (key === 'quiet') return t('高于底噪不到 {to} dB', { to: loud });
   if (key === 'loud') return t('高于底噪 {from}–{to} dB', { from: loud, to: veryLoud });
   return t('高于底噪 {from} dB 及以上', { from: veryLoud });
+}
+
+/** Why the limits lie where they do, for this night. */
+export function limitsLine(limits: LoudnessLimits, t: Translate): string {
+  return t('这一晚典型的鼾声高于底噪 {m} dB：分档界限取它上下 {s} dB，最低为 {a} 与 {b} dB。', {
+    m: limits.typical,
+    s: LOUDNESS_SPREAD,
+    a: LOUDNESS_LIMITS.loud,
+    b: LOUDNESS_LIMITS.veryLoud,
+  });
 }
 
 /** A share in tenths of a percent as text, e.g. "42.5%". */
@@ -114,7 +155,7 @@ export function loudnessTable(night: ReportNight, t: Translate): { head: string[
     head: [t('档位'), t('范围'), t('鼾声总时长(秒)'), t('占比（%）')],
     rows: l.bands.map((b) => [
       bandName(b.key, t),
-      bandLimits(b.key, t),
+      bandLimits(b.key, t, l.limits),
       bandSeconds(b),
       fixedText(b.tenths / 10, 1),
     ]),

@@ -1,5 +1,6 @@
 // The printed reports for a doctor: one night, or the trends over a range of nights. Pure: texts and
 // tables in the language in force; print.ts lays them out and draws the charts.
+import { endingOf, endingShort } from './night-ending.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { fmtClock, fmtDay, fmtDuration } from '../ui/format.ts';
 import { dbHint, interpret, statTiles } from './interpret.ts';
@@ -134,6 +135,8 @@ export function nightSheet(night: ReportNight, who: string, helpers: ParamsHelpe
       [t('监测时长'), fmtDuration(num0(night.durationMs))],
       // A night analysed from a file says so on paper as on the screen.
       ...(night.source === 'file' ? [[t('录音文件'), night.fileName ?? ''] as [string, string]] : []),
+      // A night that ended badly says how, on paper as on the screen.
+      ...(endingOf(night) ? [[t('数据完整性'), endingShort(night, t) ?? ''] as [string, string]] : []),
       [t('环境底噪'), `${asStored(night.stats?.floorDb)} dB`],
       [t('打印时间'), fmtClock(now)],
     ],

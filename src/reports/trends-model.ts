@@ -223,20 +223,19 @@ export function dateLabelIndices(n: number): number[] {
 }
 
 /**
- * Axis labels of the nights at `indices`: the date (MM-DD), but a later night of a date already labelled
- * shows its start time (HH:MM) instead, so that two nights of one day are told apart.
+ * Axis labels of the nights at `indices`, all of one form: the date (MM-DD), and for a later night of a
+ * date already labelled the date with its number that day ("01-04·2"), so two nights of one day are told
+ * apart without a clock time among the dates.
  */
 export function nightAxisLabels(starts: readonly number[], indices: readonly number[]): string[] {
-  const seen = new Set<string>();
+  const seen = new Map<string, number>();
   const pad = (n: number) => String(n).padStart(2, '0');
   return indices.map((i) => {
     const d = new Date(starts[i] ?? 0);
     const day = `${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
-    if (!seen.has(day)) {
-      seen.add(day);
-      return day;
-    }
-    return `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+    const nth = (seen.get(day) ?? 0) + 1;
+    seen.set(day, nth);
+    return nth === 1 ? day : `${day}·${nth}`;
   });
 }
 
@@ -314,7 +313,9 @@ export function hourSummary(avgs: readonly number[]): RichSegment[] {
   tail +=
     avgs[second] > 0
       ? t('，其次是 {h}:00 前后（{n} 次）。', { h: hh(second), n: fixed(avgs[second], 1) })
-      : '。';
+      : getLang() === 'en'
+        ? '.'
+        : '。';
   tail += leadSpace(
     t('若这些时段集中在入睡后前半夜，多与仰卧位、饮酒、疲劳有关；若集中在清晨，多为睡眠变浅、体位变化。'),
   );

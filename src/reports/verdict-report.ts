@@ -1,6 +1,6 @@
 // The second opinion in the reports: the verdict column of the event table with its one-tap marks, the
 // line with both counts, how many were judged unsure and what "count only snoring" does to the figures.
-import { lowConfidenceCount, type VerdictMark } from '../audio/verdict.ts';
+import { isLowConfidence, lowConfidenceCount, type VerdictMark } from '../audio/verdict.ts';
 import { saveEventMark } from '../data/event-marks.ts';
 import { store } from '../data/store.ts';
 import { learnMark } from '../data/verdict-memory.ts';
@@ -50,6 +50,7 @@ export function verdictCell(night: ReportNight, ev: ReportEvent): HTMLTableCellE
   td.append(verdictButton(ev, (m) => void mark(night, ev, index, m)));
   const source = verdictSource(ev, t);
   if (source) td.append(el('span', 'rp-verdict-prob', source));
+  if (isLowConfidence(ev)) td.append(el('span', 'rp-unsure-chip', t('把握不大')));
   return td;
 }
 

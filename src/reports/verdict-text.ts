@@ -39,6 +39,6 @@ export function verdictText(ev: Judged, t: Translate): string {
 /** How many verdicts are too unsure to trust, with the request to mark them; "none" when there are none. */
 export function unsureText(unsure: number): string {
   return unsure > 0
-    ? tn('{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记', unsure, { n: unsure })
+    ? tn('{n} 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记', unsure, { n: unsure })
     : t('没有把握不大的判断');
 }

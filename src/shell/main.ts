@@ -48,7 +48,12 @@ import { initTrends, rememberHourCounts, warmHourCounts } from '../reports/trend
 import { initCloud, mountCloud } from '../cloud/card.ts';
 import { screenLinks } from '../ui/links.ts';
 import { onNightStored } from '../ui/night-hooks.ts';
-import { removeBackups, startCloudAfterConsent, syncAfterSavedNight } from '../cloud/sync.ts';
+import {
+  askAfterSavedNight,
+  removeBackups,
+  startCloudAfterConsent,
+  syncAfterSavedNight,
+} from '../cloud/sync.ts';
 import { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
@@ -91,9 +96,10 @@ function wireControls(): void {
   bindProfiles();
   bindBackup();
   screenLinks.removeBackups = removeBackups;
-  // A native night is backed up at the next sync, not at its stop.
+  // A native night is backed up at the next sync, not at its stop; either may bring the backup question.
   onNightStored((night) => {
     if (night.source !== 'native') syncAfterSavedNight();
+    else askAfterSavedNight();
   });
 }
 
@@ -206,9 +212,8 @@ export async function init(): Promise<void> {
   renderSessionList();
   // 18. Consent gate and legal texts.
   initLegal();
-  // 19. Cloud backup: binds its card, then one quiet sync or the device account made by itself; an
-  // agreement given later on this page may make the account at once. Not waited for: reading the
-  // protected tokens must not hold up the rest of the page.
+  // 19. Cloud backup: binds its card, then one quiet sync; no account is made before the user's yes to
+  // the backup question. Not waited for: reading the protected tokens must not hold up the rest of the page.
   onConsent(() => void startCloudAfterConsent());
   void initCloud({ renderSessionList });
 }

@@ -42,6 +42,8 @@ export interface UiState {
   lastPollAt: number;
   currentReport: NightRef | null;
   onlyClips: boolean;
+  /** The event table lists only the unsure verdicts. */
+  onlyUnsure: boolean;
   trendMetric: string;
   reportProfile: ProfileFilter | null;
   trendProfile: ProfileFilter | null;
@@ -69,6 +71,7 @@ export const state: UiState = {
   lastPollAt: 0,
   currentReport: null,
   onlyClips: false,
+  onlyUnsure: false,
   trendMetric: 'index',
   reportProfile: null,
   trendProfile: null,

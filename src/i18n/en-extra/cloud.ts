@@ -35,4 +35,15 @@ export const EN_CLOUD: Readonly<Record<string, string>> = {
   '尝试次数太多，请过一会儿再试。': 'Too many attempts — please try again later.',
   '服务器还没确认退出：下次打开 App 时会再试一次。确认之前，旧的迁移码可能仍然有效。':
     'The server has not confirmed the sign-out yet; it is tried again the next time the app opens. Until then, the old migration code may still work.',
+  '备份到云端？': 'Back up to the cloud?',
+  备份: 'Back up',
+  暂不: 'Not now',
+  中国大陆境内的服务器: 'a server in the Chinese mainland',
+  中国大陆境外的服务器: 'a server outside the Chinese mainland',
+  '要把每晚的统计与鼾声事件明细备份到{where}吗？录音只存本机，从不上传。备份会为本机自动建一个匿名账号，随时可以关闭。':
+    "Back up each night's figures and snore event details to {where}? Audio stays on this device and is never uploaded. Backing up creates an anonymous account for this device; you can turn it off at any time.",
+  '开启后，每晚的统计与鼾声事件明细会备份到{where}；录音只存本机，从不上传。':
+    "Once on, each night's figures and snore event details are backed up to {where}; audio stays on this device and is never uploaded.",
+  '「关闭云备份」和「注销账号并删除云端数据」都不可撤销：这个账号是本机自动创建的，关掉就再也登不回来。':
+    '"Turn off Cloud Backup" and "Delete account and cloud data" cannot be undone: this account was created automatically on this device and cannot be signed in to again once turned off.',
 };

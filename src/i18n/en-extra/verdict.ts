@@ -18,10 +18,6 @@ export const EN_VERDICT: Readonly<Record<string, string>> = {
   '{n} 次未判断': '{n} not judged',
   '「只计鼾声」已开启：本报告的次数、指数、占比、图表以及趋势都不含 {other} 次其他声音。':
     '"Count only snoring" is on: this report\'s count, index, share and chart, and the trends, leave out {other} other sounds.',
-  '{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记':
-    '{n} uncertain verdicts (snoring probability 35–65%): please mark them in the events below',
-  '{n} 次把握不大（鼾声概率 35–65%），请在下方事件中标记|one':
-    '{n} uncertain verdict (snoring probability 35–65%): please mark it in the events below',
   没有把握不大的判断: 'no uncertain verdicts',
   '第二意见已从你在本档案中的 {n} 个标记学习，只用于本档案。':
     'The second opinion has learnt from {n} of your marks in this profile, for this profile only.',

@@ -4,14 +4,14 @@ import { POLICY_VERSION } from '../../ui/consent.ts';
 export const PRIVACY_POLICY = `鼾声监测 Harnwick 隐私政策（版本 ${POLICY_VERSION}）
 
 一、我们处理的信息
-1. 账号信息：开启云备份时，认证服务为你保存登录所需的邮箱地址与密码凭据；我们不收集你的姓名或手机号。
+1. 账号信息：只有在你答应备份后，应用才为本机自动建一个匿名账号并保存其登录凭据；我们不收集你的姓名或手机号。
 2. 监测数据：每晚的统计（鼾声次数、鼾声指数、打鼾占比、音量等）、5 秒时间线与鼾声事件明细。
 3. 音频片段：只保存在本机，用于你自己回放，从不上传。
 4. 设备与设置信息：检测参数、被测者档案名称、界面语言与应用版本，用于在本机正确显示与计算。
 
 二、我们如何使用这些信息
 1. 所有声音分析都在本机完成。
-2. 只有在你登录并开启同步后，统计与事件明细才会上传到你所选区域的服务器，用于备份与换机恢复。
+2. 只有在你对「备份到云端？」答「备份」（或在设置里开启云备份）后，每晚的统计与鼾声事件明细才会上传到你所选区域的服务器，用于备份与换机恢复；录音从不上传。
 3. 我们不做广告，不出售、不出租，也不与第三方共享你的数据。
 
 三、存储与传输
@@ -40,14 +40,14 @@ export const PRIVACY_POLICY = `鼾声监测 Harnwick 隐私政策（版本 ${POL
 export const PRIVACY_POLICY_EN = `Harnwick Snore Monitor Privacy Policy (version ${POLICY_VERSION})
 
 1. Information we process
-1.1 Account: when you turn Cloud Backup on, the app creates an anonymous account on your device and keeps its sign-in token. We hold no name, e-mail address or phone number unless you choose to bind an e-mail address.
+1.1 Account: only after you say yes to backing up does the app create an anonymous account for your device and keep its sign-in token. We hold no name, e-mail address or phone number unless you choose to bind an e-mail address.
 1.2 Monitoring data: each night's figures (snore count, snore index, snoring percentage, loudness and so on), the five-second timeline and the details of snore events.
 1.3 Audio clips: kept on your device only, for your own playback, and never uploaded.
 1.4 Device and settings information: detection settings, profile names, interface language and app version, used on your device to show and compute your results correctly.
 
 2. How we use it
 2.1 All sound analysis happens on your device.
-2.2 Only after you sign in and turn sync on are the figures and event details uploaded to the server of the region you selected, for backup and for moving to a new phone.
+2.2 Only after you answer "Back up" to "Back up to the cloud?" (or turn Cloud Backup on in Settings) are each night's figures and snore event details uploaded to the server of the region you selected, for backup and for moving to a new phone; audio is never uploaded.
 2.3 We show no advertising, and we never sell, rent or share your data with third parties.
 
 3. Storage and transfer
@@ -95,7 +95,7 @@ No result of this app replaces a doctor's diagnosis or justifies changing a trea
 export const CONSENT_SUMMARY: readonly string[] = [
   '麦克风只在监测时用于声音分析，不上传整晚录音',
   '音频片段只存本机，按保留天数自动清理',
-  '登录并开启同步后，统计与明细会上传到你所选区域的服务器',
+  '只有你答应备份后，统计与鼾声事件明细才上传到所选区域的服务器，录音从不上传',
   '可随时删除本地数据、注销账号并删除云端数据',
   '本应用仅作记录与筛查，不构成医疗诊断',
 ];
@@ -103,7 +103,7 @@ export const CONSENT_SUMMARY: readonly string[] = [
 export const CONSENT_SUMMARY_EN: readonly string[] = [
   'The microphone is used only during a session to analyse sound; the whole night is never uploaded',
   'Audio clips stay on your device and are cleaned up automatically according to the retention period',
-  'After signing in and enabling sync, statistics and event details are uploaded to the server in your selected region',
+  'Only once you say yes to backing up are figures and snore event details uploaded to the server of your selected region; audio never is',
   'You can delete local data, delete your account and remove cloud data at any time',
   'This app is for recording and screening only and does not constitute a medical diagnosis',
 ];

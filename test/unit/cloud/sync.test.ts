@@ -7,7 +7,13 @@ vi.mock('../../../src/ui/ui.ts', () => ({ toast: (m: string) => toasts.push(m) }
 
 import { KEY_CLOUD, cloud, configureCloud } from '../../../src/cloud/cloud.ts';
 import { memoryVault } from '../../../src/cloud/token-vault.ts';
-import { autoStartCloud, mergeCloudSessions, removeBackups, syncCloud } from '../../../src/cloud/sync.ts';
+import {
+  autoStartCloud,
+  mergeCloudSessions,
+  removeBackups,
+  setBackupAnswer,
+  syncCloud,
+} from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
@@ -414,13 +420,21 @@ describe.each(TARGETS)('on $name', (target) => {
   });
 
   describe('sync', () => {
-    it('no account before consent and a night; then one is made and the night uploaded, quietly', async () => {
+    it('no account before consent, a night and the yes to backing up; then the night goes up, quietly', async () => {
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(false);
       consent();
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(false);
       store.saveSession(night('s1', 1000));
+      await autoStartCloud();
+      // Agreeing to the policy is no yes to the backup: nothing is sent.
+      expect(cloud.isSignedIn()).toBe(false);
+      expect(sent).toEqual([]);
+      setBackupAnswer(false);
+      await autoStartCloud();
+      expect(sent).toEqual([]);
+      setBackupAnswer(true);
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(true);
       expect(cloud.isAnonymous()).toBe(true);
@@ -430,6 +444,7 @@ describe.each(TARGETS)('on $name', (target) => {
       // Opted out: nothing is made by itself.
       freshDevice();
       consent();
+      setBackupAnswer(true);
       store.saveSession(night('s2', 1000));
       kv.set('vespirad.cloud.optout', '1');
       await autoStartCloud();
@@ -670,6 +685,7 @@ describe.each(TARGETS)('on $name', (target) => {
       await syncCloud(true);
       await cloud.deleteAll();
       consent();
+      setBackupAnswer(true);
       await autoStartCloud();
       expect(cloud.isSignedIn()).toBe(true);
       expect(await cloudIds()).toEqual(['s1', 's2']);

@@ -177,11 +177,11 @@ describe('small formats', () => {
 });
 
 describe('trend axis labels', () => {
-  it('a second night of the same date shows its start time instead of the date again', () => {
+  it('a second night of the same date shows the date with its number that day, never a clock time', () => {
     const d = (day: number, h: number, m = 0) => new Date(2026, 2, day, h, m).getTime();
     expect(nightAxisLabels([d(5, 1), d(5, 3, 30), d(6, 23), d(7, 0, 5)], [0, 1, 2, 3])).toEqual([
       '03-05',
-      '03:30',
+      '03-05·2',
       '03-06',
       '03-07',
     ]);

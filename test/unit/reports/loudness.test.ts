@@ -28,9 +28,25 @@ describe('loudness bands', () => {
     [-30.1, 'loud'],
     [-30, 'veryLoud'],
     [-5, 'veryLoud'],
-  ] as const)('an event at %d dB over a -50 dB floor is %s', (avgDb, band) => {
-    const l = loudnessBands(night([ev(avgDb, 1000)]))!;
-    expect(l.bands.find((b) => b.ms > 0)?.key).toBe(band);
+  ] as const)('in a noisy room, an event at %d dB over a -50 dB floor is %s', (avgDb, band) => {
+    // Most of the snoring 12 dB above the floor: the lowest limits, 10 and 20 dB, hold.
+    const l = loudnessBands(night([ev(-38, 10_000), ev(avgDb, 1000)]))!;
+    expect(l.limits).toEqual({ loud: 10, veryLoud: 20, typical: 12 });
+    expect(l.bands.find((b) => b.key === band)!.count).toBe(band === 'loud' ? 2 : 1);
+  });
+
+  it('in a quiet room the limits follow the typical snore, so the bands still split the night', () => {
+    // A floor of -75 dB: every snore stands 20 dB or more above it.
+    const events = [ev(-54, 1000), ev(-50, 3000), ev(-48, 3000), ev(-46, 2000), ev(-40, 1000)];
+    const l = loudnessBands(night(events, -75))!;
+    expect(l.limits).toEqual({ loud: 22, veryLoud: 32, typical: 27 });
+    expect(l.bands.map((b) => b.count)).toEqual([1, 3, 1]);
+    setLang('zh');
+    expect(loudnessTable(night(events, -75), t)!.rows.map((r) => r[1])).toEqual([
+      '高于底噪不到 22 dB',
+      '高于底噪 22–32 dB',
+      '高于底噪 32 dB 及以上',
+    ]);
   });
 
   it('shares follow snoring time, add up to exactly 100 % and count the events', () => {
@@ -47,7 +63,7 @@ describe('loudness bands', () => {
   });
 
   it('an event without a mean level is judged by its peak; a night without a floor or levels has no bands', () => {
-    const byPeak = loudnessBands(night([ev(null, 800, { peakDb: -20 })]))!;
+    const byPeak = loudnessBands(night([ev(-38, 10_000), ev(null, 800, { peakDb: -20 })]))!;
     expect(byPeak.bands[2]).toMatchObject({ key: 'veryLoud', ms: 800 });
     expect(loudnessBands(night([ev(-40, 1000)], null))).toBeNull();
     expect(loudnessBands(night([]))).toBeNull();
@@ -55,9 +71,9 @@ describe('loudness bands', () => {
   });
 
   it('follows "count only snoring": events judged other sounds leave the bands', () => {
-    const n = night([ev(-45, 1000), ev(-20, 3000, { mark: 'other' } as Partial<ReportEvent>)]);
-    expect(loudnessBands(n)!.bands[2]!.ms).toBe(3000);
-    expect(loudnessBands(snoringOnly(n))!.bands.map((b) => b.tenths)).toEqual([1000, 0, 0]);
+    const n = night([ev(-45, 1000), ev(-38, 1000), ev(-20, 3000, { mark: 'other' } as Partial<ReportEvent>)]);
+    expect(loudnessBands(n)!.totalMs).toBe(5000);
+    expect(loudnessBands(snoringOnly(n))!.bands.map((b) => b.tenths)).toEqual([500, 500, 0]);
   });
 
   it('the CSV and print table state the limits in the language in force', () => {

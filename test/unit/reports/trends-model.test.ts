@@ -7,6 +7,7 @@ import {
   hourBars,
   hourCountsKey,
   hourSummary,
+  nightAxisLabels,
   nearestNight,
   referenceLines,
   segmentsText,
@@ -195,7 +196,7 @@ describe('hour chart', () => {
     const one = new Array(24).fill(0);
     one[4] = 2;
     expect(segmentsText(hourSummary(one))).toBe(
-      'Snoring is most concentrated in 04:00–05:00 (2.0 times per night)。 If these hours fall in the first half of the night, they are usually linked to sleeping on your back, alcohol or fatigue; if they cluster near morning, they usually reflect lighter sleep and position changes.',
+      'Snoring is most concentrated in 04:00–05:00 (2.0 times per night). If these hours fall in the first half of the night, they are usually linked to sleeping on your back, alcohol or fatigue; if they cluster near morning, they usually reflect lighter sleep and position changes.',
     );
   });
 });
@@ -323,5 +324,13 @@ describe('remembered hour counts', () => {
     const fake = (n: ReportNight) => (n === a ? [2, ...new Array(23).fill(0)] : new Array(24).fill(0));
     expect(hourAverages([a, night({})], fake)[0]).toBe(1);
     expect(nightHourCounts(a).reduce((x, y) => x + y)).toBe(1);
+  });
+});
+
+describe('the trend axis', () => {
+  it('labels every night by its date, a second night of a date by its number that day', () => {
+    const at = (day: number, h: number, m = 0) => new Date(2027, 0, day, h, m).getTime();
+    const starts = [at(3, 23), at(4, 1), at(4, 18, 29), at(5, 0)];
+    expect(nightAxisLabels(starts, [0, 1, 2, 3])).toEqual(['01-03', '01-04', '01-04·2', '01-05']);
   });
 });

@@ -28,18 +28,18 @@ describe('the count of unsure verdicts', () => {
     [0, 'no uncertain verdicts', '没有把握不大的判断'],
     [
       1,
-      '1 uncertain verdict (snoring probability 35–65%): please mark it in the events below',
-      '1 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+      '1 uncertain verdict (snoring probability 35–65%): turn on "Unsure only" to hear and mark it',
+      '1 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记',
     ],
     [
       2,
-      '2 uncertain verdicts (snoring probability 35–65%): please mark them in the events below',
-      '2 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+      '2 uncertain verdicts (snoring probability 35–65%): turn on "Unsure only" to hear and mark them one by one',
+      '2 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记',
     ],
     [
       11,
-      '11 uncertain verdicts (snoring probability 35–65%): please mark them in the events below',
-      '11 次把握不大（鼾声概率 35–65%），请在下方事件中标记',
+      '11 uncertain verdicts (snoring probability 35–65%): turn on "Unsure only" to hear and mark them one by one',
+      '11 次把握不大（鼾声概率 35–65%）：打开「只看把握不大」逐个听、逐个标记',
     ],
   ])('%i reads right in English and as the catalogue gives it in Chinese', (n, en, zh) => {
     setLang('en');

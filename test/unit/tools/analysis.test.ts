@@ -447,7 +447,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
     const lines = text.out.trim().split('\n');
     expect(lines).toHaveLength(3);
     expect(lines[0]).toBe(
-      `${a}: 0:37, ${one.stats.count} snores, ${one.stats.index.toFixed(1)} per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
+      // A recording of under ten minutes has no index per hour, as in the app's report.
+      `${a}: 0:37, ${one.stats.count} snores, — per hour, snoring ${one.stats.pct.toFixed(1)}% of the time`,
     );
     expect(lines[1]).toMatch(new RegExp(`^${b.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}: 0:12, `));
 
@@ -466,6 +467,38 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(readdirSync(reports).sort()).toEqual(['a.csv', 'b.csv']);
 
     expect(cli([join(dir, 'reports')]).err).toContain('holds no recording');
+  });
+
+  it('--csv into a folder never writes over a report: two recordings of one name, then a second run', () => {
+    const one = join(dir, 'phone-a');
+    const two = join(dir, 'phone-b');
+    mkdirSync(one, { recursive: true });
+    mkdirSync(two, { recursive: true });
+    const a = join(one, 'night.wav');
+    const b = join(two, 'night.wav');
+    writeFileSync(a, writeWav(scene.samples, 22050));
+    writeFileSync(b, writeWav(scene.samples.subarray(0, 22050 * 12), 22050));
+    const out = join(dir, 'same-name-reports');
+    const first = cli([a, b, '--csv', out, '--lang', 'en']);
+    expect(first.code, first.err).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['night-2.csv', 'night.csv']);
+    expect(first.err).toContain(`The report of ${b} was saved as ${join(out, 'night-2.csv')}`);
+    // The two files hold the two recordings: the second is 12 s long.
+    expect(readFileSync(join(out, 'night.csv'), 'utf8')).toContain('Monitoring duration,00:00:37');
+    expect(readFileSync(join(out, 'night-2.csv'), 'utf8')).toContain('Monitoring duration,00:00:12');
+    expect(cli([a, b, '--csv', out]).code).toBe(0);
+    expect(readdirSync(out).sort()).toEqual(['night-2.csv', 'night-3.csv', 'night-4.csv', 'night.csv']);
+  });
+
+  it.each([
+    ['en', 'is empty'],
+    ['zh', '是空文件'],
+  ] as const)('an empty file is said to be empty, in the app’s words (%s)', (lang, words) => {
+    const empty = file(`empty-${lang}.wav`, '');
+    const r = cli([empty, '--lang', lang]);
+    expect(r.code).toBe(2);
+    expect(r.err.trim()).toBe(lang === 'en' ? `${empty} is empty` : `${empty} 是空文件`);
+    expect(r.err).not.toContain(words === 'is empty' ? 'header' : '文件头');
   });
 
   it('a data chunk cut short: a warning, then the analysis of what is there', () => {

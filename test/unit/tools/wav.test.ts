@@ -255,7 +255,7 @@ describe('WAV reader errors', () => {
   it.each([
     ['missing file', () => join(dir, 'nope.wav'), 'open'],
     ['a directory', () => dir, 'open'],
-    ['empty file', () => tmpFile(new Uint8Array(0)), 'truncated'],
+    ['empty file', () => tmpFile(new Uint8Array(0)), 'empty'],
     ['not RIFF', () => tmpFile(notRiff), 'not-wave'],
     ['RIFX (big-endian)', () => tmpFile(rifx), 'not-wave'],
     ['header cut inside fmt', () => tmpFile(fixture({ frames: [[0]] }).subarray(0, 30)), 'truncated'],
