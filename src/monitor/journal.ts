@@ -373,6 +373,8 @@ export async function recoverJournals(
         if (!stored)
           await clips.deleteClips((await clips.listClipIds()).filter((c) => c.startsWith(`${id}-`)));
         await clearJournal(id, backend);
+        // Gone without a word it would look lost: the start-up tells of it once.
+        if (!stored && night.startedAt > 0) cutShort.push(night.startedAt);
         continue;
       }
       const mended = await reconcileClips(night, clips);
@@ -402,6 +404,14 @@ export async function recoverJournals(
 }
 
 let sweep: Promise<void> = Promise.resolve();
+
+/** Starts of the nights the last recovery found cut off before they were long enough to keep. */
+const cutShort: number[] = [];
+
+/** The nights cut off before the minimum that the last recovery dropped (their starts), once each. */
+export function takeCutShortNights(): number[] {
+  return cutShort.splice(0).sort((a, b) => a - b);
+}
 
 /** The deletion of orphaned clips that the last recovery started. */
 export function orphanSweep(): Promise<void> {

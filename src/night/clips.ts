@@ -1,7 +1,7 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { kv } from '../data/kv.ts';
+import { kv, writesFailing } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
@@ -30,6 +30,8 @@ import { encodeWav } from './wav.ts';
 import { readShaped, write } from '../data/documents.ts';
 import { storedClipCounts } from '../data/nights.ts';
 import { onLegacyMove } from '../data/night-move.ts';
+import { createClipRoom } from './clip-room.ts';
+import type { StorageEstimateLike } from './clip-room.ts';
 
 export { clipsPerNight };
 
@@ -39,8 +41,25 @@ const entries = (): ClipEntry[] => state.clips;
 export const STORAGE_FULL =
   '存储空间已满，鼾声片段未能保存：请在「设置」中清理过期录音或缩短保留天数，腾出空间后会自动重试';
 
+const nav = globalThis as { navigator?: { storage?: { estimate?: () => Promise<StorageEstimateLike> } } };
+const clipRoom = createClipRoom({
+  estimate: async () => (await nav.navigator?.storage?.estimate?.()) ?? null,
+  now: () => performance.now(),
+  recordsFailing: writesFailing,
+});
+
 const clipWriter = createClipWriter({
-  put: (id, blob) => putClip(id, blob),
+  put: async (id, blob) => {
+    // The nights' own records need the room more than their clips.
+    if (!(await clipRoom.allows(blob.size)))
+      throw new DOMException('room kept for the nights', 'QuotaExceededError');
+    try {
+      await putClip(id, blob);
+    } catch (e) {
+      clipRoom.failed();
+      throw e;
+    }
+  },
   remove: (id) => deleteClips([id]),
   onFirstFailure: () => toast(t(STORAGE_FULL)),
   onLateStore: (id) => referenceLateClip(id),

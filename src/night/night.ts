@@ -45,6 +45,8 @@ export interface ReportNight {
   gaps?: unknown;
   /** Capture time in which the microphone delivered digital silence or a flat level. */
   silentMs?: number | null;
+  /** Where that time lay; see `silentSpansOf`. */
+  silentSpans?: unknown;
   /** What applied that evening; see tags.ts. */
   tags?: readonly string[] | null;
 }
@@ -135,6 +137,8 @@ export function gapsOf(night: ReportNight): NightGap[] {
 
 /** True when the microphone delivered no sound over (nearly) the whole night. */
 export function heardNothing(night: ReportNight): boolean {
+  // A snore counted is a sound heard: a microphone that died during the night is told as such.
+  if (num0(statsOf(night).count) > 0) return false;
   const avg = num(statsOf(night).avgDb);
   if (avg !== null && avg <= SILENT_AVG_DB) return true;
   const silent = num(night.silentMs);

@@ -2,7 +2,7 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
+import { initKv, kv, kvTestHooks, onDiskLoss, storedOnDisk } from '../data/kv.ts';
 import { store } from '../data/store.ts';
 import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
@@ -15,6 +15,7 @@ import {
 } from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
+import { tellCutShortNights } from '../monitor/night-status.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
@@ -27,6 +28,7 @@ import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
 import { onConsent } from '../ui/consent.ts';
 import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
+import { tellDiskLoss } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
   closeConfirm,
@@ -190,6 +192,7 @@ export async function init(): Promise<void> {
   renderProfileChip();
   // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
   await recoverJournals();
+  tellCutShortNights();
   migrateSessions();
   // 11. History list.
   renderSessionList();
@@ -224,6 +227,7 @@ fillViews();
 prefetchCatalogue();
 // The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
 await initKv({ defer: [KEY_SESSIONS] });
+onDiskLoss(() => tellDiskLoss());
 olderNights = moveOlderNights(rules);
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();

@@ -536,7 +536,8 @@ describe.each(TARGETS)('on $name', (target) => {
             complete: false,
             tags: ['酒', 'late dinner'],
             gaps: [{ atMs: 60_000, durMs: 4000 }],
-            silentMs: 1200,
+            silentMs: 12_000,
+            silentSpans: [{ atMs: 30_000, durMs: 12_000 }],
           });
           noted.events[0].snoreProb = 0.83;
           noted.events[1].mark = 'other';
@@ -564,7 +565,8 @@ describe.each(TARGETS)('on $name', (target) => {
               source: 'cloud',
               tags: ['酒', 'late dinner'],
               gaps: [{ atMs: 60_000, durMs: 4000 }],
-              silentMs: 1200,
+              silentMs: 12_000,
+              silentSpans: [{ atMs: 30_000, durMs: 12_000 }],
             });
             expect(back.events.map((e) => [e.snoreProb, e.mark])).toEqual([
               [0.83, undefined],

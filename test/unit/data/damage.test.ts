@@ -153,8 +153,8 @@ describe('nights from the plugin', () => {
       {
         id: 'n1',
         startedAt: 5,
-        endedAt: 9,
-        durationMs: 4,
+        endedAt: 60_005,
+        durationMs: 60_000,
         stats: null,
         buckets: 'x',
         events: [null, 3],

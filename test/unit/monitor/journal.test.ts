@@ -230,6 +230,24 @@ describe('incremental journal of the running night', () => {
     return { src, calls, backend, j };
   }
 
+  it('a journal database the browser deleted and this page made again gets every row again', async () => {
+    const { src, calls, backend, j } = night();
+    let remade = 0;
+    (backend as { remade?: () => number }).remade = () => remade;
+    await j.settled();
+    src.events.push(event(3000));
+    src.ms = 10_000;
+    j.tick(src.ms);
+    await j.settled();
+    expect(calls.at(-1)).toMatchObject({ events: [0] });
+    remade = 1;
+    src.events.push(event(12_000));
+    src.ms = 10_000 + JOURNAL_STEP_MS;
+    j.tick(src.ms);
+    await j.settled();
+    expect(calls.at(-1)).toMatchObject({ events: [0, 1], buckets: [0] });
+  });
+
   it('writes the head at once, then at ten seconds and every step, appending only what is new', async () => {
     const { src, calls, j } = night();
     await j.settled();
