@@ -73,6 +73,8 @@ async function open(profile: string): Promise<{ b: KillableBrowser; page: Page }
 }
 
 test('a full disk under a running night: the saved night stays and the new one lands once there is room', async () => {
+  // Mounting a tmpfs needs root (CI runs as root); elsewhere the wipe test below still runs.
+  test.skip(process.getuid?.() !== 0, 'mounting a small disk needs root');
   test.setTimeout(240_000);
   const mnt = mkdtempSync(join(tmpdir(), 'harnwick-disk-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=128m', 'tmpfs', mnt]);
