@@ -112,7 +112,9 @@ for (const lang of ['zh', 'en'] as const) {
     await page.keyboard.press('Escape');
     // Two minutes in, so that the stop asks first.
     await page.evaluate(() => {
-      (window.__harnwick.state as { startedAt: number }).startedAt -= 120_000;
+      const s = window.__harnwick.state as { startedAt: number; startedMono: number };
+      s.startedAt -= 120_000;
+      s.startedMono -= 120_000;
     });
     await page.locator('#btnToggle').click();
     await expect(page.locator('#confirmMask')).toBeVisible();

@@ -131,8 +131,9 @@ for (const lang of ['zh', 'en'] as const) {
       await waitCaptured(page, 11_000);
       // Two minutes into the night, as far as the stop's question is concerned.
       await page.evaluate(() => {
-        const s = window.__harnwick.state as { startedAt: number };
+        const s = window.__harnwick.state as { startedAt: number; startedMono: number };
         s.startedAt -= 120_000;
+        s.startedMono -= 120_000;
       });
       await page.locator('#btnToggle').click();
       await expect(page.locator('#confirmMask')).toBeVisible();

@@ -277,6 +277,37 @@ test.describe('nights the plugin holds', () => {
     expect(await s.heldIds()).toEqual(natives.slice(0, 3).map((n) => n.id));
   });
 
+  test('a night too short to keep is dropped by the plugin too, even with a reload 30 ms after Stop', async ({
+    page,
+  }) => {
+    await openInShell(page);
+    const s = sim(page);
+    const nightClock = () => page.evaluate(() => window.__harnwick.native?.stats?.durationMs ?? 0);
+    // Stopped after about 5 s: the page keeps nothing and neither does the plugin.
+    await startNight(page);
+    await expect.poll(nightClock, { timeout: 20_000 }).toBeGreaterThanOrEqual(5000);
+    await stopNight(page);
+    await expect.poll(() => toasts(page)).toContain('本次时长过短，未保存报告');
+    await expect(page.locator('#statusText')).toHaveText('本次时长过短，未保存报告');
+    await expect.poll(() => s.heldIds()).toEqual([]);
+    await page.reload();
+    await waitReady(page);
+    expect(JSON.parse(await storedNights(page))).toEqual([]);
+
+    // Stopped after about 8 s and reloaded 30 ms later, before the page could tell the plugin anything.
+    await startNight(page);
+    await expect.poll(nightClock, { timeout: 20_000 }).toBeGreaterThanOrEqual(8000);
+    await start(page).click();
+    await page.waitForTimeout(30);
+    await page.reload();
+    await waitReady(page);
+    expect(JSON.parse(await storedNights(page))).toEqual([]);
+    await expect.poll(() => s.heldIds()).toEqual([]);
+    await page.reload();
+    await waitReady(page);
+    expect(JSON.parse(await storedNights(page))).toEqual([]);
+  });
+
   test('an autosaved snapshot is imported at start-up; a finished local night wins over it', async ({
     page,
   }) => {

@@ -19,7 +19,7 @@ import type { StorageHandle } from './support/storage-handle.ts';
 
 const OLD = 'vespirad.sessions.v1';
 // Milliseconds after the reload that starts the move: before the worker starts, while it reads and cuts
-// the document, while retention marks the census, while the records are deflated and written, and
+// the document, while retention marks the clip summaries, while the records are deflated and written, and
 // while the expired audio is deleted.
 const KILLS = [150, 300, 450, 600, 750, 900, 1200];
 

@@ -196,7 +196,9 @@ for (const size of sizes) {
         await expect(page.locator('#btnBedside')).toBeFocused();
         // Two minutes in, as far as the stop's question is concerned.
         await page.evaluate(() => {
-          (window.__harnwick.state as { startedAt: number }).startedAt -= 120_000;
+          const s = window.__harnwick.state as { startedAt: number; startedMono: number };
+          s.startedAt -= 120_000;
+          s.startedMono -= 120_000;
         });
         await page.locator('#btnToggle').click();
         await expect(page.locator('#confirmMask')).toBeVisible();

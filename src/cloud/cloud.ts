@@ -2,7 +2,6 @@
 // the backup table. The state record is read afresh from the key-value store at every step; the two
 // tokens live only in protected storage (token-vault.ts), mirrored here in memory.
 import type { Session } from '../data/session.ts';
-import { readShaped, write } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
 import type { Region, ServerConfig } from './region.ts';
 import { activeRegionOf, cleanUrl, normRegion, pickServer, regionFrom, serverInUse } from './region.ts';
@@ -12,6 +11,7 @@ import type { CloudRow } from './rows.ts';
 import type { PendingLogout, Tokens, TokenVault } from './token-vault.ts';
 import { browserVault, memoryVault, readPendingLogouts } from './token-vault.ts';
 import { isRecord } from '../data/is-record.ts';
+import { readShaped, write } from '../data/documents.ts';
 
 export const KEY_CLOUD = 'vespirad.cloud.v1';
 export const KEY_DEVICE_ACCOUNTS = 'vespirad.device_accounts.v1';

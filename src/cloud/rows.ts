@@ -31,6 +31,7 @@ export interface CloudNotes {
   tags?: string[];
   gaps?: { atMs: number; durMs: number }[];
   silentMs?: number;
+  silentSpans?: { atMs: number; durMs: number }[];
   /** Per event of `events`, in the same order: the second opinion and the user's mark. */
   events?: Array<Pick<StoredEvent, 'snoreProb' | 'mark'>>;
 }
@@ -44,6 +45,7 @@ function notesOf(s: Session, events: StoredEvent[]): CloudNotes {
   if (Array.isArray(s.tags) && s.tags.length) notes.tags = s.tags;
   if (Array.isArray(s.gaps) && s.gaps.length) notes.gaps = s.gaps;
   if (typeof s.silentMs === 'number') notes.silentMs = s.silentMs;
+  if (Array.isArray(s.silentSpans) && s.silentSpans.length) notes.silentSpans = s.silentSpans;
   const per = events.map((ev) => {
     const n: Pick<StoredEvent, 'snoreProb' | 'mark'> = {};
     if (ev.snoreProb !== undefined) n.snoreProb = ev.snoreProb;
@@ -67,13 +69,18 @@ function readNotes(v: unknown): Partial<Session> & { eventNotes?: unknown[] } {
     ].filter((x) => x !== '' && x.length <= MAX_TAG_CHARS);
     if (tags.length) out.tags = tags.slice(0, MAX_TAGS);
   }
-  if (Array.isArray(v.gaps)) {
-    const gaps = v.gaps
-      .filter(isRecord)
-      .filter((g) => finiteMs(g.atMs) && finiteMs(g.durMs))
-      .map((g) => ({ atMs: g.atMs as number, durMs: g.durMs as number }));
-    if (gaps.length) out.gaps = gaps.slice(0, MAX_GAPS);
-  }
+  const spans = (list: unknown) =>
+    Array.isArray(list)
+      ? list
+          .filter(isRecord)
+          .filter((g) => finiteMs(g.atMs) && finiteMs(g.durMs))
+          .map((g) => ({ atMs: g.atMs as number, durMs: g.durMs as number }))
+          .slice(0, MAX_GAPS)
+      : [];
+  const gaps = spans(v.gaps);
+  if (gaps.length) out.gaps = gaps;
+  const silentSpans = spans(v.silentSpans);
+  if (silentSpans.length) out.silentSpans = silentSpans;
   if (finiteMs(v.silentMs)) out.silentMs = v.silentMs;
   if (Array.isArray(v.events)) out.eventNotes = v.events;
   return out;

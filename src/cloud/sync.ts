@@ -1,13 +1,15 @@
 // Keeping the nights on the device and the nights in the cloud together: upload of pending nights,
 // download and merge, the device account made by itself, and removal of deleted nights' backups.
 import type { Session } from '../data/session.ts';
-import { nightsSettled, readShaped, store, write } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { kv } from '../data/kv.ts';
 import { t } from '../i18n/i18n.ts';
 import { hasConsented } from '../ui/consent.ts';
 import { state } from '../ui/state.ts';
 import { toast } from '../ui/ui.ts';
 import { KEY_CLOUD, cloud } from './cloud.ts';
+import { readShaped, write } from '../data/documents.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 export const KEY_OPTOUT = 'vespirad.cloud.optout';
 /** Nights deleted on the device whose backups could not be removed yet; retried by the next sync. */

@@ -73,8 +73,13 @@ export function browserVault(): TokenVault {
   const db = () =>
     (dbp ??= openDB(DB_NAME, 1, {
       upgrade(d) {
-        d.createObjectStore(KEYS);
-        d.createObjectStore(SECRETS);
+        if (!d.objectStoreNames.contains(KEYS)) d.createObjectStore(KEYS);
+        if (!d.objectStoreNames.contains(SECRETS)) d.createObjectStore(SECRETS);
+      },
+      // Closed by the browser (a full disk): opened again at the next use.
+      terminated() {
+        dbp = null;
+        keyp = null;
       },
     }).catch(() => null));
 

@@ -5,10 +5,10 @@
 import { DEFAULT_SETTINGS } from '../audio/detector.ts';
 import type { Bucket, Settings } from '../audio/types.ts';
 import type { Session, SessionStats, StoredEvent } from './session.ts';
-import type { Profile, ProfilesDoc } from './store.ts';
 import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { isRecord } from './is-record.ts';
+import type { Profile, ProfilesDoc } from './profile-store.ts';
 
 export const MAX_TAGS = 24;
 export const MAX_TAG_CHARS = 40;

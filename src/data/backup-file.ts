@@ -17,7 +17,7 @@ import { isRecord } from './is-record.ts';
 import type { AsideEntry } from './damage.ts';
 import { BackupError } from './backup-error.ts';
 import { normalizeSession } from './session-normalize.ts';
-import type { ProfilesDoc } from './store.ts';
+import type { ProfilesDoc } from './profile-store.ts';
 
 export { BackupError, type BackupErrorCode } from './backup-error.ts';
 

@@ -6,8 +6,9 @@ import type { Settings } from '../audio/types.ts';
 import type { BackupClip, BackupContents } from './backup-file.ts';
 import { DEFAULT_PROFILE_ID, isComplete, isPlayable, withUserNotes } from './session.ts';
 import type { Session } from './session.ts';
-import { DEFAULT_SUBJECT, MAX_SESSIONS } from './store.ts';
-import type { ProfilesDoc } from './store.ts';
+import { DEFAULT_SUBJECT } from './profile-store.ts';
+import type { ProfilesDoc } from './profile-store.ts';
+import { MAX_SESSIONS } from './nights.ts';
 
 export interface DeviceData {
   profiles: ProfilesDoc;

@@ -82,6 +82,8 @@ interface Channel {
 }
 
 const mem = new Map<string, string>();
+/** Keys put by `hold`: something else on disk stands for them, unless the disk lost everything. */
+const heldKeys = new Set<string>();
 
 interface Pending {
   value: string | null;
@@ -142,8 +144,19 @@ function settleWaiters(failedBatch: Map<string, Pending> | null): void {
   });
 }
 
+/** Whether the last commit failed: writes are waiting for the disk. */
+let failing = false;
+
+/** True while writes fail to reach the disk (the last commit failed and none has landed since). */
+export function writesFailing(): boolean {
+  return failing;
+}
+
+/** Set when the connection was lost: the next commit reopens it and checks what the disk still holds. */
+let recheck = false;
+
 function schedulePersist(): void {
-  if (!backend || inFlight || pending.size === 0) return;
+  if (!backend || inFlight || (pending.size === 0 && !recheck)) return;
   if (retryTimer !== null) {
     clearTimeout(retryTimer);
     retryTimer = null;
@@ -153,7 +166,8 @@ function schedulePersist(): void {
 }
 
 async function persist(): Promise<void> {
-  if (!backend || inFlight || pending.size === 0) return;
+  if (!backend || inFlight || (pending.size === 0 && !recheck)) return;
+  const checked = recheck;
   const batch = new Map(pending);
   pending.clear();
   inFlight = batch;
@@ -167,11 +181,14 @@ async function persist(): Promise<void> {
   }
   inFlight = null;
   if (ok) {
+    failing = false;
     retryDelay = RETRY_MIN_MS;
+    if (checked) recheck = false;
     settleWaiters(null);
     schedulePersist();
     return;
   }
+  failing = true;
   // Put the failed changes back unless a newer one for the same key came in meanwhile.
   for (const [k, p] of batch) {
     const newer = pending.get(k);
@@ -198,6 +215,7 @@ export const kv: KeyValueStore = {
   set: (key, value) => {
     try {
       deferred.delete(key);
+      heldKeys.delete(key);
       mem.set(key, String(value));
       record(key, String(value));
       return true;
@@ -207,6 +225,7 @@ export const kv: KeyValueStore = {
   },
   remove: (key) => {
     deferred.delete(key);
+    heldKeys.delete(key);
     mem.delete(key);
     record(key, null);
     return true;
@@ -225,6 +244,7 @@ export const kv: KeyValueStore = {
   setDurable: (key, value) => (kv.set(key, value) ? kv.flush() : Promise.resolve(false)),
   hold: (key, value) => {
     mem.set(key, value);
+    heldKeys.add(key);
     // A write of the key still under way would otherwise leave an older value on disk than in memory.
     if (pending.has(key) || inFlight?.has(key)) record(key, value);
   },
@@ -271,41 +291,167 @@ function openChannel(): void {
   }
 }
 
-function idbBackend(db: IDBPDatabase): KvBackend {
+/**
+ * The connection of the page's store. The browser closes it under a full or failing disk (and may wipe a
+ * database it then finds damaged when it is reopened), and a connection that failed a write may not take
+ * another: it is reopened at the next write, and a reopened database gets back every value this page holds
+ * that it no longer has.
+ */
+class Connection {
+  private db: IDBPDatabase | null;
+  private opening: Promise<IDBPDatabase> | null = null;
+  /** Reopened since the last write that landed: what the disk lost is still to be found and written. */
+  private fresh = false;
+  /** The reopen made the database anew: the browser had deleted it. */
+  made = false;
+
+  constructor(first: IDBPDatabase) {
+    this.db = first;
+  }
+
+  /** Opens anew unless the current connection is still usable. */
+  async get(): Promise<IDBPDatabase> {
+    if (this.db) return this.db;
+    let created = false;
+    this.opening ??= openIdb(
+      () => this.lost(),
+      () => (created = true),
+    ).finally(() => {
+      this.opening = null;
+    });
+    const d = await this.opening;
+    if (!this.db) {
+      this.db = d;
+      this.fresh = true;
+      this.made = this.made || created;
+    }
+    return this.db;
+  }
+
+  /** The browser closed the connection: the next write (one is started here) reopens it. */
+  lost(): void {
+    this.db = null;
+    connectionLost();
+  }
+
+  /** A write failed: the connection is not trusted again. */
+  failed(): void {
+    const d = this.db;
+    this.db = null;
+    try {
+      d?.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  /** Whether the next write must first look for lost values; cleared once one has landed. */
+  get reopened(): boolean {
+    return this.fresh;
+  }
+
+  landed(): void {
+    this.fresh = false;
+    this.made = false;
+  }
+}
+
+/**
+ * The values this page holds that the disk does not, as writes: the memory is the newer copy. Held values
+ * go only to a database made anew, where what stood for them is gone too.
+ */
+function lostValues(onDisk: ReadonlySet<string>, skip: ReadonlySet<string>, made: boolean): KvOp[] {
+  const out: KvOp[] = [];
+  for (const [k, v] of mem) {
+    if (onDisk.has(k) || skip.has(k) || pending.has(k)) continue;
+    if (heldKeys.has(k) && !made) continue;
+    out.push([k, v]);
+  }
+  return out;
+}
+
+/** Told how many values a reopened database had lost and got back from this page's memory. */
+let lossListener: ((count: number) => void) | null = null;
+
+export function onDiskLoss(listener: ((count: number) => void) | null): void {
+  lossListener = listener;
+}
+
+function connectionLost(): void {
+  recheck = true;
+  if (retryTimer !== null || inFlight) return;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void persist();
+  }, RETRY_MIN_MS);
+}
+
+function idbBackend(first: IDBPDatabase): KvBackend {
+  const conn = new Connection(first);
+  // Set by `openIdb` for the first connection too.
+  firstLost = () => conn.lost();
+  const withDb = async <T>(run: (db: IDBPDatabase) => Promise<T>): Promise<T> => {
+    const d = await conn.get();
+    try {
+      return await run(d);
+    } catch (e) {
+      conn.failed();
+      throw e;
+    }
+  };
   return {
-    async loadAll() {
-      const tx = db.transaction(STORE, 'readonly');
-      const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-      await tx.done;
-      return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
-    },
-    async loadExcept(skip) {
-      const tx = db.transaction(STORE, 'readonly');
-      const ranges = rangesBetween([...skip].sort());
-      const [parts, found] = await Promise.all([
-        Promise.all(ranges.map((r) => Promise.all([tx.store.getAllKeys(r), tx.store.getAll(r)]))),
-        Promise.all(skip.map((k) => tx.store.getKey(k))),
-      ]);
-      await tx.done;
-      const values: Array<[string, string]> = [];
-      for (const [keys, vals] of parts) {
-        for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
-      }
-      return { values, present: skip.filter((_, i) => found[i] !== undefined) };
-    },
-    async loadOne(key) {
-      const v: unknown = await db.get(STORE, key);
-      return v === undefined ? null : String(v);
-    },
+    loadAll: () =>
+      withDb(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+        await tx.done;
+        return keys.map((k, i) => [String(k), String(values[i])] as [string, string]);
+      }),
+    loadExcept: (skip) =>
+      withDb(async (db) => {
+        const tx = db.transaction(STORE, 'readonly');
+        const ranges = rangesBetween([...skip].sort());
+        const [parts, found] = await Promise.all([
+          Promise.all(ranges.map((r) => Promise.all([tx.store.getAllKeys(r), tx.store.getAll(r)]))),
+          Promise.all(skip.map((k) => tx.store.getKey(k))),
+        ]);
+        await tx.done;
+        const values: Array<[string, string]> = [];
+        for (const [keys, vals] of parts) {
+          for (let i = 0; i < keys.length; i++) values.push([String(keys[i]), String(vals[i])]);
+        }
+        return { values, present: skip.filter((_, i) => found[i] !== undefined) };
+      }),
+    loadOne: (key) =>
+      withDb(async (db) => {
+        const v: unknown = await db.get(STORE, key);
+        return v === undefined ? null : String(v);
+      }),
     async commit(ops) {
       if (failWritesFlag()) throw new Error('IndexedDB writes disabled by test hook');
-      const tx = db.transaction(STORE, 'readwrite');
-      for (const [k, v] of ops) {
-        if (v === null) quiet(tx.store.delete(k));
-        else quiet(tx.store.put(v, k));
+      let reopened = false;
+      let restored = 0;
+      await withDb(async (db) => {
+        // Read once the connection is there: opening it is what tells whether it is new.
+        reopened = conn.reopened;
+        const tx = db.transaction(STORE, 'readwrite');
+        if (reopened) {
+          const onDisk = new Set((await tx.store.getAllKeys()).map(String));
+          const lost = lostValues(onDisk, new Set(ops.map(([k]) => k)), conn.made);
+          restored = lost.length;
+          for (const [k, v] of lost) if (v !== null) quiet(tx.store.put(v, k));
+        }
+        for (const [k, v] of ops) {
+          if (v === null) quiet(tx.store.delete(k));
+          else quiet(tx.store.put(v, k));
+        }
+        // Resolves on complete only: a put's success does not mean the data is on disk.
+        await tx.done;
+      });
+      if (reopened) {
+        conn.landed();
+        if (restored > 0) lossListener?.(restored);
       }
-      // Resolves on complete only: a put's success does not mean the data is on disk.
-      await tx.done;
     },
   };
 }
@@ -351,14 +497,24 @@ function legacyLocalValues(): Array<[string, string]> {
 /** An open that neither succeeds nor fails (another tab blocking it) must not hold up start-up forever. */
 const OPEN_TIMEOUT_MS = 10000;
 
-/** The store's database, opened (and made on first use) as the page opens it; for the page's workers too. */
-export async function openIdb(): Promise<IDBPDatabase> {
+/** Told when the first connection is closed by the browser; the backend takes it over once it exists. */
+let firstLost: (() => void) | null = null;
+
+/**
+ * The store's database, opened (and made on first use) as the page opens it; for the page's workers too.
+ * `onClose` runs when the browser closes the connection (a full or failing disk), `onCreate` when the
+ * open made the database (first use, or the browser had deleted it).
+ */
+export async function openIdb(onClose?: () => void, onCreate?: () => void): Promise<IDBPDatabase> {
   return withTimeout(
     openDB(DB_NAME, 1, {
-      upgrade(db) {
-        db.createObjectStore(STORE);
-        db.createObjectStore(META);
+      upgrade(db, oldVersion) {
+        if (oldVersion === 0) onCreate?.();
+        // A reopen after the browser wiped a damaged database makes it again.
+        if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+        if (!db.objectStoreNames.contains(META)) db.createObjectStore(META);
       },
+      terminated: () => onClose?.(),
     }),
     OPEN_TIMEOUT_MS,
     'IndexedDB open timed out',
@@ -513,7 +669,7 @@ async function initBrowser(): Promise<void> {
   }
   let db: IDBPDatabase;
   try {
-    db = await openIdb();
+    db = await openIdb(() => firstLost?.());
   } catch {
     // IndexedDB refused (private mode, broken profile).
     memoryOnly();
@@ -538,10 +694,15 @@ export function resetKvForTests(): void {
   loading = null;
   loadedKeys.clear();
   deferred.clear();
+  heldKeys.clear();
   deferKeys = [];
   if (retryTimer !== null) clearTimeout(retryTimer);
   retryTimer = null;
   retryDelay = RETRY_MIN_MS;
+  recheck = false;
+  failing = false;
+  firstLost = null;
+  lossListener = null;
   for (const w of waiters) w.resolve(false);
   waiters = [];
   kvTestHooks.failWrites = false;

@@ -4,18 +4,11 @@
 // then finds the document gone.
 import { kv, loadDeferred, notLoaded, reloadKeys } from './kv.ts';
 import type { MoveReply, MoveRequest } from './move-protocol.ts';
-import {
-  beginLegacyMove,
-  finishLegacyMove,
-  KEY_MOVED,
-  KEY_NIGHTS,
-  KEY_SESSIONS,
-  marksForMove,
-  NIGHT_PREFIX,
-  retireMovedDocument,
-} from './store.ts';
 import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
 import { webLocks } from './web-locks.ts';
+import { beginLegacyMove, finishLegacyMove } from './nights.ts';
+import { KEY_MOVED, KEY_SESSIONS, marksForMove, retireMovedDocument } from './night-move.ts';
+import { KEY_NIGHTS, NIGHT_PREFIX } from './night-records.ts';
 
 const LOCK = 'harnwick-nights-move';
 
@@ -48,8 +41,8 @@ function withLock(fn: () => Promise<void>): Promise<void> {
 }
 
 /**
- * The worker's answer; null when no worker could run (the page moves the document itself then). The
- * census waits for `rulesKnown`: retention's rule is set by start-up, which runs meanwhile.
+ * The worker's answer; null when no worker could run (the page moves the document itself then).
+ * Retention's marks wait for `rulesKnown`: its rule is set by start-up, which runs meanwhile.
  */
 function viaWorker(rulesKnown: Promise<unknown>): Promise<MoveReply | null> {
   let worker: Worker;
@@ -66,12 +59,12 @@ function viaWorker(rulesKnown: Promise<unknown>): Promise<MoveReply | null> {
     worker.onerror = () => done(null);
     worker.onmessage = (e: MessageEvent<MoveReply>) => {
       const msg = e.data;
-      if (msg.kind !== 'census') return done(msg);
+      if (msg.kind !== 'clips') return done(msg);
       void rulesKnown.then(() => {
         phase('marking');
         let marks = null;
         try {
-          // Retention marks the census in place and writes the audio it clears down as owed: that
+          // Retention marks the summaries in place and writes the audio it clears down as owed: that
           // write is queued before the records', so it reaches the disk first or with them.
           marks = marksForMove(msg.nights);
         } catch {

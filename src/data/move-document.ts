@@ -2,7 +2,7 @@
 // the page's thread does it: pure, so Node tests run it too.
 import { nightHourCounts } from '../night/hour-counts.ts';
 import type { MoveMarks } from './move-protocol.ts';
-import { applyCensus, cutDocument, entryOf, movedBodyText, packNightNative } from './night-texts.ts';
+import { applyClipChanges, cutDocument, entryOf, movedBodyText, packNightNative } from './night-texts.ts';
 import type { CutDocument, Entry } from './night-texts.ts';
 import type { Session } from './session.ts';
 
@@ -25,12 +25,12 @@ export function readDocument(text: string): CutDocument | null {
 }
 
 /**
- * The cut nights with retention's changes to their census (`censusOf`) and its marks taken in: index
+ * The cut nights with retention's changes to their clip summaries (`clipSummaryOf`) and its marks taken in: index
  * entries, deflated records and hour counts, in the document's order.
  */
 export async function movedNights(
   cut: CutDocument,
-  census: readonly Session[],
+  summaries: readonly Session[],
   marks: MoveMarks | null,
 ): Promise<{ entries: Entry[]; bodies: string[]; hours: number[][] }> {
   const marked = marks && {
@@ -41,8 +41,8 @@ export async function movedNights(
   const packing: Array<Promise<string>> = [];
   const hours: number[][] = [];
   for (const [i, s] of cut.sessions.entries()) {
-    const changed = census[i];
-    if (changed && changed.id === s.id) applyCensus(s, changed, marked);
+    const changed = summaries[i];
+    if (changed && changed.id === s.id) applyClipChanges(s, changed, marked);
     entries.push(entryOf(s));
     packing.push(packNightNative(movedBodyText(cut.texts[i], s, marked)));
     hours.push(nightHourCounts(s));

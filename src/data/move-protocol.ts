@@ -10,7 +10,7 @@ export interface MoveMarks {
 
 export type MoveRequest =
   | { kind: 'move'; key: string; movedKey: string }
-  /** The census as retention left it (summaries changed in place), and what it marked. */
+  /** The clip summaries as retention left them (summaries changed in place), and what it marked. */
   | { kind: 'marks'; nights: Session[]; marks: MoveMarks | null };
 
 export type MoveReply =
@@ -20,8 +20,8 @@ export type MoveReply =
   | { kind: 'retired'; print: string }
   /** It does not read as a sound list: the page's own path backs it up, reports and salvages it. */
   | { kind: 'damaged' }
-  /** The moving nights as retention reads them (see `censusOf`), in the document's order. */
-  | { kind: 'census'; nights: Session[] }
+  /** The moving nights as retention reads them (see `clipSummaryOf`), in the document's order. */
+  | { kind: 'clips'; nights: Session[] }
   /**
    * The nights in the current layout: index entries and deflated records, in the document's order, and
    * each night's events per clock hour (for the trends, which would otherwise read every night again).

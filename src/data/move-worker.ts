@@ -4,7 +4,7 @@
 // so a night saved during the move is never written over from here.
 import { openIdb, STORE } from './kv.ts';
 import type { MoveReply, MoveRequest } from './move-protocol.ts';
-import { censusOf, fingerprint } from './night-texts.ts';
+import { clipSummaryOf, fingerprint } from './night-texts.ts';
 import { movedNights, readDocument } from './move-document.ts';
 
 interface WorkerScope {
@@ -38,7 +38,7 @@ async function move(key: string, movedKey: string): Promise<MoveReply> {
   const marksIn = new Promise<Extract<MoveRequest, { kind: 'marks' }>>((resolve) => {
     marksWanted = resolve;
   });
-  scope.postMessage({ kind: 'census', nights: cut.sessions.map(censusOf) });
+  scope.postMessage({ kind: 'clips', nights: cut.sessions.map(clipSummaryOf) });
   const { nights, marks } = await marksIn;
   const { entries, bodies, hours } = await movedNights(cut, nights, marks);
   return { kind: 'moved', print, entries, bodies, hours };

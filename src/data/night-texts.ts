@@ -187,7 +187,7 @@ export function movedBodyText(
  * What retention reads of a moving night: the night with only the events that hold a clip, and only
  * their clip fields. A small fraction of the night, so it crosses between threads at once.
  */
-export function censusOf(night: Session): Session {
+export function clipSummaryOf(night: Session): Session {
   const events: Session['events'] = [];
   for (const ev of night.events) {
     if (!ev.clipId) continue;
@@ -199,10 +199,10 @@ export function censusOf(night: Session): Session {
 }
 
 /**
- * Takes retention's changes made on the census of a night into the night: the summary's fields as
+ * Takes retention's changes made on the clip summary of a night into the night: the summary's fields as
  * changed (new ones last, as an assignment adds them) and the cleared clips of a marked night.
  */
-export function applyCensus(
+export function applyClipChanges(
   night: Session,
   changed: Session,
   marked: { nights: ReadonlySet<string | undefined>; cleared: ReadonlySet<string> } | null,

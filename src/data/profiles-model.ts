@@ -1,7 +1,8 @@
 // Naming rules of the monitored people and their nights; no page access.
-import { DEFAULT_SUBJECT, store } from './store.ts';
+import { store } from './store.ts';
 import { profileIdOf } from './session.ts';
 import { t } from '../i18n/i18n.ts';
+import { DEFAULT_SUBJECT } from './profile-store.ts';
 
 /** The selectors' choice that shows every profile's nights. */
 export const ALL_PROFILES = 'all';

@@ -57,6 +57,8 @@ export interface Session {
   gaps?: { atMs: number; durMs: number }[];
   /** Capture time in which the microphone delivered digital silence or a flat level, ms. */
   silentMs?: number;
+  /** Where the microphone heard nothing of the room: capture-clock start and length. */
+  silentSpans?: { atMs: number; durMs: number }[];
   /** What applied that evening (factors, remedies, the user's own words); short texts, optional. */
   tags?: string[];
 }

@@ -1,4 +1,5 @@
 // Starting and stopping a night on either backend, building and saving its record, keeping the screen awake.
+import { nightElapsedMs } from './night-clock.ts';
 import { AudioEngine } from '../audio/audio-engine.ts';
 import { SnoreDetector } from '../audio/detector.ts';
 import type { Frame, SnoreEvent } from '../audio/types.ts';
@@ -12,7 +13,7 @@ import { screenLinks } from '../ui/links.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { confirmAction, toast } from '../ui/ui.ts';
-import { fmtDuration } from '../ui/format.ts';
+import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { onResize } from '../ui/view-hooks.ts';
 import { captureClip, lastGain, playClip, releaseClips, withStoredClips } from '../night/clips.ts';
 import { holdNight, releaseNight, writeJournal } from './journal.ts';
@@ -48,6 +49,7 @@ import {
 } from './night-status.ts';
 import { refreshStartButton, startHeldBy } from './start-gate.ts';
 import { releaseWakeLock, requestWakeLock } from './wake-lock.ts';
+import { askRunningNight, releaseNightLock, takeNightLock } from './night-lock.ts';
 import './monitor.css';
 
 declare global {
@@ -72,6 +74,12 @@ export async function startMonitoring(): Promise<void> {
   if (startHeldBy().some((reason) => reason !== 'busy')) return;
   starting = true;
   try {
+    // One night per device: a second tab does not record the same room again.
+    if (!(await takeNightLock())) {
+      showNightElsewhere();
+      return;
+    }
+    hideNightElsewhere();
     state.calib = { maxDb: -120, done: false };
     setStatus(t('正在初始化麦克风…'));
     setToggleEnabled(false);
@@ -79,7 +87,38 @@ export async function startMonitoring(): Promise<void> {
     else await startWeb();
   } finally {
     starting = false;
+    if (!state.running) releaseNightLock();
   }
+}
+
+export const NIGHT_ELSEWHERE = '另一个标签页正在监测本晚，这里不会再开始一晚';
+const ELSEWHERE_SILENT = '另一个标签页没有回应；关闭它后可在这里开始监测';
+
+function showNightElsewhere(): void {
+  setStatus(t(NIGHT_ELSEWHERE));
+  const btn = $('btnShowOtherNight');
+  if (btn) btn.hidden = false;
+}
+
+function hideNightElsewhere(): void {
+  const btn = $('btnShowOtherNight');
+  if (btn) btn.hidden = true;
+}
+
+/** Shows here how the other tab's night goes (and brings that tab forward where the browser lets it). */
+async function showOtherNight(): Promise<void> {
+  const night = await askRunningNight();
+  if (!night) {
+    setStatus(t(ELSEWHERE_SILENT));
+    return;
+  }
+  setStatus(
+    t('另一个标签页自 {time} 起监测中：已监测 {dur}，{n} 次鼾声', {
+      time: fmtClock(night.startedAt),
+      dur: fmtDuration(night.elapsedMs),
+      n: night.snores,
+    }),
+  );
 }
 
 async function startWeb(): Promise<void> {
@@ -108,6 +147,7 @@ async function startWeb(): Promise<void> {
   state.engine = engine;
   state.detector = new SnoreDetector(settingsNow());
   state.startedAt = Date.now();
+  state.startedMono = performance.now();
   state.sessionId = sessionIdFor(state.startedAt);
   state.lastFrame = null;
   state.running = true;
@@ -166,6 +206,7 @@ export async function stopMonitoring(): Promise<void> {
   } finally {
     stopping = false;
     setToggleEnabled(true);
+    if (!state.running) releaseNightLock();
   }
 }
 
@@ -249,7 +290,7 @@ export const ASK_BEFORE_STOP_MS = 60_000;
 /** The Stop button: asks once before ending a night of more than a minute. */
 export async function requestStop(): Promise<void> {
   if (!state.running || stopping) return;
-  const elapsed = Date.now() - state.startedAt;
+  const elapsed = nightElapsedMs();
   if (elapsed > ASK_BEFORE_STOP_MS) {
     const ok = await confirmAction(
       t('结束本晚监测？'),
@@ -272,6 +313,7 @@ export function toggleMonitoring(): void {
 /** Wires the monitor view's controls and the page-visibility rules of a running night. */
 export function initMonitor(): void {
   $('btnToggle')?.addEventListener('click', toggleMonitoring);
+  $('btnShowOtherNight')?.addEventListener('click', () => void showOtherNight());
   $('btnTimelineMode')?.addEventListener('click', toggleTimelineMode);
   initBedside();
   screenLinks.requestWakeLock = requestWakeLock;

@@ -47,6 +47,8 @@ export interface HealthModel {
   lastT: number;
   /** Capture time spent with a dead microphone, ms. */
   silentMs: number;
+  /** Where that time lay, in capture time. */
+  silentSpans: Gap[];
 }
 
 export function createHealth(): HealthModel {
@@ -60,6 +62,7 @@ export function createHealth(): HealthModel {
     runHi: -Infinity,
     lastT: 0,
     silentMs: 0,
+    silentSpans: [],
   };
 }
 
@@ -111,6 +114,9 @@ export function noteFrame(
   if (runMs >= MIC_DEAD_MS) {
     // The whole run counts once the ten seconds are reached, then each further frame.
     h.silentMs += wasDead ? Math.max(0, end - h.lastT) : runMs;
+    const open = h.silentSpans[h.silentSpans.length - 1];
+    if (wasDead && open) open.durMs = end - open.atMs;
+    else h.silentSpans.push({ atMs: h.runStart, durMs: runMs });
     h.mic = h.runDead ? 'silent' : 'flat';
   } else {
     h.mic = 'ok';

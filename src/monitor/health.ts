@@ -1,5 +1,6 @@
 // The recording-health line of a running night: is the screen kept awake, does the microphone deliver
 // sound, were there stretches without audio. Written only when its text changes.
+import { nightElapsedMs } from './night-clock.ts';
 import { REFERENCE_RATE } from '../audio/constants.ts';
 import type { Frame } from '../audio/types.ts';
 import { t } from '../i18n/i18n.ts';
@@ -63,7 +64,7 @@ export function healthFrame(frame: Frame): void {
   // `zcr` counts crossings as if at 48 kHz; flatness asks for the share at the capture's own rate.
   const crossings = (frame.zcr * REFERENCE_RATE) / (state.engine?.sampleRate || REFERENCE_RATE);
   // A frame of a batch was captured before the batch arrived: its wall-clock time is taken back by as much.
-  const wall = Date.now() - state.startedAt - (state.engine?.heldMs ?? 0);
+  const wall = nightElapsedMs() - (state.engine?.heldMs ?? 0);
   const mic = noteFrame(model, frame.t, frame.durMs, frame.rms, wall, crossings);
   if (mic === before) return;
   if ((mic === 'silent' || mic === 'flat') && before !== 'silent' && before !== 'flat')
@@ -79,12 +80,18 @@ export function liveGaps(): readonly Gap[] {
 }
 
 /** What the night's record keeps of its health; empty when nothing went wrong. */
-export function healthFields(endedAt: number): { gaps?: Gap[]; silentMs?: number } {
+export function healthFields(elapsedMs: number): { gaps?: Gap[]; silentMs?: number; silentSpans?: Gap[] } {
   if (state.backend !== 'web') return {};
-  const gaps = gapsAtStop(model, endedAt - state.startedAt);
-  const out: { gaps?: Gap[]; silentMs?: number } = {};
+  const gaps = gapsAtStop(model, elapsedMs);
+  const out: { gaps?: Gap[]; silentMs?: number; silentSpans?: Gap[] } = {};
   if (gaps.length) out.gaps = gaps;
-  if (model.silentMs > 0) out.silentMs = Math.round(model.silentMs);
+  if (model.silentMs > 0) {
+    out.silentMs = Math.round(model.silentMs);
+    out.silentSpans = model.silentSpans.map((s) => ({
+      atMs: Math.round(s.atMs),
+      durMs: Math.round(s.durMs),
+    }));
+  }
   return out;
 }
 
@@ -92,7 +99,7 @@ function lineSegments(): RichSegment[] {
   const parts: RichSegment[][] = [richT(WAKE_TEXT[wake])];
   if (state.backend === 'web') {
     parts.push(richT(MIC_TEXT[model.mic]));
-    const gaps = gapsAtStop(model, Date.now() - state.startedAt);
+    const gaps = gapsAtStop(model, nightElapsedMs());
     if (gaps.length) {
       parts.push(
         parseRich(

@@ -10,12 +10,13 @@ import { keepAside } from '../data/damage.ts';
 import { MIN_SESSION_MS, withUserNotes } from '../data/session.ts';
 import type { Session, StoredEvent } from '../data/session.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { listSessions, nightsSettled, saveSessionDurable, saveSessions } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { deleteClips, listClipIds } from '../night/clip-store.ts';
 import { defaultJournalBackend } from './night-journal.ts';
 import type { JournalBackend, JournalNight } from './night-journal.ts';
 import { webLocks } from '../data/web-locks.ts';
 import { withTimeout } from '../data/with-timeout.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 /** Outside the "vespirad." keys, which older versions kept in localStorage and which are imported from it. */
 export const JOURNAL_PREFIX = 'harnwick.journal.';
@@ -185,7 +186,7 @@ export async function reconcileClips(night: Session, clips: ClipStoreAccess): Pr
  */
 async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>): Promise<void> {
   const mends = new Map<string, { was: string; mended: Session }>();
-  for (const n of listSessions()) {
+  for (const n of store.listSessions()) {
     if (n.complete !== false || n.source !== undefined || running.has(n.id)) continue;
     const was = JSON.stringify(n);
     const mended = await reconcileClips(n, clips);
@@ -194,7 +195,7 @@ async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>):
   if (mends.size === 0) return;
   // Onto the list as stored now: nights saved or deleted during the waits stay so, and a night changed
   // meanwhile keeps its newer copy (it is matched again at the next start).
-  const nights = listSessions();
+  const nights = store.listSessions();
   let changed = false;
   for (let i = 0; i < nights.length; i++) {
     const m = mends.get(nights[i].id);
@@ -203,7 +204,7 @@ async function reconcileSnapshots(clips: ClipStoreAccess, running: Set<string>):
       changed = true;
     }
   }
-  if (changed) saveSessions(nights);
+  if (changed) store.saveSessions(nights);
 }
 
 const CLIP_STORE_TIMEOUT_MS = 5000;
@@ -314,7 +315,7 @@ async function deleteOrphanClips(
     const ids = await clips.listClipIds();
     // The clips of an older version's nights still moving in are theirs, not orphans.
     await nightsSettled();
-    for (const s of listSessions()) known.add(s.id);
+    for (const s of store.listSessions()) known.add(s.id);
     return ids.filter((c) => !known.has(nightOfClip(c)));
   };
   const first = await look();
@@ -332,14 +333,14 @@ async function deleteOrphanClips(
  * Gives how many nights were stored. Never throws.
  */
 export async function recoverJournals(
-  store: ClipStoreAccess = { listClipIds, deleteClips },
+  clipStore: ClipStoreAccess = { listClipIds, deleteClips },
   backend: JournalBackend = defaultJournalBackend(),
   sweepRecheckMs = SWEEP_RECHECK_MS,
 ): Promise<number> {
   // A clip store that never opens (another tab blocking it) must not hold up start-up: the journal waits.
   const clips: ClipStoreAccess = {
-    listClipIds: () => inTime(store.listClipIds()),
-    deleteClips: (ids) => inTime(store.deleteClips(ids)),
+    listClipIds: () => inTime(clipStore.listClipIds()),
+    deleteClips: (ids) => inTime(clipStore.deleteClips(ids)),
   };
   let recovered = 0;
   const running = await nightsHeldElsewhere();
@@ -359,7 +360,7 @@ export async function recoverJournals(
         continue;
       }
       const { entry, night } = picked;
-      const stored = listSessions().find((s) => s.id === night.id);
+      const stored = store.listSessions().find((s) => s.id === night.id);
       // A finished night already on disk, or a longer copy of it: the journal adds nothing. A copy as
       // long still lacks the journal's word that the night was stopped.
       const longer = (s: Session) =>
@@ -372,6 +373,8 @@ export async function recoverJournals(
         if (!stored)
           await clips.deleteClips((await clips.listClipIds()).filter((c) => c.startsWith(`${id}-`)));
         await clearJournal(id, backend);
+        // Gone without a word it would look lost: the start-up tells of it once.
+        if (!stored && night.startedAt > 0) cutShort.push(night.startedAt);
         continue;
       }
       const mended = await reconcileClips(night, clips);
@@ -379,7 +382,7 @@ export async function recoverJournals(
       // A journal last written as the page was left tells a closed page; any other, a page that died.
       const endedBy = night.endedBy === 'closed' ? 'closed' : 'crashed';
       const rec: Session = entry.final ? noted : { ...noted, complete: false, endedBy };
-      if (await saveSessionDurable(rec)) {
+      if (await store.saveSessionDurable(rec)) {
         await clearJournal(id, backend);
         recovered++;
       } else waiting.add(id);
@@ -401,6 +404,14 @@ export async function recoverJournals(
 }
 
 let sweep: Promise<void> = Promise.resolve();
+
+/** Starts of the nights the last recovery found cut off before they were long enough to keep. */
+const cutShort: number[] = [];
+
+/** The nights cut off before the minimum that the last recovery dropped (their starts), once each. */
+export function takeCutShortNights(): number[] {
+  return cutShort.splice(0).sort((a, b) => a - b);
+}
 
 /** The deletion of orphaned clips that the last recovery started. */
 export function orphanSweep(): Promise<void> {

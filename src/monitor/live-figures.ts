@@ -1,4 +1,5 @@
 // The live screen's texts: the timer, tonight's figures, the calibration line and the latest snores.
+import { nightElapsedMs } from './night-clock.ts';
 import { round } from '../audio/round.ts';
 import { isPlayable } from '../data/session.ts';
 import {
@@ -33,11 +34,11 @@ let timerSecond = -1;
 
 /** Whether the timer's text is due to change: once a second. */
 export function timerDue(): boolean {
-  return Math.floor((Date.now() - state.startedAt) / 1000) !== timerSecond;
+  return Math.floor(nightElapsedMs() / 1000) !== timerSecond;
 }
 
 export function updateTimer(): void {
-  const elapsed = Date.now() - state.startedAt;
+  const elapsed = nightElapsedMs();
   timerSecond = Math.floor(elapsed / 1000);
   const el = $('timer');
   if (el) setText(el, fmtDuration(elapsed));
@@ -55,7 +56,7 @@ function setValueWithUnit(el: HTMLElement, value: string, unit: string): void {
 
 export function updateLiveStats(): void {
   const stats = liveStats();
-  const elapsed = Date.now() - state.startedAt;
+  const elapsed = nightElapsedMs();
   const count = $('statCount');
   if (count) setText(count, String(stats.count ?? 0));
   // The count in the first screen of a phone, under the timer, while the night runs.

@@ -1,5 +1,6 @@
 // The live monitor screen's wiring: one render loop draws timer, meter, figures, calibration, timeline and
 // spectrum at the pace of the audio frames; the pieces it draws live in the live-*.ts files.
+import { nightElapsedMs } from './night-clock.ts';
 import { native } from '../native/native.ts';
 import { nextTurn, SPEC_EVERY_MS, STATS_EVERY_MS } from '../night/live-model.ts';
 import { t } from '../i18n/i18n.ts';
@@ -72,7 +73,7 @@ let tickTimer: ReturnType<typeof setTimeout> | null = null;
 /** A display frame at the timer's next second, however rarely the audio thread wakes the page. */
 function armSecondTick(): void {
   if (tickTimer) clearTimeout(tickTimer);
-  const elapsed = Date.now() - state.startedAt;
+  const elapsed = nightElapsedMs();
   tickTimer = setTimeout(
     () => {
       tickTimer = null;

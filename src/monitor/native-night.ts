@@ -1,11 +1,12 @@
 // A night recorded by the Android plugin: its start, its stop, a night picked up again after the page was
 // recreated, and the shell's own preparations.
+import { steadyStartOf } from '../night/steady-clock.ts';
 import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
-import { deleteSession, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { appLifecycle, isNative, nativePlugin } from '../native/bridge.ts';
 import { native, NativeMonitor } from '../native/native.ts';
 import type { NativeNight } from '../native/native.ts';
@@ -66,6 +67,7 @@ export async function startNative(): Promise<void> {
   if (!native.foregroundService) toast(t('未能启动前台服务：请保持应用在前台开始监测，息屏才不会中断'));
   state.needServiceRetry = !native.foregroundService;
   state.startedAt = Date.now();
+  state.startedMono = performance.now();
   state.sessionId = `n${state.startedAt}`;
   state.running = true;
   resetHealth();
@@ -111,12 +113,16 @@ export async function stopNative(): Promise<'failed' | 'kept' | 'short'> {
   if (night && kept) {
     // Tags and marks the user gave an earlier automatic save of this night stay with it.
     const earlier = store.listSessions().find((s) => s.id === night.id);
-    deleteSession(night.id);
+    store.deleteSession(night.id);
     const rec = withUserNotes(attachSettings({ ...night } as unknown as Session), earlier);
     await saveFinished(rec, night.stats?.count);
     // Once the night is on disk here the plugin need not keep it; until then it stays there too.
     if (await kv.flush()) void native.releaseSession(night.id);
-  } else toast(t(TOO_SHORT));
+  } else {
+    // Not kept here, so not kept there either: the next start would import it as a night.
+    if (night) void native.deleteSession(night.id);
+    toast(t(TOO_SHORT));
+  }
   return kept ? 'kept' : 'short';
 }
 
@@ -132,6 +138,7 @@ export async function reattachNative(): Promise<string | null> {
   state.backend = 'native';
   state.needServiceRetry = !night.foregroundService;
   state.startedAt = night.startedAt;
+  state.startedMono = steadyStartOf(night.startedAt, Date.now(), performance.now());
   state.sessionId = night.id ?? `n${night.startedAt}`;
   // A calibration long over is not judged again from the few levels heard since.
   state.calib = { maxDb: -120, done: Date.now() - night.startedAt >= CALIB_MS };

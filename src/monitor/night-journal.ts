@@ -46,6 +46,8 @@ export interface JournalBackend {
   ): Promise<void>;
   readAll(): Promise<JournalNight[]>;
   remove(id: string): Promise<void>;
+  /** How often the database was made anew under this page (the browser had deleted it); rows go again. */
+  remade?(): number;
 }
 
 /** What the writer reads from the running night, when it writes. */
@@ -89,6 +91,7 @@ export function startNightJournal(
 ): NightJournal {
   let eventsDone = 0;
   let bucketsDone = 0;
+  let remade = backend.remade?.() ?? 0;
   let nextAt = MIN_SESSION_MS;
   let busy: Promise<boolean> | null = null;
   const cost: JournalCost = { writes: 0, rows: 0, mainMs: 0, commitMs: 0 };
@@ -97,6 +100,13 @@ export function startNightJournal(
 
   function write(final?: Session): Promise<boolean> {
     const t0 = clock();
+    const made = backend.remade?.() ?? 0;
+    if (made !== remade) {
+      // What landed before went with the old database: everything is written again.
+      remade = made;
+      eventsDone = 0;
+      bucketsDone = 0;
+    }
     const night = final ? headOf(final) : source.head();
     const events = final ? final.events : source.events();
     const buckets = source.buckets();
@@ -172,17 +182,32 @@ const EVENTS = 'events';
 const BUCKETS = 'buckets';
 
 let dbPromise: Promise<IDBPDatabase> | null = null;
+/** Whether this page has opened the journal before, and how often a reopen found it gone. */
+let openedOnce = false;
+let remadeCount = 0;
 
 function openDb(): Promise<IDBPDatabase> {
   dbPromise ??= openDB(DB_NAME, 1, {
-    upgrade(db) {
-      for (const name of [HEADS, EVENTS, BUCKETS]) db.createObjectStore(name);
+    upgrade(db, oldVersion) {
+      if (oldVersion === 0 && openedOnce) remadeCount++;
+      for (const name of [HEADS, EVENTS, BUCKETS])
+        if (!db.objectStoreNames.contains(name)) db.createObjectStore(name);
     },
-  }).catch((err: unknown) => {
-    // A later call may succeed; do not keep the failure.
-    dbPromise = null;
-    throw err;
-  });
+    // Closed by the browser (a full disk): the next write opens it again.
+    terminated() {
+      dbPromise = null;
+    },
+  }).then(
+    (db) => {
+      openedOnce = true;
+      return db;
+    },
+    (err: unknown) => {
+      // A later call may succeed; do not keep the failure.
+      dbPromise = null;
+      throw err;
+    },
+  );
   return dbPromise;
 }
 
@@ -203,16 +228,24 @@ function failWrites(): boolean {
 }
 
 export const idbJournal: JournalBackend = {
+  remade: () => remadeCount,
   async append(head, events, buckets) {
     if (failWrites()) throw new Error('IndexedDB writes disabled by test hook');
-    const tx = (await openDb()).transaction([HEADS, EVENTS, BUCKETS], 'readwrite');
-    quiet(tx.objectStore(HEADS).put(head, head.id));
-    const ev = tx.objectStore(EVENTS);
-    for (const [i, row] of events) quiet(ev.put(row, [head.id, i]));
-    const bs = tx.objectStore(BUCKETS);
-    for (const [i, row] of buckets) quiet(bs.put(row, [head.id, i]));
-    // Resolves on complete only: a put's success does not mean the data is on disk.
-    await tx.done;
+    const open = openDb();
+    try {
+      const tx = (await open).transaction([HEADS, EVENTS, BUCKETS], 'readwrite');
+      quiet(tx.objectStore(HEADS).put(head, head.id));
+      const ev = tx.objectStore(EVENTS);
+      for (const [i, row] of events) quiet(ev.put(row, [head.id, i]));
+      const bs = tx.objectStore(BUCKETS);
+      for (const [i, row] of buckets) quiet(bs.put(row, [head.id, i]));
+      // Resolves on complete only: a put's success does not mean the data is on disk.
+      await tx.done;
+    } catch (e) {
+      // A connection that failed a write is not trusted with the next one.
+      if (dbPromise === open) dbPromise = null;
+      throw e;
+    }
   },
   async readAll() {
     if (!dbPromise && !(await databaseMayExist(DB_NAME))) return [];

@@ -2,7 +2,7 @@
 // it is durable while the data stays in memory.
 import type { Session } from '../data/session.ts';
 import { kv } from '../data/kv.ts';
-import { saveSessionDurable, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { asCounted } from '../night/counted.ts';
 import type { ReportNight } from '../night/night.ts';
 import { t } from '../i18n/i18n.ts';
@@ -39,7 +39,7 @@ function retryUntilDurable(rec: Session, count: number): void {
     if (!job) return;
     let durable: boolean;
     try {
-      durable = job.held ? await kv.flush() : await saveSessionDurable(job.rec);
+      durable = job.held ? await kv.flush() : await store.saveSessionDurable(job.rec);
     } catch {
       durable = false;
     }
@@ -81,7 +81,7 @@ export async function saveFinished(rec: Session, count: number | undefined): Pro
   // Closing the page right after the stop is common; the leave-page guard covers the save under way.
   savesInFlight++;
   try {
-    durable = await saveSessionDurable(rec);
+    durable = await store.saveSessionDurable(rec);
   } catch {
     durable = false;
   } finally {

@@ -1,9 +1,11 @@
 // The running in-app night as records: its journal, its head, and the copy taken when the page goes.
+import { wallAt } from '../night/steady-clock.ts';
+import { nightElapsedMs } from './night-clock.ts';
 import type { SnoreDetector } from '../audio/detector.ts';
 import { kv } from '../data/kv.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
-import { saveSession, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { longEnough, nightRecord } from '../night/night-record.ts';
 import type { NightParts } from '../night/night-record.ts';
 import { state } from '../ui/state.ts';
@@ -59,16 +61,19 @@ function recordParts(d: SnoreDetector, endedAt: number, whole: boolean): NightPa
 }
 
 export function buildRecord(d: SnoreDetector): Session {
-  const endedAt = Date.now();
-  const rec = nightRecord(recordParts(d, endedAt, true));
+  const elapsed = nightElapsedMs();
+  const rec = nightRecord(recordParts(d, wallAt(state.startedAt, elapsed), true));
   const stored = store.peekSessions().find((s) => s.id === rec.id);
-  return { ...withUserNotes(rec, stored), ...healthFields(endedAt) };
+  return { ...withUserNotes(rec, stored), ...healthFields(elapsed) };
 }
 
 /** The running night's record without its events and buckets. */
 function nightHead(d: SnoreDetector): NightHead {
-  const endedAt = Date.now();
-  return { ...headOf(nightRecord(recordParts(d, endedAt, false))), ...healthFields(endedAt) };
+  const elapsed = nightElapsedMs();
+  return {
+    ...headOf(nightRecord(recordParts(d, wallAt(state.startedAt, elapsed), false))),
+    ...healthFields(elapsed),
+  };
 }
 
 /**
@@ -85,7 +90,7 @@ export function saveSnapshot(): void {
   // First the synchronous journal: a page that is closing never sees the store's write land.
   writeJournal(rec);
   if (!longEnough(rec.durationMs)) return;
-  saveSession({ ...rec, complete: false });
+  store.saveSession({ ...rec, complete: false });
   void kv.flush();
 }
 

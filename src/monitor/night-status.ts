@@ -9,6 +9,8 @@ import { startHealthLine } from './health.ts';
 import { onCalibrated } from './live-figures.ts';
 import { syncBedsideButton } from './bedside.ts';
 import { refreshStartButton } from './start-gate.ts';
+import { takeCutShortNights } from './journal.ts';
+import { fmtClock } from '../ui/format.ts';
 
 export const UNSAVED_STATUS = '本晚报告尚未写入本机存储，正在自动重试，请勿关闭页面';
 export const FINISHED_STATUS = '监测已结束，可在「报告」中查看记录';
@@ -73,4 +75,17 @@ export function afterStartUI(): void {
       t('{name} · 监测中：设备放床头，麦克风朝向头部，距离 0.5–1 米', { name: displayName(profileName()) }),
     );
   });
+}
+
+/** Said at start-up of a night that was cut off before it was long enough to keep. */
+export const CUT_SHORT = '{time} 开始的监测在前 10 秒内被中断，时长过短，未保存报告';
+
+/** Start-up: a night cut off before the minimum leaves this word on the status line and the message line. */
+export function tellCutShortNights(): void {
+  const starts = takeCutShortNights();
+  const last = starts[starts.length - 1];
+  if (last === undefined) return;
+  const text = t(CUT_SHORT, { time: fmtClock(last) });
+  setStatus(text);
+  toast(text);
 }

@@ -1,6 +1,7 @@
 // Clip audio on IndexedDB, one blob per clip id, in a database of its own.
 import { openDB } from 'idb';
 import type { IDBPDatabase } from 'idb';
+import { reopening } from '../data/idb-reopen.ts';
 import { exposeForTests, TEST_HOOKS } from '../ui/test-hooks.ts';
 
 /** A request's own failure also fails its transaction, which is what callers wait for. */
@@ -11,22 +12,33 @@ function quiet(request: Promise<unknown>): void {
 const DB_NAME = 'harnwick-clips';
 const STORE = 'clips';
 
-let dbPromise: Promise<IDBPDatabase> | null = null;
 /** Used where IndexedDB does not exist (Node tests). */
 const memory = new Map<string, Blob>();
 
+// Opened again when the browser closes it (a full disk) or a request on it fails; a failed open is not kept.
+const conn = reopening((onClose) =>
+  openDB(DB_NAME, 1, {
+    upgrade(d) {
+      if (!d.objectStoreNames.contains(STORE)) d.createObjectStore(STORE);
+    },
+    terminated: onClose,
+  }),
+);
+
 function db(): Promise<IDBPDatabase> | null {
   if (typeof indexedDB === 'undefined') return null;
-  dbPromise ??= openDB(DB_NAME, 1, {
-    upgrade(d) {
-      d.createObjectStore(STORE);
-    },
-  }).catch((err: unknown) => {
-    // A later call may succeed (e.g. after a blocked upgrade); do not keep the failure.
-    dbPromise = null;
-    throw err;
-  });
-  return dbPromise;
+  return conn.get();
+}
+
+/** Runs a request on the connection; a failure makes the next one reopen it. */
+async function onDb<T>(run: (d: IDBPDatabase) => Promise<T>): Promise<T> {
+  const d = await (db() as Promise<IDBPDatabase>);
+  try {
+    return await run(d);
+  } catch (e) {
+    conn.failed();
+    throw e;
+  }
 }
 
 function asBlob(data: Blob | ArrayBuffer | ArrayBufferView): Blob {
@@ -61,17 +73,18 @@ export async function putClip(id: string, data: Blob | ArrayBuffer | ArrayBuffer
     memory.set(id, blob);
     return;
   }
-  const d = await open;
-  const tx = d.transaction(STORE, 'readwrite');
-  quiet(tx.store.put(blob, id));
-  await tx.done;
+  await onDb(async (d) => {
+    const tx = d.transaction(STORE, 'readwrite');
+    quiet(tx.store.put(blob, id));
+    await tx.done;
+  });
 }
 
 /** The clip stored under the id, or undefined. */
 export async function getClip(id: string): Promise<Blob | undefined> {
   const open = db();
   if (!open) return memory.get(id);
-  const value: unknown = await (await open).get(STORE, id);
+  const value: unknown = await onDb((d) => d.get(STORE, id));
   return value instanceof Blob ? value : undefined;
 }
 
@@ -86,9 +99,11 @@ export async function deleteClips(ids: Iterable<string>): Promise<void> {
     return;
   }
   if (list.length === 0) return;
-  const tx = (await open).transaction(STORE, 'readwrite');
-  for (const id of list) quiet(tx.store.delete(id));
-  await tx.done;
+  await onDb(async (d) => {
+    const tx = d.transaction(STORE, 'readwrite');
+    for (const id of list) quiet(tx.store.delete(id));
+    await tx.done;
+  });
 }
 
 /** Deletes every clip. */
@@ -100,14 +115,16 @@ export async function clearClips(): Promise<void> {
     memory.clear();
     return;
   }
-  const tx = (await open).transaction(STORE, 'readwrite');
-  quiet(tx.store.clear());
-  await tx.done;
+  await onDb(async (d) => {
+    const tx = d.transaction(STORE, 'readwrite');
+    quiet(tx.store.clear());
+    await tx.done;
+  });
 }
 
 /** Ids of every stored clip. */
 export async function listClipIds(): Promise<string[]> {
   const open = db();
   if (!open) return [...memory.keys()];
-  return (await (await open).getAllKeys(STORE)).map(String);
+  return (await onDb((d) => d.getAllKeys(STORE))).map(String);
 }

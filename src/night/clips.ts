@@ -1,16 +1,8 @@
 // Snore clips: cut from the capture ring, kept loudest-first per night, played louder when quiet, expired by age and budget.
 import type { SnoreEvent } from '../audio/types.ts';
 import { clipIdFor } from '../data/session.ts';
-import { kv } from '../data/kv.ts';
-import {
-  listSessions,
-  onLegacyMove,
-  readShaped,
-  saveSessions,
-  store,
-  storedClipCounts,
-  write,
-} from '../data/store.ts';
+import { kv, writesFailing } from '../data/kv.ts';
+import { store } from '../data/store.ts';
 import { native } from '../native/native.ts';
 import { getLang, t } from '../i18n/i18n.ts';
 import { state } from '../ui/state.ts';
@@ -35,6 +27,11 @@ import {
 } from './clip-rules.ts';
 import type { ClipEntry, ClipNight, Collected } from './clip-rules.ts';
 import { encodeWav } from './wav.ts';
+import { readShaped, write } from '../data/documents.ts';
+import { storedClipCounts } from '../data/nights.ts';
+import { onLegacyMove } from '../data/night-move.ts';
+import { createClipRoom } from './clip-room.ts';
+import type { StorageEstimateLike } from './clip-room.ts';
 
 export { clipsPerNight };
 
@@ -44,8 +41,25 @@ const entries = (): ClipEntry[] => state.clips;
 export const STORAGE_FULL =
   '存储空间已满，鼾声片段未能保存：请在「设置」中清理过期录音或缩短保留天数，腾出空间后会自动重试';
 
+const nav = globalThis as { navigator?: { storage?: { estimate?: () => Promise<StorageEstimateLike> } } };
+const clipRoom = createClipRoom({
+  estimate: async () => (await nav.navigator?.storage?.estimate?.()) ?? null,
+  now: () => performance.now(),
+  recordsFailing: writesFailing,
+});
+
 const clipWriter = createClipWriter({
-  put: (id, blob) => putClip(id, blob),
+  put: async (id, blob) => {
+    // The nights' own records need the room more than their clips.
+    if (!(await clipRoom.allows(blob.size)))
+      throw new DOMException('room kept for the nights', 'QuotaExceededError');
+    try {
+      await putClip(id, blob);
+    } catch (e) {
+      clipRoom.failed();
+      throw e;
+    }
+  },
   remove: (id) => deleteClips([id]),
   onFirstFailure: () => toast(t(STORAGE_FULL)),
   onLateStore: (id) => referenceLateClip(id),
@@ -57,12 +71,12 @@ function referenceLateClip(id: string): void {
   const nightId = id.slice(0, cut);
   const startMs = Number(id.slice(cut + 1));
   if (state.running && state.sessionId === nightId) return;
-  const nights = listSessions();
+  const nights = store.listSessions();
   const night = nights.find((n) => n.id === nightId);
   const ev = night?.events.find((e) => !e.clipId && Math.round(e.startMs) === startMs);
   if (!ev) return;
   ev.clipId = id;
-  saveSessions(nights);
+  store.saveSessions(nights);
   refreshStorageHint();
 }
 
@@ -305,14 +319,14 @@ async function applyDeletion(nights: ClipNight[], got: Collected): Promise<numbe
   }
   const gone = new Set([...got.web, ...got.native]);
   const clearedNights = new Set(nights.filter((n) => n.clipsCleared).map((n) => n.id));
-  const fresh = listSessions() as ClipNight[];
+  const fresh = store.listSessions() as ClipNight[];
   for (const night of fresh) {
     if (night.id !== undefined && clearedNights.has(night.id)) night.clipsCleared = true;
     // Only the nights that lost audio are read: the others are written back untouched.
     if (!got.nights?.has(night.id)) continue;
     for (const ev of night.events ?? []) if (ev.clipId && gone.has(ev.clipId)) ev.clipCleared = true;
   }
-  saveSessions(fresh as Parameters<typeof saveSessions>[0]);
+  store.saveSessions(fresh as Parameters<typeof store.saveSessions>[0]);
   refreshStorageHint();
   return got.count;
 }
@@ -371,7 +385,7 @@ export async function deleteOwedClips(): Promise<void> {
 /** Deletes the audio of nights older than the retention days; statistics and events stay. Never throws. */
 export async function pruneOldClips(silent = true): Promise<number> {
   try {
-    const nights = listSessions() as ClipNight[];
+    const nights = store.listSessions() as ClipNight[];
     const n = await applyDeletion(nights, collectExpired(nights, keepDays(), Date.now()));
     if (n > 0 && !silent) await tellWhenDurable(t('已清理 {n} 段过期录音，统计数据保留', { n }));
     return n;
@@ -385,7 +399,7 @@ export async function enforceClipBudget(_silent = true): Promise<number> {
   try {
     const alive = storedClipCounts().alive;
     if (!(budget() > 0) || alive <= budget()) return 0;
-    const nights = listSessions() as ClipNight[];
+    const nights = store.listSessions() as ClipNight[];
     return await applyDeletion(nights, collectOverBudget(nights, budget(), alive));
   } catch {
     return 0;

@@ -3,6 +3,7 @@
 import { INDEX_MIN_MS } from '../audio/night-figures.ts';
 import { fixedText } from '../audio/round.ts';
 import type { Bucket, Settings, SnoreEvent } from '../audio/types.ts';
+import { DEFAULT_PROFILE_ID } from '../data/session.ts';
 
 export interface ReportStats {
   count?: number | null;
@@ -44,6 +45,8 @@ export interface ReportNight {
   gaps?: unknown;
   /** Capture time in which the microphone delivered digital silence or a flat level. */
   silentMs?: number | null;
+  /** Where that time lay; see `silentSpansOf`. */
+  silentSpans?: unknown;
   /** What applied that evening; see tags.ts. */
   tags?: readonly string[] | null;
 }
@@ -59,8 +62,6 @@ export interface ParamsHelpers {
   fmtParams(settings: Settings | null | undefined): string;
   changedKeys(settings: Settings | null | undefined): string[];
 }
-
-export const DEFAULT_PROFILE_ID = 'p_self';
 
 /** A finite number, or null for missing, null and non-numbers. */
 export function num(v: unknown): number | null {
@@ -136,6 +137,8 @@ export function gapsOf(night: ReportNight): NightGap[] {
 
 /** True when the microphone delivered no sound over (nearly) the whole night. */
 export function heardNothing(night: ReportNight): boolean {
+  // A snore counted is a sound heard: a microphone that died during the night is told as such.
+  if (num0(statsOf(night).count) > 0) return false;
   const avg = num(statsOf(night).avgDb);
   if (avg !== null && avg <= SILENT_AVG_DB) return true;
   const silent = num(night.silentMs);

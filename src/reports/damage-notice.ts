@@ -2,10 +2,12 @@
 // text is kept. It stays until the user has read it.
 import { damageReports, dismissDamageReports, KEY_DAMAGE } from '../data/damage.ts';
 import type { DamageReport } from '../data/damage.ts';
-import { KEY_NIGHTS, KEY_PROFILES, KEY_SESSIONS, SETTINGS_PREFIX } from '../data/store.ts';
 import { t } from '../i18n/i18n.ts';
 import { el } from './dom.ts';
 import './damage-notice.css';
+import { KEY_PROFILES, SETTINGS_PREFIX } from '../data/profile-store.ts';
+import { KEY_SESSIONS } from '../data/night-move.ts';
+import { KEY_NIGHTS } from '../data/night-records.ts';
 
 const NOTICE_ID = 'damageNotice';
 

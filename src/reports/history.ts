@@ -1,16 +1,7 @@
 // History of nights and the night report: page code around the pure builders of interpret.ts.
 import { kv } from '../data/kv.ts';
 import type { Session } from '../data/session.ts';
-import {
-  KEY_NIGHTS,
-  KEY_PROFILES,
-  KEY_SESSIONS,
-  KEY_SETTINGS,
-  SETTINGS_PREFIX,
-  nightsMoving,
-  nightsSettled,
-  store,
-} from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { KEY_DAMAGE } from '../data/damage.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
@@ -71,6 +62,9 @@ import { endingLine, endingShort } from './night-ending.ts';
 import { renderHeadline } from './headline-view.ts';
 import { dbMarks } from './chart-axis.ts';
 import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
+import { KEY_PROFILES, KEY_SETTINGS, SETTINGS_PREFIX } from '../data/profile-store.ts';
+import { KEY_SESSIONS, nightsMoving, nightsSettled } from '../data/night-move.ts';
+import { KEY_NIGHTS } from '../data/night-records.ts';
 
 let openNight: ReportNight | null = null;
 

@@ -5,6 +5,7 @@ import { changedCount, colon } from '../i18n/punct.ts';
 import { richT, type RichSegment } from '../ui/rich.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { fmtSpan } from '../ui/span.ts';
+import { deadStretchText } from '../night/dead-stretches.ts';
 import type { Settings } from '../audio/types.ts';
 import { isLowConfidence } from '../audio/verdict.ts';
 import {
@@ -224,11 +225,7 @@ function missingLine(night: ReportNight): string | null {
 
 /** A part of the night in which the microphone carried no room sound: snores then could not count. */
 function deadMicLine(night: ReportNight): string | null {
-  const silent = num(night.silentMs);
-  if (silent === null || silent < MISSING_TELL_MS) return null;
-  return t('其中 {dur} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。', {
-    dur: fmtSpan(silent),
-  });
+  return deadStretchText(night, (ms) => fmtSpan(ms));
 }
 
 export function dbHint(night: ReportNight): string {

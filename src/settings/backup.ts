@@ -10,7 +10,7 @@ import type { RestorePlan } from '../data/backup-merge.ts';
 import { asideEntries, keepAside } from '../data/damage.ts';
 import type { AsideEntry } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
-import { nightsSettled, SETTINGS_PREFIX, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { isPlayable } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
@@ -27,6 +27,8 @@ import { budgetOf, keepDaysOf } from '../night/params.ts';
 import { renderProfileChip } from './profiles.ts';
 import { syncSettingsUI } from './settings.ts';
 import './backup.css';
+import { SETTINGS_PREFIX } from '../data/profile-store.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   document.getElementById(id) as T | null;

@@ -1,6 +1,6 @@
 // The monitored people: header chip, profiles dialog, switching, and the reports view's two selectors.
 // Profile names are user text: they only ever reach the page as text nodes.
-import { nightsSettled, UNNAMED, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
 import { native } from '../native/native.ts';
@@ -20,6 +20,8 @@ import {
   renameNights,
 } from '../data/profiles-model.ts';
 import { syncSettingsUI } from './settings.ts';
+import { UNNAMED } from '../data/profile-store.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 type ProfileField = 'reportProfile' | 'trendProfile';
 

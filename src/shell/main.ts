@@ -2,8 +2,8 @@
 import monitorView from '../monitor/monitor-view.html?raw';
 import reportsView from '../reports/reports-view.html?raw';
 import settingsView from '../settings/settings-view.html?raw';
-import { initKv, kv, kvTestHooks, storedOnDisk } from '../data/kv.ts';
-import { KEY_SESSIONS, migrateSessions, migrateToProfiles, packNightsAfter, store } from '../data/store.ts';
+import { initKv, kv, kvTestHooks, onDiskLoss, storedOnDisk } from '../data/kv.ts';
+import { store } from '../data/store.ts';
 import { moveOlderNights } from '../data/move-client.ts';
 import { clearClips, deleteClips, getClip, listClipIds, putClip } from '../night/clip-store.ts';
 import { encodeWav } from '../night/wav.ts';
@@ -15,6 +15,7 @@ import {
 } from '../night/clips.ts';
 import { initMonitor, reattachNativeNight } from '../monitor/controller.ts';
 import { recoverJournals } from '../monitor/journal.ts';
+import { tellCutShortNights } from '../monitor/night-status.ts';
 import { refreshStartButton } from '../monitor/start-gate.ts';
 import { native } from '../native/native.ts';
 import { loadCatalogue, prefetchCatalogue, t } from '../i18n/i18n.ts';
@@ -27,6 +28,7 @@ import { gateStart, initLegal, mountLegalDialogs } from './legal/legal.ts';
 import { onConsent } from '../ui/consent.ts';
 import { APP_BUILD } from './build-info.ts';
 import { state } from '../ui/state.ts';
+import { tellDiskLoss } from '../ui/durable.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import {
   closeConfirm,
@@ -53,6 +55,9 @@ import {
   syncAfterSavedNight,
 } from '../cloud/sync.ts';
 import { handleResize, onResize, onViewShown } from '../ui/view-hooks.ts';
+import { KEY_SESSIONS } from '../data/night-move.ts';
+import { migrateSessions, migrateToProfiles } from '../data/repairs.ts';
+import { packNightsAfter } from '../data/night-packing.ts';
 
 // Browser tests reach the page's objects here; modules add their own.
 exposeForTests({
@@ -187,6 +192,7 @@ export async function init(): Promise<void> {
   renderProfileChip();
   // 10. Nights a closed or crashed page left in its journal, then repairs of older versions.
   await recoverJournals();
+  tellCutShortNights();
   migrateSessions();
   // 11. History list.
   renderSessionList();
@@ -221,6 +227,7 @@ fillViews();
 prefetchCatalogue();
 // The older single document of nights stays on disk: a worker moves it (see `moveOlderNights`).
 await initKv({ defer: [KEY_SESSIONS] });
+onDiskLoss(() => tellDiskLoss());
 olderNights = moveOlderNights(rules);
 // The English catalogue, when English is in force, before anything is translated.
 await loadCatalogue();

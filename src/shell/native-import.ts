@@ -3,12 +3,15 @@ import { keepAside } from '../data/damage.ts';
 import { kv } from '../data/kv.ts';
 import { placeByStart } from '../data/place-by-start.ts';
 import { normalizeSession } from '../data/session-normalize.ts';
-import { MAX_SESSIONS, nightsSettled, store } from '../data/store.ts';
+import { store } from '../data/store.ts';
 import { withUserNotes } from '../data/session.ts';
 import type { Session } from '../data/session.ts';
 import { deleteClips } from '../night/clip-store.ts';
+import { longEnough } from '../night/night-record.ts';
 import type { NativeMonitor, NativeNight } from '../native/native.ts';
 import { attachSettings } from '../ui/attach-settings.ts';
+import { MAX_SESSIONS } from '../data/nights.ts';
+import { nightsSettled } from '../data/night-move.ts';
 
 export type NativeNightSource = Pick<NativeMonitor, 'available' | 'fetchSessions'> &
   Partial<Pick<NativeMonitor, 'releaseSession' | 'deleteSession'>>;
@@ -62,6 +65,7 @@ export async function mergeNativeSessions(
   let nights = before;
   const taken = new Set<string>();
   const pushedOut: Session[] = [];
+  const short: string[] = [];
   let saved = 0;
   for (const n of list) {
     const night = asSession(n);
@@ -70,6 +74,11 @@ export async function mergeNativeSessions(
       continue;
     }
     if (opts.runningId && night.id === opts.runningId) continue;
+    // Too short to keep, as the stop said: never a night here, and the plugin lets go of it and its clips.
+    if (!longEnough(night.durationMs)) {
+      short.push(night.id);
+      continue;
+    }
     const old = nights.find((s) => s.id === night.id);
     if (old) {
       if (old.complete !== false && night.complete === false) {
@@ -94,6 +103,7 @@ export async function mergeNativeSessions(
     saved += 1;
   }
   if (saved > 0) store.saveSessions(nights);
+  for (const id of short) if (!nights.some((s) => s.id === id)) await client.deleteSession?.(id);
   if (taken.size === 0 || !(await kv.flush())) return saved;
   const held = new Set(nights.map((s) => s.id));
   for (const id of taken) if (held.has(id)) await client.releaseSession?.(id);

@@ -61,3 +61,14 @@ export async function tellWhenDurable(
 export function changeAwaitingDisk(): boolean {
   return waiting !== null;
 }
+
+/** Shown when a reopened database had lost values this page still held and is writing back. */
+export const DISK_LOST = '本机存储丢失了部分已保存的数据：本页仍保留着它们，正在重新写入，请勿关闭页面';
+/** Shown once they are on disk again. */
+export const DISK_RESTORED = '丢失的数据已重新写入本机';
+
+/** The store found values missing on disk and wrote them back from memory: the user hears of both. */
+export function tellDiskLoss(): void {
+  toast(t(DISK_LOST));
+  void tellWhenDurable(t(DISK_RESTORED));
+}

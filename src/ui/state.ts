@@ -30,6 +30,8 @@ export interface UiState {
   /** The detector of the current or last in-app night. */
   detector: SnoreDetector | null;
   startedAt: number;
+  /** `performance.now()` at the start: lengths of the night are taken on this steady clock. */
+  startedMono: number;
   sessionId: string | null;
   lastFrame: FrameResult | null;
   clips: ClipEntry[];
@@ -58,6 +60,7 @@ export const state: UiState = {
   engine: null,
   detector: null,
   startedAt: 0,
+  startedMono: 0,
   sessionId: null,
   lastFrame: null,
   clips: [],

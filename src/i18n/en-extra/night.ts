@@ -53,8 +53,10 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
     '[warn]{n} stretch without audio, {dur} (page hidden or frozen)[/warn]',
 
   // Report: how much was heard
-  '其中 {dur} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。':
-    'For {dur} of it the microphone heard no sound from the room (muted, covered or a level that never changed); snores in that time were not counted.',
+  '其中 {dur}（占本晚 {pct}%）麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。':
+    'For {dur} of it ({pct}% of the night) the microphone heard no sound from the room (muted, covered or a level that never changed); snores in that time were not counted.',
+  '其中 {dur}（占本晚 {pct}%）麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入；此前记录到 {before} 次鼾声，此后 {after} 次。':
+    'For {dur} of it ({pct}% of the night) the microphone heard no sound from the room (muted, covered or a level that never changed); snores in that time were not counted. Snores counted before it: {before}; after it: {after}.',
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。':
     'Recorded {rec} of {total}: in {n} stretches no audio arrived (page hidden, screen locked or frozen by the system); they are marked grey in the chart.',
   '实际录到 {rec}，共 {total}：有 {n} 段没有收到音频（页面被隐藏、锁屏或被系统冻结），图中以灰色标出。|one':
@@ -83,4 +85,15 @@ export const EN_NIGHT: Readonly<Record<string, string>> = {
   趋势显示谁的记录: 'Whose nights the trends show',
   历史记录显示谁的记录: 'Whose nights the history shows',
   新档案名字: 'New profile name',
+
+  // Another tab records the night
+  '另一个标签页正在监测本晚，这里不会再开始一晚':
+    'A night is being recorded in another tab, so none is started here',
+  '另一个标签页没有回应；关闭它后可在这里开始监测':
+    'The other tab did not answer; close it to start a night here',
+  '另一个标签页自 {time} 起监测中：已监测 {dur}，{n} 次鼾声':
+    'Recording in another tab since {time}: monitored for {dur}, {n} snores',
+  查看那一晚: 'Show it',
+  '{time} 开始的监测在前 10 秒内被中断，时长过短，未保存报告':
+    'The night started at {time} was cut off within its first 10 seconds: too short, no report was saved',
 };

@@ -8,7 +8,7 @@ import { KEY_CLOUD, KEY_DEVICE_ACCOUNTS, cloud, configureCloud } from '../../../
 import { memoryVault } from '../../../src/cloud/token-vault.ts';
 import { damageReports } from '../../../src/data/damage.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
-import { dropSessionsCacheForTests } from '../../../src/data/store.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 beforeEach(() => {
   resetKvForTests();

@@ -15,12 +15,14 @@ import {
   syncCloud,
 } from '../../../src/cloud/sync.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
-import { dropSessionsCacheForTests, read, store, write } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { setLang } from '../../../src/i18n/i18n.ts';
 import { CONSENT_KEY, POLICY_VERSION } from '../../../src/ui/consent.ts';
 import { TARGETS, call, startBackend } from '../server/harness.ts';
 import type { Running } from '../server/harness.ts';
+import { read, write } from '../../../src/data/documents.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 let r: Running;
 interface Sent {
@@ -534,7 +536,8 @@ describe.each(TARGETS)('on $name', (target) => {
             complete: false,
             tags: ['酒', 'late dinner'],
             gaps: [{ atMs: 60_000, durMs: 4000 }],
-            silentMs: 1200,
+            silentMs: 12_000,
+            silentSpans: [{ atMs: 30_000, durMs: 12_000 }],
           });
           noted.events[0].snoreProb = 0.83;
           noted.events[1].mark = 'other';
@@ -562,7 +565,8 @@ describe.each(TARGETS)('on $name', (target) => {
               source: 'cloud',
               tags: ['酒', 'late dinner'],
               gaps: [{ atMs: 60_000, durMs: 4000 }],
-              silentMs: 1200,
+              silentMs: 12_000,
+              silentSpans: [{ atMs: 30_000, durMs: 12_000 }],
             });
             expect(back.events.map((e) => [e.snoreProb, e.mark])).toEqual([
               [0.83, undefined],

@@ -3,17 +3,14 @@ import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { asideEntries, damageReports, dismissDamageReports, KEY_ASIDE } from '../../../src/data/damage.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
-import {
-  dropSessionsCacheForTests,
-  KEY_PROFILES,
-  KEY_SESSIONS,
-  SETTINGS_PREFIX,
-  store,
-} from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { mergeNativeSessions } from '../../../src/shell/native-import.ts';
 import { damageLines } from '../../../src/reports/damage-notice.ts';
 import type { NativeNight } from '../../../src/native/native.ts';
 import { aliveClipCount } from '../../../src/night/clips.ts';
+import { KEY_PROFILES, SETTINGS_PREFIX } from '../../../src/data/profile-store.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
+import { KEY_SESSIONS } from '../../../src/data/night-move.ts';
 
 const night = (i: number): Session => ({
   id: `s${1_700_000_000_000 + i}`,
@@ -156,8 +153,8 @@ describe('nights from the plugin', () => {
       {
         id: 'n1',
         startedAt: 5,
-        endedAt: 9,
-        durationMs: 4,
+        endedAt: 60_005,
+        durationMs: 60_000,
         stats: null,
         buckets: 'x',
         events: [null, 3],

@@ -2,9 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { kvTestHooks, resetKvForTests } from '../../../src/data/kv.ts';
 import { saveEventMark } from '../../../src/data/event-marks.ts';
 import { normalizeSession } from '../../../src/data/session-normalize.ts';
-import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { storedNights } from './stored-nights.ts';
 import type { Session } from '../../../src/data/session.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 function night(id: string, starts: number[]): Session {
   return {

@@ -5,24 +5,25 @@ import { initKv, kv, loadDeferred, resetKvForTests } from '../../../src/data/kv.
 import type { KvBackend, KvOp } from '../../../src/data/kv.ts';
 import { damageReports } from '../../../src/data/damage.ts';
 import { movedNights, readDocument } from '../../../src/data/move-document.ts';
-import { censusOf, fingerprint } from '../../../src/data/night-texts.ts';
+import { clipSummaryOf, fingerprint } from '../../../src/data/night-texts.ts';
+import { store } from '../../../src/data/store.ts';
+import type { Session } from '../../../src/data/session.ts';
+import { night, storedNights } from './stored-nights.ts';
 import {
   beginLegacyMove,
   dropSessionsCacheForTests,
   finishLegacyMove,
+  storedClipCounts,
+} from '../../../src/data/nights.ts';
+import {
   KEY_MOVED,
-  KEY_NIGHTS,
   KEY_SESSIONS,
   marksForMove,
-  NIGHT_PREFIX,
   nightsMoving,
   nightsSettled,
   onLegacyMove,
-  store,
-  storedClipCounts,
-} from '../../../src/data/store.ts';
-import type { Session } from '../../../src/data/session.ts';
-import { night, storedNights } from './stored-nights.ts';
+} from '../../../src/data/night-move.ts';
+import { KEY_NIGHTS, NIGHT_PREFIX } from '../../../src/data/night-records.ts';
 
 /** The disk of the key-value store, with the older document on it, left there at load. */
 async function diskWith(doc: string) {
@@ -42,13 +43,13 @@ async function diskWith(doc: string) {
   return { disk, commits };
 }
 
-/** What the worker does with the document: cut, census, retention's marks, records. */
+/** What the worker does with the document: cut, clip summaries, retention's marks, records. */
 async function workerMove(text: string) {
   const cut = readDocument(text);
   if (!cut) throw new Error('damaged');
-  const census = cut.sessions.map(censusOf);
-  const marks = marksForMove(census);
-  return { print: fingerprint(text), ...(await movedNights(cut, census, marks)) };
+  const summaries = cut.sessions.map(clipSummaryOf);
+  const marks = marksForMove(summaries);
+  return { print: fingerprint(text), ...(await movedNights(cut, summaries, marks)) };
 }
 
 beforeEach(() => {

@@ -3,7 +3,7 @@
 // beyond ASCII) and however deep the fields nest.
 import { describe, expect, it } from 'vitest';
 import { movedNights, readDocument } from '../../../src/data/move-document.ts';
-import { censusOf, splitTopLevel, unpackNight } from '../../../src/data/night-texts.ts';
+import { clipSummaryOf, splitTopLevel, unpackNight } from '../../../src/data/night-texts.ts';
 import { night } from './stored-nights.ts';
 
 /** A small seeded generator (mulberry32), so a failing document can be made again. */
@@ -81,7 +81,7 @@ describe('cutting the older document into nights', () => {
       const cut = readDocument(doc);
       expect(cut, `seed ${seed}`).not.toBeNull();
       if (!cut) continue;
-      const { bodies } = await movedNights(cut, cut.sessions.map(censusOf), null);
+      const { bodies } = await movedNights(cut, cut.sessions.map(clipSummaryOf), null);
       expect(
         bodies.map((b) => JSON.parse(unpackNight(b))),
         `seed ${seed}`,

@@ -1,28 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_SETTINGS } from '../../../src/audio/detector.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
-import {
-  KEY_PROFILES,
-  KEY_PROFILES_BACKUP,
-  KEY_NIGHTS,
-  KEY_SESSIONS,
-  KEY_SETTINGS,
-  MAX_SESSIONS,
-  NIGHT_PREFIX,
-  SETTINGS_PREFIX,
-  dropSessionsCacheForTests,
-  migrateSessions,
-  migrateToProfiles,
-  newId,
-  read,
-  store,
-  storedClipCounts,
-  write,
-} from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { unpackNight } from '../../../src/data/night-texts.ts';
 import type { Session } from '../../../src/data/session.ts';
 import { night, storedNights } from './stored-nights.ts';
 import { asideEntries, damageReports } from '../../../src/data/damage.ts';
+import { read, write } from '../../../src/data/documents.ts';
+import {
+  KEY_PROFILES,
+  KEY_PROFILES_BACKUP,
+  KEY_SETTINGS,
+  SETTINGS_PREFIX,
+  newId,
+} from '../../../src/data/profile-store.ts';
+import { MAX_SESSIONS, dropSessionsCacheForTests, storedClipCounts } from '../../../src/data/nights.ts';
+import { KEY_SESSIONS } from '../../../src/data/night-move.ts';
+import { KEY_NIGHTS, NIGHT_PREFIX } from '../../../src/data/night-records.ts';
+import { migrateSessions, migrateToProfiles } from '../../../src/data/repairs.ts';
 
 const ids = () => store.listSessions().map((s) => s.id);
 /** The nights as written: the index with each night's events and buckets, fields in their order. */

@@ -1,8 +1,8 @@
 // The nights as the store has written them, read straight from the key-value store, and a small night.
 import { kv } from '../../../src/data/kv.ts';
 import { unpackNight } from '../../../src/data/night-texts.ts';
-import { KEY_NIGHTS, NIGHT_PREFIX } from '../../../src/data/store.ts';
 import type { Session } from '../../../src/data/session.ts';
+import { KEY_NIGHTS, NIGHT_PREFIX } from '../../../src/data/night-records.ts';
 
 interface IndexItem {
   s: Record<string, unknown>;

@@ -4,11 +4,12 @@ import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { checkSettings } from '../../../src/data/backup-check.ts';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
-import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { learnMark, learntMarks, profileTune } from '../../../src/data/verdict-memory.ts';
 import { nightRecord } from '../../../src/night/night-record.ts';
 import { attachSettings } from '../../../src/ui/attach-settings.ts';
 import { state } from '../../../src/ui/state.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 const base = { w2: VERDICT_MODEL.w2, b2: VERDICT_MODEL.b2 };
 /** Units on the side their weights favour, just enough for the shipped layer to call the code snoring at `target`. */

@@ -1,13 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { kv, resetKvForTests } from '../../../src/data/kv.ts';
 import type { Session } from '../../../src/data/session.ts';
-import {
-  dropSessionsCacheForTests,
-  KEY_SESSIONS,
-  NIGHT_PREFIX,
-  onLegacyMove,
-  store,
-} from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import {
   clearExpiredWhileMoving,
   deleteOwedClips,
@@ -17,6 +11,9 @@ import {
 } from '../../../src/night/clips.ts';
 import { clipStoreTestHooks, getClip, putClip } from '../../../src/night/clip-store.ts';
 import { state } from '../../../src/ui/state.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
+import { KEY_SESSIONS, onLegacyMove } from '../../../src/data/night-move.ts';
+import { NIGHT_PREFIX } from '../../../src/data/night-records.ts';
 
 const DAY = 86_400_000;
 

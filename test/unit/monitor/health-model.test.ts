@@ -64,6 +64,20 @@ describe('microphone health', () => {
     expect(h.silentMs).toBeLessThan(11_500);
   });
 
+  it('each dead stretch is kept where it lay, and together they make the dead time', () => {
+    const { h } = feed(undefined, 20, room);
+    const first = feed(h, 15, () => 0, 20_000);
+    const back = feed(h, 20, room, first.end);
+    const second = feed(h, 12, () => 0, back.end);
+    feed(h, 5, room, second.end);
+    expect(h.silentSpans).toHaveLength(2);
+    const [a, b] = h.silentSpans;
+    expect(a!.atMs).toBeCloseTo(20_000, -2);
+    expect(a!.durMs).toBeCloseTo(15_000, -2);
+    expect(b!.atMs).toBeCloseTo(back.end, -2);
+    expect(a!.durMs + b!.durMs).toBeCloseTo(h.silentMs, 3);
+  });
+
   it.each([
     ['a quiet bedroom at −85 dBFS, its sound low in frequency', -85, 0.06],
     ['white noise at −75 dBFS, above any converter floor', -75, 0.5],

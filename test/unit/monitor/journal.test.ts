@@ -1,15 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { initKv, kv, resetKvForTests } from '../../../src/data/kv.ts';
 import { movedNights, readDocument } from '../../../src/data/move-document.ts';
-import { censusOf, fingerprint } from '../../../src/data/night-texts.ts';
+import { clipSummaryOf, fingerprint } from '../../../src/data/night-texts.ts';
 import type { Session } from '../../../src/data/session.ts';
-import {
-  beginLegacyMove,
-  dropSessionsCacheForTests,
-  finishLegacyMove,
-  KEY_SESSIONS,
-  store,
-} from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import {
   clearJournal,
   JOURNAL_PREFIX,
@@ -20,6 +14,8 @@ import {
 } from '../../../src/monitor/journal.ts';
 import type { JournalStorage } from '../../../src/monitor/journal.ts';
 import { JOURNAL_STEP_MS, memoryJournal, startNightJournal } from '../../../src/monitor/night-journal.ts';
+import { beginLegacyMove, dropSessionsCacheForTests, finishLegacyMove } from '../../../src/data/nights.ts';
+import { KEY_SESSIONS } from '../../../src/data/night-move.ts';
 
 function memoryStorage(): JournalStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -234,6 +230,24 @@ describe('incremental journal of the running night', () => {
     return { src, calls, backend, j };
   }
 
+  it('a journal database the browser deleted and this page made again gets every row again', async () => {
+    const { src, calls, backend, j } = night();
+    let remade = 0;
+    (backend as { remade?: () => number }).remade = () => remade;
+    await j.settled();
+    src.events.push(event(3000));
+    src.ms = 10_000;
+    j.tick(src.ms);
+    await j.settled();
+    expect(calls.at(-1)).toMatchObject({ events: [0] });
+    remade = 1;
+    src.events.push(event(12_000));
+    src.ms = 10_000 + JOURNAL_STEP_MS;
+    j.tick(src.ms);
+    await j.settled();
+    expect(calls.at(-1)).toMatchObject({ events: [0, 1], buckets: [0] });
+  });
+
   it('writes the head at once, then at ten seconds and every step, appending only what is new', async () => {
     const { src, calls, j } = night();
     await j.settled();
@@ -352,8 +366,8 @@ describe('incremental journal of the running night', () => {
     await new Promise((r) => setTimeout(r, 50));
     const cut = readDocument(text);
     if (!cut) throw new Error('damaged');
-    const census = cut.sessions.map(censusOf);
-    finishLegacyMove({ print: fingerprint(text), ...(await movedNights(cut, census, null)) });
+    const summaries = cut.sessions.map(clipSummaryOf);
+    finishLegacyMove({ print: fingerprint(text), ...(await movedNights(cut, summaries, null)) });
     await sweeping;
     expect(store.listSessions().map((s) => s.id)).toEqual(['old1', 'old2']);
     expect([...clips.held]).toEqual(['old1-3000']);

@@ -72,10 +72,12 @@ describe('nights too short or unheard get no grade', () => {
     const part = night(3600_000, { stats: { count: 2, index: 2, avgDb: -70 }, silentMs: 20 * 60_000 });
     expect(gradeWithheld(part)).toBeNull();
     expect(recordingLine(part)).toBe(
-      `其中 ${fmtSpan(20 * 60_000)} 麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。`,
+      `其中 ${fmtSpan(20 * 60_000)}（占本晚 33%）麦克风听不到房间里的声音（静音、被遮住或电平一直不变），这段时间的鼾声没有计入。`,
     );
     setLang('en');
-    expect(recordingLine(part)).toMatch(/^For .+ of it the microphone heard no sound from the room/);
+    expect(recordingLine(part)).toMatch(
+      /^For .+ of it \(33% of the night\) the microphone heard no sound from the room/,
+    );
     // With stretches without audio as well, both sentences stand.
     const both = { ...part, gaps: [{ atMs: 600_000, durMs: 300_000 }] };
     expect(recordingLine(both)).toMatch(/no audio arrived.*\. For .+ the microphone heard no sound/);

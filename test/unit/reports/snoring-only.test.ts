@@ -5,9 +5,10 @@ import { statTiles } from '../../../src/reports/interpret.ts';
 import { countedNight, snoringOnly, verdictCounts } from '../../../src/night/snoring-only.ts';
 import { trendValue } from '../../../src/reports/trends-model.ts';
 import { resetKvForTests } from '../../../src/data/kv.ts';
-import { dropSessionsCacheForTests, store } from '../../../src/data/store.ts';
+import { store } from '../../../src/data/store.ts';
 import { countsOnlySnoring } from '../../../src/night/counted.ts';
 import { state } from '../../../src/ui/state.ts';
+import { dropSessionsCacheForTests } from '../../../src/data/nights.ts';
 
 const H = 3_600_000;
 

@@ -11,8 +11,8 @@ import { state } from '../../../src/ui/state.ts';
 const nativeNight = (id: string, extra: Partial<NativeNight> = {}): NativeNight => ({
   id,
   startedAt: 1000,
-  endedAt: 9000,
-  durationMs: 8000,
+  endedAt: 61_000,
+  durationMs: 60_000,
   stats: { count: 2 },
   buckets: [],
   events: [],
@@ -81,7 +81,7 @@ describe('mergeNativeSessions', () => {
     expect(await mergeNativeSessions(client([nativeNight('n1')]))).toBe(1);
     const night = byId('n1')!;
     expect(night).toMatchObject({
-      durationMs: 8000,
+      durationMs: 60_000,
       stats: { count: 2 },
       profileId: 'p_self',
       subject: '本人',
@@ -119,10 +119,10 @@ describe('mergeNativeSessions', () => {
     });
   });
 
-  it('saves nights new to the device as given, newest import first, however short', async () => {
+  it('saves nights new to the device as given, newest import first', async () => {
     store.saveSession(storedNight('s1'));
     const count = await mergeNativeSessions(
-      client([nativeNight('n1', { durationMs: 5 }), nativeNight('n2', { complete: false })]),
+      client([nativeNight('n1', { durationMs: 10_000 }), nativeNight('n2', { complete: false })]),
     );
     expect(count).toBe(2);
     expect(store.listSessions().map((s) => s.id)).toEqual(['n2', 'n1', 's1']);
@@ -135,7 +135,7 @@ describe('mergeNativeSessions', () => {
   it('an unfinished stored night is replaced even by an unfinished native one', async () => {
     store.saveSession(storedNight('n1', { complete: false, subject: '本人', profileId: 'p_self' }));
     expect(await mergeNativeSessions(client([nativeNight('n1', { complete: false })]))).toBe(1);
-    expect(byId('n1')).toMatchObject({ durationMs: 8000, complete: false, profileId: 'p_self' });
+    expect(byId('n1')).toMatchObject({ durationMs: 60_000, complete: false, profileId: 'p_self' });
   });
 });
 
@@ -158,6 +158,22 @@ function holdingPlugin(nights: NativeNight[], releases = true) {
     },
   };
 }
+
+describe('native nights too short to keep', () => {
+  beforeEach(() => store.clearSessions());
+
+  it.each([
+    ['a finished night of 5.4 s', { durationMs: 5400 }],
+    ['a finished night of 9.99 s', { durationMs: 9990 }],
+    ['an autosaved snapshot of 7.8 s', { durationMs: 7800, complete: false }],
+  ])('%s is not imported and the plugin drops it with its clips', async (_what, extra) => {
+    const plugin = holdingPlugin([nativeNight('n1', extra), nativeNight('n2')]);
+    expect(await mergeNativeSessions(plugin)).toBe(1);
+    expect(store.listSessions().map((s) => s.id)).toEqual(['n2']);
+    expect(plugin.deleted).toEqual(['n1']);
+    expect([...plugin.held.keys()]).toEqual([]);
+  });
+});
 
 describe('native nights take their place by start time', () => {
   const HOUR = 3_600_000;
@@ -218,7 +234,7 @@ describe('native nights take their place by start time', () => {
     await mergeNativeSessions(plugin);
     await mergeNativeSessions(plugin);
     expect(store.listSessions().map((s) => s.id)).toEqual(['s1', 'n1', 's0']);
-    expect(byId('n1')).toMatchObject({ tags: ['饮酒'], events: [{ mark: 'snore' }], durationMs: 8000 });
+    expect(byId('n1')).toMatchObject({ tags: ['饮酒'], events: [{ mark: 'snore' }], durationMs: 60_000 });
   });
 
   it('the night the plugin still records is left to its stop', async () => {
