@@ -290,6 +290,30 @@ test.describe('analyse a recording', () => {
     });
   }
 
+  test('MP3 read a stretch of the file at a time: the very events of reading it whole', async ({ page }) => {
+    const buffer = readFileSync(encoded('mp3', MP3_ARGS));
+    await openReports(page);
+    const run = async (name: string, stretchBytes: number) => {
+      await page.evaluate((n) => {
+        (window.__harnwick.analyse as { stretchBytes: number }).stretchBytes = n;
+      }, stretchBytes);
+      await pick(page, { name, mimeType: 'audio/mpeg', buffer });
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      const night = (await nights(page)).find((n) => n.fileName === name);
+      expect(night).toBeDefined();
+      return night!;
+    };
+    const whole = await run('whole.mp3', 0);
+    // Some thirty stretches, so that restarts fall in snores and in quiet alike.
+    const stretched = await run('stretched.mp3', 24 << 10);
+    const events = (n: typeof whole) => (n.events as unknown as Record<string, unknown>[]).map(pickFields);
+    expect(events(whole).length).toBeGreaterThan(3);
+    expect(events(stretched)).toEqual(events(whole));
+    // Only the encoder's padding at the very end, which the whole file's header lets the reader drop.
+    expect(Math.abs((stretched.durationMs as number) - (whole.durationMs as number))).toBeLessThan(100);
+  });
+
   test('AAC in M4A: analysed where the browser has a decoder, else refused at once with what to do', async ({
     page,
   }) => {

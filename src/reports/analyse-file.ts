@@ -100,9 +100,9 @@ let job: Job | null = null;
 /**
  * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
  * picked file waits `lookMs` first, so that a test can press Analyse before it is done; `loop` says
- * which feature loop the last analysis ran.
+ * which feature loop the last analysis ran; `stretchBytes` reads an MP3 in stretches that small.
  */
-const testHooks = { slowMs: 0, lookMs: 0, loop: '' };
+const testHooks = { slowMs: 0, lookMs: 0, loop: '', stretchBytes: 0 };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -336,7 +336,8 @@ async function start(): Promise<void> {
     file: j.file,
     ...base,
     ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
-  };
+    ...(TEST_HOOKS && testHooks.stretchBytes && !j.wav ? { stretchBytes: testHooks.stretchBytes } : {}),
+  } as AnalyseRequest;
   const worker = analysisWorker();
   j.worker = worker;
   worker.onmessage = (e: MessageEvent<AnalyseReply>) => {

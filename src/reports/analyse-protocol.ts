@@ -9,7 +9,15 @@ export type AnalyseRequest =
   | { kind: 'wav'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number }
   /** Opens a compressed recording and says whether this browser can decode it, before any work. */
   | { kind: 'probe'; file: Blob; name: string }
-  | { kind: 'media'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number };
+  | {
+      kind: 'media';
+      file: Blob;
+      name: string;
+      settings: Settings;
+      maxClips: number;
+      slowMs?: number;
+      stretchBytes?: number;
+    };
 
 /** A text to show, as its Chinese source and values, translated by the page. */
 export interface Said {

@@ -165,7 +165,7 @@ async function runMedia(req: MediaRequest): Promise<void> {
     let done = 0;
     const issues = { clipped: 0, notNumbers: 0 };
     const slow = req.slowMs ?? 0;
-    for await (const block of blocks(media)) {
+    for await (const block of blocks(media, req.stretchBytes)) {
       if (!run) {
         // The decoder's rate, which may differ from the container's (AAC with its upper band apart).
         sampleRate = block.sampleRate;

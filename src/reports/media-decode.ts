@@ -5,6 +5,7 @@ import {
   ADTS,
   AudioSampleSink,
   BlobSource,
+  EncodedPacketSink,
   FLAC,
   Input,
   MATROSKA,
@@ -43,6 +44,9 @@ export interface OpenedMedia {
   /** The container's length, when it states one or can tell cheaply; else null. */
   durationMs: number | null;
   track: InputAudioTrack;
+  /** An MP3 stream, which can be read a stretch of the file at a time. */
+  mp3: boolean;
+  file: Blob;
   close(): void;
 }
 
@@ -69,6 +73,8 @@ export async function openMedia(file: Blob, name: string): Promise<OpenedMedia> 
       codec,
       durationMs: seconds !== null && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : null,
       track,
+      mp3: (await input.getFormat()) === MP3,
+      file,
       close: () => input.dispose(),
     };
   } catch (e) {
@@ -105,7 +111,14 @@ export interface DecodedBlock {
  * The decoded audio in the order it plays, a decoder's output at a time. The first channel only, as the
  * WAV reader takes it, so that a stereo file gives what its WAV would.
  */
-export async function* decodedBlocks(media: OpenedMedia): AsyncGenerator<DecodedBlock> {
+export async function* decodedBlocks(
+  media: OpenedMedia,
+  stretchBytes = STRETCH_BYTES,
+): AsyncGenerator<DecodedBlock> {
+  if (media.mp3) {
+    yield* mp3Stretches(media.file, stretchBytes);
+    return;
+  }
   const sink = new AudioSampleSink(media.track);
   let buf = new Float32Array(4096);
   for await (const sample of sink.samples()) {
@@ -123,4 +136,106 @@ export async function* decodedBlocks(media: OpenedMedia): AsyncGenerator<Decoded
 
 function copyFirstChannel(sample: AudioSample, out: Float32Array): void {
   sample.copyTo(out, { planeIndex: 0, format: 'f32-planar' });
+}
+
+// The MP3 demuxer keeps a record of every frame it has read (1.2 M in eight hours), so an MP3 is opened a
+// stretch of the file at a time. Each stretch after the first starts PRIME frames before the first frame it
+// gives out, so the decoder's bit reservoir and filter banks hold what one reading the whole file would.
+const STRETCH_BYTES = 16 << 20;
+const PRIME = 8;
+/** Bytes either side of the estimated restart where its frame is looked for. */
+const SEARCH_BYTES = 32 << 10;
+const KEEP = 64;
+const NO_BYTES = new Uint8Array(0);
+
+async function* mp3Stretches(file: Blob, stretchBytes: number): AsyncGenerator<DecodedBlock> {
+  let start = 0;
+  let first = true;
+  let span = stretchBytes;
+  for (;;) {
+    const end = Math.min(file.size, start + span);
+    const last = end >= file.size;
+    const input = new Input({
+      source: new BlobSource(file.slice(start, end), { maxCacheSize: CACHE_BYTES }),
+      formats: [MP3],
+    });
+    try {
+      const track = await input.getPrimaryAudioTrack();
+      if (!track) throw new Error('no MP3 frames in a stretch');
+      const packets: { timestamp: number; data: Uint8Array }[] = [];
+      for await (const p of new EncodedPacketSink(track).packets()) {
+        packets.push({ timestamp: p.timestamp, data: p.data });
+        // Only the last frames' bytes are needed, to find the next stretch's start.
+        if (packets.length > KEEP) packets[packets.length - KEEP - 1]!.data = NO_BYTES;
+      }
+      const skip = first ? 0 : PRIME;
+      let stop = packets.length;
+      let next: number | null = null;
+      if (!last) {
+        // The stretch's last frames may be cut off; the next stretch starts at a frame found again by its
+        // bytes, one that occurs once near where it should be, so a run of identical frames cannot mislead.
+        let bytesAfter = 0;
+        for (let i = packets.length - 1; i >= Math.max(skip + 1, packets.length - KEEP); i--) {
+          bytesAfter += packets[i]!.data.byteLength;
+          if (i + PRIME > packets.length - 2) continue;
+          const estimate = end - bytesAfter;
+          const at = await findOnce(file, packets[i]!.data, estimate);
+          if (at !== null && at > start) {
+            next = at;
+            stop = i + PRIME;
+            break;
+          }
+        }
+        if (next === null) {
+          span *= 2;
+          continue;
+        }
+      }
+      const from = packets[skip]?.timestamp ?? 0;
+      const to = stop < packets.length ? packets[stop]!.timestamp : Infinity;
+      yield* clipped(new AudioSampleSink(track), first ? -Infinity : from, to);
+      if (next === null) return;
+      start = next;
+      first = false;
+      span = stretchBytes;
+    } finally {
+      input.dispose();
+    }
+  }
+}
+
+/** Where the frame's bytes occur exactly once within the search window around the estimate, else null. */
+async function findOnce(file: Blob, frame: Uint8Array, estimate: number): Promise<number | null> {
+  const lo = Math.max(0, estimate - SEARCH_BYTES);
+  const hay = new Uint8Array(
+    await file.slice(lo, Math.min(file.size, estimate + SEARCH_BYTES + frame.byteLength)).arrayBuffer(),
+  );
+  let found: number | null = null;
+  const n = frame.byteLength;
+  outer: for (let i = 0; i + n <= hay.length; i++) {
+    for (let k = 0; k < n; k++) if (hay[i + k] !== frame[k]) continue outer;
+    if (found !== null) return null;
+    found = lo + i;
+  }
+  return found;
+}
+
+/** The decoded first channel between two times of the stretch, cut at the sample. */
+async function* clipped(sink: AudioSampleSink, from: number, to: number): AsyncGenerator<DecodedBlock> {
+  let buf = new Float32Array(4096);
+  for await (const sample of sink.samples()) {
+    try {
+      const rate = sample.sampleRate;
+      const n = sample.numberOfFrames;
+      if (sample.timestamp >= to - 0.5 / rate) break;
+      const a = Math.max(0, Math.round((from - sample.timestamp) * rate));
+      const b = Math.min(n, Math.round((to - sample.timestamp) * rate));
+      if (b <= a) continue;
+      if (buf.length < n) buf = new Float32Array(n);
+      copyFirstChannel(sample, buf);
+      yield { samples: buf.subarray(a, b), sampleRate: rate };
+    } finally {
+      sample.close();
+    }
+  }
 }
