@@ -100,9 +100,9 @@ let job: Job | null = null;
 /**
  * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
  * picked file waits `lookMs` first, so that a test can press Analyse before it is done; `loop` says
- * which feature loop the last analysis ran.
+ * which feature loop the last analysis ran, `judgedApart` whether a second worker judged its events; `noJudge` makes that worker fail to start.
  */
-const testHooks = { slowMs: 0, lookMs: 0, loop: '' };
+const testHooks = { slowMs: 0, lookMs: 0, loop: '', judgedApart: false, noJudge: false };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -336,6 +336,7 @@ async function start(): Promise<void> {
     file: j.file,
     ...base,
     ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
+    ...(TEST_HOOKS && testHooks.noJudge ? { noJudge: true } : {}),
   };
   const worker = analysisWorker();
   j.worker = worker;
@@ -346,7 +347,10 @@ async function start(): Promise<void> {
     else if (msg.type === 'error') fail(say(msg.error));
     else if (msg.type === 'done') {
       worker.terminate();
-      if (TEST_HOOKS) testHooks.loop = msg.loop;
+      if (TEST_HOOKS) {
+        testHooks.loop = msg.loop;
+        testHooks.judgedApart = msg.judgedApart;
+      }
       void finish(j, msg, startedAt, settings);
     }
   };

@@ -17,6 +17,8 @@ import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
+import { startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
+import { TEST_HOOKS } from '../ui/test-hooks.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 
 // Dedicated workers read files synchronously; the page's DOM library does not declare it.
@@ -101,24 +103,47 @@ function featureStream(sampleRate: number) {
   return wasm ?? createFeatureStream(sampleRate, { copyFrames: false });
 }
 
-function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number) {
+/**
+ * Cuts the clips, and hands each event to the judging worker when there is one (the analysis then leaves
+ * the verdicts to it); without one the analysis judges each event itself.
+ */
+function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: RemoteJudge | null) {
   const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
   return {
-    onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring),
-    send(result: AnalysisResult, warnings: Said[]): void {
+    options: judge
+      ? {
+          judge: () => undefined,
+          onAudio: (ev: SnoreEvent, ring: Ring) => {
+            judge.send(ev, ring, sampleRate);
+            keeper.offer(ev, ring);
+          },
+        }
+      : { onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring) },
+    async send(result: AnalysisResult, warnings: Said[]): Promise<void> {
+      await judge?.apply(result.events);
       const encoded = keeper.clips.map((c) => ({
         startMs: c.startMs,
         wav: encodeWavBytes(c.samples, sampleRate).buffer,
       }));
       scope.postMessage(
-        { type: 'done', result, clips: encoded, warnings, loop },
+        { type: 'done', result, clips: encoded, warnings, loop, judgedApart: judge !== null },
         encoded.map((c) => c.wav),
       );
     },
   };
 }
 
-function runWav(req: WavRequest): void {
+/** The judging worker, started beside the read; in test builds one whose script is missing when asked. */
+function judgeFor(req: WavRequest | MediaRequest): Promise<RemoteJudge | null> {
+  if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
+  return startRemoteJudge(
+    () => new Worker(new URL('./no-such-judge.js', self.location.href), { type: 'module' }),
+  );
+}
+
+async function runWav(req: WavRequest): Promise<void> {
+  const judging = judgeFor(req);
+  let judge: RemoteJudge | null = null;
   const reader: WavReader = openWavSource(blobSource(req.file), req.name);
   try {
     const { sampleRate, frames: total } = reader.info;
@@ -127,20 +152,22 @@ function runWav(req: WavRequest): void {
     const slow = req.slowMs ?? 0;
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
-    const clips = clipKeeper(req, sampleRate);
+    judge = await judging;
+    const clips = clipKeeper(req, sampleRate, judge);
     const result = analyseSamples(
       (out) => {
         if (slow > 0) slowDown(slow);
         return reader.read(out);
       },
       sampleRate,
-      { settings: req.settings, onAudio: clips.onAudio, onProgress: progressTo(() => total), featureStream },
+      { settings: req.settings, ...clips.options, onProgress: progressTo(() => total), featureStream },
     );
     // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
     warnings.push(...issueWarnings(req.name, reader.issues));
-    clips.send(result, warnings);
+    await clips.send(result, warnings);
   } finally {
     reader.close();
+    (judge ?? (await judging))?.close();
   }
 }
 
@@ -157,7 +184,12 @@ async function probe(req: Extract<AnalyseRequest, { kind: 'probe' }>): Promise<v
 }
 
 async function runMedia(req: MediaRequest): Promise<void> {
-  const { media, blocks } = await openMedia(req.file, req.name);
+  const judging = judgeFor(req);
+  const { media, blocks } = await openMedia(req.file, req.name).catch(async (err: unknown) => {
+    (await judging)?.close();
+    throw err;
+  });
+  const judge = await judging;
   try {
     let run: ReturnType<typeof createAnalysis> | null = null;
     let clips: ReturnType<typeof clipKeeper> | null = null;
@@ -171,10 +203,10 @@ async function runMedia(req: MediaRequest): Promise<void> {
         sampleRate = block.sampleRate;
         const total = media.durationMs === null ? 0 : Math.round((media.durationMs / 1000) * sampleRate);
         scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: null });
-        clips = clipKeeper(req, sampleRate);
+        clips = clipKeeper(req, sampleRate, judge);
         run = createAnalysis(sampleRate, {
           settings: req.settings,
-          onAudio: clips.onAudio,
+          ...clips.options,
           onProgress: progressTo(() => total),
           featureStream,
         });
@@ -187,14 +219,15 @@ async function runMedia(req: MediaRequest): Promise<void> {
     }
     const frame = frameSamples(sampleRate || 48000);
     if (!run || !clips || done < frame) return tooShort(req.name, done, frame);
-    clips.send(run.finish(), issueWarnings(req.name, issues));
+    await clips.send(run.finish(), issueWarnings(req.name, issues));
   } finally {
     media.close();
+    judge?.close();
   }
 }
 
 async function run(req: AnalyseRequest): Promise<void> {
-  if (req.kind === 'wav') runWav(req);
+  if (req.kind === 'wav') await runWav(req);
   else if (req.kind === 'probe') await probe(req);
   else await runMedia(req);
 }
