@@ -5,8 +5,8 @@
 import type { Ring } from '../audio/ring.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 import type { Verdict } from '../audio/verdict.ts';
-import { applyVerdict, eventAudio } from '../audio/verdict-ring.ts';
-import { reviseLatest } from '../audio/verdict-rhythm.ts';
+import { applyJudged } from '../audio/analyse-samples.ts';
+import { eventAudio } from '../audio/verdict-ring.ts';
 import type { JudgeReply, JudgeRequest } from './judge-protocol.ts';
 
 /** A judging worker that has not said it is ready by then is given up: this thread judges instead. */
@@ -96,10 +96,7 @@ export async function startRemoteJudge(
         post({ type: 'end' });
       });
       if (got !== sent.length) throw new Error('judging worker lost a verdict');
-      sent.forEach((ev, i) => {
-        applyVerdict(ev, verdicts[i] ?? null);
-        reviseLatest(events);
-      });
+      applyJudged(events, sent, verdicts);
     },
     close() {
       worker.terminate();
