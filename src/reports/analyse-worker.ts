@@ -1,7 +1,7 @@
 // Runs a picked recording through the analysis command's pipeline off the page's thread. A WAV file is
 // read in pieces straight from the disk, and a compressed one is decoded in pieces as it is read, so a
 // night of any length fits.
-import { analyseSamples, createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
+import { createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
 import { frameSamples } from '../audio/constants.ts';
 import { createPcm16Decoder, createWasmFeatureStream } from '../audio/feature-wasm.ts';
 import { createFeatureStream } from '../audio/features.ts';
@@ -34,6 +34,9 @@ const scope = self as unknown as WorkerScope;
 const PROGRESS_MS = 150;
 
 export const MSG_TOO_SHORT = '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）';
+
+/** Samples taken from the WAV reader at once (any number gives the same frames). */
+const READ_SAMPLES = 65536;
 
 /** Bytes read from the disk at once: each synchronous read has a cost of its own, whatever its size. */
 const BLOCK_BYTES = 8 << 20;
@@ -154,14 +157,22 @@ async function runWav(req: WavRequest): Promise<void> {
     if (total < frame) return tooShort(req.name, total, frame);
     judge = await judging;
     const clips = clipKeeper(req, sampleRate, judge);
-    const result = analyseSamples(
-      (out) => {
-        if (slow > 0) slowDown(slow);
-        return reader.read(out);
-      },
-      sampleRate,
-      { settings: req.settings, ...clips.options, onProgress: progressTo(() => total), featureStream },
-    );
+    const run = createAnalysis(sampleRate, {
+      settings: req.settings,
+      ...clips.options,
+      onProgress: progressTo(() => total),
+      featureStream,
+    });
+    const buf = new Float32Array(READ_SAMPLES);
+    for (;;) {
+      if (slow > 0) slowDown(slow);
+      const n = reader.read(buf);
+      if (n <= 0) break;
+      run.push(n === buf.length ? buf : buf.subarray(0, n));
+      // The events handed over since the last turn leave now, so the judging runs beside the reading.
+      if (judge?.held) await judge.letGo();
+    }
+    const result = run.finish();
     // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
     warnings.push(...issueWarnings(req.name, reader.issues));
     await clips.send(result, warnings);

@@ -15,6 +15,13 @@ const READY_MS = 5000;
 export interface RemoteJudge {
   /** Hands over a closed event with the ring that still holds its audio. */
   send(ev: SnoreEvent, ring: Ring, sampleRate: number): void;
+  /**
+   * Whether events were handed over since the last `letGo`: a worker's messages to the one it started
+   * leave only when its own thread turns to its event loop, so a loop that never does holds them all.
+   */
+  readonly held: boolean;
+  /** Turns to the event loop for a moment (a message round trip, not a clamped timer). */
+  letGo(): Promise<void>;
   /** Waits for every verdict and writes them, with the rhythm stage, into the night's events. */
   apply(events: readonly SnoreEvent[]): Promise<void>;
   close(): void;
@@ -69,6 +76,8 @@ export async function startRemoteJudge(
     return null;
   }
   const sent: SnoreEvent[] = [];
+  let held = false;
+  const tick = new MessageChannel();
   const post = (msg: JudgeRequest, transfer: Transferable[] = []) => worker.postMessage(msg, transfer);
   return {
     send(ev, ring, sampleRate) {
@@ -87,6 +96,17 @@ export async function startRemoteJudge(
         [own.buffer],
       );
       sent.push(ev);
+      held = true;
+    },
+    get held() {
+      return held;
+    },
+    letGo() {
+      held = false;
+      return new Promise<void>((resolve) => {
+        tick.port1.onmessage = () => resolve();
+        tick.port2.postMessage(0);
+      });
     },
     async apply(events) {
       await new Promise<void>((resolve, reject) => {
@@ -99,6 +119,7 @@ export async function startRemoteJudge(
       applyJudged(events, sent, verdicts);
     },
     close() {
+      tick.port1.close();
       worker.terminate();
     },
   };
