@@ -227,6 +227,7 @@ async function runMedia(req: MediaRequest): Promise<void> {
       clampFloats(block.samples, 0, block.samples.length, issues);
       run.push(block.samples);
       done += block.samples.length;
+      if (judge?.held) await judge.letGo();
     }
     const frame = frameSamples(sampleRate || 48000);
     if (!run || !clips || done < frame) return tooShort(req.name, done, frame);

@@ -9,6 +9,12 @@ import { applyJudged } from '../audio/analyse-samples.ts';
 import { eventAudio } from '../audio/verdict-ring.ts';
 import type { JudgeReply, JudgeRequest } from './judge-protocol.ts';
 
+/**
+ * Events handed over and not yet judged before the reading waits for the judging worker: a bound on the
+ * audio in flight (a few seconds an event) where that worker falls behind, on a device with one core.
+ */
+const MAX_AHEAD = 64;
+
 /** A judging worker that has not said it is ready by then is given up: this thread judges instead. */
 const READY_MS = 5000;
 
@@ -45,6 +51,7 @@ export async function startRemoteJudge(
   let got = 0;
   let failure: string | null = null;
   let onDone: (() => void) | null = null;
+  let onVerdict: (() => void) | null = null;
   let onFail: ((reason: string) => void) | null = null;
   const ready = new Promise<boolean>((resolve) => {
     const timer = setTimeout(() => resolve(false), READY_MS);
@@ -56,6 +63,7 @@ export async function startRemoteJudge(
       } else if (m.type === 'verdict') {
         verdicts[m.i] = m.verdict;
         got++;
+        onVerdict?.();
       } else if (m.type === 'done') onDone?.();
       else fail(m.reason);
     };
@@ -101,11 +109,21 @@ export async function startRemoteJudge(
     get held() {
       return held;
     },
-    letGo() {
+    async letGo() {
       held = false;
-      return new Promise<void>((resolve) => {
+      await new Promise<void>((resolve) => {
         tick.port1.onmessage = () => resolve();
         tick.port2.postMessage(0);
+      });
+      if (sent.length - got <= MAX_AHEAD) return;
+      await new Promise<void>((resolve, reject) => {
+        if (failure !== null) return reject(new Error(failure));
+        onFail = (reason) => reject(new Error(reason));
+        onVerdict = () => {
+          if (sent.length - got > MAX_AHEAD / 2) return;
+          onVerdict = null;
+          resolve();
+        };
       });
     },
     async apply(events) {
