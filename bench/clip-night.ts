@@ -14,13 +14,12 @@ export interface Placed {
   endMs: number;
 }
 
-/** The clips (those at the first clip's rate) laid end to end as one recording. */
-export function clipNight(
+/** The clips at this rate, snores and other sounds apart, each list shuffled by the seeded generator. */
+function shuffledByLabel(
   clips: readonly Clip[],
-  seed: number,
-): { samples: Float32Array; sampleRate: number; placed: Placed[] } {
-  const sampleRate = clips[0]?.sampleRate ?? 16000;
-  const rand = prng(seed);
+  sampleRate: number,
+  rand: () => number,
+): { snores: Clip[]; others: Clip[] } {
   const shuffled = (list: Clip[]) => {
     for (let i = list.length - 1; i > 0; i--) {
       const j = Math.floor(rand() * (i + 1));
@@ -28,8 +27,20 @@ export function clipNight(
     }
     return list;
   };
-  const snores = shuffled(clips.filter((c) => c.label === 1 && c.sampleRate === sampleRate));
-  const others = shuffled(clips.filter((c) => c.label === 0 && c.sampleRate === sampleRate));
+  return {
+    snores: shuffled(clips.filter((c) => c.label === 1 && c.sampleRate === sampleRate)),
+    others: shuffled(clips.filter((c) => c.label === 0 && c.sampleRate === sampleRate)),
+  };
+}
+
+/** The clips (those at the first clip's rate) laid end to end as one recording. */
+export function clipNight(
+  clips: readonly Clip[],
+  seed: number,
+): { samples: Float32Array; sampleRate: number; placed: Placed[] } {
+  const sampleRate = clips[0]?.sampleRate ?? 16000;
+  const rand = prng(seed);
+  const { snores, others } = shuffledByLabel(clips, sampleRate, rand);
   const order: Clip[] = [];
   while (snores.length || others.length) {
     const s = snores.pop();
@@ -98,15 +109,7 @@ export interface TrainNight {
 export function trainNight(clips: readonly Clip[], seed: number): TrainNight {
   const sampleRate = clips[0]?.sampleRate ?? 16000;
   const rand = prng(seed);
-  const shuffled = (list: Clip[]) => {
-    for (let i = list.length - 1; i > 0; i--) {
-      const j = Math.floor(rand() * (i + 1));
-      [list[i], list[j]] = [list[j] as Clip, list[i] as Clip];
-    }
-    return list;
-  };
-  const snores = shuffled(clips.filter((c) => c.label === 1 && c.sampleRate === sampleRate));
-  const others = shuffled(clips.filter((c) => c.label === 0 && c.sampleRate === sampleRate));
+  const { snores, others } = shuffledByLabel(clips, sampleRate, rand);
   // Onsets, seconds from the start, of each clip in turn.
   const plan: { clip: Clip; at: number }[] = [];
   let t = LEAD_SECONDS;

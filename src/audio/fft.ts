@@ -65,6 +65,19 @@ export class FFT {
    * taken as they are: a NaN shows in bin 0 and sends the block to the textbook path.
    */
   private packedTransform(input: ArrayLike<number>): void {
+    const m = this.size >>> 1;
+    // First pass straight from the input: rev[2j] is the (N/2)-point reversal of j, so the
+    // sources of a block are whole windowed sample pairs at fixed strides from its first one.
+    let h = (this.levels - 1) % 2 === 1 ? this.firstPassRadix8(input) : this.firstPassRadix4(input);
+    h = this.radix4Passes(h);
+    // Split: X[k] = E[k] + W^k·O[k], with E and O the spectra of the even and odd samples, taken
+    // from Z[k] and conj(Z[N/2 − k]); bins k and N/2 − k are done together (splitPair).
+    if (h >= m) this.splitFinished();
+    else this.lastPassWithSplit(h);
+  }
+
+  /** First pass as 8-point transforms; returns the span reached, 8. */
+  private firstPassRadix8(input: ArrayLike<number>): number {
     const n = this.size;
     const m = n >>> 1;
     const re = this.re;
@@ -73,133 +86,144 @@ export class FFT {
     const win = this.win;
     const cos = this.cos;
     const sin = this.sin;
-    const out = this.out;
-
-    // First pass straight from the input: rev[2j] is the (N/2)-point reversal of j, so the
-    // sources of a block are whole windowed sample pairs at fixed strides from its first one.
-    let h: number;
-    if ((this.levels - 1) % 2 === 1) {
-      // Radix 8: positions q..q+7 come from j0 + (0, 4, 2, 6, 1, 5, 3, 7)·N/16 complex points.
-      const e = m >>> 2;
-      const c1 = cos[n >>> 3];
-      const s1 = sin[n >>> 3];
-      const c3 = cos[(3 * n) >>> 3];
-      const s3 = sin[(3 * n) >>> 3];
-      for (let q = 0; q < m; q += 8) {
-        const j0 = rev[q << 1] << 1;
-        const j4 = j0 + e;
-        const j2 = j4 + e;
-        const j6 = j2 + e;
-        const j1 = j0 + m;
-        const j5 = j4 + m;
-        const j3 = j2 + m;
-        const j7 = j6 + m;
-        const x0r = input[j0] * win[j0];
-        const x0i = input[j0 + 1] * win[j0 + 1];
-        const x1r = input[j1] * win[j1];
-        const x1i = input[j1 + 1] * win[j1 + 1];
-        const x2r = input[j2] * win[j2];
-        const x2i = input[j2 + 1] * win[j2 + 1];
-        const x3r = input[j3] * win[j3];
-        const x3i = input[j3 + 1] * win[j3 + 1];
-        const x4r = input[j4] * win[j4];
-        const x4i = input[j4 + 1] * win[j4 + 1];
-        const x5r = input[j5] * win[j5];
-        const x5i = input[j5 + 1] * win[j5 + 1];
-        const x6r = input[j6] * win[j6];
-        const x6i = input[j6 + 1] * win[j6 + 1];
-        const x7r = input[j7] * win[j7];
-        const x7i = input[j7 + 1] * win[j7 + 1];
-        // Two 4-point transforms (twiddles 1 and −i), then the 8-point level (1, W, −i, W³).
-        let ar = x0r + x1r;
-        let ai = x0i + x1i;
-        let br = x0r - x1r;
-        let bi = x0i - x1i;
-        let cr = x2r + x3r;
-        let ci = x2i + x3i;
-        let dr = x2r - x3r;
-        let di = x2i - x3i;
-        const y0r = ar + cr;
-        const y0i = ai + ci;
-        const y2r = ar - cr;
-        const y2i = ai - ci;
-        const y1r = br + di;
-        const y1i = bi - dr;
-        const y3r = br - di;
-        const y3i = bi + dr;
-        ar = x4r + x5r;
-        ai = x4i + x5i;
-        br = x4r - x5r;
-        bi = x4i - x5i;
-        cr = x6r + x7r;
-        ci = x6i + x7i;
-        dr = x6r - x7r;
-        di = x6i - x7i;
-        const y4r = ar + cr;
-        const y4i = ai + ci;
-        const y6r = ar - cr;
-        const y6i = ai - ci;
-        const y5r = br + di;
-        const y5i = bi - dr;
-        const y7r = br - di;
-        const y7i = bi + dr;
-        const t5r = y5r * c1 - y5i * s1;
-        const t5i = y5r * s1 + y5i * c1;
-        const t7r = y7r * c3 - y7i * s3;
-        const t7i = y7r * s3 + y7i * c3;
-        re[q] = y0r + y4r;
-        im[q] = y0i + y4i;
-        re[q + 4] = y0r - y4r;
-        im[q + 4] = y0i - y4i;
-        re[q + 1] = y1r + t5r;
-        im[q + 1] = y1i + t5i;
-        re[q + 5] = y1r - t5r;
-        im[q + 5] = y1i - t5i;
-        re[q + 2] = y2r + y6i;
-        im[q + 2] = y2i - y6r;
-        re[q + 6] = y2r - y6i;
-        im[q + 6] = y2i + y6r;
-        re[q + 3] = y3r + t7r;
-        im[q + 3] = y3i + t7i;
-        re[q + 7] = y3r - t7r;
-        im[q + 7] = y3i - t7i;
-      }
-      h = 8;
-    } else {
-      // Radix 4: positions q..q+3 come from j0 + (0, 2, 1, 3)·N/8 complex points.
-      const e = m >>> 1;
-      for (let q = 0; q < m; q += 4) {
-        const j0 = rev[q << 1] << 1;
-        const j2 = j0 + e;
-        const j1 = j0 + m;
-        const j3 = j2 + m;
-        const x0r = input[j0] * win[j0];
-        const x0i = input[j0 + 1] * win[j0 + 1];
-        const x1r = input[j1] * win[j1];
-        const x1i = input[j1 + 1] * win[j1 + 1];
-        const x2r = input[j2] * win[j2];
-        const x2i = input[j2 + 1] * win[j2 + 1];
-        const x3r = input[j3] * win[j3];
-        const x3i = input[j3 + 1] * win[j3 + 1];
-        const ar = x0r + x1r;
-        const ai = x0i + x1i;
-        const br = x0r - x1r;
-        const bi = x0i - x1i;
-        const cr = x2r + x3r;
-        const ci = x2i + x3i;
-        const dr = x2r - x3r;
-        const di = x2i - x3i;
-        re[q] = ar + cr;
-        im[q] = ai + ci;
-        re[q + 2] = ar - cr;
-        im[q + 2] = ai - ci;
-        re[q + 1] = br + di;
-        im[q + 1] = bi - dr;
-        re[q + 3] = br - di;
-        im[q + 3] = bi + dr;
-      }
-      h = 4;
+    // Radix 8: positions q..q+7 come from j0 + (0, 4, 2, 6, 1, 5, 3, 7)·N/16 complex points.
+    const e = m >>> 2;
+    const c1 = cos[n >>> 3];
+    const s1 = sin[n >>> 3];
+    const c3 = cos[(3 * n) >>> 3];
+    const s3 = sin[(3 * n) >>> 3];
+    for (let q = 0; q < m; q += 8) {
+      const j0 = rev[q << 1] << 1;
+      const j4 = j0 + e;
+      const j2 = j4 + e;
+      const j6 = j2 + e;
+      const j1 = j0 + m;
+      const j5 = j4 + m;
+      const j3 = j2 + m;
+      const j7 = j6 + m;
+      const x0r = input[j0] * win[j0];
+      const x0i = input[j0 + 1] * win[j0 + 1];
+      const x1r = input[j1] * win[j1];
+      const x1i = input[j1 + 1] * win[j1 + 1];
+      const x2r = input[j2] * win[j2];
+      const x2i = input[j2 + 1] * win[j2 + 1];
+      const x3r = input[j3] * win[j3];
+      const x3i = input[j3 + 1] * win[j3 + 1];
+      const x4r = input[j4] * win[j4];
+      const x4i = input[j4 + 1] * win[j4 + 1];
+      const x5r = input[j5] * win[j5];
+      const x5i = input[j5 + 1] * win[j5 + 1];
+      const x6r = input[j6] * win[j6];
+      const x6i = input[j6 + 1] * win[j6 + 1];
+      const x7r = input[j7] * win[j7];
+      const x7i = input[j7 + 1] * win[j7 + 1];
+      // Two 4-point transforms (twiddles 1 and −i), then the 8-point level (1, W, −i, W³).
+      let ar = x0r + x1r;
+      let ai = x0i + x1i;
+      let br = x0r - x1r;
+      let bi = x0i - x1i;
+      let cr = x2r + x3r;
+      let ci = x2i + x3i;
+      let dr = x2r - x3r;
+      let di = x2i - x3i;
+      const y0r = ar + cr;
+      const y0i = ai + ci;
+      const y2r = ar - cr;
+      const y2i = ai - ci;
+      const y1r = br + di;
+      const y1i = bi - dr;
+      const y3r = br - di;
+      const y3i = bi + dr;
+      ar = x4r + x5r;
+      ai = x4i + x5i;
+      br = x4r - x5r;
+      bi = x4i - x5i;
+      cr = x6r + x7r;
+      ci = x6i + x7i;
+      dr = x6r - x7r;
+      di = x6i - x7i;
+      const y4r = ar + cr;
+      const y4i = ai + ci;
+      const y6r = ar - cr;
+      const y6i = ai - ci;
+      const y5r = br + di;
+      const y5i = bi - dr;
+      const y7r = br - di;
+      const y7i = bi + dr;
+      const t5r = y5r * c1 - y5i * s1;
+      const t5i = y5r * s1 + y5i * c1;
+      const t7r = y7r * c3 - y7i * s3;
+      const t7i = y7r * s3 + y7i * c3;
+      re[q] = y0r + y4r;
+      im[q] = y0i + y4i;
+      re[q + 4] = y0r - y4r;
+      im[q + 4] = y0i - y4i;
+      re[q + 1] = y1r + t5r;
+      im[q + 1] = y1i + t5i;
+      re[q + 5] = y1r - t5r;
+      im[q + 5] = y1i - t5i;
+      re[q + 2] = y2r + y6i;
+      im[q + 2] = y2i - y6r;
+      re[q + 6] = y2r - y6i;
+      im[q + 6] = y2i + y6r;
+      re[q + 3] = y3r + t7r;
+      im[q + 3] = y3i + t7i;
+      re[q + 7] = y3r - t7r;
+      im[q + 7] = y3i - t7i;
     }
+    return 8;
+  }
+
+  /** First pass as 4-point transforms; returns the span reached, 4. */
+  private firstPassRadix4(input: ArrayLike<number>): number {
+    const m = this.size >>> 1;
+    const re = this.re;
+    const im = this.im;
+    const rev = this.rev;
+    const win = this.win;
+    // Radix 4: positions q..q+3 come from j0 + (0, 2, 1, 3)·N/8 complex points.
+    const e = m >>> 1;
+    for (let q = 0; q < m; q += 4) {
+      const j0 = rev[q << 1] << 1;
+      const j2 = j0 + e;
+      const j1 = j0 + m;
+      const j3 = j2 + m;
+      const x0r = input[j0] * win[j0];
+      const x0i = input[j0 + 1] * win[j0 + 1];
+      const x1r = input[j1] * win[j1];
+      const x1i = input[j1 + 1] * win[j1 + 1];
+      const x2r = input[j2] * win[j2];
+      const x2i = input[j2 + 1] * win[j2 + 1];
+      const x3r = input[j3] * win[j3];
+      const x3i = input[j3 + 1] * win[j3 + 1];
+      const ar = x0r + x1r;
+      const ai = x0i + x1i;
+      const br = x0r - x1r;
+      const bi = x0i - x1i;
+      const cr = x2r + x3r;
+      const ci = x2i + x3i;
+      const dr = x2r - x3r;
+      const di = x2i - x3i;
+      re[q] = ar + cr;
+      im[q] = ai + ci;
+      re[q + 2] = ar - cr;
+      im[q + 2] = ai - ci;
+      re[q + 1] = br + di;
+      im[q + 1] = bi - dr;
+      re[q + 3] = br - di;
+      im[q + 3] = bi + dr;
+    }
+    return 4;
+  }
+
+  /** The radix-4 passes after the first, up to the last one; returns the span reached. */
+  private radix4Passes(h: number): number {
+    const n = this.size;
+    const m = n >>> 1;
+    const re = this.re;
+    const im = this.im;
+    const cos = this.cos;
+    const sin = this.sin;
 
     // Radix-4 passes: each does two radix-2 levels (spans 2h and 4h) per load and store. The last
     // one is fused with the split below.
@@ -252,19 +276,33 @@ export class FFT {
         }
       }
     }
+    return h;
+  }
 
-    // Split: X[k] = E[k] + W^k·O[k], with E and O the spectra of the even and odd samples, taken
-    // from Z[k] and conj(Z[N/2 − k]); bins k and N/2 − k are done together (splitPair).
+  /** The split when the first pass already finished the transform (N ≤ 16). */
+  private splitFinished(): void {
+    const m = this.size >>> 1;
+    const re = this.re;
+    const im = this.im;
+    const cos = this.cos;
+    const sin = this.sin;
+    const out = this.out;
     const scale = 0.5 / m;
-    if (h >= m) {
-      // The first pass already finished the transform (N ≤ 16).
-      const dc = re[0] + im[0];
-      out[0] = (dc < 0 ? -dc : dc) / m;
-      for (let k = 1, l = m - 1; k <= l; k++, l--)
-        splitPair(out, cos, sin, k, l, re[k], im[k], re[l], im[l], scale);
-      return;
-    }
+    const dc = re[0] + im[0];
+    out[0] = (dc < 0 ? -dc : dc) / m;
+    for (let k = 1, l = m - 1; k <= l; k++, l--)
+      splitPair(out, cos, sin, k, l, re[k], im[k], re[l], im[l], scale);
+  }
 
+  /** The last radix-4 pass, at span h = N/8, and the split, in one sweep. */
+  private lastPassWithSplit(h: number): void {
+    const m = this.size >>> 1;
+    const re = this.re;
+    const im = this.im;
+    const cos = this.cos;
+    const sin = this.sin;
+    const out = this.out;
+    const scale = 0.5 / m;
     // Last radix-4 pass (h = m/4, twiddle step 2) fused with the split: butterflies j and h − j
     // between them produce the four pairs (j, m − j), (j + h, m − h − j), (j + 2h, 2h − j), (j + 3h, h − j),
     // so the transform's last results are never stored.

@@ -23,7 +23,8 @@ import {
   type AnalyseRequest,
   type Said,
 } from './analyse-protocol.ts';
-import { openReport, renderSessionList } from './history.ts';
+import { renderSessionList } from './history.ts';
+import { openReport } from './report.ts';
 import { num0, type ReportNight } from '../night/night.ts';
 
 const EMPTY = '{file} 是空文件';

@@ -1,4 +1,4 @@
-// History of nights and the night report: page code around the pure builders of interpret.ts.
+// The history of nights: its list, deleting a night or all of them, and the wiring of the reports view.
 import { kv } from '../data/kv.ts';
 import type { Session } from '../data/session.ts';
 import { store } from '../data/store.ts';
@@ -6,37 +6,16 @@ import { KEY_DAMAGE } from '../data/damage.ts';
 import { state } from '../ui/state.ts';
 import { exposeForTests } from '../ui/test-hooks.ts';
 import { isUnsaved, unsavedRevision } from '../ui/unsaved-nights.ts';
-import { confirmAction, download, showInfo, toast } from '../ui/ui.ts';
+import { confirmAction, toast } from '../ui/ui.ts';
 import { onViewShown } from '../ui/view-hooks.ts';
 import { fmtClock, fmtDuration } from '../ui/format.ts';
 import { t, getLang } from '../i18n/i18n.ts';
 import { tn } from '../i18n/plural.ts';
 import { displayName, subjectOf } from '../data/profiles-model.ts';
 import { screenLinks } from '../ui/links.ts';
-import { clipButton } from '../ui/play-button.ts';
-import { clearClips, deleteClips, getClip } from '../night/clip-store.ts';
-import { setupCanvas, type LayoutSize } from '../ui/canvas.ts';
-import { dbToPercent } from '../night/live-model.ts';
+import { clearClips, deleteClips } from '../night/clip-store.ts';
 import { native } from '../native/native.ts';
-import {
-  chartGaps,
-  chartTicks,
-  clipFileName,
-  dbHint,
-  recordingLine,
-  EVENT_COLUMNS,
-  eventTable,
-  glossaryText,
-  interpret,
-  paramsLine,
-  reportChartModel,
-  reportMeta,
-  reportTitle,
-  statTiles,
-  type EventSort,
-} from './interpret.ts';
-import { csvBlob, csvFileName } from './csv.ts';
-import { appendSegments, byId, el } from './dom.ts';
+import { byId, el } from './dom.ts';
 import {
   asStored,
   eventsOf,
@@ -45,28 +24,24 @@ import {
   num0,
   profileOf,
   statsOf,
-  type ReportEvent,
   type ReportNight,
   fmtPct,
 } from '../night/night.ts';
-import { reportParams } from './params.ts';
 import { renderDamageNotice } from './damage-notice.ts';
 import './reports.css';
 import { forgetHourCounts, renderTrend, setTrendOpener } from './trends.ts';
-import { asCounted, countsOnlySnoring } from '../night/counted.ts';
-import { renderVerdictLine, setReportRefresher, verdictCell } from './verdict-report.ts';
-import { initNightTags, offerNightTags, renderTagEditor, tagChips } from './tags-view.ts';
+import { asCounted } from '../night/counted.ts';
+import { setReportRefresher } from './verdict-report.ts';
+import { initNightTags, offerNightTags, tagChips } from './tags-view.ts';
 import { initPrint } from './print.ts';
-import { renderLoudness } from './loudness-view.ts';
-import { endingLine, endingShort } from './night-ending.ts';
-import { renderHeadline } from './headline-view.ts';
-import { dbMarks } from './chart-axis.ts';
-import { drawClipMarks, wireChartClips } from './chart-clips-view.ts';
+import { endingShort } from './night-ending.ts';
 import { KEY_PROFILES, KEY_SETTINGS, SETTINGS_PREFIX } from '../data/profile-store.ts';
 import { KEY_SESSIONS, nightsMoving, nightsSettled } from '../data/night-move.ts';
 import { KEY_NIGHTS } from '../data/night-records.ts';
-
-let openNight: ReportNight | null = null;
+import { closeReport, exportCsv, nightCsv, openGlossary, openReport } from './report.ts';
+import { initReportTable } from './report-table.ts';
+import { watchReportChart } from './report-chart.ts';
+import { openNight } from './open-night.ts';
 
 function allNights(): ReportNight[] {
   return store.listSessions() as ReportNight[];
@@ -247,7 +222,7 @@ async function deleteNight(night: ReportNight): Promise<void> {
   // The cloud side decides whether the device is signed in; its failures never reach the history.
   void screenLinks.removeBackups([night.id]).catch(() => undefined);
   renderSessionList();
-  if (openNight?.id === night.id) closeReport();
+  if (openNight()?.id === night.id) closeReport();
 }
 
 async function clearAll(): Promise<void> {
@@ -310,383 +285,6 @@ function keepNights(kept: Array<[number, ReportNight]>): void {
   store.saveSessions(list);
 }
 
-/**
- * Shows the report of one night; also opened from the trend chart. The figures are those of the night as
- * its profile counts it (all events, or only the snoring ones); the table lists every event. The morning
- * after a night opens it with the loudest events first.
- */
-export function openReport(stored: ReportNight, scroll = true, opts: { loudestFirst?: boolean } = {}): void {
-  if (opts.loudestFirst) {
-    sortBy = 'loud';
-    updateSortButton();
-  }
-  // Read before anything changes: measured later, the chart would lay out the whole fresh report at once.
-  const chart = reportChartSize();
-  const night = asCounted(stored);
-  openNight = stored;
-  state.currentReport = night;
-  const title = byId('rdTitle');
-  if (title) title.textContent = reportTitle(night);
-  const meta = byId('rdMeta');
-  if (meta) meta.textContent = reportMeta(night, subjectOf(night));
-  const stats = byId('rdStats');
-  stats?.replaceChildren(
-    ...statTiles(night).map((tile) => {
-      const box = el('div', 'tile');
-      const value = el('div', 'tile-value', tile.value);
-      value.append(el('span', 'tile-unit', tile.unit));
-      box.append(el('div', 'tile-label', tile.label), value);
-      return box;
-    }),
-  );
-  renderHeadline(night, allNights().map(asCounted));
-  renderInterpret(night);
-  const hint = byId('rdDbHint');
-  if (hint) hint.textContent = dbHint(night);
-  const ended = byId('rdEnding');
-  if (ended) {
-    const line = endingLine(night, t);
-    ended.textContent = line ?? '';
-    ended.hidden = line === null;
-  }
-  const health = byId('rdHealth');
-  if (health) {
-    const line = recordingLine(night);
-    health.textContent = line ?? '';
-    health.hidden = line === null;
-  }
-  renderParams(night);
-  renderLoudness(night);
-  renderVerdictLine(stored);
-  renderNightTags(stored);
-  const only = byId<HTMLInputElement>('rdOnlyClips');
-  if (only) only.checked = state.onlyClips;
-  const unsure = byId<HTMLInputElement>('rdOnlyUnsure');
-  if (unsure) unsure.checked = state.onlyUnsure;
-  const detail = byId('reportDetail');
-  if (detail) detail.hidden = false;
-  drawReportChart(night, chart);
-  renderReportTable(stored);
-  // In the next frame: scrolling now would lay out the fresh table synchronously.
-  if (scroll) requestAnimationFrame(() => detail?.scrollIntoView({ behavior: 'smooth', block: 'start' }));
-}
-
-/** Hides the report and forgets it. */
-export function closeReport(): void {
-  openNight = null;
-  state.currentReport = null;
-  const detail = byId('reportDetail');
-  if (detail) detail.hidden = true;
-}
-
-export function renderInterpret(night: ReportNight): void {
-  const box = byId('rdInterpret');
-  if (!box) return;
-  const it = interpret(night);
-  const chip = el('span', it.level ? 'rp-chip' : 'rp-chip rp-chip-none', it.label);
-  if (it.level) {
-    chip.style.color = it.level.color;
-    chip.style.backgroundColor = it.level.color + '22';
-  }
-  box.replaceChildren(chip, ' ');
-  appendSegments(box, it.sentence);
-  if (it.notes.length) box.append(el('br'), el('span', 'warn', it.notes.join(' ')));
-}
-
-function renderNightTags(night: ReportNight): void {
-  const box = byId('rdTags');
-  if (!box) return;
-  renderTagEditor(box, night, (tags) => {
-    night.tags = tags;
-    renderSessionList();
-  });
-}
-
-function renderParams(night: ReportNight): void {
-  const box = byId('rdParams');
-  if (!box) return;
-  const current = state.settings ?? store.getSettings();
-  const line = paramsLine(night, current, reportParams);
-  box.replaceChildren(line.text);
-  if (line.kind === 'none') return;
-  if (line.changed) box.append(el('b', 'warn', line.changed));
-  else if (line.defaults) box.append(line.defaults);
-  if (line.differs) box.append(' · ', el('span', 'rp-amber', line.differs));
-}
-
-/** Events listed in the open report's table, in row order; the table's clicks find theirs here. */
-let listed: ReportEvent[] = [];
-
-/** Row order of the table; kept while the page lives, like the only-playable switch. */
-let sortBy: EventSort = 'time';
-
-function playCell(
-  i: number,
-  row: { ev: ReportEvent; clock: string; time: string; hasClip: boolean },
-  isNative: boolean,
-): HTMLElement {
-  const td = el('td', 'rp-play-cell');
-  if (!row.hasClip || !row.ev.clipId) {
-    td.append(el('span', 'muted', '—'));
-    return td;
-  }
-  const play = clipButton(row.ev.clipId, isNative, row.clock || row.time, 'btn btn-ghost btn-sm');
-  play.dataset.play = String(i);
-  const dl = el('a', 'rp-dl', t('下载'));
-  dl.href = '#';
-  dl.dataset.download = String(i);
-  td.append(play, dl);
-  return td;
-}
-
-function onTableClick(e: Event): void {
-  const target = (e.target as HTMLElement).closest<HTMLElement>('[data-download]');
-  if (!target || !openNight) return;
-  const isNative = openNight.source === 'native';
-  const ev = listed[Number(target.dataset.download)];
-  if (!ev?.clipId) return;
-  e.preventDefault();
-  void downloadClip(ev.clipId, isNative, clipFileName(ev));
-}
-
-async function downloadClip(clipId: string, isNative: boolean, fileName: string): Promise<void> {
-  if (isNative) {
-    const url = await native.clipUrl(clipId).catch(() => null);
-    if (!url) return toast(t('片段已不可用'));
-    try {
-      const res = await fetch(url);
-      if (!res.ok) throw new Error(String(res.status));
-      download(await res.blob(), fileName);
-    } catch {
-      toast(t('下载失败'));
-    }
-    return;
-  }
-  const blob = await getClip(clipId).catch(() => undefined);
-  if (!blob) return toast(t('片段已不可用'));
-  download(blob, fileName);
-}
-
-export function renderReportTable(night: ReportNight): void {
-  const body = byId('rdTable')?.querySelector('tbody');
-  const count = byId('rdEventCount');
-  const only = byId<HTMLInputElement>('rdOnlyClips');
-  const table = eventTable(night, state.onlyClips && !!only, sortBy, state.onlyUnsure);
-  if (count) count.textContent = table.countLine;
-  renderTableHead();
-  if (!body) return;
-  if (table.emptyText !== null) {
-    const td = el('td', 'muted', table.emptyText);
-    td.colSpan = EVENT_COLUMNS.length + TRAILING_HEADS.length;
-    const tr = el('tr');
-    tr.append(td);
-    body.replaceChildren(tr);
-    listed = [];
-    tableRun++;
-    return;
-  }
-  listed = table.rows.map((r) => r.ev);
-  // In-app nights carry no dominant frequency: a column of dashes only costs a phone its width.
-  byId('rdTable')?.classList.toggle('rp-no-hz', !table.rows.some((r) => r.hz !== '—'));
-  const rows = (from: number, to: number): DocumentFragment => {
-    const frag = document.createDocumentFragment();
-    for (let i = from; i < to; i++) {
-      const r = table.rows[i] as (typeof table.rows)[number];
-      const tr = el('tr', r.unsure ? 'rp-unsure' : '');
-      for (const col of EVENT_COLUMNS) {
-        const td = el('td', col.className ?? '', col.cell(r));
-        // On a phone the offset folds under the time of day, the duration and frequency under the peak (the
-        // stylesheet shows either the folded line or the column).
-        if (col.key === 'clock' && r.clock) td.append(el('span', 'rp-sub', r.time));
-        if (col.key === 'peak') td.append(el('span', 'rp-sub', r.dur));
-        if (col.key === 'peak' && r.hz !== '—') td.append(el('span', 'rp-sub', r.hz));
-        tr.append(td);
-      }
-      tr.append(playCell(i, r, night.source === 'native'), verdictCell(night, r.ev));
-      frag.append(tr);
-    }
-    return frag;
-  };
-  // The first screens of rows now, the rest a batch per task: a night of 2000 events opens within a frame.
-  const run = ++tableRun;
-  const first = Math.min(table.rows.length, FIRST_ROWS);
-  const fresh = body.cloneNode(false) as HTMLTableSectionElement;
-  fresh.append(rows(0, first));
-  body.before(fresh);
-  // The rows of the table before (up to 2000) leave in the next task: removing them would cost the press
-  // more than drawing the new ones, and shows nothing.
-  body.hidden = true;
-  setTimeout(() => body.remove(), 0);
-  const more = (from: number): void => {
-    if (run !== tableRun || from >= table.rows.length) return;
-    const to = Math.min(table.rows.length, from + MORE_ROWS);
-    fresh.append(rows(from, to));
-    setTimeout(() => more(to), 0);
-  };
-  if (first < table.rows.length) setTimeout(() => more(first), 0);
-}
-
-/** Rows drawn with the report, and per later task. */
-const FIRST_ROWS = 20;
-const MORE_ROWS = 250;
-/** A table drawn again stops the batches of the one before. */
-let tableRun = 0;
-
-/** Headings of the cells after the text columns: the play cell and the verdict mark. */
-const TRAILING_HEADS = ['回放', '判断'];
-
-/** The table's headings follow its columns, so a column added to the model shows up here too. */
-function renderTableHead(): void {
-  const row = byId('rdTable')?.querySelector('thead tr');
-  if (!row || row.childElementCount === EVENT_COLUMNS.length + TRAILING_HEADS.length) return;
-  const heads = EVENT_COLUMNS.map((col) => {
-    const th = el('th', col.className ?? '', t(col.head));
-    // On a phone the duration folds under the peak: its heading too (as in the page's own heading row).
-    if (col.key === 'peak') th.append(el('span', 'rp-sub', t('时长')));
-    return th;
-  });
-  row.replaceChildren(...heads, ...TRAILING_HEADS.map((head) => el('th', '', t(head))));
-}
-
-function updateSortButton(): void {
-  const btn = byId('rdSort');
-  if (!btn) return;
-  btn.textContent = sortBy === 'loud' ? t('按时间排序') : t('按响度排序');
-  btn.setAttribute('aria-pressed', String(sortBy === 'loud'));
-}
-
-function toggleSort(): void {
-  sortBy = sortBy === 'loud' ? 'time' : 'loud';
-  updateSortButton();
-  if (openNight) renderReportTable(openNight);
-}
-
-const MUTED = 'rgba(200, 210, 235, 0.6)';
-const GAP_FILL = 'rgba(200, 210, 235, 0.28)';
-
-/** The report chart's size as last laid out, and the size it was last drawn at. */
-let chartBox: LayoutSize | null = null;
-let drawnAt: LayoutSize | null = null;
-
-/**
- * The report chart's layout size, read without laying out the page: as last laid out (a resize observer
- * keeps it), or before the report was ever shown, the width of the history's list, which fills a card
- * the same way, and the height the style sheet gives.
- */
-function reportChartSize(): LayoutSize | undefined {
-  if (chartBox) return chartBox;
-  const canvas = byId<HTMLCanvasElement>('rdChart');
-  if (!canvas) return undefined;
-  if (canvas.clientWidth > 0) return { w: canvas.clientWidth, h: canvas.clientHeight };
-  const w = byId('sessionList')?.clientWidth ?? 0;
-  const h = parseFloat(getComputedStyle(canvas).height);
-  return w > 0 && h > 0 ? { w, h } : undefined;
-}
-
-/** Keeps the chart's laid-out size; a chart drawn at another size (a turned phone) is drawn again. */
-function watchReportChart(): void {
-  const canvas = byId<HTMLCanvasElement>('rdChart');
-  if (!canvas || typeof ResizeObserver !== 'function') return;
-  new ResizeObserver((entries) => {
-    const box = entries[entries.length - 1]?.contentRect;
-    if (!box || box.width <= 0 || box.height <= 0) return;
-    chartBox = { w: Math.round(box.width), h: Math.round(box.height) };
-    if (openNight && drawnAt && (drawnAt.w !== chartBox.w || drawnAt.h !== chartBox.h))
-      drawReportChart(asCounted(openNight), chartBox);
-  }).observe(canvas);
-}
-
-export function drawReportChart(night: ReportNight, size?: LayoutSize): void {
-  const canvas = byId<HTMLCanvasElement>('rdChart');
-  if (!canvas) return;
-  const { ctx, w, h } = setupCanvas(canvas, size);
-  drawnAt = { w, h };
-  ctx.clearRect(0, 0, w, h);
-  const model = reportChartModel(night, w);
-  if (!model) {
-    ctx.fillStyle = MUTED;
-    ctx.font = '12px sans-serif';
-    ctx.fillText(t('无时间轴数据'), w / 2 - 40, h / 2);
-    drawClipMarks(ctx, night, w, h - 14);
-    wireChartClips(night, w, () => drawReportChart(night));
-    return;
-  }
-  // The bottom 14 units hold the clock ticks, so the data never runs under them.
-  const ph = h - 14;
-  ctx.fillStyle = GAP_FILL;
-  for (const g of chartGaps(night, w)) ctx.fillRect(Math.min(w - g.width, g.x), 0, g.width, ph);
-  const bw = w / model.cols;
-  model.columns.forEach((c, i) => {
-    if (c.snoreMs <= 0) return;
-    const intensity = Math.min(1, c.snoreMs / model.colSpan);
-    const bh = Math.max(3, intensity * (ph - 14));
-    ctx.fillStyle = intensity > 0.5 ? '#ff6b6b' : '#ffb648';
-    ctx.fillRect(i * bw, ph - bh, Math.max(1, bw - 0.6), bh);
-  });
-  ctx.strokeStyle = '#38e1c0';
-  ctx.lineWidth = 1.4;
-  ctx.beginPath();
-  // Columns without a bucket (a short night spread over 40 columns) hold no level: the line steps
-  // over them instead of diving to the bottom.
-  let drawn = false;
-  model.columns.forEach((c, i) => {
-    if (c.n === 0) return;
-    const x = i * bw + bw / 2;
-    const y = ph - (dbToPercent(c.db) / 100) * (ph - 14) - 2;
-    if (!drawn) ctx.moveTo(x, y);
-    else ctx.lineTo(x, y);
-    drawn = true;
-  });
-  ctx.stroke();
-  // The level curve's scale: faint lines across, their dB on the left.
-  ctx.font = '10px sans-serif';
-  ctx.textBaseline = 'middle';
-  for (const mark of dbMarks(ph, ph - 14)) {
-    ctx.fillStyle = 'rgba(255, 255, 255, 0.08)';
-    ctx.fillRect(0, Math.round(mark.y), w, 1);
-    ctx.fillStyle = MUTED;
-    ctx.fillText(mark.label, 2, Math.max(6, mark.y));
-  }
-  ctx.textBaseline = 'alphabetic';
-  ctx.fillStyle = MUTED;
-  const ticks = chartTicks(night, w);
-  ctx.textAlign = 'center';
-  for (const tick of ticks) {
-    ctx.fillRect(tick.x, ph, 1, 3);
-    const x = Math.min(w - 16, Math.max(16, tick.x));
-    ctx.fillText(tick.label, x, h - 2);
-  }
-  ctx.textAlign = 'start';
-  if (!ticks.length) {
-    ctx.fillText('0', 2, h - 2);
-    ctx.fillText(fmtDuration(num0(night.durationMs)), w - 42, h - 2);
-  }
-  const legendGap = byId('rdLegendGap');
-  if (legendGap) legendGap.hidden = chartGaps(night, w).length === 0;
-  drawClipMarks(ctx, night, w, ph);
-  wireChartClips(night, w, () => drawReportChart(night));
-}
-
-/** The file of a stored night, counted as its profile counts it. */
-function nightCsv(night: ReportNight): Blob {
-  return csvBlob(night, {
-    ...reportParams,
-    t,
-    lang: getLang(),
-    onlySnoring: countsOnlySnoring(profileOf(night)),
-  });
-}
-
-/** Saves the open report as CSV; nothing happens without one. */
-export function exportCsv(night: ReportNight | null = openNight): void {
-  if (!night) return;
-  download(nightCsv(night), csvFileName(night));
-}
-
-function openGlossary(): void {
-  showInfo(t('指标怎么看？'), glossaryText());
-}
-
 declare global {
   interface HarnwickHandle {
     reports?: {
@@ -721,7 +319,10 @@ export function initReports(): void {
   });
   initNightTags(renderSessionList);
   // The printed night shows the figures the report shows.
-  initPrint(() => (openNight ? asCounted(openNight) : null));
+  initPrint(() => {
+    const night = openNight();
+    return night ? asCounted(night) : null;
+  });
   screenLinks.renderSessionList = renderSessionList;
   screenLinks.openReport = openReport;
   screenLinks.offerNightTags = offerNightTags;
@@ -733,21 +334,10 @@ export function initReports(): void {
     showHistory();
   });
   watchReportChart();
-  byId('rdTable')?.addEventListener('click', onTableClick);
   byId('btnClearAll')?.addEventListener('click', () => void clearAll());
   byId('rdClose')?.addEventListener('click', closeReport);
   byId('rdExport')?.addEventListener('click', () => exportCsv());
-  byId('rdSort')?.addEventListener('click', toggleSort);
-  updateSortButton();
   byId('rdGlossary')?.addEventListener('click', openGlossary);
   byId('trendGlossary')?.addEventListener('click', openGlossary);
-  byId<HTMLInputElement>('rdOnlyClips')?.addEventListener('change', (e) => {
-    state.onlyClips = (e.target as HTMLInputElement).checked;
-    if (openNight) renderReportTable(openNight);
-    toast(t(state.onlyClips ? '只显示可回放的片段' : '显示全部事件'));
-  });
-  byId<HTMLInputElement>('rdOnlyUnsure')?.addEventListener('change', (e) => {
-    state.onlyUnsure = (e.target as HTMLInputElement).checked;
-    if (openNight) renderReportTable(openNight);
-  });
+  initReportTable();
 }
