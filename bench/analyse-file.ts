@@ -130,10 +130,25 @@ async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
     await page.locator('#btnAnalyseFile').click();
     await (await chooser).setFiles(path);
     await page.locator('#analyseGo').waitFor();
-    const t0 = performance.now();
-    await page.locator('#analyseGo').click();
+    // Timed in the page: a wait for the dialog to hide polls every half second, coarser than the
+    // differences measured here. The observer runs once the task that hid it (saving the night and
+    // drawing its report) is over.
+    await page.evaluate(() => {
+      const mask = document.getElementById('analyseMask') as HTMLElement;
+      const w = window as unknown as { benchT0: number; benchT1: number };
+      new MutationObserver((_, obs) => {
+        if (!mask.hidden) return;
+        w.benchT1 = performance.now();
+        obs.disconnect();
+      }).observe(mask, { attributes: true, attributeFilter: ['hidden'] });
+      w.benchT0 = performance.now();
+      (document.getElementById('analyseGo') as HTMLElement).click();
+    });
     await page.locator('#analyseMask').waitFor({ state: 'hidden', timeout: 600_000 });
-    const seconds = (performance.now() - t0) / 1000;
+    const seconds = await page.evaluate(() => {
+      const w = window as unknown as { benchT0: number; benchT1: number };
+      return (w.benchT1 - w.benchT0) / 1000;
+    });
     peak = Math.max(peak, rendererKib());
     const events = await page.evaluate(
       () =>

@@ -119,6 +119,37 @@ test.describe('analyse a recording', () => {
     await expect(page.locator('#sessionList .rp-file-tag')).toHaveCount(1);
   });
 
+  test('events are judged on a second worker, or on the analysis worker where none starts, to the same night', async ({
+    page,
+  }) => {
+    const path = recording();
+    const want = runCommand(path);
+    await openReports(page);
+    const analyse = async (name: string, noJudge: boolean) => {
+      await page.evaluate((v) => ((window.__harnwick.analyse as { noJudge: boolean }).noJudge = v), noJudge);
+      await pick(page, { name, mimeType: 'audio/wav', buffer: readFileSync(path) });
+      await expect(page.locator('#analyseStart')).not.toHaveValue('');
+      await page.locator('#analyseGo').click();
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 30_000 });
+      await expect(page.locator('#reportDetail')).toBeVisible();
+      const apart = await page.evaluate(
+        () => (window.__harnwick.analyse as { judgedApart: boolean }).judgedApart,
+      );
+      const night = (await nights(page)).find((n) => n.fileName === name);
+      return { apart, events: (night?.events ?? []) as unknown as Record<string, unknown>[] };
+    };
+    const two = await analyse('two-threads.wav', false);
+    const one = await analyse('one-thread.wav', true);
+    expect(two.apart).toBe(true);
+    expect(one.apart).toBe(false);
+    // Every field of every event, the verdicts' codes and the rhythm stage's final figures included.
+    const withoutClip = (evs: Record<string, unknown>[]) => evs.map(({ clipId: _id, ...e }) => e);
+    expect(withoutClip(two.events)).toEqual(withoutClip(one.events));
+    expect(two.events.some((e) => Array.isArray(e.verdictCode))).toBe(true);
+    const verdictFields = (ev: Record<string, unknown>) => ({ ...pickFields(ev), soundProb: ev.soundProb });
+    expect(two.events.map(verdictFields)).toEqual(want.events.map(verdictFields));
+  });
+
   test('the same recording again is asked about first; the history names each file, newest night first', async ({
     page,
   }) => {

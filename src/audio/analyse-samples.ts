@@ -8,6 +8,7 @@ import { createFastFeatureStream } from './feature-wasm.ts';
 import type { FrameCallback } from './features.ts';
 import { appendSamples, createRing, type Ring } from './ring.ts';
 import type { Bucket, Frame, NightStats, Settings, SnoreEvent } from './types.ts';
+import type { Verdict } from './verdict.ts';
 import { applyVerdict, judgeFromRing } from './verdict-ring.ts';
 import { reviseLatest } from './verdict-rhythm.ts';
 
@@ -154,6 +155,22 @@ export function createAnalysis(sampleRate: number, opts: AnalysisOptions = {}): 
       };
     },
   };
+}
+
+/**
+ * Writes the verdicts of events judged elsewhere (`judge`), in the order the events closed, each followed
+ * by the rhythm stage over the night so far: the very steps, in the same order, that judging each event
+ * as it closes takes, so the night ends the same to the last figure.
+ */
+export function applyJudged(
+  events: readonly SnoreEvent[],
+  judged: readonly SnoreEvent[],
+  verdicts: readonly (Verdict | null)[],
+): void {
+  judged.forEach((ev, i) => {
+    applyVerdict(ev, verdicts[i] ?? null);
+    reviseLatest(events);
+  });
 }
 
 /** Reader over samples already in memory. */

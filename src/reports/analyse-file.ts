@@ -101,9 +101,10 @@ let job: Job | null = null;
 /**
  * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
  * picked file waits `lookMs` first, so that a test can press Analyse before it is done; `loop` says
- * which feature loop the last analysis ran; `stretchBytes` reads an MP3 in stretches that small.
+ * which feature loop the last analysis ran, `judgedApart` whether a second worker judged its events;
+ * `noJudge` makes that worker fail to start; `stretchBytes` reads an MP3 in stretches that small.
  */
-const testHooks = { slowMs: 0, lookMs: 0, loop: '', stretchBytes: 0 };
+const testHooks = { slowMs: 0, lookMs: 0, loop: '', judgedApart: false, noJudge: false, stretchBytes: 0 };
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -337,6 +338,7 @@ async function start(): Promise<void> {
     file: j.file,
     ...base,
     ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
+    ...(TEST_HOOKS && testHooks.noJudge ? { noJudge: true } : {}),
     ...(TEST_HOOKS && testHooks.stretchBytes && !j.wav ? { stretchBytes: testHooks.stretchBytes } : {}),
   } as AnalyseRequest;
   const worker = analysisWorker();
@@ -348,7 +350,10 @@ async function start(): Promise<void> {
     else if (msg.type === 'error') fail(say(msg.error));
     else if (msg.type === 'done') {
       worker.terminate();
-      if (TEST_HOOKS) testHooks.loop = msg.loop;
+      if (TEST_HOOKS) {
+        testHooks.loop = msg.loop;
+        testHooks.judgedApart = msg.judgedApart;
+      }
       void finish(j, msg, startedAt, settings);
     }
   };

@@ -6,7 +6,16 @@ import { clipIdFor, sessionIdFor, type Session } from '../data/session.ts';
 import { nightRecord } from '../night/night-record.ts';
 
 export type AnalyseRequest =
-  | { kind: 'wav'; file: Blob; name: string; settings: Settings; maxClips: number; slowMs?: number }
+  | {
+      kind: 'wav';
+      file: Blob;
+      name: string;
+      settings: Settings;
+      maxClips: number;
+      slowMs?: number;
+      /** Test builds: the judging worker's script cannot load, as where a second worker is refused. */
+      noJudge?: boolean;
+    }
   /** Opens a compressed recording and says whether this browser can decode it, before any work. */
   | { kind: 'probe'; file: Blob; name: string }
   | {
@@ -17,6 +26,7 @@ export type AnalyseRequest =
       maxClips: number;
       slowMs?: number;
       stretchBytes?: number;
+      noJudge?: boolean;
     };
 
 /** A text to show, as its Chinese source and values, translated by the page. */
@@ -41,6 +51,8 @@ export type AnalyseReply =
       clips: AnalysedClip[];
       warnings: Said[];
       loop: FeatureLoop;
+      /** Whether a second worker judged the events (else this one did, with the same verdicts). */
+      judgedApart: boolean;
     }
   | { type: 'error'; error: Said };
 

@@ -1,7 +1,7 @@
 // Runs a picked recording through the analysis command's pipeline off the page's thread. A WAV file is
 // read in pieces straight from the disk, and a compressed one is decoded in pieces as it is read, so a
 // night of any length fits.
-import { analyseSamples, createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
+import { createAnalysis, type AnalysisResult } from '../audio/analyse-samples.ts';
 import { frameSamples } from '../audio/constants.ts';
 import { createPcm16Decoder, createWasmFeatureStream } from '../audio/feature-wasm.ts';
 import { createFeatureStream } from '../audio/features.ts';
@@ -17,6 +17,8 @@ import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
+import { startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
+import { TEST_HOOKS } from '../ui/test-hooks.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 
 // Dedicated workers read files synchronously; the page's DOM library does not declare it.
@@ -32,6 +34,9 @@ const scope = self as unknown as WorkerScope;
 const PROGRESS_MS = 150;
 
 export const MSG_TOO_SHORT = '{file} 太短：只有 {n} 个采样，分析至少需要一帧（{frame} 个采样）';
+
+/** Samples taken from the WAV reader at once (any number gives the same frames). */
+const READ_SAMPLES = 65536;
 
 /** Bytes read from the disk at once: each synchronous read has a cost of its own, whatever its size. */
 const BLOCK_BYTES = 8 << 20;
@@ -101,24 +106,47 @@ function featureStream(sampleRate: number) {
   return wasm ?? createFeatureStream(sampleRate, { copyFrames: false });
 }
 
-function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number) {
+/**
+ * Cuts the clips, and hands each event to the judging worker when there is one (the analysis then leaves
+ * the verdicts to it); without one the analysis judges each event itself.
+ */
+function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: RemoteJudge | null) {
   const keeper = createClipKeeper(req.settings.captureClips ? req.maxClips : 0, sampleRate);
   return {
-    onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring),
-    send(result: AnalysisResult, warnings: Said[]): void {
+    options: judge
+      ? {
+          judge: () => undefined,
+          onAudio: (ev: SnoreEvent, ring: Ring) => {
+            judge.send(ev, ring, sampleRate);
+            keeper.offer(ev, ring);
+          },
+        }
+      : { onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring) },
+    async send(result: AnalysisResult, warnings: Said[]): Promise<void> {
+      await judge?.apply(result.events);
       const encoded = keeper.clips.map((c) => ({
         startMs: c.startMs,
         wav: encodeWavBytes(c.samples, sampleRate).buffer,
       }));
       scope.postMessage(
-        { type: 'done', result, clips: encoded, warnings, loop },
+        { type: 'done', result, clips: encoded, warnings, loop, judgedApart: judge !== null },
         encoded.map((c) => c.wav),
       );
     },
   };
 }
 
-function runWav(req: WavRequest): void {
+/** The judging worker, started beside the read; in test builds one whose script is missing when asked. */
+function judgeFor(req: WavRequest | MediaRequest): Promise<RemoteJudge | null> {
+  if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
+  return startRemoteJudge(
+    () => new Worker(new URL('./no-such-judge.js', self.location.href), { type: 'module' }),
+  );
+}
+
+async function runWav(req: WavRequest): Promise<void> {
+  const judging = judgeFor(req);
+  let judge: RemoteJudge | null = null;
   const reader: WavReader = openWavSource(blobSource(req.file), req.name);
   try {
     const { sampleRate, frames: total } = reader.info;
@@ -127,20 +155,30 @@ function runWav(req: WavRequest): void {
     const slow = req.slowMs ?? 0;
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
-    const clips = clipKeeper(req, sampleRate);
-    const result = analyseSamples(
-      (out) => {
-        if (slow > 0) slowDown(slow);
-        return reader.read(out);
-      },
-      sampleRate,
-      { settings: req.settings, onAudio: clips.onAudio, onProgress: progressTo(() => total), featureStream },
-    );
+    judge = await judging;
+    const clips = clipKeeper(req, sampleRate, judge);
+    const run = createAnalysis(sampleRate, {
+      settings: req.settings,
+      ...clips.options,
+      onProgress: progressTo(() => total),
+      featureStream,
+    });
+    const buf = new Float32Array(READ_SAMPLES);
+    for (;;) {
+      if (slow > 0) slowDown(slow);
+      const n = reader.read(buf);
+      if (n <= 0) break;
+      run.push(n === buf.length ? buf : buf.subarray(0, n));
+      // The events handed over since the last turn leave now, so the judging runs beside the reading.
+      if (judge?.held) await judge.letGo();
+    }
+    const result = run.finish();
     // Float samples a capture cannot hold were clipped or silenced as they were read: the user hears of it.
     warnings.push(...issueWarnings(req.name, reader.issues));
-    clips.send(result, warnings);
+    await clips.send(result, warnings);
   } finally {
     reader.close();
+    (judge ?? (await judging))?.close();
   }
 }
 
@@ -157,7 +195,12 @@ async function probe(req: Extract<AnalyseRequest, { kind: 'probe' }>): Promise<v
 }
 
 async function runMedia(req: MediaRequest): Promise<void> {
-  const { media, blocks } = await openMedia(req.file, req.name);
+  const judging = judgeFor(req);
+  const { media, blocks } = await openMedia(req.file, req.name).catch(async (err: unknown) => {
+    (await judging)?.close();
+    throw err;
+  });
+  const judge = await judging;
   try {
     let run: ReturnType<typeof createAnalysis> | null = null;
     let clips: ReturnType<typeof clipKeeper> | null = null;
@@ -171,10 +214,10 @@ async function runMedia(req: MediaRequest): Promise<void> {
         sampleRate = block.sampleRate;
         const total = media.durationMs === null ? 0 : Math.round((media.durationMs / 1000) * sampleRate);
         scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: null });
-        clips = clipKeeper(req, sampleRate);
+        clips = clipKeeper(req, sampleRate, judge);
         run = createAnalysis(sampleRate, {
           settings: req.settings,
-          onAudio: clips.onAudio,
+          ...clips.options,
           onProgress: progressTo(() => total),
           featureStream,
         });
@@ -184,17 +227,19 @@ async function runMedia(req: MediaRequest): Promise<void> {
       clampFloats(block.samples, 0, block.samples.length, issues);
       run.push(block.samples);
       done += block.samples.length;
+      if (judge?.held) await judge.letGo();
     }
     const frame = frameSamples(sampleRate || 48000);
     if (!run || !clips || done < frame) return tooShort(req.name, done, frame);
-    clips.send(run.finish(), issueWarnings(req.name, issues));
+    await clips.send(run.finish(), issueWarnings(req.name, issues));
   } finally {
     media.close();
+    judge?.close();
   }
 }
 
 async function run(req: AnalyseRequest): Promise<void> {
-  if (req.kind === 'wav') runWav(req);
+  if (req.kind === 'wav') await runWav(req);
   else if (req.kind === 'probe') await probe(req);
   else await runMedia(req);
 }

@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_FRAME, frameDurationMs, frameSamples } from '../../../src/audio/constants.ts';
 import { SnoreDetector } from '../../../src/audio/detector.ts';
 import { appendSamples, createRing } from '../../../src/audio/ring.ts';
-import type { Frame } from '../../../src/audio/types.ts';
-import { applyVerdict, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
+import type { Frame, SnoreEvent } from '../../../src/audio/types.ts';
+import { judgeEvent } from '../../../src/audio/verdict.ts';
+import { applyVerdict, eventAudio, judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { reviseLatest } from '../../../src/audio/verdict-rhythm.ts';
 import { HELPER_LEAD } from '../../../tools/analyse-parallel.ts';
-import { analyseSamples, arrayReader } from '../../../src/audio/analyse-samples.ts';
+import { analyseSamples, applyJudged, arrayReader } from '../../../src/audio/analyse-samples.ts';
 import { buildScene, mixedSegments, type Segment, type TruthItem } from '../../../tools/synth.ts';
 import { openWav } from '../../../tools/wav-read.ts';
 import { writeWav } from '../../../tools/wav-write.ts';
@@ -131,6 +132,44 @@ describe('offline analysis against the live path', () => {
     expect(live.events.length).toBeGreaterThan(3);
     expect(offline).toEqual({ sampleRate, ...live });
   });
+});
+
+describe('events judged elsewhere', () => {
+  it.each([
+    [48000, 13],
+    [16000, 14],
+  ])(
+    "at %d Hz: each closed event's cut audio, judged later and applied in order, gives the same night (seed %d)",
+    (sampleRate, seed) => {
+      const scene = buildScene({
+        segments: [...shortNight(), { kind: 'snore', seconds: 20 }],
+        seed,
+        sampleRate,
+      });
+      const here = analyseSamples(arrayReader(scene.samples), sampleRate, { chunk: 7000 });
+      // What the analysis worker hands to its judging worker: a copy of just the verdict's samples.
+      const cut: { ev: SnoreEvent; window: Float32Array; first: number }[] = [];
+      const apart = analyseSamples(arrayReader(scene.samples), sampleRate, {
+        chunk: 7000,
+        judge: () => undefined,
+        onAudio: (ev, ring) => {
+          const { window, first } = eventAudio(ring, sampleRate, ev);
+          cut.push({ ev, window: window.slice(), first });
+        },
+      });
+      expect(apart.events.every((e) => e.soundProb === undefined)).toBe(true);
+      const verdicts = cut.map((c) => judgeEvent(c.ev, c.window, c.first, sampleRate));
+      applyJudged(
+        apart.events,
+        cut.map((c) => c.ev),
+        verdicts,
+      );
+      expect(here.events.length).toBeGreaterThan(3);
+      // The rhythm stage moved some verdicts: its order matters here.
+      expect(here.events.some((e) => e.snoreProb !== e.soundProb)).toBe(true);
+      expect(apart).toEqual(here);
+    },
+  );
 });
 
 // Each case starts the command (a second or more under tsx, more on a busy machine), some several times.
