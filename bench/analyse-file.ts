@@ -81,13 +81,32 @@ function decodedWav(ctx: BenchContext, path: string): string {
   return out;
 }
 
+/** Whether a process runs a thread of a web worker: the app's service worker or its analysis workers. */
+function runsWorkers(pid: string): boolean {
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((t) => {
+      try {
+        return /^(DedicatedWorker|ServiceWorker)/.test(readFileSync(`/proc/${pid}/task/${t}/comm`, 'utf8'));
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Memory (KiB) of every Chromium renderer below this process: the page, its workers and the decoders
- * they run. Proportional set size, so that pages of code the renderers share count once.
+ * Memory (KiB, proportional set size, so that pages of code the processes share count once) of the
+ * Chromium renderers below this process: all of them, and the page's own. Chromium starts two renderers
+ * that are not the page: one for its own interface (`--top-chrome-webui`, the address bar's popup) and a
+ * spare kept ready for the next site, which runs nothing. The page's renderer is the one that runs the
+ * app's workers (the service worker, then the analysis workers), so it holds the page, its workers and
+ * the decoders they drive.
  */
-function rendererKib(): number {
+function rendererKib(): { all: number; page: number } {
   const parent = new Map<number, number>();
-  const pss = new Map<number, number>();
+  const found: { pid: number; kib: number; ui: boolean }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -97,32 +116,43 @@ function rendererKib(): number {
       parent.set(pid, Number(/^PPid:\s+(\d+)/m.exec(status)?.[1] ?? 0));
       if (!cmd.includes('--type=renderer')) continue;
       const rollup = readFileSync(`/proc/${name}/smaps_rollup`, 'utf8');
-      pss.set(pid, Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0));
+      const kib = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      found.push({ pid, kib, ui: cmd.includes('--top-chrome-webui') });
     } catch {
       // gone meanwhile
     }
   }
-  let sum = 0;
-  for (const [pid, kib] of pss)
-    for (let p = parent.get(pid); p && p > 1; p = parent.get(p))
+  let all = 0;
+  let page = 0;
+  for (const r of found)
+    for (let p = parent.get(r.pid); p && p > 1; p = parent.get(p))
       if (p === process.pid) {
-        sum += kib;
+        all += r.kib;
+        if (!r.ui && runsWorkers(String(r.pid))) page += r.kib;
         break;
       }
-  return sum;
+  return { all, page };
 }
 
 interface AppRun {
   seconds: number;
   events: number;
-  /** The renderers' peak memory (PSS) over the run, MiB. */
+  /** The page's renderer's peak memory (PSS) over the run, MiB. */
   peakMib: number;
+  /** All renderers' peak memory (PSS) over the run, Chromium's own interface and spare included, MiB. */
+  allPeakMib: number;
 }
 
 async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
   const { browser, url, close } = await serveApp(ctx, OUT, port());
   let peak = 0;
-  const sampler = setInterval(() => (peak = Math.max(peak, rendererKib())), 250);
+  let allPeak = 0;
+  const sample = () => {
+    const kib = rendererKib();
+    peak = Math.max(peak, kib.page);
+    allPeak = Math.max(allPeak, kib.all);
+  };
+  const sampler = setInterval(sample, 250);
   try {
     const page = await openReadyPage(browser, url);
     await page.locator('.tabbar [data-view="reports"]').click();
@@ -149,13 +179,13 @@ async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
       const w = window as unknown as { benchT0: number; benchT1: number };
       return (w.benchT1 - w.benchT0) / 1000;
     });
-    peak = Math.max(peak, rendererKib());
+    sample();
     const events = await page.evaluate(
       () =>
         (window.__harnwick.store as { listSessions(): { events: unknown[] }[] }).listSessions()[0]?.events
           .length ?? 0,
     );
-    return { seconds, events, peakMib: peak / 1024 };
+    return { seconds, events, peakMib: peak / 1024, allPeakMib: allPeak / 1024 };
   } finally {
     clearInterval(sampler);
     await close();
@@ -259,11 +289,16 @@ async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: b
         unit: 's',
       },
       {
-        name: `in the app, renderers' peak memory (PSS), ${hours} h of ${kind}`,
+        name: `in the app, the page's renderer's peak memory (PSS), ${hours} h of ${kind}`,
         value: Math.round(app.peakMib),
         unit: 'MiB',
         target: '≤ 200 MiB',
         pass: app.peakMib <= 200,
+      },
+      {
+        name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${hours} h of ${kind}`,
+        value: Math.round(app.allPeakMib),
+        unit: 'MiB',
       },
     );
   }
@@ -308,8 +343,15 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       pass: app.events === cmd.events,
     },
     {
-      name: `in the app, renderers' peak memory (PSS), ${label}`,
+      name: `in the app, the page's renderer's peak memory (PSS), ${label}`,
       value: Math.round(app.peakMib),
+      unit: 'MiB',
+      target: '≤ 200 MiB',
+      pass: app.peakMib <= 200,
+    },
+    {
+      name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${label}`,
+      value: Math.round(app.allPeakMib),
       unit: 'MiB',
     },
     ...more,

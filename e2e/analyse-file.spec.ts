@@ -300,6 +300,10 @@ test.describe('analyse a recording', () => {
       expect(await page.evaluate(() => (window.__harnwick.analyse as { loop: string }).loop)).toBe(
         'webassembly',
       );
+      // Judged on the analysis worker itself: no second worker's heap beside the decoder's for the night.
+      expect(
+        await page.evaluate(() => (window.__harnwick.analyse as { judgedApart: boolean }).judgedApart),
+      ).toBe(false);
       const [night] = await nights(page);
       expect(night?.fileName).toBe(`phone.${f.ext}`);
       const got = (night?.events ?? []) as unknown as Record<string, unknown>[];

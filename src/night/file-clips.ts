@@ -1,13 +1,18 @@
 // The clips of a recording analysed afterwards, cut and kept by the live night's rules: the loudest
-// events, from 0.8 s before each to 0.5 s after it.
+// events, from 0.8 s before each to 0.5 s after it. Each is kept as the 16-bit WAV it is saved as, half
+// the memory of its float samples through a long night.
 import { readWindow, type Ring } from '../audio/ring.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 import { CLIP_MIN_SECONDS, CLIP_POST_MS, CLIP_PRE_MS, replacementIndex } from './clip-rules.ts';
+import { encodeWavBytes } from './wav.ts';
 
 export interface KeptClip {
   startMs: number;
   peakDb: number;
-  samples: Float32Array;
+  /** Samples in the clip. */
+  frames: number;
+  /** The clip as a complete WAV file. */
+  wav: Uint8Array<ArrayBuffer>;
 }
 
 export interface ClipKeeper {
@@ -38,7 +43,12 @@ export function createClipKeeper(maxClips: number, sampleRate: number): ClipKeep
       );
       if (at === null) return;
       if (at >= 0) clips.splice(at, 1);
-      clips.push({ startMs: ev.startMs, peakDb: ev.peakDb, samples });
+      clips.push({
+        startMs: ev.startMs,
+        peakDb: ev.peakDb,
+        frames: samples.length,
+        wav: encodeWavBytes(samples, sampleRate),
+      });
     },
   };
 }

@@ -14,7 +14,6 @@ import {
   type WavReader,
 } from '../audio/wav-parse.ts';
 import { createClipKeeper } from '../night/file-clips.ts';
-import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
 import { startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
@@ -124,10 +123,7 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: R
       : { onAudio: (ev: SnoreEvent, ring: Ring) => keeper.offer(ev, ring) },
     async send(result: AnalysisResult, warnings: Said[]): Promise<void> {
       await judge?.apply(result.events);
-      const encoded = keeper.clips.map((c) => ({
-        startMs: c.startMs,
-        wav: encodeWavBytes(c.samples, sampleRate).buffer,
-      }));
+      const encoded = keeper.clips.map((c) => ({ startMs: c.startMs, wav: c.wav.buffer }));
       scope.postMessage(
         { type: 'done', result, clips: encoded, warnings, loop, judgedApart: judge !== null },
         encoded.map((c) => c.wav),
@@ -137,7 +133,7 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: R
 }
 
 /** The judging worker, started beside the read; in test builds one whose script is missing when asked. */
-function judgeFor(req: WavRequest | MediaRequest): Promise<RemoteJudge | null> {
+function judgeFor(req: WavRequest): Promise<RemoteJudge | null> {
   if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
   return startRemoteJudge(
     () => new Worker(new URL('./no-such-judge.js', self.location.href), { type: 'module' }),
@@ -156,7 +152,7 @@ async function runWav(req: WavRequest): Promise<void> {
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
     judge = await judging;
-    const clips = clipKeeper(req, sampleRate, judge);
+    const clips = clipKeeper(req, sampleRate, null);
     const run = createAnalysis(sampleRate, {
       settings: req.settings,
       ...clips.options,
@@ -194,13 +190,12 @@ async function probe(req: Extract<AnalyseRequest, { kind: 'probe' }>): Promise<v
   scope.postMessage({ type: 'probed', codec: media.codec, durationMs: media.durationMs });
 }
 
+/**
+ * A compressed recording is judged on this thread: waiting on the decoder leaves it the time, and a
+ * second worker's heap would sit on top of the decoder's buffers for the whole night.
+ */
 async function runMedia(req: MediaRequest): Promise<void> {
-  const judging = judgeFor(req);
-  const { media, blocks } = await openMedia(req.file, req.name).catch(async (err: unknown) => {
-    (await judging)?.close();
-    throw err;
-  });
-  const judge = await judging;
+  const { media, blocks } = await openMedia(req.file, req.name);
   try {
     let run: ReturnType<typeof createAnalysis> | null = null;
     let clips: ReturnType<typeof clipKeeper> | null = null;
@@ -214,7 +209,7 @@ async function runMedia(req: MediaRequest): Promise<void> {
         sampleRate = block.sampleRate;
         const total = media.durationMs === null ? 0 : Math.round((media.durationMs / 1000) * sampleRate);
         scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: null });
-        clips = clipKeeper(req, sampleRate, judge);
+        clips = clipKeeper(req, sampleRate, null);
         run = createAnalysis(sampleRate, {
           settings: req.settings,
           ...clips.options,
@@ -227,14 +222,12 @@ async function runMedia(req: MediaRequest): Promise<void> {
       clampFloats(block.samples, 0, block.samples.length, issues);
       run.push(block.samples);
       done += block.samples.length;
-      if (judge?.held) await judge.letGo();
     }
     const frame = frameSamples(sampleRate || 48000);
     if (!run || !clips || done < frame) return tooShort(req.name, done, frame);
     await clips.send(run.finish(), issueWarnings(req.name, issues));
   } finally {
     media.close();
-    judge?.close();
   }
 }
 

@@ -26,8 +26,11 @@ export const MSG_CANNOT_DECODE =
 /** The containers a phone or a recorder saves audio in; WAV has its own reader, streams and playlists none. */
 const FORMATS = [MP4, QTFF, WEBM, MATROSKA, OGG, MP3, FLAC, ADTS];
 
-/** Bytes of the file held in memory at once: the demuxer reads ahead no further. */
-const CACHE_BYTES = 8 << 20;
+/**
+ * Bytes of the file held in memory at once: the demuxer reads ahead no further. Reading is sequential, so
+ * a small cache costs no speed.
+ */
+const CACHE_BYTES = 2 << 20;
 
 /** A failure with the text the user is shown. */
 export class MediaError extends Error {
@@ -116,6 +119,9 @@ export async function* decodedBlocks(
   stretchBytes = STRETCH_BYTES,
 ): AsyncGenerator<DecodedBlock> {
   if (media.mp3) {
+    // The stretches open the file anew: the whole file's demuxer, and the frames it read to measure a
+    // file without a length in its header, are let go now rather than held through the night.
+    media.close();
     yield* mp3Stretches(media.file, stretchBytes);
     return;
   }
@@ -146,7 +152,6 @@ const PRIME = 8;
 /** Bytes either side of the estimated restart where its frame is looked for. */
 const SEARCH_BYTES = 32 << 10;
 const KEEP = 64;
-const NO_BYTES = new Uint8Array(0);
 
 async function* mp3Stretches(file: Blob, stretchBytes: number): AsyncGenerator<DecodedBlock> {
   let start = 0;
@@ -162,24 +167,29 @@ async function* mp3Stretches(file: Blob, stretchBytes: number): AsyncGenerator<D
     try {
       const track = await input.getPrimaryAudioTrack();
       if (!track) throw new Error('no MP3 frames in a stretch');
-      const packets: { timestamp: number; data: Uint8Array }[] = [];
+      // Only the first frames' times and the last frames' bytes are needed (where this stretch's output
+      // starts, and where the next stretch starts), so no record is kept of the frames between.
+      const firstTimes: number[] = [];
+      const lastFrames: { timestamp: number; data: Uint8Array }[] = [];
+      let count = 0;
       for await (const p of new EncodedPacketSink(track).packets()) {
-        packets.push({ timestamp: p.timestamp, data: p.data });
-        // Only the last frames' bytes are needed, to find the next stretch's start.
-        if (packets.length > KEEP) packets[packets.length - KEEP - 1]!.data = NO_BYTES;
+        if (count <= PRIME) firstTimes.push(p.timestamp);
+        lastFrames[count % KEEP] = { timestamp: p.timestamp, data: p.data };
+        count++;
       }
+      const frame = (i: number) => lastFrames[i % KEEP]!;
       const skip = first ? 0 : PRIME;
-      let stop = packets.length;
+      let stop = count;
       let next: number | null = null;
       if (!last) {
         // The stretch's last frames may be cut off; the next stretch starts at a frame found again by its
         // bytes, one that occurs once near where it should be, so a run of identical frames cannot mislead.
         let bytesAfter = 0;
-        for (let i = packets.length - 1; i >= Math.max(skip + 1, packets.length - KEEP); i--) {
-          bytesAfter += packets[i]!.data.byteLength;
-          if (i + PRIME > packets.length - 2) continue;
+        for (let i = count - 1; i >= Math.max(skip + 1, count - KEEP); i--) {
+          bytesAfter += frame(i).data.byteLength;
+          if (i + PRIME > count - 2) continue;
           const estimate = end - bytesAfter;
-          const at = await findOnce(file, packets[i]!.data, estimate);
+          const at = await findOnce(file, frame(i).data, estimate);
           if (at !== null && at > start) {
             next = at;
             stop = i + PRIME;
@@ -191,8 +201,8 @@ async function* mp3Stretches(file: Blob, stretchBytes: number): AsyncGenerator<D
           continue;
         }
       }
-      const from = packets[skip]?.timestamp ?? 0;
-      const to = stop < packets.length ? packets[stop]!.timestamp : Infinity;
+      const from = firstTimes[skip] ?? 0;
+      const to = stop < count ? frame(stop).timestamp : Infinity;
       yield* clipped(new AudioSampleSink(track), first ? -Infinity : from, to);
       if (next === null) return;
       start = next;

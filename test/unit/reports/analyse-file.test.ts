@@ -100,7 +100,7 @@ describe('a recording analysed into a night', () => {
     for (const c of kept.clips ?? []) {
       const ev = all.events.find((e) => e.startMs === c.startMs)!;
       // 0.8 s before the event to 0.5 s after it.
-      expect(c.samples.length).toBeCloseTo(((ev.durMs + 1300) / 1000) * rate, -2);
+      expect(c.frames).toBeCloseTo(((ev.durMs + 1300) / 1000) * rate, -2);
     }
   });
 
