@@ -152,7 +152,7 @@ async function runWav(req: WavRequest): Promise<void> {
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
     judge = await judging;
-    const clips = clipKeeper(req, sampleRate, null);
+    const clips = clipKeeper(req, sampleRate, judge);
     const run = createAnalysis(sampleRate, {
       settings: req.settings,
       ...clips.options,
