@@ -17,7 +17,7 @@ import { createClipKeeper } from '../night/file-clips.ts';
 import { encodeWavBytes } from '../night/wav.ts';
 import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
-import { startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
+import { mostAheadSoFar, startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
 import { TEST_HOOKS } from '../ui/test-hooks.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 
@@ -129,15 +129,27 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: R
         wav: encodeWavBytes(c.samples, sampleRate).buffer,
       }));
       scope.postMessage(
-        { type: 'done', result, clips: encoded, warnings, loop, judgedApart: judge !== null },
+        {
+          type: 'done',
+          result,
+          clips: encoded,
+          warnings,
+          loop,
+          judgedApart: judge !== null,
+          ...(TEST_HOOKS ? { mostAhead: mostAheadSoFar() } : {}),
+        },
         encoded.map((c) => c.wav),
       );
     },
   };
 }
 
-/** The judging worker, started beside the read; in test builds one whose script is missing when asked. */
+/**
+ * The judging worker, started beside the read; in test builds one whose script is missing, or one that
+ * misbehaves, when asked.
+ */
 function judgeFor(req: WavRequest | MediaRequest): Promise<RemoteJudge | null> {
+  if (TEST_HOOKS && req.judgeHook) return startRemoteJudge(undefined, req.judgeHook);
   if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
   return startRemoteJudge(
     () => new Worker(new URL('./no-such-judge.js', self.location.href), { type: 'module' }),
