@@ -164,7 +164,7 @@ async function runWav(req: WavRequest): Promise<void> {
     const { sampleRate, frames: total } = reader.info;
     const warnings: Said[] = [...reader.warningKeys];
     scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: reader.statedStart });
-    const slow = req.slowMs ?? 0;
+    const slow = (TEST_HOOKS && req.slowMs) || 0;
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
     judge = await judging;
@@ -219,8 +219,8 @@ async function runMedia(req: MediaRequest): Promise<void> {
     let sampleRate = 0;
     let done = 0;
     const issues = { clipped: 0, notNumbers: 0 };
-    const slow = req.slowMs ?? 0;
-    for await (const block of blocks(media, req.stretchBytes)) {
+    const slow = (TEST_HOOKS && req.slowMs) || 0;
+    for await (const block of blocks(media, TEST_HOOKS ? req.stretchBytes : undefined)) {
       if (!run) {
         // The decoder's rate, which may differ from the container's (AAC with its upper band apart).
         sampleRate = block.sampleRate;

@@ -50,7 +50,7 @@ scope.onmessage = (e) => {
     scope.postMessage({ type: 'done' });
     return;
   }
-  if (req.type === 'hook') {
+  if (req.type !== 'judge') {
     if (TEST_HOOKS) hook = req.hook;
     return;
   }
