@@ -60,6 +60,8 @@ interface Options {
   onlySnoring: boolean;
   /** The detector's figures alone: no event is judged, at the detector's speed. */
   noVerdict: boolean;
+  /** Threads a WAV file is analysed on. */
+  threads: 1 | 2;
   lang: ToolLang;
   settings: Settings;
 }
@@ -198,6 +200,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let json = false;
   let onlySnoring = false;
   let noVerdict = false;
+  let threads: 1 | 2 = 1;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -207,7 +210,11 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     if (a === '--json') json = true;
     else if (a === '--only-snoring') onlySnoring = true;
     else if (a === '--no-verdict') noVerdict = true;
-    else if (a === '--csv') {
+    else if (a === '--threads') {
+      const v = argv[++i];
+      if (v !== '1' && v !== '2') throw new InputError('{name} 只能是 1 或 2', { name: a });
+      threads = v === '1' ? 1 : 2;
+    } else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
       csv = v;
@@ -241,6 +248,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     csvFolder,
     onlySnoring,
     noVerdict,
+    threads,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
@@ -392,11 +400,16 @@ function readWav(file: string, opts: Options, index: number, keep: (r: WavReader
       false,
     );
   const bar = barFor(file, opts, index, frames, sampleRate);
-  const { result: full, issues } = analyseWav(file, r, {
-    settings: opts.settings,
-    verdict: !opts.noVerdict,
-    onProgress: bar ? (done) => bar.update(done) : undefined,
-  });
+  const { result: full, issues } = analyseWav(
+    file,
+    r,
+    {
+      settings: opts.settings,
+      verdict: !opts.noVerdict,
+      onProgress: bar ? (done) => bar.update(done) : undefined,
+    },
+    opts.threads,
+  );
   bar?.end();
   return { full, issues, warningKeys: r.warningKeys, sampleRate };
 }
@@ -563,7 +576,7 @@ async function run(argv: string[]): Promise<number> {
 
 const USAGE =
   '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--threads 1|2] [--help] [--version]';
 
 const HELP = HELP_ZH;
 
