@@ -11,7 +11,7 @@ import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
 import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
 import { analyseWav } from './analyse-parallel.ts';
-import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
+import { analysedNight } from './analysed-night.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
@@ -463,7 +463,9 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv && opts.csvFolder) {
+    // The report's writer loads the app's catalogue: only for a run that writes one.
+    const { writeAnalysedCsv } = opts.csv ? await import('./analyse-csv.ts') : { writeAnalysedCsv: null };
+    if (opts.csv && opts.csvFolder && writeAnalysedCsv) {
       const folder = opts.csv;
       const wanted = join(folder, basename(file, extname(file)) + '.csv');
       const path = writeCsvInFolder(folder, file, (p) =>
@@ -474,7 +476,7 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
           translate(lang, '{file} 的报告已存为 {csv}（{taken} 已存在）', { file, csv: path, taken: wanted }) +
             '\n',
         );
-    } else if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
+    } else if (opts.csv && writeAnalysedCsv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
