@@ -100,6 +100,9 @@ export function run(i: i32, len: i32): i32 {
     u2 = f64x2(py2, ry2),
     w1 = f64x2(qy1, sy1),
     w2 = f64x2(qy2, sy2);
+  // The high-pass output's history in both lanes too, for the chains it feeds.
+  let hv1 = f64x2.splat(h1),
+    hv2 = f64x2.splat(h2);
   let e0 = s0;
   let ew = f64x2(sl, sm);
   let c = zc,
@@ -110,12 +113,10 @@ export function run(i: i32, len: i32): i32 {
     // Only a finite number minus itself is 0: NaN and ±Infinity count as 0.
     const x = v - v == 0 ? v : 0;
     const a = hb * x - hb * (x1 + x1) + hb * x2 - h1a * h1 - h2a * h2;
+    const av = f64x2.splat(a);
     const u = f64x2.sub(
       f64x2.sub(
-        f64x2.add(
-          f64x2.sub(f64x2.mul(b, f64x2.splat(a)), f64x2.mul(b, f64x2.splat(h1 + h1))),
-          f64x2.mul(b, f64x2.splat(h2)),
-        ),
+        f64x2.add(f64x2.sub(f64x2.mul(b, av), f64x2.mul(b, f64x2.add(hv1, hv1))), f64x2.mul(b, hv2)),
         f64x2.mul(b1a, u1),
       ),
       f64x2.mul(b2a, u2),
@@ -131,6 +132,8 @@ export function run(i: i32, len: i32): i32 {
     x1 = x;
     h2 = h1;
     h1 = a;
+    hv2 = hv1;
+    hv1 = av;
     u2 = u1;
     u1 = u;
     w2 = w1;
