@@ -82,33 +82,29 @@ export function run(i: i32, len: i32): i32 {
   const hb = hb0,
     h1a = ha1,
     h2a = ha2;
-  const pb = pb0,
-    p1a = pa1,
-    p2a = pa2;
-  const qb = qb0,
-    q1a = qa1,
-    q2a = qa2;
-  const rb = rb0,
-    r1a = ra1,
-    r2a = ra2;
-  const sb = sb0,
-    m1a = sa1,
-    m2a = sa2;
+  // The low and the mid chain side by side, one in each lane of a vector: their sections have the same
+  // form (a high-pass then a low-pass, each fed by its predecessor's output), and a lane's arithmetic is
+  // the very scalar operations in the same order.
+  const b = f64x2(pb0, rb0),
+    b1a = f64x2(pa1, ra1),
+    b2a = f64x2(pa2, ra2);
+  const l = f64x2(qb0, sb0),
+    l1a = f64x2(qa1, sa1),
+    l2a = f64x2(qa2, sa2);
   let x1 = hx1,
     x2 = hx2,
     h1 = hy1,
     h2 = hy2;
-  let p1 = py1,
-    p2 = py2,
-    q1 = qy1,
-    q2 = qy2;
-  let r1 = ry1,
-    r2 = ry2,
-    m1 = sy1,
-    m2 = sy2;
-  let e0 = s0,
-    el = sl,
-    em = sm;
+  // Lane 0 the low chain (p, q), lane 1 the mid chain (r, s).
+  let u1 = f64x2(py1, ry1),
+    u2 = f64x2(py2, ry2),
+    w1 = f64x2(qy1, sy1),
+    w2 = f64x2(qy2, sy2);
+  // The high-pass output's history in both lanes too, for the chains it feeds.
+  let hv1 = f64x2.splat(h1),
+    hv2 = f64x2.splat(h2);
+  let e0 = s0;
+  let ew = f64x2(sl, sm);
   let c = zc,
     g = prev,
     k = n;
@@ -117,43 +113,53 @@ export function run(i: i32, len: i32): i32 {
     // Only a finite number minus itself is 0: NaN and ±Infinity count as 0.
     const x = v - v == 0 ? v : 0;
     const a = hb * x - hb * (x1 + x1) + hb * x2 - h1a * h1 - h2a * h2;
-    const p = pb * a - pb * (h1 + h1) + pb * h2 - p1a * p1 - p2a * p2;
-    const lo = qb * p + qb * (p1 + p1) + qb * p2 - q1a * q1 - q2a * q2;
-    const r = rb * a - rb * (h1 + h1) + rb * h2 - r1a * r1 - r2a * r2;
-    const mid = sb * r + sb * (r1 + r1) + sb * r2 - m1a * m1 - m2a * m2;
+    const av = f64x2.splat(a);
+    const u = f64x2.sub(
+      f64x2.sub(
+        f64x2.add(f64x2.sub(f64x2.mul(b, av), f64x2.mul(b, f64x2.add(hv1, hv1))), f64x2.mul(b, hv2)),
+        f64x2.mul(b1a, u1),
+      ),
+      f64x2.mul(b2a, u2),
+    );
+    const w = f64x2.sub(
+      f64x2.sub(
+        f64x2.add(f64x2.add(f64x2.mul(l, u), f64x2.mul(l, f64x2.add(u1, u1))), f64x2.mul(l, u2)),
+        f64x2.mul(l1a, w1),
+      ),
+      f64x2.mul(l2a, w2),
+    );
     x2 = x1;
     x1 = x;
     h2 = h1;
     h1 = a;
-    p2 = p1;
-    p1 = p;
-    q2 = q1;
-    q1 = lo;
-    r2 = r1;
-    r1 = r;
-    m2 = m1;
-    m1 = mid;
+    hv2 = hv1;
+    hv1 = av;
+    u2 = u1;
+    u1 = u;
+    w2 = w1;
+    w1 = w;
     e0 += a * a;
-    el += lo * lo;
-    em += mid * mid;
+    ew = f64x2.add(ew, f64x2.mul(w, w));
     const sign: i32 = a >= 0 ? 1 : 0;
     c += sign ^ g;
     g = sign;
     store<f32>(frame + ((<usize>k) << 2), <f32>x);
     k++;
   }
+  const el = f64x2.extract_lane(ew, 0),
+    em = f64x2.extract_lane(ew, 1);
   hx1 = x1;
   hx2 = x2;
   hy1 = h1;
   hy2 = h2;
-  py1 = p1;
-  py2 = p2;
-  qy1 = q1;
-  qy2 = q2;
-  ry1 = r1;
-  ry2 = r2;
-  sy1 = m1;
-  sy2 = m2;
+  py1 = f64x2.extract_lane(u1, 0);
+  py2 = f64x2.extract_lane(u2, 0);
+  qy1 = f64x2.extract_lane(w1, 0);
+  qy2 = f64x2.extract_lane(w2, 0);
+  ry1 = f64x2.extract_lane(u1, 1);
+  ry2 = f64x2.extract_lane(u2, 1);
+  sy1 = f64x2.extract_lane(w1, 1);
+  sy2 = f64x2.extract_lane(w2, 1);
   prev = g;
   if (k < size) {
     n = k;

@@ -223,11 +223,12 @@ const r2 = (v: number) => Math.round(v * 100) / 100;
 
 /**
  * The analysis command as a user runs it, built (`npm run build:tools`) and started on a WAV file: reading,
- * features, detector and the second opinion of every event, against the C chain on as many samples. A
- * long file is read and judged on a helper thread while the detector runs, so the command is timed twice
- * over: its wall-clock time from start to exit, and the CPU time of all its threads (user and system, as
- * the process itself counts them on exit). Command and C program take turns, and the medians are kept,
- * so that a busy moment of a shared machine weighs on both alike.
+ * features, detector and the second opinion of every event, against the C chain on as many samples. The
+ * command is timed twice over: its wall-clock time from start to exit, and the CPU time of all its threads
+ * (user and system, as the process itself counts them on exit, Node's own start-up included). It runs on
+ * one thread by default; with `--threads 2` a helper thread reads and judges while the detector runs,
+ * timed too. Command and C program take turns, and the medians are kept, so that a busy moment of a
+ * shared machine weighs on both alike.
  */
 function commandRows(ctx: BenchContext, exe: string): BenchRow[] {
   const seconds = ctx.quick ? 600 : 3600;
@@ -252,12 +253,21 @@ function commandRows(ctx: BenchContext, exe: string): BenchRow[] {
   const excerpt = writeExcerpt(nightSegments(seconds / 3600, 2));
   const withVerdict: { wall: number; cpu: number }[] = [];
   const without: { wall: number; cpu: number }[] = [];
+  const twoThreads: { wall: number; cpu: number }[] = [];
   const cTimes: number[] = [];
   for (let i = 0; i < rounds; i++) {
     withVerdict.push(time([]));
     cTimes.push(runC(exe, seconds * SAMPLE_RATE, excerpt));
     without.push(time(['--no-verdict']));
+    twoThreads.push(time(['--threads', '2']));
   }
+  // Every round, for the spread beside the medians.
+  const spread = (ts: { wall: number; cpu: number }[]) =>
+    `wall ${ts.map((t) => r2(t.wall)).join(' ')} s, CPU ${ts.map((t) => r2(t.cpu)).join(' ')} s`;
+  ctx.log(`command: ${spread(withVerdict)}`);
+  ctx.log(`command --no-verdict: ${spread(without)}`);
+  ctx.log(`command --threads 2: ${spread(twoThreads)}`);
+  ctx.log(`C chain: ${cTimes.map(r2).join(' ')} s`);
   const cSec = median(cTimes);
   const wall = median(withVerdict.map((t) => t.wall));
   const cpu = median(withVerdict.map((t) => t.cpu));
@@ -287,6 +297,16 @@ function commandRows(ctx: BenchContext, exe: string): BenchRow[] {
     {
       name: `  analysis command, ${label}, without the second opinion: CPU time / C chain time`,
       value: r2(median(without.map((t) => t.cpu)) / cSec),
+      unit: '×',
+    },
+    {
+      name: `  analysis command, ${label}, with the second opinion, --threads 2: wall time / C chain time`,
+      value: r2(median(twoThreads.map((t) => t.wall)) / cSec),
+      unit: '×',
+    },
+    {
+      name: `  analysis command, ${label}, with the second opinion, --threads 2: CPU time / C chain time`,
+      value: r2(median(twoThreads.map((t) => t.cpu)) / cSec),
       unit: '×',
     },
   ];

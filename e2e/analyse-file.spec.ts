@@ -150,6 +150,83 @@ test.describe('analyse a recording', () => {
     expect(two.events.map(verdictFields)).toEqual(want.events.map(verdictFields));
   });
 
+  // Judging that falls behind: 16 kHz, with well over a hundred snores, so the judge can trail far behind.
+  const busyNight = () =>
+    cachedWav(
+      'analyse-busy-16k.wav',
+      () =>
+        buildScene({
+          segments: [
+            { kind: 'silence', seconds: 8 },
+            { kind: 'snore', seconds: 560, pitchHz: 105, db: -26 },
+          ],
+          sampleRate: 16000,
+          seed: 5,
+        }).samples,
+      16000,
+    );
+  type Hook = { slowMs?: number; after?: number; fault?: string } | null;
+  const analyseWith = async (page: Page, name: string, hook: Hook, noJudge = false) => {
+    await page.evaluate(
+      ([h, nj]) => Object.assign(window.__harnwick.analyse as object, { judgeHook: h, noJudge: nj }),
+      [hook, noJudge] as const,
+    );
+    await pick(page, { name, mimeType: 'audio/wav', buffer: readFileSync(busyNight()) });
+    await expect(page.locator('#analyseStart')).not.toHaveValue('');
+    await page.locator('#analyseGo').click();
+  };
+
+  test('a slow judge holds the reading while more than 64 events wait for it, and the night is the same', async ({
+    page,
+  }) => {
+    await openReports(page);
+    const night = async (name: string) => {
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 60_000 });
+      return ((await nights(page)).find((n) => n.fileName === name)?.events ?? []).map(
+        ({ clipId: _id, ...e }) => e,
+      );
+    };
+    await analyseWith(page, 'slow-judge.wav', { slowMs: 40 });
+    const slow = await night('slow-judge.wav');
+    const most = await page.evaluate(() => (window.__harnwick.analyse as { mostAhead: number }).mostAhead);
+    await analyseWith(page, 'in-place.wav', null, true);
+    const inPlace = await night('in-place.wav');
+    expect(slow.length).toBeGreaterThan(100);
+    // The judge fell behind as far as the bound lets it, and never further whenever the reading went on.
+    expect(most).toBeGreaterThanOrEqual(60);
+    expect(most).toBeLessThanOrEqual(64);
+    expect(slow).toEqual(inPlace);
+  });
+
+  // The judging worker fails after 30 verdicts, the reading still under way.
+  const FAULTS = [
+    { fault: 'failed', what: 'a verdict throws', lang: 'zh' },
+    { fault: 'uncaught', what: 'an error nothing catches', lang: 'en' },
+    { fault: 'gone', what: 'its thread ends without a word', lang: 'zh' },
+    { fault: 'stuck', what: 'its script stops answering', lang: 'en' },
+  ] as const;
+  for (const f of FAULTS) {
+    test(`the judging worker fails midway (${f.what}): the analysis fails and nothing is saved`, async ({
+      page,
+    }) => {
+      await openReports(page, f.lang);
+      await analyseWith(page, 'judge-fails.wav', { after: 30, fault: f.fault });
+      await expect(page.locator('#analyseError')).toHaveText(
+        f.lang === 'zh'
+          ? '分析失败：判断事件的后台线程中途出错，没有保存任何内容'
+          : 'Analysis failed: the background thread judging the events failed midway; nothing was saved',
+        { timeout: 30_000 },
+      );
+      await expect(page.locator('#analyseGo')).toBeHidden();
+      await page.waitForTimeout(500);
+      await expect(page.locator('#toast')).not.toBeVisible();
+      expect(await nights(page)).toEqual([]);
+      expect(await clipIds(page)).toEqual([]);
+      await page.locator('#analyseCancel').click();
+      await expect(page.locator('#analyseMask')).toBeHidden();
+    });
+  }
+
   test('the same recording again is asked about first; the history names each file, newest night first', async ({
     page,
   }) => {

@@ -1,5 +1,5 @@
-// A long recording is analysed on two threads: a helper reads and decodes the file ahead and judges each
-// event as it closes, while this thread runs the feature stream and the detector. The samples, their
+// A long recording may be analysed on two threads: a helper reads and decodes the file ahead and judges
+// each event as it closes, while this thread runs the feature stream and the detector. The samples, their
 // order and the verdicts' inputs are exactly those of one thread, so are the figures.
 import { MessageChannel, Worker, receiveMessageOnPort } from 'node:worker_threads';
 import type { SnoreEvent } from '../src/audio/types.ts';
@@ -41,10 +41,20 @@ export interface FileAnalysis {
   issues: SampleIssues;
 }
 
-/** Analyses the samples of an opened WAV file (its header read) to the end. */
-export function analyseWav(file: string, reader: WavReader, opts: AnalysisOptions): FileAnalysis {
+/**
+ * Analyses the samples of an opened WAV file (its header read) to the end: on this thread alone, or with
+ * `threads` 2 on two. Two finish an hour of 48 kHz sooner (about 0.8 of the time) but spend more CPU
+ * time in all (about 1.1 of it): every sample crosses from one core to the other, and the helper is a
+ * second engine to start. So one is the default.
+ */
+export function analyseWav(
+  file: string,
+  reader: WavReader,
+  opts: AnalysisOptions,
+  threads: 1 | 2 = 1,
+): FileAnalysis {
   const { sampleRate, frames } = reader.info;
-  if (frames <= HELPER_LEAD) {
+  if (threads === 1 || frames <= HELPER_LEAD) {
     const result = analyseSamples((out) => reader.read(out), sampleRate, opts);
     return { result, issues: reader.issues };
   }

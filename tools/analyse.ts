@@ -11,7 +11,7 @@ import { lowConfidenceCount } from '../src/audio/verdict.ts';
 import { rangeField } from '../src/night/params.ts';
 import type { AnalysisResult } from '../src/audio/analyse-samples.ts';
 import { analyseWav } from './analyse-parallel.ts';
-import { analysedNight, writeAnalysedCsv } from './analyse-csv.ts';
+import { analysedNight } from './analysed-night.ts';
 import { countedNight, verdictCounts } from '../src/night/snoring-only.ts';
 import { HELP_ZH } from './tool-en.ts';
 import { translate, type ToolLang } from './tool-i18n.ts';
@@ -60,6 +60,8 @@ interface Options {
   onlySnoring: boolean;
   /** The detector's figures alone: no event is judged, at the detector's speed. */
   noVerdict: boolean;
+  /** Threads a WAV file is analysed on. */
+  threads: 1 | 2;
   lang: ToolLang;
   settings: Settings;
 }
@@ -198,6 +200,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
   let json = false;
   let onlySnoring = false;
   let noVerdict = false;
+  let threads: 1 | 2 = 1;
   let csv: string | null = null;
   let lang: ToolLang | null = null;
   let fromFile: Partial<Settings> = {};
@@ -207,7 +210,11 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     if (a === '--json') json = true;
     else if (a === '--only-snoring') onlySnoring = true;
     else if (a === '--no-verdict') noVerdict = true;
-    else if (a === '--csv') {
+    else if (a === '--threads') {
+      const v = argv[++i];
+      if (v !== '1' && v !== '2') throw new InputError('{name} 只能是 1 或 2', { name: a });
+      threads = v === '1' ? 1 : 2;
+    } else if (a === '--csv') {
       const v = argv[++i];
       if (v === undefined) throw new InputError('{name} 需要一个文件', { name: a });
       csv = v;
@@ -241,6 +248,7 @@ function parseArgs(argv: string[], env: NodeJS.ProcessEnv): Options {
     csvFolder,
     onlySnoring,
     noVerdict,
+    threads,
     lang: lang ?? envLang(env),
     settings: { ...DEFAULT_SETTINGS, ...fromFile, ...flags },
   };
@@ -392,11 +400,16 @@ function readWav(file: string, opts: Options, index: number, keep: (r: WavReader
       false,
     );
   const bar = barFor(file, opts, index, frames, sampleRate);
-  const { result: full, issues } = analyseWav(file, r, {
-    settings: opts.settings,
-    verdict: !opts.noVerdict,
-    onProgress: bar ? (done) => bar.update(done) : undefined,
-  });
+  const { result: full, issues } = analyseWav(
+    file,
+    r,
+    {
+      settings: opts.settings,
+      verdict: !opts.noVerdict,
+      onProgress: bar ? (done) => bar.update(done) : undefined,
+    },
+    opts.threads,
+  );
   bar?.end();
   return { full, issues, warningKeys: r.warningKeys, sampleRate };
 }
@@ -450,7 +463,9 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
           buckets: (shown.buckets ?? []) as AnalysisResult['buckets'],
         }
       : full;
-    if (opts.csv && opts.csvFolder) {
+    // The report's writer loads the app's catalogue: only for a run that writes one.
+    const { writeAnalysedCsv } = opts.csv ? await import('./analyse-csv.ts') : { writeAnalysedCsv: null };
+    if (opts.csv && opts.csvFolder && writeAnalysedCsv) {
       const folder = opts.csv;
       const wanted = join(folder, basename(file, extname(file)) + '.csv');
       const path = writeCsvInFolder(folder, file, (p) =>
@@ -461,7 +476,7 @@ async function analyseFile(file: string, opts: Options, index: number): Promise<
           translate(lang, '{file} 的报告已存为 {csv}（{taken} 已存在）', { file, csv: path, taken: wanted }) +
             '\n',
         );
-    } else if (opts.csv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
+    } else if (opts.csv && writeAnalysedCsv) writeAnalysedCsv(opts.csv, night, lang, opts.onlySnoring);
     if (opts.json) {
       const { frames: n, stats, buckets } = result;
       // The hidden-layer code is for a profile's marks in the app; a file's reader has no use for it.
@@ -563,7 +578,7 @@ async function run(argv: string[]): Promise<number> {
 
 const USAGE =
   '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] ' +
-  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]';
+  '[--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--threads 1|2] [--help] [--version]';
 
 const HELP = HELP_ZH;
 

@@ -10,6 +10,7 @@ export const HELP_ZH = [
   '  --csv 路径            同时写出 App 导出的报告 CSV；多个文件时为文件夹，每个文件一份',
   '  --only-snoring        只计听起来像鼾声的事件，同 App 的「只计鼾声」',
   '  --no-verdict          不判断每次是不是鼾声：只给检测器本身的数字，更快',
+  '  --threads 1|2         WAV 用几个线程分析：2 更快完成，但总 CPU 时间更多；默认 1',
   '  --settings 文件.json  一个档案的设置记录；下列单项参数优先',
   '  --sensitivity N       灵敏度 0–100',
   '  --abs-floor-db N      绝对门限 −65 到 −30 dB',
@@ -35,6 +36,7 @@ const HELP_EN = [
   "  --csv PATH            also write the report's CSV as the app exports it; a folder for several files, one each",
   '  --only-snoring        count only the events that sound like snoring, as the app\'s "Count only snoring"',
   "  --no-verdict          judge no event: the detector's own figures, faster",
+  '  --threads 1|2         threads a WAV file is analysed on: 2 finish sooner but spend more CPU time; default 1',
   "  --settings FILE.json  one profile's settings record; the single options below take precedence",
   '  --sensitivity N       sensitivity 0–100',
   '  --abs-floor-db N      absolute threshold −65 to −30 dB',
@@ -63,6 +65,7 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{name} 需要一个数值': '{name} needs a number',
   '{name} 需要一个文件': '{name} needs a file',
   '{name} 只能是 zh 或 en': '{name} must be zh or en',
+  '{name} 只能是 1 或 2': '{name} must be 1 or 2',
   '未知选项 {name}': 'Unknown option {name}',
   '多余的参数 {name}': 'Unexpected argument {name}',
   缺少要分析的录音文件: 'No recording to analyse',
@@ -84,8 +87,8 @@ export const TOOL_EN: Readonly<Record<string, string>> = {
   '{start}  {dur} 秒  峰值 {peak} dB  低频占比 {ratio}':
     '{start}  {dur} s  peak {peak} dB  low-band share {ratio}',
   '……另有 {n} 次': '\u2026 and {n} more',
-  '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--help] [--version]':
-    'usage: npm run analyse -- RECORDING|FOLDER ... [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv|FOLDER] [--only-snoring] [--no-verdict] [--help] [--version]',
+  '用法：npm run analyse -- 录音文件|文件夹 … [--json] [--lang zh|en] [--settings 设置.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv 报告.csv|文件夹] [--only-snoring] [--no-verdict] [--threads 1|2] [--help] [--version]':
+    'usage: npm run analyse -- RECORDING|FOLDER ... [--json] [--lang zh|en] [--settings SETTINGS.json] [--sensitivity N] [--abs-floor-db N] [--min-duration-ms N] [--merge-gap-ms N] [--max-duration-ms N] [--csv REPORT.csv|FOLDER] [--only-snoring] [--no-verdict] [--threads 1|2] [--help] [--version]',
   '文件夹 {dir} 里没有录音文件': 'The folder {dir} holds no recording',
   '{file} 不是 WAV 文件：要分析 MP3、M4A、Opus、FLAC 等格式，请先安装 ffmpeg（例如 apt install ffmpeg 或 brew install ffmpeg），或把录音转成 WAV 后再试':
     '{file} is not a WAV file: to analyse MP3, M4A, Opus, FLAC and the like, install ffmpeg first (for example apt install ffmpeg or brew install ffmpeg), or convert the recording to WAV and try again',

@@ -78,9 +78,17 @@ function fingerprint(model: VerdictModel): string {
   return h.toString(36);
 }
 
+/** A feature vector in the model's standard units. */
+export function standardised(features: ArrayLike<number>, model: VerdictModel): Float64Array {
+  const z = new Float64Array(features.length);
+  for (let i = 0; i < z.length; i++)
+    z[i] = ((features[i] as number) - (model.mean[i] as number)) / (model.scale[i] as number);
+  return z;
+}
+
 /** The hidden-layer code of a feature vector, two decimals: what an event keeps for later marks. */
-export function hiddenCode(features: readonly number[], model: VerdictModel): number[] {
-  const z = features.map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
+export function hiddenCode(features: ArrayLike<number>, model: VerdictModel): number[] {
+  const z = standardised(features, model);
   return model.b1.map((b, h) => {
     const row = model.w1[h] as readonly number[];
     let a = b;

@@ -11,7 +11,7 @@ import { designBiquad } from './biquad.ts';
 import { FFT } from './fft.ts';
 import { round, round2 } from './round.ts';
 import type { SnoreEvent } from './types.ts';
-import { codeProbability, hiddenCode, modelId, type OutputLayer } from './verdict-tune.ts';
+import { codeProbability, hiddenCode, modelId, standardised, type OutputLayer } from './verdict-tune.ts';
 import { VERDICT_MODEL } from './verdict-weights.ts';
 
 /** The rate every sound is analysed at. */
@@ -82,7 +82,6 @@ export const FEATURE_NAMES: readonly string[] = [
 
 const fft = new FFT(N);
 const frame = new Float32Array(N);
-const power = new Float64Array(N / 2);
 const K_LO = Math.ceil(LO_HZ / BIN_HZ);
 const K_HI = Math.min(N / 2 - 1, Math.floor(HI_HZ / BIN_HZ));
 const K_LOW_END = Math.floor(320 / BIN_HZ);
@@ -199,21 +198,38 @@ function lowPassResampled(
 
 // ---- features ----
 
-interface FrameFigures {
-  db: number;
-  rel: Float64Array;
-  centroid: number;
-  rolloff: number;
-  flatness: number;
-  lowShare: number;
-  highShare: number;
-  /** Power spectrum kept for the pitch search of the loudest frames. */
-  power: Float64Array;
-}
+/** Most frames one verdict reads: its first seconds, at a hop of a frame. */
+const FRAMES_MAX = Math.floor((VERDICT_MAX_SECONDS * VERDICT_RATE - N / 2) / HOP) + 1;
+const BINS = N / 2;
+// Every frame's figures, in arrays made once and overwritten by the next verdict: no objects per frame,
+// and one shape of array for the compiled code whatever the sound.
+const dbOf = new Float64Array(FRAMES_MAX);
+const relOf = new Float64Array(FRAMES_MAX * MEL_BANDS);
+const centroidOf = new Float64Array(FRAMES_MAX);
+const rolloffOf = new Float64Array(FRAMES_MAX);
+const flatnessOf = new Float64Array(FRAMES_MAX);
+const lowShareOf = new Float64Array(FRAMES_MAX);
+const highShareOf = new Float64Array(FRAMES_MAX);
+/** Each frame's power spectrum, kept for the pitch search of the loudest frames and the mean spectrum. */
+const powerOf = new Float64Array(FRAMES_MAX * BINS);
+/** The active frames' numbers, in time order. */
+const active = new Int32Array(FRAMES_MAX);
+/** One figure of the active frames, gathered for its mean and spread. */
+const picked = new Float64Array(FRAMES_MAX);
+/** The active frames by loudness, loudest first. */
+const loudest: number[] = [];
+const pitchR = new Float64Array(PITCH_FRAMES);
+const logHz = new Float64Array(PITCH_FRAMES);
+const avg = new Float64Array(BINS);
+/** The last verdict's features, in the order of FEATURE_NAMES. */
+const featureBuf = new Float64Array(FEATURE_NAMES.length);
+const PITCH_AT = FEATURE_NAMES.indexOf('pitch');
 
-function frameFigures(x: Float32Array, at: number): FrameFigures {
+/** Figures of the frame of `x` from `at`, written as frame number `f`. */
+function frameFigures(x: Float32Array, at: number, f: number): void {
   for (let i = 0; i < N; i++) frame[i] = at + i < x.length ? (x[at + i] as number) : 0;
   const mag = fft.magnitudes(frame);
+  const base = f * BINS;
   let total = 0;
   let low = 0;
   let high = 0;
@@ -225,7 +241,7 @@ function frameFigures(x: Float32Array, at: number): FrameFigures {
   for (let k = K_LO; k <= K_HI; k++) {
     const m = mag[k] as number;
     const p = m * m + 1e-14;
-    power[k] = p;
+    powerOf[base + k] = p;
     total += p;
     cent += p * (LOG2_HZ[k] as number);
     prod *= p;
@@ -242,91 +258,124 @@ function frameFigures(x: Float32Array, at: number): FrameFigures {
   let acc = 0;
   let roll = K_HI;
   for (let k = K_LO; k <= K_HI; k++) {
-    acc += power[k] as number;
+    acc += powerOf[base + k] as number;
     if (acc >= 0.85 * total) {
       roll = k;
       break;
     }
   }
-  const rel = new Float64Array(MEL_BANDS);
   for (let b = 0; b < MEL_BANDS; b++) {
     const { first, w } = MEL_FILTERS[b] as { first: number; w: Float64Array };
     let e = 0;
-    for (let i = 0; i < w.length; i++) e += (w[i] as number) * (power[first + i] as number);
-    rel[b] = 10 * Math.log10(e / total + 1e-10);
+    for (let i = 0; i < w.length; i++) e += (w[i] as number) * (powerOf[base + first + i] as number);
+    relOf[f * MEL_BANDS + b] = 10 * Math.log10(e / total + 1e-10);
   }
-  return {
-    db: 10 * Math.log10(total),
-    rel,
-    centroid: cent / total,
-    rolloff: LOG2_HZ[roll] as number,
-    flatness: 10 * Math.log10(Math.exp(logSum / bins) / (total / bins)),
-    lowShare: low / total,
-    highShare: high / total,
-    power: power.slice(),
-  };
+  dbOf[f] = 10 * Math.log10(total);
+  centroidOf[f] = cent / total;
+  rolloffOf[f] = LOG2_HZ[roll] as number;
+  flatnessOf[f] = 10 * Math.log10(Math.exp(logSum / bins) / (total / bins));
+  lowShareOf[f] = low / total;
+  highShareOf[f] = high / total;
 }
 
-/** Strongest normalised autocorrelation in the pitch range, from the power spectrum; and its frequency. */
-function harmonicity(p: Float64Array): { r: number; hz: number } {
+/**
+ * Strongest normalised autocorrelation in the pitch range of frame `f`, from its power spectrum, into
+ * `pitchR[j]`; and the log2 of its frequency into `logHz[j]`.
+ */
+function harmonicity(f: number, j: number): void {
+  const base = f * BINS;
   let r0 = 0;
-  for (let k = K_LO; k <= K_PITCH_HI; k++) r0 += p[k] as number;
+  for (let k = K_LO; k <= K_PITCH_HI; k++) r0 += powerOf[base + k] as number;
   let best = -1;
   let bestLag = LAG_MIN;
   for (let lag = LAG_MIN; lag <= LAG_MAX; lag++) {
     let r = 0;
     for (let k = K_LO, at = K_LO * lag; k <= K_PITCH_HI; k++, at += lag)
-      r += (p[k] as number) * (COS[at & (N - 1)] as number);
+      r += (powerOf[base + k] as number) * (COS[at & (N - 1)] as number);
     if (r > best) {
       best = r;
       bestLag = lag;
     }
   }
-  return { r: best / r0, hz: VERDICT_RATE / bestLag };
+  pitchR[j] = best / r0;
+  logHz[j] = Math.log2(VERDICT_RATE / bestLag);
 }
 
-const mean = (v: readonly number[]) => v.reduce((a, b) => a + b, 0) / Math.max(v.length, 1);
-function sd(v: readonly number[]): number {
-  const m = mean(v);
-  return Math.sqrt(mean(v.map((x) => (x - m) * (x - m))));
+/** The mean of the first `n` values, summed in order from zero; 0 for none. */
+function meanOf(v: Float64Array, n: number): number {
+  let s = 0;
+  for (let i = 0; i < n; i++) s += v[i] as number;
+  return s / Math.max(n, 1);
+}
+/** Their standard deviation (of the population). */
+function sdOf(v: Float64Array, n: number): number {
+  const m = meanOf(v, n);
+  let s = 0;
+  for (let i = 0; i < n; i++) {
+    const d = (v[i] as number) - m;
+    s += d * d;
+  }
+  return Math.sqrt(s / Math.max(n, 1));
+}
+/** Gathers one figure of the active frames into `picked`: `of[frame · stride + offset]`. */
+function pick(of: Float64Array, nActive: number, stride = 1, offset = 0): Float64Array {
+  for (let i = 0; i < nActive; i++) picked[i] = of[(active[i] as number) * stride + offset] as number;
+  return picked;
 }
 
-/** Features and dominant frequency of a stretch of audio already at 8 kHz; null when it is too short. */
-export function analyseVerdictAudio(x: Float32Array): { features: number[]; peakHz: number } | null {
-  if (x.length < N / 2) return null;
+/**
+ * Features of a stretch at 8 kHz into `featureBuf`; the dominant frequency, or -1 when the stretch is too
+ * short. With no active frame (a level that is not a number), the pitch is left out: NaN.
+ */
+function verdictFeatures(x: Float32Array): number {
+  if (x.length < N / 2) return -1;
   const limit = Math.min(x.length, VERDICT_MAX_SECONDS * VERDICT_RATE);
-  const frames: FrameFigures[] = [];
-  for (let at = 0; at + N / 2 <= limit; at += HOP) frames.push(frameFigures(x, at));
-  if (frames.length === 0) return null;
-  const maxDb = Math.max(...frames.map((f) => f.db));
-  const active = frames.filter((f) => f.db >= maxDb - ACTIVE_DB);
+  let frames = 0;
+  for (let at = 0; at + N / 2 <= limit; at += HOP) frameFigures(x, at, frames++);
+  if (frames === 0) return -1;
+  let maxDb = -Infinity;
+  for (let f = 0; f < frames; f++) maxDb = Math.max(maxDb, dbOf[f] as number);
+  let nActive = 0;
+  for (let f = 0; f < frames; f++) if ((dbOf[f] as number) >= maxDb - ACTIVE_DB) active[nActive++] = f;
 
-  const melMean: number[] = [];
-  const melSd: number[] = [];
+  const out = featureBuf;
   for (let b = 0; b < MEL_BANDS; b++) {
-    const v = active.map((f) => f.rel[b] as number);
-    melMean.push(mean(v));
-    melSd.push(sd(v));
+    const v = pick(relOf, nActive, MEL_BANDS, b);
+    out[b] = meanOf(v, nActive);
+    out[MEL_BANDS + b] = sdOf(v, nActive);
   }
   let flux = 0;
-  for (let i = 1; i < active.length; i++) {
+  for (let i = 1; i < nActive; i++) {
+    const cur = (active[i] as number) * MEL_BANDS;
+    const prev = (active[i - 1] as number) * MEL_BANDS;
     let d = 0;
     for (let b = 0; b < MEL_BANDS; b++)
-      d += Math.abs((active[i]?.rel[b] as number) - (active[i - 1]?.rel[b] as number));
+      d += Math.abs((relOf[cur + b] as number) - (relOf[prev + b] as number));
     flux += d / MEL_BANDS;
   }
-  flux /= Math.max(active.length - 1, 1);
-  const dbs = active.map((f) => f.db);
+  flux /= Math.max(nActive - 1, 1);
 
   // Pitch from the loudest frames only: the costliest figure, and the quiet ones carry little of it.
-  const loudest = [...active].sort((a, b) => b.db - a.db).slice(0, PITCH_FRAMES);
-  const pitches = loudest.map((f) => harmonicity(f.power));
-  const logHz = pitches.map((p) => Math.log2(p.hz)).sort((a, b) => a - b);
+  // A stable sort, so frames alike in level keep their order in time.
+  loudest.length = 0;
+  for (let i = 0; i < nActive; i++) loudest.push(active[i] as number);
+  loudest.sort((a, b) => (dbOf[b] as number) - (dbOf[a] as number));
+  const nPitch = Math.min(PITCH_FRAMES, nActive);
+  for (let j = 0; j < nPitch; j++) harmonicity(loudest[j] as number, j);
+  // Ascending: the median and the spread read them in this order.
+  for (let j = 1; j < nPitch; j++)
+    for (let i = j; i > 0 && (logHz[i - 1] as number) > (logHz[i] as number); i--) {
+      const t = logHz[i] as number;
+      logHz[i] = logHz[i - 1] as number;
+      logHz[i - 1] = t;
+    }
 
   // Dominant frequency of the mean spectrum, refined between bins on the log power.
-  const avg = new Float64Array(N / 2);
-  for (const f of active)
-    for (let k = K_LO; k <= K_HI; k++) avg[k] = (avg[k] as number) + (f.power[k] as number);
+  avg.fill(0);
+  for (let i = 0; i < nActive; i++) {
+    const base = (active[i] as number) * BINS;
+    for (let k = K_LO; k <= K_HI; k++) avg[k] = (avg[k] as number) + (powerOf[base + k] as number);
+  }
   let kMax = K_LO;
   for (let k = K_LO; k <= K_HI; k++) if ((avg[k] as number) > (avg[kMax] as number)) kMax = k;
   let peakHz = kMax * BIN_HZ;
@@ -338,33 +387,41 @@ export function analyseVerdictAudio(x: Float32Array): { features: number[]; peak
     if (den < 0) peakHz += ((0.5 * (a - c)) / den) * BIN_HZ;
   }
 
-  const features = [
-    ...melMean,
-    ...melSd,
-    mean(active.map((f) => f.centroid)),
-    sd(active.map((f) => f.centroid)),
-    mean(active.map((f) => f.rolloff)),
-    mean(active.map((f) => f.flatness)),
-    sd(active.map((f) => f.flatness)),
-    mean(active.map((f) => f.lowShare)),
-    sd(active.map((f) => f.lowShare)),
-    mean(active.map((f) => f.highShare)),
-    flux,
-    sd(dbs),
-    maxDb - mean(dbs),
-    active.length / frames.length,
-    mean(pitches.map((p) => p.r)),
-    logHz[Math.floor(logHz.length / 2)] as number,
-    sd(logHz),
-  ];
-  return { features, peakHz: round(peakHz) };
+  let o = 2 * MEL_BANDS;
+  out[o++] = meanOf(pick(centroidOf, nActive), nActive);
+  out[o++] = sdOf(pick(centroidOf, nActive), nActive);
+  out[o++] = meanOf(pick(rolloffOf, nActive), nActive);
+  out[o++] = meanOf(pick(flatnessOf, nActive), nActive);
+  out[o++] = sdOf(pick(flatnessOf, nActive), nActive);
+  out[o++] = meanOf(pick(lowShareOf, nActive), nActive);
+  out[o++] = sdOf(pick(lowShareOf, nActive), nActive);
+  out[o++] = meanOf(pick(highShareOf, nActive), nActive);
+  out[o++] = flux;
+  const dbs = pick(dbOf, nActive);
+  out[o++] = sdOf(dbs, nActive);
+  out[o++] = maxDb - meanOf(dbs, nActive);
+  out[o++] = nActive / frames;
+  out[o++] = meanOf(pitchR, nPitch);
+  out[o++] = nPitch > 0 ? (logHz[nPitch >> 1] as number) : Number.NaN;
+  out[o] = sdOf(logHz, nPitch);
+  return round(peakHz);
+}
+
+/** Features and dominant frequency of a stretch of audio already at 8 kHz; null when it is too short. */
+export function analyseVerdictAudio(x: Float32Array): { features: number[]; peakHz: number } | null {
+  const peakHz = verdictFeatures(x);
+  if (peakHz < 0) return null;
+  const features = Array.from(featureBuf);
+  // Without an active frame there is no pitch to give.
+  if (Number.isNaN(features[PITCH_AT])) (features as (number | undefined)[])[PITCH_AT] = undefined;
+  return { features, peakHz };
 }
 
 // ---- model ----
 
 /** The model's raw probability for a feature vector. */
-export function modelProbability(features: readonly number[], model: VerdictModel = VERDICT_MODEL): number {
-  const z = features.map((v, i) => (v - (model.mean[i] as number)) / (model.scale[i] as number));
+export function modelProbability(features: ArrayLike<number>, model: VerdictModel = VERDICT_MODEL): number {
+  const z = standardised(features, model);
   let out = model.b2;
   for (let h = 0; h < model.b1.length; h++) {
     const row = model.w1[h] as readonly number[];
@@ -388,11 +445,11 @@ export function judgeSamples(
   tuned: OutputLayer | null = null,
 ): Verdict | null {
   const maxTo = from + (VERDICT_MAX_SECONDS + 0.1) * sampleRate;
-  const a = analyseVerdictAudio(toVerdictRate(samples, sampleRate, from, Math.min(to, maxTo)));
-  if (!a) return null;
-  const code = hiddenCode(a.features, model);
-  const p = tuned ? codeProbability(code, tuned) : modelProbability(a.features, model);
-  return { snoreProb: round2(p), peakHz: a.peakHz, code, model: modelId(model) };
+  const peakHz = verdictFeatures(toVerdictRate(samples, sampleRate, from, Math.min(to, maxTo)));
+  if (peakHz < 0) return null;
+  const code = hiddenCode(featureBuf, model);
+  const p = tuned ? codeProbability(code, tuned) : modelProbability(featureBuf, model);
+  return { snoreProb: round2(p), peakHz, code, model: modelId(model) };
 }
 
 /**

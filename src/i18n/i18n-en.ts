@@ -550,8 +550,8 @@ export const EN: Readonly<Record<string, string>> = {
   '保存最响的鼾声片段（可回放/下载）': 'Save the loudest snore clips (playback/download)',
   '开启后会自动保存最响的若干段鼾声（每段约 3–5 秒，含前后各 1.5 秒环境声），用来回放核对是不是真打鼾。关闭只影响之后的记录。':
     'When enabled, the loudest clips are saved automatically (about 3–5 s each, including 1.5 s of room sound before and after) so you can check whether it really is snoring. Turning it off only affects later sessions.',
-  '每 10 分钟只留最响的 1 段，所以睡 8 小时最多 48 段——调到 50 以上不会再多存。满额后最安静的会被新的更响片段替换。每段约 100–160 KB；总占用 = 每晚段数 × 保留天数，改上面的「音频片段保留」才真正省空间。':
-    'Only the loudest clip of every 10 minutes is kept, so an 8-hour night yields at most 48 clips — values above 50 store no more. Once full, the quietest clip is replaced by a louder new one. Each clip is about 100–160 KB; total usage = clips per night × retention days, so change "Clip retention" above to really save space.',
+  '每 10 分钟只留最响的 1 段，所以睡 8 小时最多 48 段——调到 50 以上不会再多存。满额后最安静的会被新的更响片段替换。每段约 100–160 KB；总占用 = 每晚段数 × 保留天数，改「音频片段保留」才真正省空间。':
+    'Only the loudest clip of every 10 minutes is kept, so an 8-hour night yields at most 48 clips — values above 50 store no more. Once full, the quietest clip is replaced by a louder new one. Each clip is about 100–160 KB; total usage = clips per night × retention days, so change "Clip retention" to really save space.',
   监测时保持屏幕常亮: 'Keep screen on while monitoring',
 
   // About and dialogs

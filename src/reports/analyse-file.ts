@@ -26,6 +26,7 @@ import {
 import { renderSessionList } from './history.ts';
 import { openReport } from './report.ts';
 import { num0, type ReportNight } from '../night/night.ts';
+import type { JudgeHook } from './judge-protocol.ts';
 
 const EMPTY = '{file} 是空文件';
 const RUNNING = '监测进行中：结束本晚监测后再分析录音';
@@ -102,9 +103,20 @@ let job: Job | null = null;
  * Test builds: each read of the worker waits `slowMs`, so that a test can cancel midway; the look at a
  * picked file waits `lookMs` first, so that a test can press Analyse before it is done; `loop` says
  * which feature loop the last analysis ran, `judgedApart` whether a second worker judged its events;
- * `noJudge` makes that worker fail to start; `stretchBytes` reads an MP3 in stretches that small.
+ * `noJudge` makes that worker fail to start, `judgeHook` slow or fail midway, and `mostAhead` says how
+ * many events were in flight to it at most whenever the reading went on; `stretchBytes` reads an MP3 in
+ * stretches that small.
  */
-const testHooks = { slowMs: 0, lookMs: 0, loop: '', judgedApart: false, noJudge: false, stretchBytes: 0 };
+const testHooks = {
+  slowMs: 0,
+  lookMs: 0,
+  loop: '',
+  judgedApart: false,
+  noJudge: false,
+  judgeHook: null as JudgeHook | null,
+  mostAhead: 0,
+  stretchBytes: 0,
+};
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -339,6 +351,7 @@ async function start(): Promise<void> {
     ...base,
     ...(TEST_HOOKS && testHooks.slowMs ? { slowMs: testHooks.slowMs } : {}),
     ...(TEST_HOOKS && testHooks.noJudge ? { noJudge: true } : {}),
+    ...(TEST_HOOKS && testHooks.judgeHook ? { judgeHook: testHooks.judgeHook } : {}),
     ...(TEST_HOOKS && testHooks.stretchBytes && !j.wav ? { stretchBytes: testHooks.stretchBytes } : {}),
   } as AnalyseRequest;
   const worker = analysisWorker();
@@ -353,6 +366,7 @@ async function start(): Promise<void> {
       if (TEST_HOOKS) {
         testHooks.loop = msg.loop;
         testHooks.judgedApart = msg.judgedApart;
+        testHooks.mostAhead = msg.mostAhead ?? 0;
       }
       void finish(j, msg, startedAt, settings);
     }

@@ -4,6 +4,7 @@ import type { AnalysisResult } from '../audio/analyse-samples.ts';
 import type { Settings } from '../audio/types.ts';
 import { clipIdFor, sessionIdFor, type Session } from '../data/session.ts';
 import { nightRecord } from '../night/night-record.ts';
+import type { JudgeHook } from './judge-protocol.ts';
 
 export type AnalyseRequest =
   | {
@@ -15,6 +16,8 @@ export type AnalyseRequest =
       slowMs?: number;
       /** Test builds: the judging worker's script cannot load, as where a second worker is refused. */
       noJudge?: boolean;
+      /** Test builds: the judging worker is slow, or fails midway. */
+      judgeHook?: JudgeHook;
     }
   /** Opens a compressed recording and says whether this browser can decode it, before any work. */
   | { kind: 'probe'; file: Blob; name: string }
@@ -27,6 +30,7 @@ export type AnalyseRequest =
       slowMs?: number;
       stretchBytes?: number;
       noJudge?: boolean;
+      judgeHook?: JudgeHook;
     };
 
 /** A text to show, as its Chinese source and values, translated by the page. */
@@ -53,6 +57,8 @@ export type AnalyseReply =
       loop: FeatureLoop;
       /** Whether a second worker judged the events (else this one did, with the same verdicts). */
       judgedApart: boolean;
+      /** Test builds: the most events in flight to the judging worker whenever the reading went on. */
+      mostAhead?: number;
     }
   | { type: 'error'; error: Said };
 

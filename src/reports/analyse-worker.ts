@@ -16,7 +16,7 @@ import {
 import { createClipKeeper } from '../night/file-clips.ts';
 import type { AnalyseReply, AnalyseRequest, FeatureLoop, Said } from './analyse-protocol.ts';
 import type { Ring } from '../audio/ring.ts';
-import { startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
+import { mostAheadSoFar, startRemoteJudge, type RemoteJudge } from './judge-remote.ts';
 import { TEST_HOOKS } from '../ui/test-hooks.ts';
 import type { SnoreEvent } from '../audio/types.ts';
 
@@ -125,15 +125,27 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: R
       await judge?.apply(result.events);
       const encoded = keeper.clips.map((c) => ({ startMs: c.startMs, wav: c.wav.buffer }));
       scope.postMessage(
-        { type: 'done', result, clips: encoded, warnings, loop, judgedApart: judge !== null },
+        {
+          type: 'done',
+          result,
+          clips: encoded,
+          warnings,
+          loop,
+          judgedApart: judge !== null,
+          ...(TEST_HOOKS ? { mostAhead: mostAheadSoFar() } : {}),
+        },
         encoded.map((c) => c.wav),
       );
     },
   };
 }
 
-/** The judging worker, started beside the read; in test builds one whose script is missing when asked. */
+/**
+ * The judging worker, started beside the read; in test builds one whose script is missing, or one that
+ * misbehaves, when asked.
+ */
 function judgeFor(req: WavRequest): Promise<RemoteJudge | null> {
+  if (TEST_HOOKS && req.judgeHook) return startRemoteJudge(undefined, req.judgeHook);
   if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
   return startRemoteJudge(
     () => new Worker(new URL('./no-such-judge.js', self.location.href), { type: 'module' }),
@@ -148,7 +160,7 @@ async function runWav(req: WavRequest): Promise<void> {
     const { sampleRate, frames: total } = reader.info;
     const warnings: Said[] = [...reader.warningKeys];
     scope.postMessage({ type: 'opened', sampleRate, frames: total, statedStart: reader.statedStart });
-    const slow = req.slowMs ?? 0;
+    const slow = (TEST_HOOKS && req.slowMs) || 0;
     const frame = frameSamples(sampleRate);
     if (total < frame) return tooShort(req.name, total, frame);
     judge = await judging;
@@ -202,8 +214,8 @@ async function runMedia(req: MediaRequest): Promise<void> {
     let sampleRate = 0;
     let done = 0;
     const issues = { clipped: 0, notNumbers: 0 };
-    const slow = req.slowMs ?? 0;
-    for await (const block of blocks(media, req.stretchBytes)) {
+    const slow = (TEST_HOOKS && req.slowMs) || 0;
+    for await (const block of blocks(media, TEST_HOOKS ? req.stretchBytes : undefined)) {
       if (!run) {
         // The decoder's rate, which may differ from the container's (AAC with its upper band apart).
         sampleRate = block.sampleRate;

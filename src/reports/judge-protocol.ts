@@ -14,10 +14,23 @@ export type JudgeRequest =
       sampleRate: number;
     }
   /** No more events: answered once every verdict before it has been sent. */
-  | { type: 'end' };
+  | { type: 'end' }
+  /** Test builds only, before any event: how the judging worker misbehaves. */
+  | { type: 'hook'; hook: JudgeHook };
 
 export type JudgeReply =
   | { type: 'ready' }
   | { type: 'verdict'; i: number; verdict: Verdict | null }
   | { type: 'done' }
   | { type: 'failed'; reason: string };
+
+/**
+ * Test builds: the judging worker takes `slowMs` over each verdict; after `after` verdicts it fails as
+ * `fault` says: a verdict that throws (`failed`), an error nothing catches (`uncaught`), the worker gone
+ * without a word (`gone`), or its script stuck for good (`stuck`).
+ */
+export interface JudgeHook {
+  slowMs?: number;
+  after?: number;
+  fault?: 'failed' | 'uncaught' | 'gone' | 'stuck';
+}

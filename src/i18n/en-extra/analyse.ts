@@ -33,6 +33,8 @@ export const EN_ANALYSE: Readonly<Record<string, string>> = {
   '{m} 分 {s} 秒': '{m} min {s} s',
   '{s} 秒': '{s} s',
   后台分析意外中止: 'the background analysis stopped unexpectedly',
+  '分析失败：判断事件的后台线程中途出错，没有保存任何内容':
+    'Analysis failed: the background thread judging the events failed midway; nothing was saved',
   '这个浏览器没有 {codec} 解码器，无法分析 {file}：请在能解码它的浏览器里打开（手机上的浏览器一般可以），或先把录音转成 WAV、FLAC 或 MP3（例如 ffmpeg -i 录音.m4a 录音.wav）':
     'This browser has no {codec} decoder, so {file} cannot be analysed: open it in a browser that decodes it (a phone’s browser usually does), or convert the recording to WAV, FLAC or MP3 first (for example ffmpeg -i recording.m4a recording.wav)',
   '{file} 无法作为音频读取：文件已损坏，或不是浏览器能解码的格式':

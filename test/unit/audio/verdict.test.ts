@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   FEATURE_NAMES,
   analyseVerdictAudio,
@@ -10,6 +10,7 @@ import {
 import { designBiquad } from '../../../src/audio/biquad.ts';
 import { appendSamples, createRing, readWindow } from '../../../src/audio/ring.ts';
 import { SPAN_PRE_MS } from '../../../src/audio/verdict.ts';
+import type * as VerdictModule from '../../../src/audio/verdict.ts';
 import { judgeFromRing } from '../../../src/audio/verdict-ring.ts';
 import { VERDICT_MODEL } from '../../../src/audio/verdict-weights.ts';
 import { buildScene, type SoundKind } from '../../../tools/synth.ts';
@@ -164,6 +165,34 @@ describe('resampling matches filtering first, then interpolating', () => {
     expect(Array.from(toVerdictRate(noise, sr, lo, hi))).toEqual(
       Array.from(plainResample(noise, sr, lo, hi)),
     );
+  });
+});
+
+describe('one verdict after another', () => {
+  // The figures of every frame live in arrays kept from one verdict to the next: a short sound judged
+  // after a long one must owe nothing to it.
+  const loud = sound('snore', { pitchHz: 90, db: -18, seed: 5 });
+  it.each([
+    ['a short snore after a long one', { kind: 'snore', pitchHz: 170, db: -40, seed: 7 }, 0.6],
+    ['a little speech after a long snore', { kind: 'speech', db: -35, seed: 2 }, 0.4],
+    ['the shortest stretch judged after a long snore', { kind: 'cough', db: -30, seed: 3 }, 0.033],
+  ] as const)('%s gives what it gives alone', async (_name, next, seconds) => {
+    const s = sound(next.kind, next);
+    const to = s.from + Math.round(seconds * s.sampleRate);
+    const figures = (m: typeof VerdictModule) => ({
+      verdict: m.judgeSamples(s.samples, s.sampleRate, s.from, to),
+      features: m.analyseVerdictAudio(m.toVerdictRate(s.samples, s.sampleRate, s.from, to)),
+    });
+    vi.resetModules();
+    const alone = figures(await import('../../../src/audio/verdict.ts'));
+    vi.resetModules();
+    const m = await import('../../../src/audio/verdict.ts');
+    expect(
+      m.judgeSamples(loud.samples, loud.sampleRate, loud.from, loud.from + 3 * loud.sampleRate),
+    ).not.toBeNull();
+    const after = figures(m);
+    expect(alone.verdict).not.toBeNull();
+    expect(after).toEqual(alone);
   });
 });
 

@@ -43,8 +43,24 @@ function build(mode: 'production' | 'test', extraEnv: Record<string, string> = {
   return files;
 }
 
-/** What only the test hooks carry: the page handle, the failing-writes switch and the names they register. */
-const HOOK_NAMES = ['__harnwick', '__harnwickKvFailWrites', 'kvTestHooks', 'failWrites', 'clipStore'];
+/**
+ * What only the test hooks carry: the page handle, the failing-writes switch and the names they register,
+ * and the analysis worker's slowing, judging and decoding switches.
+ */
+const HOOK_NAMES = [
+  '__harnwick',
+  '__harnwickKvFailWrites',
+  'kvTestHooks',
+  'failWrites',
+  'clipStore',
+  'slowMs',
+  'noJudge',
+  'no-such-judge',
+  'judgeHook',
+  'mostAhead',
+  'test fault',
+  'stretchBytes',
+];
 
 describe('build modes', () => {
   let prod: Map<string, string>;
@@ -78,7 +94,10 @@ describe('build modes', () => {
     expect(html).not.toMatch(/<style|\sstyle=/);
   });
 
-  it.each(['__harnwick', '__harnwickKvFailWrites', 'kvTestHooks'])('the test build holds %s', (name) => {
-    expect([...test.values()].some((text) => text.includes(name))).toBe(true);
-  });
+  it.each(['__harnwick', '__harnwickKvFailWrites', 'kvTestHooks', 'judgeHook', 'test fault'])(
+    'the test build holds %s',
+    (name) => {
+      expect([...test.values()].some((text) => text.includes(name))).toBe(true);
+    },
+  );
 });

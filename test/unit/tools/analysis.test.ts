@@ -550,7 +550,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
   });
 
   /**
-   * Analyses `f` as the command does, a file longer than the lead with the helper thread; with `slow`,
+   * Analyses `f` as the command does with two threads, a file longer than the lead with the helper; with `slow`,
    * the main thread dawdles over the last blocks of the lead while the helper reads on.
    */
   const withHelper = (f: string, slow = false) => {
@@ -565,7 +565,7 @@ describe('analyse command', { timeout: 60_000 }, () => {
         if (done > HELPER_LEAD - (1 << 21) && done <= HELPER_LEAD) Atomics.wait(pause, 0, 0, 60);
       };
       const f = ${JSON.stringify(f)};
-      const out = analyseWav(f, openWav(f), ${slow ? '{ onProgress: slow }' : '{}'});
+      const out = analyseWav(f, openWav(f), ${slow ? '{ onProgress: slow }' : '{}'}, 2);
       process.stdout.write(JSON.stringify(out));`,
     );
     const r = spawnSync(process.execPath, ['--import', 'tsx', driver], {
@@ -604,9 +604,10 @@ describe('analyse command', { timeout: 60_000 }, () => {
     expect(one.events.some((e) => e.startMs < leadSeconds * 1000 - 20_000)).toBe(true);
     expect(two.result).toEqual(JSON.parse(JSON.stringify(one)));
     expect(two.issues).toEqual({ clipped: 2, notNumbers: 1 });
-    // The command itself gives the same night and says what it clipped.
-    const r = cli([f, '--json']);
+    // The command itself gives the same night on either number of threads, and says what it clipped.
+    const r = cli([f, '--json', '--threads', '2']);
     expect(r.code, r.err).toBe(0);
+    expect(cli([f, '--json']).out).toBe(r.out);
     const obj = JSON.parse(r.out);
     const events = one.events.map(({ verdictCode: _code, verdictModel: _model, ...e }) => e);
     expect({ stats: obj.stats, events: obj.events, buckets: obj.buckets }).toEqual(
@@ -651,6 +652,8 @@ describe('analyse command', { timeout: 60_000 }, () => {
     ['number flag without a number', [wav, '--sensitivity', 'high']],
     ['number flag at the end', [wav, '--merge-gap-ms']],
     ['bad language', [wav, '--lang', 'fr']],
+    ['three threads', [wav, '--threads', '3']],
+    ['threads without a number', [wav, '--threads']],
     ['settings file missing', [wav, '--settings', join(dir, 'none.json')]],
     ['settings file not JSON', [wav, '--settings', file('bad.json', '{ sensitivity: ')]],
     ['settings with a non-number', [wav, '--settings', file('nan.json', '{"sensitivity": "high"}')]],
