@@ -30,7 +30,6 @@ export type AnalyseRequest =
       slowMs?: number;
       stretchBytes?: number;
       noJudge?: boolean;
-      judgeHook?: JudgeHook;
     };
 
 /** A text to show, as its Chinese source and values, translated by the page. */
