@@ -104,9 +104,9 @@ function runsWorkers(pid: string): boolean {
  * app's workers (the service worker, then the analysis workers), so it holds the page, its workers and
  * the decoders they drive.
  */
-function rendererKib(): { all: number; page: number } {
+function rendererKib(): { all: number; page: number; pageFootprint: number } {
   const parent = new Map<number, number>();
-  const found: { pid: number; kib: number; ui: boolean }[] = [];
+  const found: { pid: number; kib: number; footprint: number; ui: boolean }[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
@@ -117,21 +117,29 @@ function rendererKib(): { all: number; page: number } {
       if (!cmd.includes('--type=renderer')) continue;
       const rollup = readFileSync(`/proc/${name}/smaps_rollup`, 'utf8');
       const kib = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      found.push({ pid, kib, ui: cmd.includes('--top-chrome-webui') });
+      // Chromium's own "memory footprint" (its task manager's column) on Linux: the private, anonymous
+      // pages resident or swapped out; no share of the code pages mapped by every process.
+      const field = (f: string) => Number(new RegExp(`^${f}:\\s+(\\d+)`, 'm').exec(status)?.[1] ?? 0);
+      const footprint = field('RssAnon') + field('VmSwap');
+      found.push({ pid, kib, footprint, ui: cmd.includes('--top-chrome-webui') });
     } catch {
       // gone meanwhile
     }
   }
   let all = 0;
   let page = 0;
+  let pageFootprint = 0;
   for (const r of found)
     for (let p = parent.get(r.pid); p && p > 1; p = parent.get(p))
       if (p === process.pid) {
         all += r.kib;
-        if (!r.ui && runsWorkers(String(r.pid))) page += r.kib;
+        if (!r.ui && runsWorkers(String(r.pid))) {
+          page += r.kib;
+          pageFootprint += r.footprint;
+        }
         break;
       }
-  return { all, page };
+  return { all, page, pageFootprint };
 }
 
 interface AppRun {
@@ -141,16 +149,20 @@ interface AppRun {
   peakMib: number;
   /** All renderers' peak memory (PSS) over the run, Chromium's own interface and spare included, MiB. */
   allPeakMib: number;
+  /** The page's renderer's peak memory footprint (private anonymous pages) over the run, MiB. */
+  footprintPeakMib: number;
 }
 
 async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
   const { browser, url, close } = await serveApp(ctx, OUT, port());
   let peak = 0;
   let allPeak = 0;
+  let footprintPeak = 0;
   const sample = () => {
     const kib = rendererKib();
     peak = Math.max(peak, kib.page);
     allPeak = Math.max(allPeak, kib.all);
+    footprintPeak = Math.max(footprintPeak, kib.pageFootprint);
   };
   const sampler = setInterval(sample, 250);
   try {
@@ -185,7 +197,13 @@ async function inApp(ctx: BenchContext, path: string): Promise<AppRun> {
         (window.__harnwick.store as { listSessions(): { events: unknown[] }[] }).listSessions()[0]?.events
           .length ?? 0,
     );
-    return { seconds, events, peakMib: peak / 1024, allPeakMib: allPeak / 1024 };
+    return {
+      seconds,
+      events,
+      peakMib: peak / 1024,
+      allPeakMib: allPeak / 1024,
+      footprintPeakMib: footprintPeak / 1024,
+    };
   } finally {
     clearInterval(sampler);
     await close();
@@ -300,6 +318,13 @@ async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: b
         value: Math.round(app.allPeakMib),
         unit: 'MiB',
       },
+      {
+        name: `in the app, the page's renderer's peak memory footprint (private pages, as Chromium's task manager counts), ${hours} h of ${kind}`,
+        value: Math.round(app.footprintPeakMib),
+        unit: 'MiB',
+        target: '≤ 200 MiB',
+        pass: app.footprintPeakMib <= 200,
+      },
     );
   }
   return rows;
@@ -353,6 +378,13 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${label}`,
       value: Math.round(app.allPeakMib),
       unit: 'MiB',
+    },
+    {
+      name: `in the app, the page's renderer's peak memory footprint (private pages, as Chromium's task manager counts), ${label}`,
+      value: Math.round(app.footprintPeakMib),
+      unit: 'MiB',
+      target: '≤ 200 MiB',
+      pass: app.footprintPeakMib <= 200,
     },
     ...more,
   ];
