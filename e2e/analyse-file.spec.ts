@@ -165,7 +165,7 @@ test.describe('analyse a recording', () => {
         }).samples,
       16000,
     );
-  type Hook = { slowMs?: number; after?: number; fault?: string } | null;
+  type Hook = { silentStart?: boolean; slowMs?: number; after?: number; fault?: string } | null;
   const analyseWith = async (page: Page, name: string, hook: Hook, noJudge = false) => {
     await page.evaluate(
       ([h, nj]) => Object.assign(window.__harnwick.analyse as object, { judgeHook: h, noJudge: nj }),
@@ -196,6 +196,25 @@ test.describe('analyse a recording', () => {
     expect(most).toBeGreaterThanOrEqual(60);
     expect(most).toBeLessThanOrEqual(64);
     expect(slow).toEqual(inPlace);
+  });
+
+  test('a judging worker that never says it is ready is given up: the night is judged in place, the same', async ({
+    page,
+  }) => {
+    await openReports(page);
+    const night = async (name: string) => {
+      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 60_000 });
+      return ((await nights(page)).find((n) => n.fileName === name)?.events ?? []).map(
+        ({ clipId: _id, ...e }) => e,
+      );
+    };
+    await analyseWith(page, 'silent-judge.wav', { silentStart: true });
+    const given = await night('silent-judge.wav');
+    // Nothing was handed to the silent worker: every verdict came from the analysis worker itself.
+    expect(await page.evaluate(() => (window.__harnwick.analyse as { mostAhead: number }).mostAhead)).toBe(0);
+    await analyseWith(page, 'in-place.wav', null, true);
+    expect(given.length).toBeGreaterThan(100);
+    expect(given).toEqual(await night('in-place.wav'));
   });
 
   // The judging worker fails after 30 verdicts, the reading still under way.

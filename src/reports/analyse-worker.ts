@@ -141,10 +141,16 @@ function clipKeeper(req: WavRequest | MediaRequest, sampleRate: number, judge: R
 }
 
 /**
- * The judging worker, started beside the read; in test builds one whose script is missing, or one that
- * misbehaves, when asked.
+ * The judging worker, started beside the read; in test builds one whose script is missing, one that never
+ * says it is ready, or one that misbehaves, when asked.
  */
 function judgeFor(req: WavRequest): Promise<RemoteJudge | null> {
+  // The bundler reads a worker's options only as literals: the name is SILENT_START's.
+  if (TEST_HOOKS && req.judgeHook?.silentStart)
+    return startRemoteJudge(
+      () =>
+        new Worker(new URL('./judge-worker.ts', import.meta.url), { type: 'module', name: 'silent-start' }),
+    );
   if (TEST_HOOKS && req.judgeHook) return startRemoteJudge(undefined, req.judgeHook);
   if (!(TEST_HOOKS && req.noJudge)) return startRemoteJudge();
   return startRemoteJudge(

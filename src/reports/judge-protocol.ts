@@ -24,12 +24,17 @@ export type JudgeReply =
   | { type: 'done' }
   | { type: 'failed'; reason: string };
 
+/** Test builds: the name of a judging worker started to stay silent (see `JudgeHook.silentStart`). */
+export const SILENT_START = 'silent-start';
+
 /**
  * Test builds: the judging worker takes `slowMs` over each verdict; after `after` verdicts it fails as
  * `fault` says: a verdict that throws (`failed`), an error nothing catches (`uncaught`), the worker gone
  * without a word (`gone`), or its script stuck for good (`stuck`).
  */
 export interface JudgeHook {
+  /** The judging worker never says it is ready: the analysis must judge on its own thread. */
+  silentStart?: boolean;
   slowMs?: number;
   after?: number;
   fault?: 'failed' | 'uncaught' | 'gone' | 'stuck';

@@ -4,9 +4,10 @@
 import { judgeEvent } from '../audio/verdict.ts';
 import { VERDICT_MODEL } from '../audio/verdict-weights.ts';
 import { TEST_HOOKS } from '../ui/test-hooks.ts';
-import type { JudgeHook, JudgeReply, JudgeRequest } from './judge-protocol.ts';
+import { SILENT_START, type JudgeHook, type JudgeReply, type JudgeRequest } from './judge-protocol.ts';
 
 interface JudgeScope {
+  readonly name: string;
   onmessage: ((e: MessageEvent<JudgeRequest>) => void) | null;
   postMessage(msg: JudgeReply): void;
   close(): void;
@@ -62,4 +63,4 @@ scope.onmessage = (e) => {
     scope.postMessage({ type: 'failed', reason: (err as Error)?.message ?? String(err) });
   }
 };
-scope.postMessage({ type: 'ready' });
+if (!(TEST_HOOKS && scope.name === SILENT_START)) scope.postMessage({ type: 'ready' });

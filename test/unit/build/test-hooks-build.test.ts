@@ -60,6 +60,7 @@ const HOOK_NAMES = [
   'mostAhead',
   'test fault',
   'stretchBytes',
+  'silent-start',
 ];
 
 describe('build modes', () => {
@@ -94,7 +95,7 @@ describe('build modes', () => {
     expect(html).not.toMatch(/<style|\sstyle=/);
   });
 
-  it.each(['__harnwick', '__harnwickKvFailWrites', 'kvTestHooks', 'judgeHook', 'test fault'])(
+  it.each(['__harnwick', '__harnwickKvFailWrites', 'kvTestHooks', 'judgeHook', 'test fault', 'silent-start'])(
     'the test build holds %s',
     (name) => {
       expect([...test.values()].some((text) => text.includes(name))).toBe(true);
