@@ -278,6 +278,33 @@ async function compressedRows(
   return rows;
 }
 
+/**
+ * The page's renderer's peak by both counts, each held to the target, and all renderers' beside them.
+ */
+function memoryRows(app: AppRun, what: string): BenchRow[] {
+  return [
+    {
+      name: `in the app, the page's renderer's peak memory (PSS), ${what}`,
+      value: Math.round(app.peakMib),
+      unit: 'MiB',
+      target: '≤ 200 MiB',
+      pass: app.peakMib <= 200,
+    },
+    {
+      name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${what}`,
+      value: Math.round(app.allPeakMib),
+      unit: 'MiB',
+    },
+    {
+      name: `in the app, the page's renderer's peak memory footprint (private pages, as Chromium's task manager counts), ${what}`,
+      value: Math.round(app.footprintPeakMib),
+      unit: 'MiB',
+      target: '≤ 200 MiB',
+      pass: app.footprintPeakMib <= 200,
+    },
+  ];
+}
+
 /** Eight hours (80 minutes with --quick) of MP3 and AAC in the app: the time and the page's peak memory. */
 async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: boolean): Promise<BenchRow[]> {
   const times = 8;
@@ -306,25 +333,7 @@ async function nightRows(ctx: BenchContext, wav: string, minutes: number, aac: b
         value: round2(app.seconds),
         unit: 's',
       },
-      {
-        name: `in the app, the page's renderer's peak memory (PSS), ${hours} h of ${kind}`,
-        value: Math.round(app.peakMib),
-        unit: 'MiB',
-        target: '≤ 200 MiB',
-        pass: app.peakMib <= 200,
-      },
-      {
-        name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${hours} h of ${kind}`,
-        value: Math.round(app.allPeakMib),
-        unit: 'MiB',
-      },
-      {
-        name: `in the app, the page's renderer's peak memory footprint (private pages, as Chromium's task manager counts), ${hours} h of ${kind}`,
-        value: Math.round(app.footprintPeakMib),
-        unit: 'MiB',
-        target: '≤ 200 MiB',
-        pass: app.footprintPeakMib <= 200,
-      },
+      ...memoryRows(app, `${hours} h of ${kind}`),
     );
   }
   return rows;
@@ -367,25 +376,7 @@ async function run(ctx: BenchContext): Promise<BenchRow[]> {
       target: '= 0',
       pass: app.events === cmd.events,
     },
-    {
-      name: `in the app, the page's renderer's peak memory (PSS), ${label}`,
-      value: Math.round(app.peakMib),
-      unit: 'MiB',
-      target: '≤ 200 MiB',
-      pass: app.peakMib <= 200,
-    },
-    {
-      name: `in the app, all renderers' peak memory (PSS, Chromium's interface and spare too), ${label}`,
-      value: Math.round(app.allPeakMib),
-      unit: 'MiB',
-    },
-    {
-      name: `in the app, the page's renderer's peak memory footprint (private pages, as Chromium's task manager counts), ${label}`,
-      value: Math.round(app.footprintPeakMib),
-      unit: 'MiB',
-      target: '≤ 200 MiB',
-      pass: app.footprintPeakMib <= 200,
-    },
+    ...memoryRows(app, label),
     ...more,
   ];
 }

@@ -176,21 +176,23 @@ test.describe('analyse a recording', () => {
     await page.locator('#analyseGo').click();
   };
 
+  /** The events of the night saved from `name` once the analysis is over, clip ids aside. */
+  const savedEvents = async (page: Page, name: string) => {
+    await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 60_000 });
+    return ((await nights(page)).find((n) => n.fileName === name)?.events ?? []).map(
+      ({ clipId: _id, ...e }) => e,
+    );
+  };
+
   test('a slow judge holds the reading while more than 64 events wait for it, and the night is the same', async ({
     page,
   }) => {
     await openReports(page);
-    const night = async (name: string) => {
-      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 60_000 });
-      return ((await nights(page)).find((n) => n.fileName === name)?.events ?? []).map(
-        ({ clipId: _id, ...e }) => e,
-      );
-    };
     await analyseWith(page, 'slow-judge.wav', { slowMs: 40 });
-    const slow = await night('slow-judge.wav');
+    const slow = await savedEvents(page, 'slow-judge.wav');
     const most = await page.evaluate(() => (window.__harnwick.analyse as { mostAhead: number }).mostAhead);
     await analyseWith(page, 'in-place.wav', null, true);
-    const inPlace = await night('in-place.wav');
+    const inPlace = await savedEvents(page, 'in-place.wav');
     expect(slow.length).toBeGreaterThan(100);
     // The judge fell behind as far as the bound lets it, and never further whenever the reading went on.
     expect(most).toBeGreaterThanOrEqual(60);
@@ -202,19 +204,13 @@ test.describe('analyse a recording', () => {
     page,
   }) => {
     await openReports(page);
-    const night = async (name: string) => {
-      await expect(page.locator('#analyseMask')).toBeHidden({ timeout: 60_000 });
-      return ((await nights(page)).find((n) => n.fileName === name)?.events ?? []).map(
-        ({ clipId: _id, ...e }) => e,
-      );
-    };
     await analyseWith(page, 'silent-judge.wav', { silentStart: true });
-    const given = await night('silent-judge.wav');
+    const given = await savedEvents(page, 'silent-judge.wav');
     // Nothing was handed to the silent worker: every verdict came from the analysis worker itself.
     expect(await page.evaluate(() => (window.__harnwick.analyse as { mostAhead: number }).mostAhead)).toBe(0);
     await analyseWith(page, 'in-place.wav', null, true);
     expect(given.length).toBeGreaterThan(100);
-    expect(given).toEqual(await night('in-place.wav'));
+    expect(given).toEqual(await savedEvents(page, 'in-place.wav'));
   });
 
   // The judging worker fails after 30 verdicts, the reading still under way.
